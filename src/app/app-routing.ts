@@ -1,0 +1,43 @@
+import type { AppContext } from './providers/context';
+import type { PageModule, Route } from './runtime/page';
+
+type Loader = () => Promise<PageModule<AppContext>>;
+
+// Each screen's module, found by its folder; a route is live once its screen exists.
+const modules = import.meta.glob<PageModule<AppContext>>('./pages/*/index.ts', { import: 'default' });
+
+/** Paths in the order of the route table, each with the folder of its screen. */
+const table: ReadonlyArray<readonly [path: string, folder: string]> = [
+  ['home', 'home'],
+  ['list', 'list'],
+  ['lisdfdft', 'signup'],
+  ['signup', 'signup'],
+  ['userregister', 'userregister'],
+  ['userprofile', 'userprofile'],
+  ['editpassword', 'editpassword'],
+  ['editprofile', 'editprofile'],
+  ['editaddress', 'editaddress'],
+  ['select-course', 'select-course'],
+  ['select-subject', 'select-subject'],
+  ['subject-test-list', 'subject-test-list'],
+  ['test-details', 'test-details'],
+  ['cartitem', 'cartitem'],
+  ['feedback', 'feedback'],
+  ['mytest', 'mytest'],
+  ['result', 'result'],
+  ['editmobilenumber', 'editmobilenumber'],
+  ['forgotpassword', 'forgotpassword'],
+  ['starttest', 'starttest'],
+  ['online-test', 'online-test'],
+  ['regularcourse', 'regularcourse'],
+  ['tutorial', 'tutorial'],
+  ['testseriesdetials', 'testseriesdetials'],
+];
+
+export const routes: Route<AppContext>[] = table.flatMap(([path, folder]) => {
+  const load = modules[`./pages/${folder}/index.ts`] as Loader | undefined;
+  return load ? [{ path, load }] : [];
+});
+
+/** The whole path must be empty to lead home. */
+export const redirects: Record<string, string> = { '': 'home' };

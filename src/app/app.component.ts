@@ -1,0 +1,89 @@
+import type { Platform } from './platform/types';
+import type { CommonserviceService } from './providers/commonservice.service';
+import type { AppContext, Router } from './providers/context';
+import type { LocalStore } from './providers/local-store';
+import type { Events } from './runtime/events';
+import { field, isRecord, listOf, textOf } from './lib/reply';
+
+/** The shell: the side menu with the signed-in state, and sign-out. */
+export class AppComponent {
+  username = 'Guest user';
+  email = '';
+  logoutshow: 0 | 1 = 0;
+
+  private readonly service: CommonserviceService;
+  private readonly store: LocalStore;
+  private readonly router: Router;
+  private readonly events: Events;
+
+  constructor(context: Pick<AppContext, 'service' | 'store' | 'router' | 'events' | 'platform' | 'overlays'>) {
+    this.service = context.service;
+    this.store = context.store;
+    this.router = context.router;
+    this.events = context.events;
+    this.closeMenu = () => context.overlays.closeMenu();
+    void context.platform.ready().then(() => this.setStatusBar(context.platform));
+    this.events.on('allpagecommon', () => this.allpagecommon());
+  }
+
+  private readonly closeMenu: () => void;
+
+  gotoallcourse(): void {
+    this.go('home');
+  }
+
+  cart(): void {
+    this.go('cartitem');
+  }
+
+  gotomyaccount(): void {
+    this.go('mytest');
+  }
+
+  gotoupdateprofile(): void {
+    this.go('select-subject');
+  }
+
+  login(): void {
+    void this.router.open('signup');
+    this.closeMenu();
+  }
+
+  logout(): void {
+    for (const key of ['loginotp', 'loginuserid', 'islogin', 'backtosigninpage', 'test_id'] as const) {
+      this.store.remove(key);
+    }
+    this.closeMenu();
+    void this.router.open('home');
+    this.logoutshow = 0;
+    this.service.successalert('Logout sucessfully');
+    this.events.publish('allpagecommon');
+  }
+
+  allpagecommon(): void {
+    if (!this.store.has('islogin')) {
+      this.username = 'Guest user';
+      this.email = '';
+      return;
+    }
+    const query = this.service.query('view_profile', [['user_id', this.store.get('loginuserid')], 'auth_user', 'auth_password']);
+    this.service.serverdataget(query, (reply) => {
+      const user = listOf(field(reply, 'RESPONSE'))[0];
+      if (!isRecord(user)) return;
+      this.username = `${textOf(user.f_name)}  ${textOf(user.l_name)}`;
+      this.email = textOf(user.email);
+      this.logoutshow = 1;
+    });
+  }
+
+  private go(path: string): void {
+    this.closeMenu();
+    void this.router.open(path);
+  }
+
+  private setStatusBar(platform: Platform): void {
+    platform.statusBar.setDefaultStyle();
+    platform.statusBar.setBackgroundColor('#00737e');
+    platform.statusBar.setOverlaysWebView(false);
+  }
+}

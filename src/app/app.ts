@@ -1,0 +1,47 @@
+import { AppComponent } from './app.component';
+import { redirects, routes } from './app-routing';
+import { BACK_PRIORITY, type Host } from './platform/types';
+import { CommonserviceService, type ServiceSettings } from './providers/commonservice.service';
+import type { AppContext, AppSettings } from './providers/context';
+import { LocalStore } from './providers/local-store';
+import { Events } from './runtime/events';
+import { Navigator } from './runtime/navigator';
+import type { Route } from './runtime/page';
+import { RenderingClock, RenderScheduler } from './runtime/scheduler';
+
+export interface App {
+  shell: AppComponent;
+  navigator: Navigator<AppContext>;
+  context: AppContext;
+  scheduler: RenderScheduler;
+}
+
+/** Wires the app together on a host, in the start-up order, and opens the empty path. */
+export function startApp(
+  host: Host,
+  settings: ServiceSettings & AppSettings,
+  table: Route<AppContext>[] = routes,
+): App {
+  const scheduler = new RenderScheduler();
+  const service = new CommonserviceService(settings, host.http, host.overlays, host.platform, scheduler);
+  const store = new LocalStore(host.storage);
+  const events = new Events();
+  const clock = new RenderingClock(host.clock, scheduler);
+  let context!: AppContext;
+  const navigator = new Navigator<AppContext>(table, redirects, () => context, () => scheduler.schedule());
+  context = {
+    service,
+    store,
+    router: navigator,
+    events,
+    clock,
+    platform: host.platform,
+    overlays: host.overlays,
+    browser: host.browser,
+    settings: { paymentUrl: settings.paymentUrl, appUrl: settings.appUrl },
+  };
+  const shell = new AppComponent(context);
+  host.platform.onBackButton(BACK_PRIORITY.screen, () => navigator.back());
+  void navigator.open('');
+  return { shell, navigator, context, scheduler };
+}

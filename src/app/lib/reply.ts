@@ -1,0 +1,53 @@
+// Readers for the reply boundary: service replies are untrusted JSON, read defensively.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as a list, or an empty list. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The records of a list; other elements are dropped. */
+export function recordsOf(value: unknown): Fields[] {
+  return listOf(value).filter(isRecord);
+}
+
+/** A field of a record, or undefined when the value is not a record. */
+export function field(value: unknown, name: string): unknown {
+  return isRecord(value) && Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
+}
+
+/** A field as shown: texts and numbers as they came, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** An id or value kept as received, text or number; anything else becomes empty text. */
+export function idOf(value: unknown): string | number {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return '';
+}
+
+/** Flags and codes may come as numbers or as their digits in text; compared by value. */
+export function sameNumber(value: unknown, n: number): boolean {
+  if (typeof value === 'number') return value === n;
+  if (typeof value === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return Number(value) === n;
+  return false;
+}
+
+/** The envelope's success test. */
+export function isSuccess(reply: unknown): boolean {
+  return sameNumber(field(reply, 'RESPONSECODE'), 1);
+}
+
+export function responseOf(reply: unknown): unknown {
+  return field(reply, 'RESPONSE');
+}

@@ -1,0 +1,52 @@
+import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { safeUrl } from '../../lib/sanitize';
+import { pageHeader } from '../../ui/header';
+import { markup } from '../../ui/markup';
+import type { HomePage, HomeSegment } from './home.page';
+
+interface Card {
+  id: string | number;
+  image: string;
+  name: string;
+  desc: string;
+  valid: string;
+}
+
+function card(c: Card, open: (id: string | number) => void, kind: string) {
+  return html`<ion-card button class="catalogue-card ${kind}" @click=${() => open(c.id)}>
+    ${safeUrl(c.image) ? html`<img class="card-picture" src=${safeUrl(c.image)} alt="" />` : html`<div class="card-picture"></div>`}
+    <ion-card-header><ion-card-title>${c.name}</ion-card-title></ion-card-header>
+    <ion-card-content>
+      <div class="rich-text">${markup(c.desc)}</div>
+      <p class="valid-line">Valid upto ${c.valid}</p>
+    </ion-card-content>
+  </ion-card>`;
+}
+
+export function homeView(page: HomePage) {
+  const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as HomeSegment);
+  return html`${pageHeader('Examora Test', { menu: true })}
+    <ion-content>
+      <ion-segment .value=${page.segment} @ionChange=${select}>
+        <ion-segment-button value="courses"><ion-label>Regular Courses</ion-label></ion-segment-button>
+        <ion-segment-button value="tests"><ion-label>Test Series</ion-label></ion-segment-button>
+      </ion-segment>
+      <div class="pane courses-pane" ?hidden=${page.segment !== 'courses'}>
+        ${repeat(
+          page.catlist,
+          (c) => c,
+          (c) =>
+            card({ id: c.course_id, image: c.course_image, name: c.course_name, desc: c.desc, valid: c.validdate }, (id) => page.gotodetails(id), 'course-card'),
+        )}
+      </div>
+      <div class="pane tests-pane" ?hidden=${page.segment !== 'tests'}>
+        ${repeat(
+          page.testlist,
+          (t) => t,
+          (t) =>
+            card({ id: t.h_t_id, image: t.h_t_image, name: t.h_t_name, desc: t.h_t_desc, valid: t.h_t_validdate }, (id) => page.gototestdetails(id), 'test-card'),
+        )}
+      </div>
+    </ion-content>`;
+}

@@ -1,0 +1,56 @@
+import { html } from 'lit';
+import { pageHeader } from '../../ui/header';
+import type { SignupPage } from './signup.page';
+
+const value = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+
+export function signupView(page: SignupPage) {
+  return html`${pageHeader('Sign Up', { back: () => page.goback() })}
+    <ion-content class="ion-padding signup-screen">
+      <div class="logo-wrap"><img class="logo" src="assets/images/logo.png" alt="Examora" /></div>
+      <ion-list>
+        <ion-item>
+          <ion-input
+            class="identifier"
+            label="E-mail or Mobile Number"
+            label-placement="floating"
+            .value=${page.mobilenumber}
+            @ionInput=${(e: Event) => (page.mobilenumber = value(e))}
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            class="password"
+            label="Password"
+            label-placement="floating"
+            .type=${page.passwordType}
+            .value=${page.password}
+            @ionInput=${(e: Event) => (page.password = value(e))}
+          ></ion-input>
+          <ion-button
+            fill="clear"
+            slot="end"
+            class="show-password"
+            aria-label=${page.passwordType === 'password' ? 'Show password' : 'Hide password'}
+            @click=${() => page.hideShowPassword()}
+          >
+            <ion-icon slot="icon-only" name=${page.passwordIcon} aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>
+      </ion-list>
+      <p class="forgot"><button class="text-link" @click=${() => page.forgotpassword()}>Forgot your password?</button></p>
+      <ion-button expand="block" class="login-button" @click=${() => page.login()}>Login</ion-button>
+      <p class="separator">Or sign in with</p>
+      <div class="social">
+        <ion-button fill="outline" class="facebook" @click=${() => page.facebooksignin()}>
+          <img src="assets/images/facebook.png" alt="" />Facebook
+        </ion-button>
+        <ion-button fill="outline" class="google" @click=${() => page.googlesignin()}>
+          <img src="assets/images/google.png" alt="" />Google
+        </ion-button>
+      </div>
+      <p class="register-line">
+        <button class="text-link" @click=${() => page.register()}>Don’t have an account ?<span class="accent"> Register</span></button>
+      </p>
+    </ion-content>`;
+}

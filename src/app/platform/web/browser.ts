@@ -1,0 +1,51 @@
+import { BACK_PRIORITY, type BrowserHandle, type InAppBrowser, type Platform } from '../types';
+
+/**
+ * The in-app browser as a full-screen frame over the app. The gateway's pages and the
+ * success and failure addresses share the app's origin, so every page it reaches can be read.
+ */
+export class FrameBrowser implements InAppBrowser {
+  constructor(
+    private readonly platform: Platform,
+    private readonly doc: Document = document,
+  ) {}
+
+  open(url: string, onLoadStart: (url: string) => void): BrowserHandle {
+    const layer = this.doc.createElement('div');
+    layer.className = 'in-app-browser';
+    const bar = this.doc.createElement('div');
+    bar.className = 'in-app-browser-bar';
+    const close = this.doc.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Close';
+    close.setAttribute('aria-label', 'Close payment page');
+    bar.append(close);
+    const frame = this.doc.createElement('iframe');
+    frame.title = 'Payment';
+    frame.className = 'in-app-browser-frame';
+    layer.append(bar, frame);
+
+    let closed = false;
+    const shut = () => {
+      if (closed) return;
+      closed = true;
+      offBack();
+      layer.remove();
+    };
+    const offBack = this.platform.onBackButton(BACK_PRIORITY.overlay + 1, shut);
+    close.addEventListener('click', shut);
+    frame.addEventListener('load', () => {
+      let address: string | null = null;
+      try {
+        address = frame.contentWindow?.location.href ?? null;
+      } catch {
+        address = null; // a page of another origin
+      }
+      if (address && address !== 'about:blank' && !closed) onLoadStart(address);
+    });
+    onLoadStart(url);
+    frame.src = url;
+    this.doc.body.append(layer);
+    return { close: shut };
+  }
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { fakeHost, flush } from '../platform/fakes';
+import { CommonserviceService } from './commonservice.service';
+import { buildQuery } from './query';
+
+const settings = {
+  serviceurl: 'https://svc.example/api/webservice.php',
+  postserviceurl: 'https://svc.example/api/web.php',
+  serviceUser: 'app user',
+  servicePassword: 'p&ss=#1',
+};
+
+function setup() {
+  const host = fakeHost();
+  const service = new CommonserviceService(settings, host.http, host.overlays, host.platform);
+  return { host, service };
+}
+
+describe('query forming', () => {
+  it.each([
+    ['ampersand', 'a&b', 'a%26b'],
+    ['equals sign', 'a=b', 'a%3Db'],
+    ['hash', 'a#b', 'a%23b'],
+    ['plus', 'a+b', 'a%2Bb'],
+    ['percent sign', '100%', '100%25'],
+    ['space', 'a b', 'a%20b'],
+    ['unreserved kept', 'A-z_0.9~', 'A-z_0.9~'],
+    ['reserved marks', "!'()*", '%21%27%28%29%2A'],
+    ['non-ASCII', 'रमेश é', '%E0%A4%B0%E0%A4%AE%E0%A5%87%E0%A4%B6%20%C3%A9'],
+    ['absent key', null, 'null'],
+    ['whole number', 42, '42'],
+    ['fractional number', 588.8199999999999, '588.8199999999999'],
+    ['large number', 1e21, '1000000000000000000000'],
+    ['list as compact JSON', [[{ id: 1, n: 'a b' }]], '%5B%5B%7B%22id%22%3A1%2C%22n%22%3A%22a%20b%22%7D%5D%5D'],
+  ] as const)('%s', (_, value, encoded) => {
+    expect(buildQuery('login', [['v', value]])).toBe(`?action=login&v=${encoded}`);
+  });
+
+  it('puts the credentials where the action lists them', () => {
+    const { service } = setup();
+    expect(service.query('start_test', [['test_id', '5'], 'auth_password', 'auth_user'])).toBe(
+      '?action=start_test&test_id=5&auth_password=p%26ss%3D%231&auth_user=app%20user',
+    );
+  });
+
+  it('requests the GET address followed by the query, nothing in between', () => {
+    const { host, service } = setup();
+    service.serverdataget('?action=allcourses', () => undefined);
+    expect(host.http.requests[0]!.url).toBe('https://svc.example/api/webservice.php?action=allcourses');
+  });
+
+  it('sends nothing for an empty query or a missing record', () => {
+    const { host, service } = setup();
+    service.serverdataget('', () => undefined);
+    service.serverdatapost(null, () => undefined);
+    expect(host.http.requests).toHaveLength(0);
+  });
+
+  it('posts compact JSON with the form content type', () => {
+    const { host, service } = setup();
+    service.serverdatapost({ action: 'test_submit', answer: '[{"a":1}]' }, () => undefined);
+    const r = host.http.requests[0]!;
+    expect(r.url).toBe(settings.postserviceurl);
+    expect(r.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(r.body).toBe('{"action":"test_submit","answer":"[{\\"a\\":1}]"}');
+  });
+});
+
+describe('handing over replies', () => {
+  it.each([
+    ['2xx JSON', 200, '{"RESPONSECODE":1,"RESPONSE":[]}', [{ RESPONSECODE: 1, RESPONSE: [] }]],
+    ['201 JSON', 201, '"text"', ['text']],
+    ['empty body', 200, '', [undefined]],
+    ['server error', 500, '{"RESPONSECODE":1}', []],
+    ['not JSON', 200, '<html>oops</html>', []],
+  ])('%s', async (_, status, body, handed) => {
+    const { host, service } = setup();
+    const got: unknown[] = [];
+    service.serverdataget('?action=x', (r) => got.push(r));
+    host.http.requests[0]!.reply(status, body);
+    await flush();
+    expect(got).toEqual(handed);
+    expect(host.overlays.alerts).toHaveLength(0);
+  });
+
+  it('stays silent when the connection fails', async () => {
+    const { host, service } = setup();
+    const got: unknown[] = [];
+    service.serverdataget('?action=x', (r) => got.push(r));
+    host.http.requests[0]!.fail();
+    await flush();
+    expect(got).toEqual([]);
+  });
+
+  it('hands replies over in arrival order', async () => {
+    const { host, service } = setup();
+    const got: unknown[] = [];
+    service.serverdataget('?action=a', (r) => got.push(r));
+    service.serverdataget('?action=b', (r) => got.push(r));
+    host.http.requests[1]!.replyJson('b');
+    await flush();
+    host.http.requests[0]!.replyJson('a');
+    await flush();
+    expect(got).toEqual(['b', 'a']);
+  });
+});
+
+describe('alerts', () => {
+  it('opens one dialog per call, newest on top, each closed by its own Ok', () => {
+    const { host, service } = setup();
+    service.successalert('one');
+    service.erroralert('two');
+    expect(host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([
+      ['Confirm!', 'one'],
+      ['Error!', 'two'],
+    ]);
+    host.overlays.openAlerts[1]!.tap('Ok');
+    expect(host.overlays.openAlerts.map((a) => a.message)).toEqual(['one']);
+  });
+});
+
+describe('wait indicator', () => {
+  it('removes itself after 2000 ms', async () => {
+    const { host, service } = setup();
+    service.waitloadershow();
+    await flush();
+    expect(host.overlays.shownLoadings).toHaveLength(1);
+    expect(host.overlays.loadings[0]!.options).toEqual({ message: 'Please wait...', spinner: 'crescent', duration: 2000 });
+    host.clock.advance(1999);
+    expect(host.overlays.shownLoadings).toHaveLength(1);
+    host.clock.advance(1);
+    expect(host.overlays.shownLoadings).toHaveLength(0);
+  });
+
+  it('a hide in the same step as the show acts on the previous indicator', async () => {
+    const { host, service } = setup();
+    service.waitloadershow();
+    service.waitloaderhide();
+    await flush();
+    expect(host.overlays.shownLoadings).toHaveLength(1);
+    host.clock.advance(2000);
+    expect(host.overlays.shownLoadings).toHaveLength(0);
+  });
+
+  it('hide before any show does nothing', () => {
+    const { service } = setup();
+    expect(() => service.waitloaderhide()).not.toThrow();
+    expect(service.loading).toBeUndefined();
+  });
+
+  it('two shows then one hide: the second goes at once, the first at its limit', async () => {
+    const { host, service } = setup();
+    service.waitloadershow();
+    await flush();
+    host.clock.advance(500);
+    service.waitloadershow();
+    await flush();
+    service.waitloaderhide();
+    const [first, second] = host.overlays.loadings;
+    expect(second!.shown).toBe(false);
+    expect(first!.shown).toBe(true);
+    host.clock.advance(1500);
+    expect(first!.shown).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it('shows the splash screen once the platform is ready', async () => {
+    const { host } = setup();
+    await flush();
+    expect(host.platform.log).toEqual([]);
+    host.platform.fireReady();
+    await flush();
+    expect(host.platform.log).toEqual(['splash:show']);
+  });
+});

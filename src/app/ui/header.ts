@@ -1,0 +1,30 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { titleCase } from '../lib/title-case';
+import './components';
+
+export interface HeaderOptions {
+  /** Shows the menu button that opens the side menu. */
+  menu?: boolean;
+  /** Shows a back arrow at the start of the toolbar that runs this routine. */
+  back?: () => void;
+  /** Extra buttons at the end of the toolbar. */
+  end?: TemplateResult;
+}
+
+/** The toolbar every screen starts with; titles read with capital initials. */
+export function pageHeader(title: string, options: HeaderOptions = {}): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        ${options.menu ? html`<ion-menu-button aria-label="Menu"></ion-menu-button>` : nothing}
+        ${options.back
+          ? html`<ion-button class="back-arrow" aria-label="Back" @click=${options.back}>
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+            </ion-button>`
+          : nothing}
+      </ion-buttons>
+      <ion-title>${titleCase(title)}</ion-title>
+      ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}
+    </ion-toolbar>
+  </ion-header>`;
+}

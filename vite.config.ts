@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  // The app sees only its own settings, never the service's secrets.
+  envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
+  base: './',
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    environment: 'node',
+    pool: 'threads',
+  },
+});
