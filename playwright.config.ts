@@ -36,6 +36,7 @@ export default defineConfig({
       DB_FILE: `data/e2e-${port}.sqlite`,
       OUTBOX_DIR: `data/e2e-outbox-${port}`,
       ALLOW_TEST_RESET: '1',
+      APP_DIR: process.env.APP_DIR ?? 'dist',
       LOG_FILE: `data/e2e-${port}.log`,
     },
   },

@@ -26,10 +26,11 @@ export function screen(page: Page, path: string) {
   return page.locator(`.screen[data-path="${path}"]:not([hidden])`);
 }
 
-/** Opens the app and waits for the home screen's cards. */
+/** Opens the app and waits for the home screen's cards and the end of the splash screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
+  await expect(page.locator('#splash')).toHaveClass(/gone/, { timeout: 15_000 });
 }
 
 export async function openMenu(page: Page): Promise<void> {

@@ -1,3 +1,4 @@
+import { createWriteStream } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './server';
 import { checkProductionSafety, loadSettings } from './settings';
@@ -10,7 +11,7 @@ if (problems.length > 0) {
 }
 
 const { app } = buildServer(settings, {
-  logStream: process.env.LOG_REQUESTS === '0' ? undefined : process.stdout,
+  logStream: process.env.LOG_FILE ? createWriteStream(process.env.LOG_FILE, { flags: 'a' }) : process.stdout,
   testReset: process.env.ALLOW_TEST_RESET === '1',
 });
 

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { actions } from './actions';
 import type { ActionContext } from './actions/types';
@@ -96,6 +96,9 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
   if (options.testReset) {
     app.post('/__test/reset', async () => {
       state.db.close();
+      if (settings.dbFile !== ':memory:') {
+        for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
+      }
       state.db = openDatabase(settings);
       return { ok: true };
     });
