@@ -36,6 +36,7 @@ export async function openApp(page: Page): Promise<void> {
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('.screen:not([hidden]) ion-menu-button').first().click();
   await expect(page.locator('ion-menu.side-menu')).toHaveClass(/show-menu/);
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as unknown as { isAnimating?: boolean })?.isAnimating === false);
 }
 
 /** The message of the topmost open alert. */

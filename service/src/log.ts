@@ -12,7 +12,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = eq < 0 ? pair : pair.slice(0, eq);
-      let decoded = name;
+      let decoded: string;
       try {
         decoded = decodeURIComponent(name);
       } catch {

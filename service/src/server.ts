@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, rmSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { actions } from './actions';
@@ -104,7 +104,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
     });
   }
 
-  app.setErrorHandler((error, req, reply) => {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
     req.log.error({ err: { message: error.message } }, 'request failed');
     const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? 200 : 500;
     void reply.code(status).send(fail(status === 200 ? 'Bad request' : 'Something went wrong'));

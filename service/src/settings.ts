@@ -28,6 +28,8 @@ export interface Settings {
   merchantKey: string;
   merchantSalt: string;
   outboxDir: string;
+  /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
+  publicUrl?: string;
   /** The built app, served beside the API. */
   appDir: string;
 }
@@ -50,6 +52,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     merchantKey: get('MERCHANT_KEY'),
     merchantSalt: get('MERCHANT_SALT'),
     outboxDir: resolve(ROOT, get('OUTBOX_DIR', 'data/outbox')),
+    publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
   };
 }

@@ -27,9 +27,8 @@ export function startApp(
   const store = new LocalStore(host.storage);
   const events = new Events();
   const clock = new RenderingClock(host.clock, scheduler);
-  let context!: AppContext;
   const navigator = new Navigator<AppContext>(table, redirects, () => context, () => scheduler.schedule());
-  context = {
+  const context: AppContext = {
     service,
     store,
     router: navigator,

@@ -50,6 +50,11 @@ export class Navigator<C = unknown> {
     return this.queue;
   }
 
+  /** Resolves once every open asked for so far has happened. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
   /** Closes the current screen and brings back the one below it. */
   pop(): void {
     if (this.stack.length < 2) return;

@@ -8,7 +8,7 @@ import { defineCustomElement as cardHeaderEl } from '@ionic/core/components/ion-
 import { defineCustomElement as cardTitleEl } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as contentEl } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as headerEl } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as iconEl } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as iconEl } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as inputEl } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as itemEl } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as labelEl } from '@ionic/core/components/ion-label.js';

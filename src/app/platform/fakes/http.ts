@@ -47,7 +47,7 @@ export class ScriptedHttp implements Http {
         headers,
         body,
         reply: (status, text) => resolve({ status, body: text }),
-        replyJson: (value, status = 200) => resolve({ status, body: JSON.stringify(value) }),
+        replyJson: (value, status = 200) => resolve({ status, body: value === undefined ? '' : JSON.stringify(value) }),
         fail: () => reject(new Error('network down')),
       });
     });
@@ -68,7 +68,10 @@ function actionOf(r: RecordedRequest): string | null {
   return m ? decodeURIComponent(m[1]!) : null;
 }
 
-/** Lets pending promise callbacks run; replies are handed over asynchronously. */
+/** Lets pending promise callbacks and module loads run; replies are handed over asynchronously. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 3; i++) {
+    for (let j = 0; j < 10; j++) await Promise.resolve();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

@@ -37,7 +37,7 @@ export class RecordingOverlays implements Overlays {
   }
 
   alert(options: AlertOptions): Promise<void> {
-    let off: Unsubscribe | undefined;
+    const off: { current?: Unsubscribe } = {};
     const record: OpenAlert = {
       ...options,
       open: true,
@@ -46,13 +46,13 @@ export class RecordingOverlays implements Overlays {
         const button = options.buttons.find((b) => b.text === text);
         if (!button) throw new Error(`no button ${text}`);
         record.open = false;
-        off?.();
+        off.current?.();
         button.handler?.();
       },
     };
-    off = this.platform?.onBackButton(BACK_PRIORITY.overlay, () => {
+    off.current = this.platform?.onBackButton(BACK_PRIORITY.overlay, () => {
       record.open = false;
-      off?.();
+      off.current?.();
     });
     this.alerts.push(record);
     return Promise.resolve();

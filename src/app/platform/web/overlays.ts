@@ -33,6 +33,21 @@ export class IonicOverlays implements Overlays {
   }
 
   closeMenu(): void {
-    void import('@ionic/core/components').then(({ menuController }) => menuController.close());
+    void closeMenuWhenSettled();
   }
+}
+
+// A close asked for while the menu is still sliding open would be dropped; wait for it.
+async function closeMenuWhenSettled(): Promise<void> {
+  const { menuController } = await import('@ionic/core/components');
+  const menu = await menuController.get();
+  if (!menu) return;
+  if (await menuController.isAnimating()) {
+    await new Promise<void>((resolve) => {
+      menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
+      menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+      setTimeout(resolve, 1000);
+    });
+  }
+  await menu.close();
 }

@@ -19,10 +19,15 @@ export class WebPlatform implements Platform {
         ? new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve();
     const win = doc.defaultView!;
-    win.history.pushState({ guard: true }, '');
+    // Browsers skip history entries pushed before the user has touched the page,
+    // so the guard goes in with the first touch or key press.
+    const guard = () => {
+      if (!win.history.state?.guard) win.history.pushState({ guard: true }, '');
+    };
+    for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, guard, { capture: true, once: true });
     win.addEventListener('popstate', () => {
       if (this.leaving) return;
-      win.history.pushState({ guard: true }, '');
+      guard();
       doc.dispatchEvent(new Event('backbutton'));
     });
   }

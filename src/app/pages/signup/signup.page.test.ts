@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../platform/fakes';
+import { go, paramsOf, startTestApp } from '../../test-support';
+import type { SignupPage } from './signup.page';
+
+async function signIn(stored: Record<string, string> = {}) {
+  const app = await startTestApp(stored);
+  await go(app, 'signup');
+  return { app, page: app.navigator.current!.page as SignupPage };
+}
+
+describe('SignupPage checks', () => {
+  it.each([
+    ['', '', 'Password  Is Required'],
+    ['9876543210', '', 'Password  Is Required'],
+    ['', 'pw', 'Email-id Or Phone Number Is Required'],
+    ['987654321', 'pw', 'Please Enter Valid Mobile Number max and min value is 9'],
+    ['98765432101', 'pw', 'Please Enter Valid Mobile Number'],
+    ['98765abc', 'pw', 'Please Enter Valid Email Address'],
+    ['   ', 'pw', 'Please Enter Valid Email Address'],
+    [' a@b.com', 'pw', 'Please Enter Valid Email Address'],
+    ['a@localhost', 'pw', 'Please Enter Valid Email Address'],
+    ['9876543210', 'pw', null],
+    [' 987654321', 'pw', null],
+    ['+987654321', 'pw', null],
+    ['9.87654321', 'pw', null],
+    ['98765432e1', 'pw', null],
+    ['a@b.com', 'pw', null],
+    ['a@b.com.', 'pw', null],
+  ])('%j / %j', async (login, password, message) => {
+    const { app, page } = await signIn();
+    page.mobilenumber = login;
+    page.password = password;
+    page.login();
+    const sent = app.host.http.all('login');
+    if (message === null) {
+      expect(app.host.overlays.messages).toEqual([]);
+      expect(sent).toHaveLength(1);
+      expect(paramsOf(sent[0]!.url)).toEqual([
+        ['action', 'login'],
+        ['login', login],
+        ['password', password],
+        ['auth_user', 'app'],
+        ['auth_password', 'secret'],
+      ]);
+      expect(page.loginde).toBe(login);
+    } else {
+      expect(app.host.overlays.messages).toEqual([message]);
+      expect(sent).toHaveLength(0);
+    }
+  });
+});
+
+describe('SignupPage sign-in', () => {
+  it('stores the user, opens home and refreshes the menu', async () => {
+    const { app, page } = await signIn();
+    page.mobilenumber = 'a@b.com';
+    page.password = 'pw';
+    page.login();
+    await flush();
+    expect(app.host.overlays.shownLoadings).toHaveLength(1);
+    app.host.http.last('login').replyJson({ RESPONSECODE: '1', RESPONSE: [{ id: 'tok-9' }] });
+    await flush();
+    await app.navigator.settled();
+    expect(app.host.overlays.shownLoadings).toHaveLength(0);
+    expect(app.host.storage.get('islogin')).toBe('1');
+    expect(app.host.storage.get('loginuserid')).toBe('tok-9');
+    expect(app.navigator.currentPath).toBe('home');
+    expect(paramsOf(app.host.http.last('view_profile').url)[1]).toEqual(['user_id', 'tok-9']);
+    expect(app.host.storage.get('password' as never)).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', { RESPONSECODE: 0, RESPONSE: 'Invalid' }],
+    ['success without a record', { RESPONSECODE: 1, RESPONSE: [] }],
+    ['success without an id', { RESPONSECODE: 1, RESPONSE: [{ name: 'x' }] }],
+  ])('%s stores nothing and shows the refusal', async (_, reply) => {
+    const { app, page } = await signIn({ backtosigninpage: 'PaymentPage' });
+    page.mobilenumber = 'a@b.com';
+    page.password = 'pw';
+    page.login();
+    app.host.http.last('login').replyJson(reply);
+    await flush();
+    expect(app.host.overlays.messages).toEqual(['Please activate your account Or you must enter wrong details.']);
+    expect(app.host.storage.get('islogin')).toBeNull();
+    expect(app.navigator.currentPath).toBe('signup');
+    expect(page.mobilenumber).toBe('a@b.com');
+  });
+
+  it('no reply leaves the screen as it was, without an alert', async () => {
+    const { app, page } = await signIn();
+    page.mobilenumber = 'a@b.com';
+    page.password = 'pw';
+    page.login();
+    app.host.http.last('login').reply(500, 'oops');
+    await flush();
+    expect(app.host.overlays.messages).toEqual([]);
+    expect(app.navigator.currentPath).toBe('signup');
+  });
+
+  it('flips the password field and its icon together', async () => {
+    const { page } = await signIn();
+    expect([page.passwordType, page.passwordIcon]).toEqual(['password', 'eye-off']);
+    page.hideShowPassword();
+    expect([page.passwordType, page.passwordIcon]).toEqual(['text', 'eye']);
+    page.hideShowPassword();
+    expect([page.passwordType, page.passwordIcon]).toEqual(['password', 'eye-off']);
+  });
+
+  it('Facebook and Google do nothing', async () => {
+    const { app, page } = await signIn();
+    const sent = app.host.http.requests.length;
+    page.facebooksignin();
+    page.googlesignin();
+    expect(app.host.http.requests).toHaveLength(sent);
+    expect(app.navigator.currentPath).toBe('signup');
+  });
+
+  it('publishes allpagecommon on creation only, and the back button opens home', async () => {
+    const { app } = await signIn({ islogin: '1', loginuserid: 'u' });
+    expect(app.host.http.all('view_profile')).toHaveLength(2);
+    app.host.platform.pressBack();
+    await flush();
+    expect(app.navigator.currentPath).toBe('home');
+  });
+});
