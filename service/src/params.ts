@@ -1,6 +1,7 @@
 import { BadRequest } from './envelope';
 
-const MAX_LENGTH = 4096;
+// Room for a cart of a hundred products in one parameter; anything longer is refused.
+const MAX_LENGTH = 65536;
 
 /** The parameters of one request, read with checks; a failed check is a failure envelope. */
 export class Params {

@@ -44,6 +44,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The cart travels in the query of one GET.
+    http: { maxHeaderSize: 128 * 1024 },
   });
 
   // The app posts JSON text under the form content type; take the body as it is.

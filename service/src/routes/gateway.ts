@@ -1,4 +1,70 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { messagePage, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
+import { receiveResult } from '../gateway/result';
+import { completePayment, startPayment, statusQuery, type Form } from '../gateway/sandbox';
 import type { ServiceState } from '../server';
 
-export default function gatewayRoutes(_app: FastifyInstance, _state: ServiceState): void {}
+/** A posted form; bodies arrive as raw text (the app's POST quirk shares the content type). */
+function formOf(req: FastifyRequest): Form {
+  if (typeof req.body !== 'string') return {};
+  const form: Form = {};
+  for (const [name, value] of new URLSearchParams(req.body)) form[name] = value;
+  return form;
+}
+
+// Frames only from this origin: the app's in-app browser; the result page's one script by its text.
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+function html(reply: FastifyReply, body: string, status = 200, policy = PAGE_POLICY): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', policy)
+    .header('Referrer-Policy', 'no-referrer')
+    .send(body);
+}
+
+/** The sandbox gateway under /gateway/, and the shop's return addresses under /payment/. */
+export default function gatewayRoutes(app: FastifyInstance, state: ServiceState): void {
+  const merchant = () => state.settings;
+
+  app.post('/gateway/_payment', async (req, reply) => {
+    const started = startPayment(state.db, merchant(), formOf(req));
+    if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
+    return html(reply, paymentPage(started.value));
+  });
+
+  app.get('/gateway/_payment', async (_req, reply) =>
+    html(reply, messagePage('Sandbox payment', 'This page takes payment requests posted by a shop.'), 405),
+  );
+
+  app.post('/gateway/_complete', async (req, reply) => {
+    const form = formOf(req);
+    const done = completePayment(state.db, merchant(), form.txnid ?? '', form.outcome ?? '');
+    if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
+    return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
+  });
+
+  app.post('/gateway/status', async (req, reply) =>
+    reply.header('Cache-Control', 'no-store').send(statusQuery(state.db, merchant(), formOf(req))),
+  );
+
+  for (const address of ['success', 'failure'] as const) {
+    app.post(`/payment/${address}`, async (req, reply) => {
+      const settled = receiveResult(state.db, merchant(), formOf(req), address);
+      if (settled === 'paid')
+        return html(reply, messagePage('Payment successful', 'Thank you. Your purchase is being added to your account.'));
+      if (settled === 'failed') return html(reply, messagePage('Payment failed', 'No money was taken. Your cart is unchanged.'));
+      if (settled === 'pending') return html(reply, messagePage('Payment pending', 'The gateway has not confirmed this payment yet.'));
+      return html(reply, messagePage('Payment not verified', 'This payment result could not be verified.'), 400);
+    });
+    app.get(`/payment/${address}`, async (_req, reply) =>
+      html(reply, messagePage('No payment result', 'No payment result was received.'), 400),
+    );
+  }
+
+  app.all('/payment/cancel', async (_req, reply) =>
+    html(reply, messagePage('Payment cancelled', 'You cancelled the payment. Your cart is unchanged.')),
+  );
+}

@@ -35,13 +35,17 @@ export class FrameBrowser implements InAppBrowser {
     const offBack = this.platform.onBackButton(BACK_PRIORITY.overlay + 1, shut);
     close.addEventListener('click', shut);
     frame.addEventListener('load', () => {
-      let address: string | null = null;
+      let address: string | null;
       try {
         address = frame.contentWindow?.location.href ?? null;
       } catch {
         address = null; // a page of another origin
       }
       if (address && address !== 'about:blank' && !closed) onLoadStart(address);
+      // Each page the frame moves to adds a history entry of its own, which a back press would
+      // step through. An entry of the app on top keeps every back press reaching the app.
+      const history = this.doc.defaultView?.history;
+      history?.pushState(history.state, '');
     });
     onLoadStart(url);
     frame.src = url;

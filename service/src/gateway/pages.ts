@@ -1,0 +1,63 @@
+// The HTML the sandbox gateway and the merchant's return addresses answer with.
+import { createHash } from 'node:crypto';
+
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const STYLE = `body{font:16px/1.4 system-ui,sans-serif;margin:0;background:#f3f6f7;color:#222}
+main{max-width:420px;margin:0 auto;padding:24px 16px}
+h1{font-size:1.3rem;color:#00737e;margin:0 0 16px}
+dl{background:#fff;border-radius:8px;padding:12px 16px;margin:0 0 20px}
+dt{font-size:.8rem;color:#666}dd{margin:0 0 10px;font-weight:600;overflow-wrap:anywhere}
+button{display:block;width:100%;padding:14px;margin:0 0 12px;border:0;border-radius:6px;font:inherit;font-weight:600;cursor:pointer}
+.pay{background:#00737e;color:#fff}.fail{background:#fff;color:#b00020;border:1px solid #b00020}
+a{color:#00737e}.note{font-size:.85rem;color:#666}`;
+
+function page(title: string, body: string, script = ''): string {
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main>${script}</body></html>`;
+}
+
+export interface PaymentView {
+  txnid: string;
+  amount: string;
+  productinfo: string;
+  firstname: string;
+  email: string;
+  curl: string;
+}
+
+/** The hosted payment page: what is paid for, and the payer's two choices. */
+export function paymentPage(p: PaymentView): string {
+  const choice = (outcome: string, label: string, className: string) =>
+    `<form method="post" action="/gateway/_complete" accept-charset="UTF-8"><input type="hidden" name="txnid" value="${escapeHtml(p.txnid)}"><input type="hidden" name="outcome" value="${outcome}"><button type="submit" class="${className}">${label}</button></form>`;
+  return page(
+    'Sandbox payment',
+    `<h1>Examora sandbox payment</h1>
+<dl><dt>Amount</dt><dd class="amount">₹${escapeHtml(p.amount)}</dd><dt>Product</dt><dd class="product">${escapeHtml(p.productinfo)}</dd>
+<dt>Payer</dt><dd class="payer">${escapeHtml(p.firstname)} &lt;${escapeHtml(p.email)}&gt;</dd><dt>Transaction</dt><dd>${escapeHtml(p.txnid)}</dd></dl>
+${choice('success', `Pay ₹${escapeHtml(p.amount)}`, 'pay')}
+${choice('failure', 'Fail payment', 'fail')}
+${p.curl ? `<p><a class="cancel" href="${escapeHtml(p.curl)}">Cancel</a></p>` : ''}
+<p class="note">No money moves here: this gateway is a sandbox.</p>`,
+  );
+}
+
+export const AUTO_SUBMIT = "document.getElementById('result_form').submit();";
+
+/** The content-policy source that allows exactly that script. */
+export const RESULT_SCRIPT_SOURCE = `sha256-${createHash('sha256').update(AUTO_SUBMIT, 'utf8').digest('base64')}`;
+
+/** Carries the signed result to the merchant's return address by POST. */
+export function resultPage(target: string, fields: Record<string, string>): string {
+  const inputs = Object.entries(fields)
+    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .join('');
+  return page(
+    'Returning to the shop',
+    `<h1>Returning to the shop…</h1><form id="result_form" method="post" action="${escapeHtml(target)}" accept-charset="UTF-8">${inputs}<button type="submit" class="pay">Continue</button></form>`,
+    `<script>${AUTO_SUBMIT}</script>`,
+  );
+}
+
+export function messagePage(title: string, message: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1><p class="message">${escapeHtml(message)}</p>`);
+}

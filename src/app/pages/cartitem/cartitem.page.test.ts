@@ -1,0 +1,349 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { answer, openScreen, paramsOf } from '../test-details/testing';
+import type { CartitemPage } from './cartitem.page';
+
+type Entry = { p_id: unknown; name: string; price: unknown; cat_type?: string };
+
+const cart = (...entries: Entry[]) =>
+  JSON.stringify(
+    entries.map((e) => [
+      { p_id: e.p_id, name: e.name, price: e.price, image: '/x.svg', cat_type: e.cat_type ?? 'full_course', sub_exam_id: '' },
+    ]),
+  );
+
+const banking: Entry = { p_id: '3', name: 'banking po foundation', price: '499' };
+
+async function open(stored: Record<string, string> = { cartitem: cart(banking) }, rate: unknown = 0.18) {
+  const opened = await openScreen<CartitemPage>('cartitem', stored);
+  const { host, app } = opened;
+  const opens = vi.spyOn(app.navigator, 'open');
+  const gst = async (value: unknown = rate) => answer(host.http.last('getgst'), { RESPONSECODE: 1, RESPONSE: value });
+  if (rate !== null) await gst();
+  const store = app.context.store;
+  const totals = () => [opened.page.totalamount, opened.page.taxablevalue, opened.page.ct, opened.page.finalamount];
+  return { ...opened, opens, gst, store, totals };
+}
+
+describe('listing the cart', () => {
+  it('shows the empty view and clears the cart keys when cartitem is absent', async () => {
+    const { page, store } = await open({ subjectcart: '[]', cart11: '[]', testcart: '[]', cartproductcount: '4' });
+    expect(page.nocart).toBe(0);
+    expect(['subjectcart', 'cart11', 'cartitem', 'testcart'].map((k) => store.get(k as 'cart11'))).toEqual([null, null, null, null]);
+    expect(store.get('cartproductcount')).toBe('0');
+    expect(page.cartcount).toBe('0');
+  });
+
+  it('lists each entry, skipping ids already listed by identity, and counts them', async () => {
+    const { page, store } = await open({
+      cartitem: cart(
+        { p_id: '7', name: 'course', price: '100' },
+        { p_id: '7', name: 'subject', price: '50', cat_type: 'subject' },
+        { p_id: 7, name: 'number', price: '1' },
+      ),
+    });
+    expect(page.cartitems.map((i) => i.p_name)).toEqual(['course', 'number']);
+    expect([page.nocart, page.cartcount, store.get('cartproductcount')]).toEqual([1, '2', '2']);
+  });
+
+  it('after removing another item the relist shows identical ids too', async () => {
+    const { page, host } = await open({
+      cartitem: cart(
+        { p_id: '7', name: 'course', price: '100' },
+        { p_id: '7', name: 'subject', price: '50' },
+        { p_id: '8', name: 'other', price: '1' },
+      ),
+    });
+    page.deleteitem('8');
+    expect(page.cartitems.map((i) => i.p_name)).toEqual(['course', 'subject']);
+    expect(page.cartcount).toBe('2');
+    await answer(host.http.last('getgst'), { RESPONSE: 0 });
+    expect(page.totalamount).toBe(150);
+  });
+});
+
+describe('totals', () => {
+  it('499 at 0.18 gives 588.8199999999999, and the rate is kept as text', async () => {
+    const { page, totals, store } = await open();
+    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    expect(page.gst).toBe(0.18);
+    expect(store.get('gstvalue')).toBe('0.18');
+  });
+
+  it('adds a text and a number price', async () => {
+    const { totals } = await open({ cartitem: cart({ p_id: 1, name: 'a', price: '99' }, { p_id: 2, name: 'b', price: 50 }) }, '0');
+    expect(totals()).toEqual([149, 0, 0, 149]);
+  });
+
+  it('keeps the previous totals until the rate arrives', async () => {
+    const { page, totals, host } = await open(undefined, null);
+    expect(totals()).toEqual([0, 0, 0, 0]);
+    host.http.last('getgst').fail();
+    expect(page.gst).toBeUndefined();
+  });
+
+  it('an unreadable rate charges no GST instead of NaN', async () => {
+    const { totals, store } = await open(undefined, 'unknown');
+    expect(totals()).toEqual([499, 0, 0, 499]);
+    expect(store.get('gstvalue')).toBe('0');
+  });
+});
+
+describe('coupons', () => {
+  const accepted = (discount: unknown, type: string) => ({ RESPONSECODE: '1', RESPONSE: { discount_amount: discount, type } });
+  const hundred = { cartitem: cart({ p_id: '3', name: 'a', price: '100' }) };
+
+  async function apply(o: Awaited<ReturnType<typeof open>>, code: string, reply: unknown) {
+    o.page.couponcode = code;
+    o.page.coupon();
+    const request = o.host.http.last('getcouponamount');
+    await answer(request, reply);
+    await o.gst();
+    return request;
+  }
+
+  it('sends the code with amount 0 and the credentials last', async () => {
+    const o = await open(hundred);
+    const request = await apply(o, 'EXAM 10&', accepted(0.1, 'P'));
+    expect(paramsOf(request)).toEqual([
+      ['action', 'getcouponamount'],
+      ['amount', '0'],
+      ['couponcode', 'EXAM 10&'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+    ]);
+  });
+
+  it.each([
+    ['P as a fraction', accepted(0.1, 'P'), [100, 18, 10, 108]],
+    ['F as rupees', accepted(15, 'F'), [100, 18, 15, 103]],
+    ['Z as rupees, given as text', accepted('15', 'Z'), [100, 18, 15, 103]],
+  ])('an accepted %s coupon', async (_, reply, expected) => {
+    const o = await open(hundred);
+    await apply(o, 'CODE', reply);
+    expect(o.totals()).toEqual(expected);
+  });
+
+  it('a rejected code after an accepted one alerts and keeps the accepted discount', async () => {
+    const o = await open(hundred);
+    await apply(o, 'EXAM10', accepted(0.1, 'P'));
+    await apply(o, 'NOPE', { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' });
+    expect(o.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Error!', 'Invalid Coupon Code']]);
+    expect([o.page.discount, o.page.coupontype]).toEqual([0.1, 'P']);
+    expect(o.totals()).toEqual([100, 18, 10, 108]);
+  });
+
+  it('an empty field sends no code and drops the discount from the total', async () => {
+    const o = await open(hundred);
+    await apply(o, 'FLAT15', accepted(15, 'F'));
+    o.page.couponcode = '';
+    o.page.coupon();
+    await o.gst();
+    expect(o.host.http.all('getcouponamount')).toHaveLength(1);
+    expect(o.totals()).toEqual([100, 18, 0, 118]);
+  });
+
+  it('each rate reply computes from the state when it arrives; the last to arrive decides', async () => {
+    const o = await open(hundred);
+    await apply(o, 'FLAT15', accepted(15, 'F'));
+    o.page.coupon();
+    const earlier = o.host.http.last('getcouponamount');
+    await answer(earlier, accepted(20, 'F'));
+    const first = o.host.http.last('getgst');
+    o.page.couponcode = '';
+    o.page.coupon();
+    const second = o.host.http.last('getgst');
+    await answer(second, { RESPONSE: 0.18 });
+    expect(o.totals()).toEqual([100, 18, 0, 118]);
+    await answer(first, { RESPONSE: '0.05' });
+    expect(o.totals()).toEqual([100, 5, 0, 105]);
+  });
+});
+
+describe('removing', () => {
+  it('asks first; Cancel keeps the item, Ok removes it', async () => {
+    const o = await open({ cartitem: cart(banking, { p_id: '4', name: 'ssc', price: '999' }) });
+    o.page.deletecrtitem('3');
+    const ask = o.host.overlays.openAlerts[0]!;
+    expect([ask.header, ask.message, ask.buttons.map((b) => b.text)]).toEqual([
+      'Confirm',
+      'Do you want to Delete this product in your cart?',
+      ['Cancel', 'Ok'],
+    ]);
+    ask.tap('Cancel');
+    expect(o.page.cartitems).toHaveLength(2);
+    o.page.deletecrtitem('3');
+    o.host.overlays.openAlerts[0]!.tap('Ok');
+    expect(o.page.cartitems.map((i) => i.p_id)).toEqual(['4']);
+    expect([o.page.cartcount, o.store.get('cartproductcount')]).toEqual(['1', '1']);
+    await o.gst();
+    expect(o.page.totalamount).toBe(999);
+  });
+
+  it('removing the last item shows the empty view and clears the cart keys', async () => {
+    const o = await open({ cartitem: cart(banking), subjectcart: cart(banking), testcart: '[]' });
+    o.page.deleteitem(3);
+    expect(o.page.nocart).toBe(0);
+    expect(['subjectcart', 'cartitem', 'testcart'].map((k) => o.store.get(k as 'cartitem'))).toEqual([null, null, null]);
+    expect(o.store.get('cartproductcount')).toBe('0');
+  });
+});
+
+describe('checkout', () => {
+  const signedIn = { cartitem: cart(banking), islogin: '1', loginuserid: 'tok-1' };
+  const payment = {
+    key: 'examoraKey',
+    transaction_id: 'EXM42',
+    amount: '588.82',
+    product_info: 'Banking "PO" & more',
+    first_name: 'रमेश',
+    email: 'r@examora.test',
+    surl: 'https://shop.example/payment/success',
+    furl: 'https://shop.example/payment/failure',
+    curl: 'https://shop.example/payment/cancel',
+    hash: 'h'.repeat(128),
+  };
+
+  /** The decoded page of a data address. */
+  function decoded(address: string): Document {
+    return new DOMParser().parseFromString(
+      Buffer.from(address.replace('data:text/html;base64,', ''), 'base64').toString('utf8'),
+      'text/html',
+    );
+  }
+
+  async function checkout(reply: unknown = { RESPONSECODE: 1, RESPONSE: payment }) {
+    const o = await open(signedIn);
+    o.page.gotopayment();
+    const request = o.host.http.last('payment');
+    await answer(request, reply);
+    return { ...o, request, session: o.host.browser.sessions[0] };
+  }
+
+  it('an empty cart alerts and goes home', async () => {
+    const o = await open({ islogin: '1' });
+    o.page.gotopayment();
+    expect(o.host.overlays.messages).toEqual(['Products add in your cart']);
+    expect(o.opens).toHaveBeenLastCalledWith('home');
+    expect(o.host.http.all('payment')).toHaveLength(0);
+  });
+
+  it('a guest is sent to sign in, with the cart left as it was', async () => {
+    const o = await open();
+    o.page.gotopayment();
+    expect(o.store.get('backtosigninpage')).toBe('PaymentPage');
+    expect(o.opens).toHaveBeenLastCalledWith('signup');
+    expect(o.host.overlays.messages).toEqual(['Sign in First']);
+    expect(o.store.get('cartitem')).toBe(cart(banking));
+    expect(o.host.http.all('payment')).toHaveLength(0);
+  });
+
+  it('sends the amounts as shown and the listed items', async () => {
+    const { request } = await checkout();
+    expect(paramsOf(request)).toEqual([
+      ['action', 'payment'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+      ['finalamount', '588.8199999999999'],
+      ['userid', 'tok-1'],
+      ['app_url', 'https://shop.example/app/index.html'],
+      [
+        'pdetils',
+        '[{"p_id":"3","p_name":"banking po foundation","p_price":"499","p_img":"/x.svg","sub_exam_id":"","cat_type":"full_course"}]',
+      ],
+      ['aprice', '499'],
+    ]);
+  });
+
+  it('opens the self-submitting gateway form, its values intact', async () => {
+    const { session } = await checkout();
+    const doc = decoded(session!.url);
+    const form = doc.getElementById('payu_form') as HTMLFormElement;
+    expect(form.getAttribute('action')).toBe('https://shop.example/gateway/_payment');
+    const values = Object.fromEntries([...form.querySelectorAll('input')].map((i) => [i.name, i.value]));
+    expect(values).toMatchObject({
+      productinfo: 'Banking "PO" & more',
+      firstname: 'रमेश',
+      txnid: 'EXM42',
+      amount: '588.82',
+      surl: payment.surl,
+    });
+  });
+
+  it.each([
+    ['no RESPONSE', { RESPONSECODE: 1 }],
+    ['a failure text', { RESPONSECODE: 0, RESPONSE: 'Amount mismatch' }],
+    ['a list', { RESPONSE: [payment] }],
+  ])('a reply with %s opens nothing', async (_, reply) => {
+    const { host, store } = await checkout(reply);
+    expect(host.browser.sessions).toHaveLength(0);
+    expect(store.get('cartitem')).toBe(cart(banking));
+  });
+
+  it.each([
+    ['a trailing slash', `${payment.surl}/`],
+    ['an added query', `${payment.surl}?status=success`],
+    ['other case', payment.surl.toUpperCase()],
+    ['the cancel address', payment.curl],
+    ['the gateway page', 'https://shop.example/gateway/_payment'],
+  ])('a page load at %s is let through', async (_, address) => {
+    const { session, host, store, app } = await checkout();
+    session!.load(address);
+    expect(session!.closed).toBe(false);
+    expect(host.http.all('confirm_payment')).toHaveLength(0);
+    expect(store.get('cartitem')).toBe(cart(banking));
+    expect(app.navigator.currentPath).toBe('cartitem');
+  });
+
+  it('the success address confirms, empties the cart and goes home before the reply', async () => {
+    const { session, host, store, app } = await checkout();
+    session!.load('https://shop.example/gateway/_payment');
+    session!.load(payment.surl);
+    expect(session!.closed).toBe(true);
+    expect(paramsOf(host.http.last('confirm_payment'))).toEqual([
+      ['action', 'confirm_payment'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+      ['user_id', 'tok-1'],
+      [
+        'pdetils',
+        '[{"p_id":"3","p_name":"banking po foundation","p_price":"499","p_img":"/x.svg","sub_exam_id":"","cat_type":"full_course"}]',
+      ],
+      ['txnid', 'EXM42'],
+    ]);
+    expect(['subjectcart', 'cart11', 'cartitem', 'cartproductcount', 'testcart'].map((k) => store.get(k as 'cartitem'))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(app.navigator.currentPath).toBe('home');
+    session!.load(payment.surl);
+    expect(host.http.all('confirm_payment')).toHaveLength(1);
+  });
+
+  it('the failure address closes the browser and leaves the cart and totals as they were', async () => {
+    const { session, host, store, app, totals, page } = await checkout();
+    session!.load(payment.furl);
+    expect(session!.closed).toBe(true);
+    expect(host.http.all('confirm_payment')).toHaveLength(0);
+    expect(store.get('cartitem')).toBe(cart(banking));
+    expect(app.navigator.currentPath).toBe('cartitem');
+    expect(page.cartitems).toHaveLength(1);
+    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+  });
+
+  it('when both addresses are the same, reaching it is success', async () => {
+    const { session, host, app } = await checkout({ RESPONSE: { ...payment, furl: payment.surl } });
+    session!.load(payment.surl);
+    expect(host.http.all('confirm_payment')).toHaveLength(1);
+    expect(app.navigator.currentPath).toBe('home');
+  });
+
+  it('every press starts a new checkout', async () => {
+    const { page, host } = await checkout();
+    page.gotopayment();
+    expect(host.http.all('payment')).toHaveLength(2);
+  });
+});

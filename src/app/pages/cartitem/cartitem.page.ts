@@ -1,0 +1,205 @@
+import { dataAddress, formValues, gatewayForm, paymentPage, paymentTarget } from '../../lib/checkout-form';
+import { numberText } from '../../lib/number-text';
+import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
+import { identicalId } from '../../lib/loose-id';
+import { cartTotals } from '../../lib/totals';
+import type { BrowserHandle } from '../../platform/types';
+import { cartItems, clearAfterPayment, clearWhenEmpty, readCart, removeFromCart, type CartItem } from '../../providers/cart-store';
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+/** The cart: its items, the coupon, the totals and checkout. */
+export class CartitemPage implements Page {
+  cartitems: CartItem[] = [];
+  nocart: 0 | 1 = 0;
+  cartcount = '0';
+  couponcode = '';
+  discount: unknown = 0;
+  coupontype: string | undefined;
+  gst: number | undefined;
+  totalamount = 0;
+  taxablevalue = 0;
+  ct = 0;
+  finalamount = 0;
+  /** Sent as the amount of getcouponamount; the screen applies the discount itself. */
+  subtotalpay = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.ionViewWillEnter();
+  }
+
+  ionViewWillEnter(): void {
+    this.loadpage();
+  }
+
+  back(): void {
+    this.goback();
+  }
+
+  goback(): void {
+    void this.ctx.router.open('home');
+  }
+
+  loadpage(): void {
+    const { service, store } = this.ctx;
+    service.waitloadershow();
+    if (!store.has('cartitem')) {
+      this.nocart = 0;
+      clearWhenEmpty(store);
+    } else {
+      for (const item of cartItems(readCart(store, 'cartitem'))) {
+        if (this.cartitems.some((listed) => identicalId(listed.p_id, item.p_id))) continue;
+        this.cartitems.push(item);
+        this.nocart = 1;
+      }
+    }
+    this.getTotal();
+    this.cartcount = String(this.cartitems.length);
+    store.set('cartproductcount', this.cartitems.length);
+    service.waitloaderhide();
+  }
+
+  /** "Remove": asks first. */
+  deletecrtitem(id: unknown): void {
+    void this.ctx.overlays.alert({
+      header: 'Confirm',
+      message: 'Do you want to Delete this product in your cart?',
+      cssClass: 'delete-confirm',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', handler: () => this.deleteitem(id) },
+      ],
+    });
+  }
+
+  deleteitem(id: unknown): void {
+    removeFromCart(this.ctx.store, id);
+    this.allitem();
+  }
+
+  /** Lists the stored cart afresh, every entry, identical ids included. */
+  allitem(): void {
+    const { store } = this.ctx;
+    this.cartitems = cartItems(readCart(store, 'cartitem'));
+    this.nocart = this.cartitems.length > 0 ? 1 : 0;
+    if (this.nocart === 0) clearWhenEmpty(store);
+    this.getTotal();
+    this.cartcount = String(this.cartitems.length);
+  }
+
+  /** Asks for the rate afresh; the totals follow its reply. */
+  getTotal(): void {
+    const { service, store } = this.ctx;
+    service.serverdataget(service.query('getgst', ['auth_user', 'auth_password']), (reply) => {
+      const totals = cartTotals({
+        prices: this.cartitems.map((i) => i.p_price),
+        rate: responseOf(reply),
+        couponText: this.couponcode,
+        discount: this.discount,
+        coupontype: this.coupontype,
+      });
+      this.gst = totals.gst;
+      store.set('gstvalue', numberText(totals.gst));
+      this.totalamount = totals.totalamount;
+      this.taxablevalue = totals.taxablevalue;
+      this.ct = totals.ct;
+      this.finalamount = totals.finalamount;
+    });
+  }
+
+  /** "Apply Coupan Code". */
+  coupon(): void {
+    const { service } = this.ctx;
+    if (this.couponcode === '') {
+      this.getTotal();
+      return;
+    }
+    const query = service.query('getcouponamount', [
+      ['amount', this.subtotalpay],
+      ['couponcode', this.couponcode],
+      'auth_user',
+      'auth_password',
+    ]);
+    service.serverdataget(query, (reply) => {
+      if (isSuccess(reply)) {
+        const accepted = responseOf(reply);
+        this.discount = idOf(field(accepted, 'discount_amount'));
+        this.coupontype = textOf(field(accepted, 'type'));
+      } else {
+        service.erroralert('Invalid Coupon Code');
+      }
+      this.getTotal();
+    });
+  }
+
+  /** "checkout". */
+  gotopayment(): void {
+    const { service, store, router, settings } = this.ctx;
+    if (this.cartitems.length === 0) {
+      service.erroralert('Products add in your cart');
+      void router.open('home');
+      return;
+    }
+    if (!store.has('islogin')) {
+      store.set('backtosigninpage', 'PaymentPage');
+      void router.open('signup');
+      service.erroralert('Sign in First');
+      return;
+    }
+    const query = service.query('payment', [
+      'auth_user',
+      'auth_password',
+      ['finalamount', this.finalamount],
+      ['userid', store.get('loginuserid')],
+      ['app_url', settings.appUrl],
+      ['pdetils', this.cartitems],
+      ['aprice', this.totalamount],
+    ]);
+    service.serverdataget(query, (reply) => {
+      const payment = responseOf(reply);
+      if (isRecord(payment)) this.pay(payment);
+    });
+  }
+
+  /** Opens the gateway's page and watches each page load for the success and failure addresses. */
+  private pay(payment: Record<string, unknown>): void {
+    const { browser, settings } = this.ctx;
+    const values = formValues(payment);
+    const txnid = idOf(payment.transaction_id);
+    const page = paymentPage(gatewayForm(values, paymentTarget(settings.paymentUrl, settings.appUrl)));
+    // The browser reports its first address while opening, before the handle exists.
+    let handle: BrowserHandle | undefined = undefined;
+    let finished = false;
+    let closeOnOpen = false;
+    const close = () => (handle ? handle.close() : (closeOnOpen = true));
+    handle = browser.open(dataAddress(page), (address) => {
+      if (finished) return;
+      if (address === values.surl) {
+        finished = true;
+        close();
+        this.paid(txnid);
+      } else if (address === values.furl) {
+        finished = true;
+        close();
+        void this.ctx.router.open('cartitem');
+      }
+    });
+    if (closeOnOpen) handle.close();
+  }
+
+  private paid(txnid: string | number): void {
+    const { service, store, router } = this.ctx;
+    const query = service.query('confirm_payment', [
+      'auth_user',
+      'auth_password',
+      ['user_id', store.get('loginuserid')],
+      ['pdetils', this.cartitems],
+      ['txnid', txnid],
+    ]);
+    service.serverdataget(query, () => undefined);
+    clearAfterPayment(store);
+    void router.open('home');
+  }
+}

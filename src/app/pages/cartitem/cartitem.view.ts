@@ -1,0 +1,69 @@
+import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { numberText } from '../../lib/number-text';
+import { textOf } from '../../lib/reply';
+import { titleCase } from '../../lib/title-case';
+import { pageHeader } from '../../ui/header';
+import { picture } from '../test-details/rating';
+import './cartitem.css';
+import type { CartitemPage } from './cartitem.page';
+
+/** Texts as received; numbers in their shortest form. */
+const shown = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? numberText(value) : textOf(value));
+
+const inputText = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
+
+function totalLine(label: string, amount: number, className: string, sign = '') {
+  return html`<div class="total-line ${className}">
+    <span class="total-label">${label}</span><span class="total-amount">${sign}₹${numberText(amount)}</span>
+  </div>`;
+}
+
+function cartView(page: CartitemPage) {
+  return html`<div class="cart-summary">
+      <span class="cart-count">${page.cartcount} Course</span>
+      <span class="cart-final">₹${numberText(page.finalamount)}</span>
+    </div>
+    ${repeat(
+      page.cartitems,
+      (item) => item,
+      (item) =>
+        html`<ion-card class="cart-item">
+          <div class="cart-item-row">
+            ${picture(textOf(item.p_img), 'cart-picture')}
+            <div class="cart-item-body">
+              <h3 class="cart-item-name">${titleCase(textOf(item.p_name))}</h3>
+              <p class="cart-item-price">₹${shown(item.p_price)}</p>
+            </div>
+            <ion-button fill="outline" size="small" class="remove-item" @click=${() => page.deletecrtitem(item.p_id)}>Remove</ion-button>
+          </div>
+        </ion-card>`,
+    )}
+    <div class="coupon-row">
+      <ion-item class="coupon-item" lines="full">
+        <ion-input
+          class="coupon-code"
+          aria-label="Coupon code"
+          placeholder="Enter Coupan Code"
+          autocorrect="on"
+          clear-input
+          clear-on-edit
+          .value=${page.couponcode}
+          @ionInput=${(e: Event) => (page.couponcode = inputText(e))}
+        ></ion-input>
+      </ion-item>
+      <ion-button class="apply-coupon" @click=${() => page.coupon()}>Apply Coupan Code</ion-button>
+    </div>
+    <div class="totals">
+      ${totalLine('Sub Total', page.totalamount, 'sub-total')} ${totalLine('18% GST Charge', page.taxablevalue, 'gst-charge')}
+      ${totalLine('Coupon Discount', page.ct, 'coupon-discount', '-')} ${totalLine('Total', page.finalamount, 'grand-total')}
+    </div>
+    <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>checkout</ion-button>`;
+}
+
+export function cartitemView(page: CartitemPage) {
+  return html`${pageHeader('Cart', { back: () => page.goback() })}
+    <ion-content class="ion-padding cart-screen">
+      ${page.nocart === 1 ? cartView(page) : html`<p class="no-cart">No item in your cart</p>`}
+    </ion-content>`;
+}

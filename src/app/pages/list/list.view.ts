@@ -1,0 +1,47 @@
+import { defineCustomElement as searchbarEl } from '@ionic/core/components/ion-searchbar.js';
+import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { markup } from '../../ui/markup';
+import { picture } from '../test-details/rating';
+import '../../ui/components';
+import './list.css';
+import type { ListPage } from './list.page';
+
+searchbarEl();
+
+const text = (e: Event) => String((e as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+
+export function listView(page: ListPage) {
+  return html`<ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button class="back-arrow" aria-label="Back" @click=${() => page.goback()}>
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-searchbar
+          class="course-search"
+          debounce="500"
+          placeholder="Search"
+          aria-label="Search courses"
+          @ionInput=${(e: Event) => page.getItems(text(e))}
+        ></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="list-screen">
+      <ion-list>
+        ${repeat(
+          page.shown,
+          (c) => c,
+          (c) =>
+            html`<ion-item button detail="false" class="course-row" @click=${() => page.gotodetils(c.course_id)}>
+              ${picture(c.course_image, 'row-picture')}
+              <ion-label class="ion-text-wrap">
+                <div class="row-name rich-text">${markup(c.course_name)}</div>
+                <div class="row-desc rich-text">${markup(c.short_description)}</div>
+              </ion-label>
+            </ion-item>`,
+        )}
+      </ion-list>
+    </ion-content>`;
+}

@@ -1,0 +1,7 @@
+import { html } from 'lit';
+import { pageHeader } from '../../ui/header';
+import type { SubjectTestListPage } from './subject-test-list.page';
+
+export function subjectTestListView(_page: SubjectTestListPage) {
+  return html`${pageHeader('SubjectTest-List')} <ion-content class="subject-test-list-screen"></ion-content>`;
+}

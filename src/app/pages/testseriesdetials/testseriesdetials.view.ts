@@ -1,0 +1,55 @@
+import { html, nothing } from 'lit';
+import { pageHeader } from '../../ui/header';
+import { markup } from '../../ui/markup';
+import { picture, rating } from '../test-details/rating';
+import { boughtState } from '../test-details/rows';
+import type { SeriesTab, TestseriesdetialsPage } from './testseriesdetials.page';
+
+function seriesButton(page: TestseriesdetialsPage) {
+  const state = boughtState(page.is_course_purchased);
+  if (state === 0)
+    return html`<ion-button expand="block" class="add-to-cart" @click=${() => page.gotocart(page.c_id)}>add to cart</ion-button>`;
+  if (state === 1)
+    return html`<ion-button expand="block" class="view-series" @click=${() => page.gotomytest(page.c_id)}>view test</ion-button>`;
+  return nothing;
+}
+
+export function testseriesdetialsView(page: TestseriesdetialsPage) {
+  const bought = boughtState(page.is_course_purchased) === 1;
+  const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as SeriesTab);
+  return html`${pageHeader(page.c_name, { back: () => page.goback(), end: rating() })}
+    <ion-content class="details-screen series-details">
+      <ion-card class="summary-card">
+        ${picture(page.c_image, 'card-picture')}
+        <ion-card-content>
+          <p class="price-line full-price">Full Test Price : <span class="amount">₹${page.full_c_price}</span></p>
+          <p class="price-line offer-price">Offer Price : <span class="amount">₹${page.c_offer_price}</span></p>
+          <p class="valid-line">Valid upto ${page.c_validdate}</p>
+          ${seriesButton(page)}
+        </ion-card-content>
+      </ion-card>
+      <ion-card class="tabs-card">
+        <ion-segment .value=${page.segment} @ionChange=${select}>
+          <ion-segment-button value="overview"><ion-label>Overview</ion-label></ion-segment-button>
+          <ion-segment-button value="onlinetests"><ion-label>Online Tests</ion-label></ion-segment-button>
+        </ion-segment>
+        <div class="tab-pane overview-pane" ?hidden=${page.segment !== 'overview'}>
+          <p><b>Test Overview:</b></p>
+          <div class="rich-text">${markup(page.overviewtest_desc)}</div>
+        </div>
+        <div class="tab-pane tests-pane" ?hidden=${page.segment !== 'onlinetests'}>
+          ${page.on_testblist.map(
+            (t) =>
+              html`<div class="pane-block test-row">
+                ${picture(t.t_img, 'block-picture')}
+                <div class="block-body">
+                  <h3 class="block-name">${t.t_name}</h3>
+                  <div class="rich-text">${markup(t.t_desc)}</div>
+                  ${bought ? html`<ion-button size="small" class="view-test" @click=${() => page.viewtest(page.c_id)}>view test</ion-button>` : nothing}
+                </div>
+              </div>`,
+          )}
+        </div>
+      </ion-card>
+    </ion-content>`;
+}
