@@ -11,12 +11,17 @@ import { render } from 'lit';
 import { startApp } from './app/app';
 import { appView } from './app/app.view';
 import { loadOverlays, webHost } from './app/platform/web';
+import { isNative, nativeHost } from './app/platform/native';
+import { registerServiceWorker } from './app/platform/web/service-worker';
 
 // Ionic turns the platform's back presses into its ranked ionBackButton chain.
 initialize({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
 
 const env = import.meta.env;
-const app = startApp(webHost(), {
+// Inside Capacitor the phone's own services; in a browser the web ones, with the offline worker of a production build.
+const native = isNative();
+if (!native && env.PROD) registerServiceWorker();
+const app = startApp(native ? await nativeHost() : webHost(), {
   serviceurl: env.SERVICE_URL,
   postserviceurl: env.SERVICE_POST_URL,
   serviceUser: env.SERVICE_USER,
@@ -25,12 +30,16 @@ const app = startApp(webHost(), {
   appUrl: window.location.href,
 });
 
+// A screen that nothing links to is reached by its route in the address, e.g. index.html#/feedback.
+const startPath = window.location.hash.replace(/^#\/?/, '');
+if (startPath) void app.navigator.open(startPath);
+
 const root = document.getElementById('app-root')!;
 app.scheduler.setRenderer(() => render(appView(app), root));
 
-// Every control handler runs before its event bubbles up here; then one render follows.
-for (const type of ['click', 'input', 'change', 'keyup', 'ionInput', 'ionChange', 'ionBlur']) {
-  root.addEventListener(type, () => app.scheduler.schedule());
+// Every control handler, alert buttons included, runs before its event bubbles up here; then one render follows.
+for (const type of ['click', 'input', 'change', 'keyup', 'ionInput', 'ionChange', 'ionBlur', 'ionAlertDidDismiss']) {
+  document.addEventListener(type, () => app.scheduler.schedule());
 }
 
 // Once home is up, fetch every other screen and the overlays so none waits when first opened.

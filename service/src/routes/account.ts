@@ -1,4 +1,150 @@
-import type { FastifyInstance } from 'fastify';
+// The pages behind the links in account e-mails: confirming a new account and setting a
+// new password. Each link works once and expires; the secret travels in the address only
+// to the first page and then in the form's body.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword } from '../crypto';
+import { liveToken, spendAll, spendToken, type TokenPurpose } from '../db/account';
 import type { ServiceState } from '../server';
 
-export default function accountRoutes(_app: FastifyInstance, _state: ServiceState): void {}
+const MAX_PASSWORD = 4096;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    ).send(`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Examora</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 0; background: #f4f7f8; color: #1d2b2f; }
+header { background: #00737e; color: #fff; padding: 16px; font-size: 1.2rem; }
+main { max-width: 28rem; margin: 0 auto; padding: 16px; }
+label { display: block; margin: 16px 0 4px; }
+input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; border: 1px solid #9bb; border-radius: 4px; }
+button { margin-top: 20px; width: 100%; padding: 12px; font-size: 1rem; background: #00737e; color: #fff; border: 0; border-radius: 4px; }
+.error { color: #b00020; }
+</style>
+</head>
+<body>
+<header>${escapeHtml(title)}</header>
+<main>
+${body}
+</main>
+</body>
+</html>
+`);
+}
+
+const GONE = '<p class="gone">This link is no longer valid: it was used already or has expired. Ask for a new one in the app.</p>';
+
+function resetForm(secret: string, error = ''): string {
+  return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/account/reset">
+<input type="hidden" name="token" value="${escapeHtml(secret)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="confirm">Confirm the new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button type="submit">Set new password</button>
+</form>`;
+}
+
+function confirmForm(secret: string): string {
+  return `<p>Confirm your account to sign in to Examora.</p>
+<form method="post" action="/account/confirm">
+<input type="hidden" name="token" value="${escapeHtml(secret)}">
+<button type="submit">Confirm my account</button>
+</form>`;
+}
+
+/** The fields of a posted form; the service takes form bodies as raw text. */
+function formOf(body: unknown): URLSearchParams {
+  return new URLSearchParams(typeof body === 'string' ? body : '');
+}
+
+function queryToken(query: unknown): string {
+  const value = query && typeof query === 'object' ? (query as Record<string, unknown>).token : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export default function accountRoutes(app: FastifyInstance, state: ServiceState): void {
+  // state.db is read per request: a test reset replaces it.
+  const live = (secret: string, purpose: TokenPurpose) => liveToken(state.db, secret, purpose, Date.now());
+
+  app.get('/account/reset', async (req, reply) => {
+    const secret = queryToken(req.query);
+    if (!live(secret, 'reset')) return page(reply, 410, 'Set a new password', GONE);
+    return page(reply, 200, 'Set a new password', resetForm(secret));
+  });
+
+  app.post('/account/reset', async (req, reply) => {
+    const form = formOf(req.body);
+    const secret = form.get('token') ?? '';
+    const password = form.get('password') ?? '';
+    const found = live(secret, 'reset');
+    if (!found) return page(reply, 410, 'Set a new password', GONE);
+    let problem = '';
+    if (password === '') problem = 'Please enter a new password.';
+    else if (password.length > MAX_PASSWORD) problem = 'That password is too long.';
+    else if (password !== (form.get('confirm') ?? '')) problem = 'The two passwords differ.';
+    if (problem) return page(reply, 400, 'Set a new password', resetForm(secret, problem));
+
+    const db = state.db;
+    const hash = hashPassword(password);
+    const now = Date.now();
+    const done = db.transaction(() => {
+      if (!spendToken(db, found.tokenId, now)) return false;
+      // Opening the link proved the mailbox, which is all that confirming an account proves.
+      db.prepare('UPDATE users SET password_hash = ?, active = 1 WHERE id = ?').run(hash, found.user.id);
+      spendAll(db, found.user.id, 'reset', now);
+      return true;
+    })();
+    if (!done) return page(reply, 410, 'Set a new password', GONE);
+    return page(
+      reply,
+      200,
+      'Password changed',
+      '<p class="done">Your password has been changed. Sign in with it in the app.</p><p><a href="/">Open Examora</a></p>',
+    );
+  });
+
+  app.get('/account/confirm', async (req, reply) => {
+    const secret = queryToken(req.query);
+    if (!live(secret, 'confirm')) return page(reply, 410, 'Confirm your account', GONE);
+    return page(reply, 200, 'Confirm your account', confirmForm(secret));
+  });
+
+  app.post('/account/confirm', async (req, reply) => {
+    const secret = formOf(req.body).get('token') ?? '';
+    const found = live(secret, 'confirm');
+    const db = state.db;
+    const now = Date.now();
+    const done =
+      found !== undefined &&
+      db.transaction(() => {
+        if (!spendToken(db, found.tokenId, now)) return false;
+        db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(found.user.id);
+        return true;
+      })();
+    if (!done) return page(reply, 410, 'Confirm your account', GONE);
+    return page(
+      reply,
+      200,
+      'Account confirmed',
+      '<p class="done">Your account is confirmed. You can now sign in in the app.</p><p><a href="/">Open Examora</a></p>',
+    );
+  });
+}

@@ -1,0 +1,15 @@
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+/** The change-password form of the profile menu; it keeps and sends nothing. */
+export class EditpasswordPage implements Page {
+  /** No back action of its own: the back button returns to the screen below. */
+  declare readonly back?: undefined;
+  constructor(private readonly ctx: AppContext) {}
+
+  goback(): void {
+    void this.ctx.router.open('userprofile');
+  }
+
+  updatepassword(): void {}
+}

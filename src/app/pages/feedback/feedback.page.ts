@@ -1,0 +1,35 @@
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+export interface FeedbackChoice {
+  val: string;
+  isChecked: boolean;
+}
+
+/** How the student felt about the help received; nothing is sent or kept. */
+export class FeedbackPage implements Page {
+  feedback: FeedbackChoice[] = [
+    { val: 'It was great', isChecked: true },
+    { val: 'It was okay', isChecked: false },
+    { val: 'It was disappointed', isChecked: false },
+  ];
+
+  constructor(private readonly ctx: AppContext) {}
+
+  back(): void {
+    void this.ctx.router.open('home');
+  }
+
+  goback(): void {
+    void this.ctx.router.open('home');
+  }
+
+  /** The tick boxes are independent: any number of them may be ticked. */
+  toggle(choice: FeedbackChoice): void {
+    choice.isChecked = !choice.isChecked;
+  }
+
+  feedbacksubmit(): void {
+    void this.ctx.router.open('home');
+  }
+}

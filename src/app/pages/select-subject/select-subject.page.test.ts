@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../platform/fakes';
+import { go, paramsOf, startTestApp } from '../../test-support';
+import type { SelectSubjectPage } from './select-subject.page';
+
+const signedIn = { islogin: '1', loginuserid: 'tok-7' };
+const profile = { RESPONSECODE: 1, RESPONSE: [{ f_name: 'Asha', l_name: 'Rao', email: 'asha@example.com', mobile: 9700000001 }] };
+
+async function settings(stored: Record<string, string> = signedIn) {
+  const app = await startTestApp(stored);
+  await go(app, 'select-subject');
+  return { app, page: app.navigator.current!.page as SelectSubjectPage };
+}
+
+/** Settings opened and loaded with the profile above. */
+async function loaded() {
+  const opened = await settings();
+  opened.app.host.http.last('view_profile').replyJson(profile);
+  await flush();
+  return opened;
+}
+
+describe('SelectSubjectPage loading', () => {
+  it('a guest gets empty fields, no request, and the sign-in mark', async () => {
+    const { app, page } = await settings({});
+    expect(app.host.storage.get('backtosigninpage')).toBe('MyAccountPage');
+    expect(app.host.http.requests).toHaveLength(2);
+    expect(app.host.http.all('view_profile')).toHaveLength(0);
+    expect([page.fname, page.lname, page.email, page.password, page.mobilenumber]).toEqual(['', '', '', '', '']);
+  });
+
+  it('loads the profile once, and its reply overwrites what was typed meanwhile', async () => {
+    const { app, page } = await settings();
+    const request = app.host.http.last('view_profile');
+    expect(paramsOf(request.url)).toEqual([
+      ['action', 'view_profile'],
+      ['user_id', 'tok-7'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+    ]);
+    expect(app.host.overlays.loadings).toHaveLength(0);
+    Object.assign(page, { fname: 'typed', lname: 'typed', email: 'typed', password: 'typed', mobilenumber: 'typed' });
+    request.replyJson(profile);
+    await flush();
+    expect([page.fname, page.lname, page.email, page.password, page.mobilenumber]).toEqual([
+      'Asha',
+      'Rao',
+      'asha@example.com',
+      '',
+      '9700000001',
+    ]);
+    expect(app.host.storage.get('backtosigninpage')).toBeNull();
+
+    // Coming back while still in the stack shows the fields as left, without a new load.
+    page.fname = 'Unsaved';
+    const sent = app.host.http.requests.length;
+    await go(app, 'forgotpassword');
+    await go(app, 'select-subject');
+    expect(app.navigator.current!.page).toBe(page);
+    expect(page.fname).toBe('Unsaved');
+    expect(app.host.http.requests).toHaveLength(sent);
+  });
+
+  it.each([
+    ['a refusal', { RESPONSECODE: 0, RESPONSE: 'User not found' }],
+    ['success without a record', { RESPONSECODE: 1, RESPONSE: [] }],
+  ])('%s shows "something went wrong" and keeps the fields', async (_, reply) => {
+    const { app, page } = await settings();
+    page.fname = 'kept';
+    app.host.http.last('view_profile').replyJson(reply);
+    await flush();
+    expect(app.host.overlays.messages).toEqual(['something went wrong']);
+    expect(page.fname).toBe('kept');
+  });
+});
+
+describe('SelectSubjectPage saving', () => {
+  it.each([
+    ['an empty first name', { fname: '' }, 'First Name is required'],
+    ['both names empty', { fname: '', lname: '' }, 'First Name is required'],
+    ['an empty last name', { lname: '' }, 'Last Name is required'],
+    ['an empty e-mail', { email: '', mobilenumber: '' }, 'Email is required'],
+    ['an e-mail with a blank at the end', { email: 'asha@example.com ' }, 'Please Enter Valid Email Address'],
+    ['an e-mail without a domain dot', { email: 'asha@example', mobilenumber: '' }, 'Please Enter Valid Email Address'],
+    ['an empty mobile number', { mobilenumber: '' }, 'Mobile Number is required'],
+  ])('%s: "%s", nothing sent', async (_, change, message) => {
+    const { app, page } = await loaded();
+    Object.assign(page, change);
+    page.updateprofile();
+    expect(page.error).toBe(message);
+    expect(app.host.overlays.messages).toEqual([message]);
+    expect(app.host.http.all('update_profile')).toHaveLength(0);
+  });
+
+  it('each attempt starts with an empty error', async () => {
+    const { app, page } = await loaded();
+    page.fname = '';
+    page.updateprofile();
+    page.fname = 'Asha';
+    page.updateprofile();
+    expect(page.error).toBe('');
+    expect(app.host.http.all('update_profile')).toHaveLength(1);
+  });
+
+  it('sends the fields as they are, an empty password included, and no mobile number', async () => {
+    const { app, page } = await loaded();
+    page.mobilenumber = '1';
+    page.lname = ' Rao ';
+    page.updateprofile();
+    expect(paramsOf(app.host.http.last('update_profile').url)).toEqual([
+      ['action', 'update_profile'],
+      ['first_name', 'Asha'],
+      ['last_name', ' Rao '],
+      ['password', ''],
+      ['email', 'asha@example.com'],
+      ['userid', 'tok-7'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+    ]);
+  });
+
+  it('a saved profile refreshes the menu, then confirms; the fields stay as typed', async () => {
+    const { app, page } = await loaded();
+    page.fname = 'Ravi';
+    page.password = 'New#1';
+    page.updateprofile();
+    await flush();
+    expect(app.host.overlays.shownLoadings).toHaveLength(1);
+    const before = app.host.http.all('view_profile').length;
+    app.host.http.last('update_profile').replyJson({ RESPONSECODE: 1, RESPONSE: 'ok', status: 'true' });
+    await flush();
+    expect(app.host.overlays.shownLoadings).toHaveLength(0);
+    expect(app.host.http.all('view_profile')).toHaveLength(before + 1);
+    app.host.http
+      .last('view_profile')
+      .replyJson({ RESPONSECODE: 1, RESPONSE: [{ f_name: 'Ravi', l_name: 'Rao', email: 'asha@example.com' }] });
+    await flush();
+    expect(app.shell.username).toBe('Ravi  Rao');
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Confirm!', 'Profile updated sucessfully']]);
+    expect([page.fname, page.password]).toEqual(['Ravi', 'New#1']);
+    expect(app.navigator.currentPath).toBe('select-subject');
+  });
+
+  it.each([
+    ['no status', { RESPONSECODE: 1, RESPONSE: 'ok' }],
+    ['status "false"', { RESPONSECODE: 1, status: 'false' }],
+    ['status true as a flag, not the text', { status: true }],
+    ['an empty body', undefined],
+  ])('%s: "Something went wrong" and no menu refresh', async (_, reply) => {
+    const { app, page } = await loaded();
+    page.updateprofile();
+    const before = app.host.http.all('view_profile').length;
+    app.host.http.last('update_profile').replyJson(reply);
+    await flush();
+    expect(app.host.overlays.messages).toEqual(['Something went wrong']);
+    expect(app.host.http.all('view_profile')).toHaveLength(before);
+  });
+
+  it('flips the password field and its icon together; the back button opens home', async () => {
+    const { app, page } = await loaded();
+    page.hideShowPassword();
+    expect([page.passwordType, page.passwordIcon]).toEqual(['text', 'eye']);
+    app.host.platform.pressBack();
+    await flush();
+    expect(app.navigator.currentPath).toBe('home');
+  });
+});

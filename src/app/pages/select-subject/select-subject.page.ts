@@ -1,0 +1,88 @@
+import { isValidEmailAddress } from '../../lib/input-tests';
+import { PasswordToggle } from '../../lib/password-toggle';
+import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+/** Account settings: the signed-in student's profile, editable and saved with update_profile. */
+export class SelectSubjectPage extends PasswordToggle implements Page {
+  fname = '';
+  lname = '';
+  email = '';
+  password = '';
+  mobilenumber = '';
+  error = '';
+  readonly myphoto = 'assets/images/user.png';
+
+  constructor(private readonly ctx: AppContext) {
+    super();
+  }
+
+  create(): void {
+    if (!this.ctx.store.has('islogin')) {
+      this.ctx.store.set('backtosigninpage', 'MyAccountPage');
+      return;
+    }
+    this.loadpage();
+  }
+
+  back(): void {
+    void this.ctx.router.open('home');
+  }
+
+  loadpage(): void {
+    const { service, store } = this.ctx;
+    const query = service.query('view_profile', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    service.serverdataget(query, (reply) => {
+      const user = listOf(field(reply, 'RESPONSE'))[0];
+      if (!isSuccess(reply) || !isRecord(user)) {
+        service.erroralert('something went wrong');
+        return;
+      }
+      // The reply overwrites whatever was typed meanwhile.
+      this.fname = textOf(user.f_name);
+      this.lname = textOf(user.l_name);
+      this.email = textOf(user.email);
+      this.mobilenumber = textOf(user.mobile);
+      this.password = '';
+    });
+  }
+
+  updateprofile(): void {
+    const { service, store, events } = this.ctx;
+    this.error = '';
+    this.error = this.check();
+    if (this.error !== '') {
+      service.erroralert(this.error);
+      return;
+    }
+    service.waitloadershow();
+    const query = service.query('update_profile', [
+      ['first_name', this.fname],
+      ['last_name', this.lname],
+      ['password', this.password],
+      ['email', this.email],
+      ['userid', store.get('loginuserid')],
+      'auth_user',
+      'auth_password',
+    ]);
+    service.serverdataget(query, (reply) => {
+      service.waitloaderhide();
+      if (field(reply, 'status') !== 'true') {
+        service.erroralert('Something went wrong');
+        return;
+      }
+      events.publish('allpagecommon');
+      service.successalert('Profile updated sucessfully');
+    });
+  }
+
+  private check(): string {
+    if (this.fname === '') return 'First Name is required';
+    if (this.lname === '') return 'Last Name is required';
+    if (this.email === '') return 'Email is required';
+    if (!isValidEmailAddress(this.email)) return 'Please Enter Valid Email Address';
+    if (this.mobilenumber === '') return 'Mobile Number is required';
+    return '';
+  }
+}

@@ -1,0 +1,7 @@
+import { html } from 'lit';
+import { pageHeader } from '../../ui/header';
+import type { StarttestPage } from './starttest.page';
+
+export function starttestView(_page: StarttestPage) {
+  return html`${pageHeader('starttest')}<ion-content class="ion-padding"></ion-content>`;
+}

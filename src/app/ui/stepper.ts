@@ -1,0 +1,177 @@
+/**
+ * A horizontal stepper: a row of step markers above the content of the step shown.
+ * Ionic has none, so this is ours. It keeps no state: the page says which step is
+ * current and how each marker looks, and decides what a tap on a marker does.
+ *
+ * Use it in a view:
+ *
+ *   import { stepMarkers, stepper, type StepMarker } from '../../ui/stepper';
+ *
+ *   stepper({
+ *     markers: stepMarkers(3, current, (i) => (i < seen ? 'visited' : 'dimmed')),
+ *     onSelect: (index) => page.tapMarker(index),   // the page applies its own tap rule
+ *     onTap: () => page.teststepClick(),            // after any tap in the stepper, markers and content alike
+ *     content: html`...the current step...`,
+ *   })
+ *
+ * Markers have four styles: 'selected' (the current step), 'dimmed' (not reached yet),
+ * 'visited' (reached and left) and 'answered' (visited, with the green of a chosen answer).
+ * A marker's label is its number by default; give `label` a template to show a picture
+ * instead (the course walkthrough's step headers) and `ariaLabel` to name it for a screen reader.
+ * `onSelect` runs before `onTap` for the same tap. The marker row scrolls sideways when wider
+ * than the screen and keeps the current marker in view.
+ */
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import type { MarkerStyle } from '../lib/step-trail';
+
+export type { MarkerStyle };
+
+export interface StepMarker {
+  style: MarkerStyle;
+  /** What the marker shows: its number, or a picture. */
+  label: string | number | TemplateResult;
+  /** The marker's name for assistive technology, e.g. "Question 3" or "Step 2: select subject". */
+  ariaLabel: string;
+}
+
+export interface StepperOptions {
+  markers: readonly StepMarker[];
+  /** Runs with the marker's index (from 0) when a marker is tapped. */
+  onSelect?: (index: number) => void;
+  /** Runs after every tap inside the stepper, once the tap itself has been handled. */
+  onTap?: () => void;
+  /** The content of the current step. */
+  content: TemplateResult | typeof nothing;
+  /** Extra class on the stepper, for the page's own styles and for tests. */
+  className?: string;
+}
+
+/** Numbered markers 1..count: the current one selected, the others styled by `styleOf`. */
+export function stepMarkers(count: number, current: number, styleOf: (index: number) => MarkerStyle, name = 'Question'): StepMarker[] {
+  return Array.from({ length: count }, (_, i) => ({
+    style: i === current ? 'selected' : styleOf(i),
+    label: i + 1,
+    ariaLabel: `${name} ${i + 1}`,
+  }));
+}
+
+export const STEPPER_TAG = 'exam-stepper';
+
+export interface StepSelectDetail {
+  index: number;
+}
+
+/** The element behind `stepper()`; its content goes into the default slot. */
+export class ExamStepper extends LitElement {
+  static override properties = { markers: { attribute: false } };
+
+  declare markers: readonly StepMarker[];
+
+  constructor() {
+    super();
+    this.markers = [];
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+    }
+    .markers {
+      display: flex;
+      gap: 8px;
+      overflow-x: auto;
+      padding: 10px 12px;
+      margin: 0;
+      list-style: none;
+      scrollbar-width: thin;
+      border-bottom: 1px solid #e0e0e0;
+    }
+    .markers li {
+      flex: 0 0 auto;
+    }
+    button {
+      min-width: 36px;
+      height: 36px;
+      padding: 0 6px;
+      border-radius: 18px;
+      border: 2px solid var(--ion-color-primary, #00737e);
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+    }
+    button img {
+      display: block;
+      max-height: 28px;
+    }
+    .selected {
+      background: var(--ion-color-primary, #00737e);
+      color: var(--ion-color-primary-contrast, #fff);
+      box-shadow: 0 0 0 3px rgba(var(--ion-color-primary-rgb, 0, 115, 126), 0.25);
+    }
+    .dimmed {
+      background: #f2f2f2;
+      color: #9e9e9e;
+      border-color: #cfcfcf;
+    }
+    .visited {
+      background: #fff;
+      color: var(--ion-color-primary, #00737e);
+    }
+    .answered {
+      background: #21923a;
+      border-color: #21923a;
+      color: #fff;
+    }
+  `;
+
+  protected override render(): TemplateResult {
+    return html`<ol class="markers" part="markers">
+        ${this.markers.map(
+          (m, i) =>
+            html`<li>
+              <button
+                type="button"
+                class=${m.style}
+                part="marker marker-${m.style}"
+                data-style=${m.style}
+                aria-label=${m.ariaLabel}
+                aria-current=${m.style === 'selected' ? 'step' : nothing}
+                @click=${() => this.select(i)}
+              >
+                ${m.label}
+              </button>
+            </li>`,
+        )}
+      </ol>
+      <div class="step" part="step"><slot></slot></div>`;
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (!changed.has('markers')) return;
+    const current = this.renderRoot.querySelector<HTMLElement>('button.selected');
+    current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }
+
+  private select(index: number): void {
+    this.dispatchEvent(new CustomEvent<StepSelectDetail>('step-select', { detail: { index } }));
+  }
+}
+
+if (typeof customElements !== 'undefined' && !customElements.get(STEPPER_TAG)) {
+  customElements.define(STEPPER_TAG, ExamStepper);
+}
+
+/** The stepper as a template: markers above the current step's content. */
+export function stepper(options: StepperOptions): TemplateResult {
+  const select = (e: CustomEvent<StepSelectDetail>) => options.onSelect?.(e.detail.index);
+  return html`<exam-stepper
+    class=${options.className ?? nothing}
+    .markers=${options.markers}
+    @step-select=${select}
+    @click=${() => options.onTap?.()}
+    >${options.content}</exam-stepper
+  >`;
+}
