@@ -1,4 +1,125 @@
-import type { FastifyInstance } from 'fastify';
+// The tutorials' video pages and documents, drawn on request from what the seed recorded, so
+// that nothing has to be downloaded. Each is found by the random token the tutorials action hands out.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { tutorialFile } from '../db/learning-queries';
 import type { ServiceState } from '../server';
 
-export default function learningRoutes(_app: FastifyInstance, _state: ServiceState): void {}
+const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Text as a PDF string literal in WinAnsi: brackets and backslashes escaped, the rest mapped or replaced. */
+function pdfText(text: string): string {
+  const plain = text
+    .replace(/[\u2012-\u2015]/g, '-')
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/[\u201c\u201d]/g, '"')
+    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
+  return `(${plain.replace(/[\\()]/g, (c) => `\\${c}`)})`;
+}
+
+/** A one-page PDF with a heading and lines of text. */
+export function pdfDocument(title: string, lines: string[]): Buffer {
+  const content = [
+    'BT',
+    '/F1 20 Tf',
+    '56 770 Td',
+    `${pdfText(title)} Tj`,
+    '/F1 12 Tf',
+    '18 TL',
+    'T*',
+    ...lines.flatMap((l) => ['T*', `${pdfText(l)} Tj`]),
+    'ET',
+  ].join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(Buffer.byteLength(body, 'latin1'));
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** A lecture as an embeddable page: its title over slides that play through by themselves. */
+export function videoPage(title: string, subject: string, topic: string): string {
+  const slides = [subject, topic, 'Worked example', 'Summary'];
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+html, body { margin: 0; height: 100%; background: #0d2a2e; color: #fff; font-family: system-ui, sans-serif; overflow: hidden; }
+.player { position: relative; height: 100%; display: flex; flex-direction: column; justify-content: center; align-items: center; text-align: center; }
+h1 { font-size: 16px; margin: 0 12px 8px; }
+.slides { position: relative; width: 80%; height: 40%; }
+.slide { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 18px; background: #00737e; border-radius: 6px; opacity: 0; animation: show 24s infinite; }
+${slides.map((_, i) => `.slide:nth-child(${i + 1}) { animation-delay: ${i * 6}s; }`).join('\n')}
+@keyframes show { 0%, 24% { opacity: 1; } 25%, 100% { opacity: 0; } }
+.bar { position: absolute; left: 0; bottom: 0; height: 4px; background: #f28c28; animation: play 24s linear infinite; }
+@keyframes play { from { width: 0; } to { width: 100%; } }
+</style>
+</head>
+<body>
+<main class="player" aria-label="${escapeHtml(title)}">
+<h1>${escapeHtml(title)}</h1>
+<div class="slides">${slides.map((s) => `<div class="slide">${escapeHtml(s)}</div>`).join('')}</div>
+<div class="bar"></div>
+</main>
+</body>
+</html>
+`;
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+export default function learningRoutes(app: FastifyInstance, state: ServiceState): void {
+  app.get<{ Querystring: { token?: unknown } }>('/tutorials/video', async (req, reply) => {
+    const token = req.query.token;
+    const file = typeof token === 'string' && TOKEN.test(token) ? tutorialFile(state.db, token) : undefined;
+    if (!file || file.kind !== 'video') return notFound(reply);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
+      .send(videoPage(file.title, file.subject_name, file.tutorial_name));
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>('/tutorials/document.pdf', async (req, reply) => {
+    const token = req.query.token;
+    const file = typeof token === 'string' && TOKEN.test(token) ? tutorialFile(state.db, token) : undefined;
+    if (!file || file.kind === 'video') return notFound(reply);
+    const pdf = pdfDocument(file.title, [
+      `Subject: ${file.subject_name}`,
+      `Tutorial: ${file.tutorial_title}`,
+      `Topic: ${file.tutorial_name}`,
+      '',
+      'A sample document of the Examora reference service.',
+    ]);
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', 'inline; filename="tutorial.pdf"')
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .send(pdf);
+  });
+}

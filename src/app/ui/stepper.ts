@@ -120,10 +120,11 @@ export class ExamStepper extends LitElement {
       background: #fff;
       color: var(--ion-color-primary, #00737e);
     }
+    /* Dark text: white on this green would be too faint to read. */
     .answered {
       background: #21923a;
       border-color: #21923a;
-      color: #fff;
+      color: #04210c;
     }
   `;
 

@@ -1,0 +1,111 @@
+import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+export type Id = string | number;
+
+export interface PurchaseRow {
+  cat_id: Id;
+  desc: string;
+  name: string;
+  subject_name: string;
+}
+
+export interface AttemptRow {
+  test_id: Id;
+  attempted_test_id: Id;
+  scored: Id;
+  totalqust: Id;
+  title: string;
+  date: string;
+}
+
+export type MytestSegment = 'purchase' | 'attempted';
+
+/** The student's purchases and attempted tests, in two tabs. */
+export class MytestPage implements Page {
+  purchasearray: PurchaseRow[] = [];
+  attemptestarray: AttemptRow[] = [];
+  segment: MytestSegment = 'purchase';
+
+  constructor(private readonly ctx: AppContext) {}
+
+  create(): void {
+    this.loadpage();
+    this.attemptest();
+  }
+
+  enter(): void {
+    this.ctx.service.waitloadershow();
+  }
+
+  back(): void {
+    this.goback();
+  }
+
+  loadpage(): void {
+    const { service, store } = this.ctx;
+    service.serverdataget(
+      service.query('purchased_courses', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']),
+      (reply) => {
+        if (!isSuccess(reply)) {
+          service.erroralert('some thing went wrong');
+          return;
+        }
+        service.waitloaderhide();
+        for (const p of recordsOf(responseOf(reply))) {
+          this.purchasearray.push({
+            cat_id: idOf(p.course_id),
+            desc: textOf(p.course_description),
+            name: textOf(p.course_name),
+            subject_name: textOf(p.subject_name),
+          });
+        }
+      },
+    );
+  }
+
+  attemptest(): void {
+    const { service, store } = this.ctx;
+    service.waitloadershow();
+    service.serverdataget(
+      service.query('attempted_tests', [['user_id', store.get('loginuserid')], 'auth_password', 'auth_user']),
+      (reply) => {
+        service.waitloaderhide();
+        const first = listOf(responseOf(reply))[0];
+        this.attemptestarray = recordsOf(first).map((a) => ({
+          test_id: idOf(a.test_id),
+          attempted_test_id: idOf(a.attempted_test_id),
+          scored: idOf(a.marks_scored),
+          totalqust: idOf(a.questioncount),
+          title: textOf(a.title),
+          date: textOf(field(a, 'date')),
+        }));
+      },
+    );
+  }
+
+  segmentChanged(segment: MytestSegment): void {
+    this.segment = segment;
+    if (segment === 'attempted') this.attemptest();
+  }
+
+  gotoregularccoursepage(id: Id): void {
+    this.ctx.store.set('cat_id', id);
+    void this.ctx.router.open('regularcourse');
+  }
+
+  gotoresult(attemptId: Id, testId: Id): void {
+    this.ctx.store.set('attempted_id', attemptId);
+    this.ctx.store.set('test_id', testId);
+    void this.ctx.router.open('result');
+  }
+
+  goback(): void {
+    const { store } = this.ctx;
+    store.remove('attempted_id');
+    store.remove('test_id');
+    store.remove('cat_id');
+    void this.ctx.router.open('home');
+  }
+}

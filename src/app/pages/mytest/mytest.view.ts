@@ -1,0 +1,55 @@
+import { html, nothing } from 'lit';
+import { pageHeader } from '../../ui/header';
+import { markup } from '../../ui/markup';
+import type { MytestPage, MytestSegment } from './mytest.page';
+import './mytest.css';
+
+export function mytestView(page: MytestPage) {
+  // A tap reaches the tab before the segment reports a change: every tap on "Attempted" reloads it,
+  // and a change made by a swipe is still followed.
+  const select = (e: CustomEvent<{ value?: unknown }>) => {
+    const value = e.detail.value as MytestSegment;
+    if (value !== page.segment) page.segmentChanged(value);
+  };
+  return html`${pageHeader('Test', { back: () => page.goback() })}
+    <ion-content class="mytest">
+      <ion-segment .value=${page.segment} @ionChange=${select}>
+        <ion-segment-button value="purchase" @click=${() => page.segmentChanged('purchase')}
+          ><ion-label>Purchase</ion-label></ion-segment-button
+        >
+        <ion-segment-button value="attempted" @click=${() => page.segmentChanged('attempted')}
+          ><ion-label>Attempted</ion-label></ion-segment-button
+        >
+      </ion-segment>
+      <div class="pane purchase-pane" ?hidden=${page.segment !== 'purchase'}>
+        ${page.purchasearray.map(
+          (p) =>
+            html`<ion-card button class="purchase-card" @click=${() => page.gotoregularccoursepage(p.cat_id)}>
+              <ion-card-header>
+                <ion-card-title class="purchase-title"
+                  >${markup(p.name)}${p.subject_name !== '' ? html` &gt; ${markup(p.subject_name)}` : nothing}</ion-card-title
+                >
+              </ion-card-header>
+              <ion-card-content class="rich-text">${markup(p.desc)}</ion-card-content>
+            </ion-card>`,
+        )}
+      </div>
+      <div class="pane attempted-pane" ?hidden=${page.segment !== 'attempted'}>
+        ${page.attemptestarray.map(
+          (a) =>
+            html`<ion-card button class="attempt-card" @click=${() => page.gotoresult(a.attempted_test_id, a.test_id)}>
+              <div class="attempt-body">
+                <div class="attempt-text">
+                  <div class="attempt-line">
+                    <span class="attempt-title">${a.title}</span>
+                    <span class="attempt-count">${a.totalqust} Questions</span>
+                  </div>
+                  <div class="attempt-date">Date : ${a.date}</div>
+                </div>
+                <span class="attempt-score" aria-label="Marks scored">${a.scored}</span>
+              </div>
+            </ion-card>`,
+        )}
+      </div>
+    </ion-content>`;
+}

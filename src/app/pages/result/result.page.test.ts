@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../../platform/fakes';
+import { go, paramsOf, startTestApp } from '../../test-support';
+import type { ResultPage } from './result.page';
+
+const stored = { islogin: '1', loginuserid: 'tok-9', test_id: '4', attempted_id: '77' };
+const q = (n: number) => ({
+  question_number: n,
+  question: `<p>Q${n}</p>`,
+  options: [{ option_number: 1, value: 'a' }],
+  answer: 'a',
+  correct_ans: 'b',
+  solution: '<p>because</p>',
+});
+const subject = (id: number | string, name: string, questions: number[]) => ({ sub_id: id, subject_name: name, alldata: questions.map(q) });
+const result = (subjects: unknown[]) => ({
+  RESPONSECODE: 1,
+  RESPONSE: {
+    marks_scored: 42,
+    total_marks: 100,
+    questions_attempted: 20,
+    total_test_questions: 25,
+    total_correct_answers: 12,
+    total_wrong_answers: 6,
+    subject_data: subjects,
+  },
+});
+const rank = (n: number) => ({ serial_number: n, image: '/media/u.svg', name: `Student ${n}`, marksscored: 50 - n, total_marks: 100 });
+
+async function open() {
+  const app = await startTestApp(stored);
+  await go(app, 'result');
+  return { app, host: app.host, page: app.navigator.current!.page as ResultPage };
+}
+
+describe('ResultPage', () => {
+  it('sends test_result then test_ranking with the same five parameters, behind the wait indicator', async () => {
+    const { host, page } = await open();
+    const expected = [
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+      ['test_id', '4'],
+      ['user_id', 'tok-9'],
+      ['attempted_id', '77'],
+    ];
+    const [first, second] = host.http.requests.slice(-2);
+    expect(paramsOf(first!.url)).toEqual([['action', 'test_result'], ...expected]);
+    expect(paramsOf(second!.url)).toEqual([['action', 'test_ranking'], ...expected]);
+    expect(host.overlays.shownLoadings).toHaveLength(1);
+    expect([page.marks_scored, page.total_marks, page.questions_attempted, page.total_test_questions]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('copies the six numbers and keeps one tab per subject, with the questions of its first entry', async () => {
+    const { host, page } = await open();
+    host.http
+      .last('test_result')
+      .replyJson(result([subject(2, 'Physics', [1, 2]), subject(3, 'Chemistry', [3]), subject(2, 'Physics again', [9])]));
+    await flush();
+    expect(host.overlays.shownLoadings).toHaveLength(0);
+    expect([
+      page.marks_scored,
+      page.total_marks,
+      page.questions_attempted,
+      page.total_test_questions,
+      page.total_correct_answers,
+      page.total_wrong_answers,
+    ]).toEqual([42, 100, 20, 25, 12, 6]);
+    expect(page.c_a_array.map((s) => [s.sub_id, s.subject_name, s.alldata.map((x) => x.question_number)])).toEqual([
+      [2, 'Physics', ['1', '2']],
+      [3, 'Chemistry', ['3']],
+    ]);
+    expect(page.segment).toBe(2);
+  });
+
+  it('showing the screen again sends both again: no doubled subjects, the ranking rebuilt', async () => {
+    const { app, host, page } = await open();
+    host.http.last('test_result').replyJson(result([subject(2, 'Physics', [1]), subject(3, 'Chemistry', [2])]));
+    host.http.last('test_ranking').replyJson({ RESPONSECODE: 1, RESPONSE: [rank(1), rank(2)] });
+    await flush();
+    page.segmentChanged('3');
+    await go(app, 'tutorial');
+    await go(app, 'result');
+    expect(host.http.all('test_result')).toHaveLength(2);
+    host.http.last('test_result').replyJson(result([subject(3, 'Chemistry', [2]), subject(2, 'Physics', [1])]));
+    host.http.last('test_ranking').replyJson({ RESPONSECODE: 1, RESPONSE: [rank(5)] });
+    await flush();
+    expect(page.c_a_array.map((s) => s.sub_id)).toEqual([2, 3]);
+    expect(page.segment).toBe(3);
+    expect(page.rank_array).toEqual([
+      { rank_marksscored: 45, rank_img: '/media/u.svg', rank_name: 'Student 5', rank_total_marks: 100, serial_number: 5 },
+    ]);
+  });
+
+  it.each([
+    ['an empty ranking', { RESPONSECODE: 1, RESPONSE: [] }, []],
+    ['a failed ranking', { RESPONSECODE: 0, RESPONSE: [rank(1)] }, ['something went wrong']],
+  ])('%s leaves the ranking empty', async (_, reply, messages) => {
+    const { host, page } = await open();
+    host.http.last('test_ranking').replyJson(reply);
+    await flush();
+    expect(page.rank_array).toEqual([]);
+    expect(host.overlays.messages).toEqual(messages);
+  });
+
+  it('each failing reply shows its own alert; only the result reply closes the wait indicator', async () => {
+    const { host, page } = await open();
+    host.http.last('test_ranking').replyJson({ RESPONSECODE: 0 });
+    await flush();
+    expect(host.overlays.shownLoadings).toHaveLength(1);
+    host.http.last('test_result').replyJson({ RESPONSECODE: '2', RESPONSE: result([subject(1, 'x', [1])]).RESPONSE });
+    await flush();
+    expect(host.overlays.messages).toEqual(['something went wrong', 'something went wrong']);
+    expect(host.overlays.shownLoadings).toHaveLength(0);
+    expect([page.marks_scored, page.c_a_array]).toEqual([0, []]);
+  });
+
+  it('the solution dialog opens with its question and closes', async () => {
+    const { host, page } = await open();
+    host.http.last('test_result').replyJson(result([subject(1, 'x', [1])]));
+    await flush();
+    page.showsolution(page.subject!.alldata[0]!);
+    expect(page.solutionshown?.solution).toBe('<p>because</p>');
+    page.closesolution();
+    expect(page.solutionshown).toBeUndefined();
+  });
+
+  it.each([
+    ['the back arrow', null],
+    ['the back button', 'x'],
+  ])('%s opens mytest', async (how, segmentid) => {
+    const app = await startTestApp({ ...stored, segmentid: 'x' });
+    await go(app, 'result');
+    const page = app.navigator.current!.page as ResultPage;
+    if (how === 'the back arrow') page.goback();
+    else app.host.platform.pressBack();
+    await app.navigator.settled();
+    expect([app.navigator.currentPath, app.host.storage.get('segmentid'), app.host.storage.get('attempted_id')]).toEqual([
+      'mytest',
+      segmentid,
+      '77',
+    ]);
+  });
+});

@@ -1,0 +1,153 @@
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import type { AppContext } from '../../providers/context';
+import type { Page } from '../../runtime/page';
+
+export type Id = string | number;
+
+export interface ResultOption {
+  option_number: string;
+  value: string;
+}
+
+export interface QuestionResult {
+  question_number: string;
+  question: string;
+  options: ResultOption[];
+  answer: string;
+  correct_ans: string;
+  solution: string;
+}
+
+export interface SubjectResult {
+  sub_id: Id;
+  subject_name: string;
+  alldata: QuestionResult[];
+}
+
+export interface RankRow {
+  rank_marksscored: Id;
+  rank_img: string;
+  rank_name: string;
+  rank_total_marks: Id;
+  serial_number: Id;
+}
+
+export type ResultTab = 'correct' | 'ranking';
+
+function questionResult(q: Record<string, unknown>): QuestionResult {
+  return {
+    question_number: textOf(q.question_number),
+    question: textOf(q.question),
+    options: recordsOf(q.options).map((o) => ({ option_number: textOf(o.option_number), value: textOf(o.value) })),
+    answer: textOf(q.answer),
+    correct_ans: textOf(q.correct_ans),
+    solution: textOf(q.solution),
+  };
+}
+
+/** One attempt: the service's marks and counts, every question with its answers, and the ranking. */
+export class ResultPage implements Page {
+  marks_scored: Id = 0;
+  total_marks: Id = 0;
+  questions_attempted: Id = 0;
+  total_test_questions: Id = 0;
+  total_correct_answers: Id = 0;
+  total_wrong_answers: Id = 0;
+  c_a_array: SubjectResult[] = [];
+  segment: Id = '';
+  rank_array: RankRow[] = [];
+  resulttab: ResultTab = 'correct';
+  /** The question whose solution dialog is open, if any. */
+  solutionshown: QuestionResult | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.ctx.service.waitloadershow();
+    this.loadpage();
+    this.ranking();
+  }
+
+  back(): void {
+    void this.ctx.router.open('mytest');
+  }
+
+  private params() {
+    const { store } = this.ctx;
+    return [
+      'auth_user',
+      'auth_password',
+      ['test_id', store.get('test_id')],
+      ['user_id', store.get('loginuserid')],
+      ['attempted_id', store.get('attempted_id')],
+    ] as const;
+  }
+
+  loadpage(): void {
+    const { service } = this.ctx;
+    service.serverdataget(service.query('test_result', this.params()), (reply) => {
+      service.waitloaderhide();
+      if (!isSuccess(reply)) {
+        service.erroralert('something went wrong');
+        return;
+      }
+      const r = responseOf(reply);
+      this.marks_scored = idOf(field(r, 'marks_scored'));
+      this.total_marks = idOf(field(r, 'total_marks'));
+      this.questions_attempted = idOf(field(r, 'questions_attempted'));
+      this.total_test_questions = idOf(field(r, 'total_test_questions'));
+      this.total_correct_answers = idOf(field(r, 'total_correct_answers'));
+      this.total_wrong_answers = idOf(field(r, 'total_wrong_answers'));
+      for (const s of recordsOf(field(r, 'subject_data'))) {
+        const subId = idOf(s.sub_id);
+        if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
+        this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
+        this.segment = this.c_a_array[0]!.sub_id;
+      }
+    });
+  }
+
+  ranking(): void {
+    const { service } = this.ctx;
+    service.serverdataget(service.query('test_ranking', this.params()), (reply) => {
+      if (!isSuccess(reply)) {
+        service.erroralert('something went wrong');
+        return;
+      }
+      this.rank_array = recordsOf(responseOf(reply)).map((r) => ({
+        rank_marksscored: idOf(r.marksscored),
+        rank_img: textOf(r.image),
+        rank_name: textOf(r.name),
+        rank_total_marks: idOf(r.total_marks),
+        serial_number: idOf(r.serial_number),
+      }));
+    });
+  }
+
+  /** The subject result shown under the subject tabs. */
+  get subject(): SubjectResult | undefined {
+    return this.c_a_array.find((s) => s.sub_id === this.segment);
+  }
+
+  tabChanged(tab: ResultTab): void {
+    this.resulttab = tab;
+  }
+
+  segmentChanged(subId: string): void {
+    const target = this.c_a_array.find((s) => String(s.sub_id) === subId);
+    if (target) this.segment = target.sub_id;
+  }
+
+  showsolution(q: QuestionResult): void {
+    this.solutionshown = q;
+  }
+
+  closesolution(): void {
+    this.solutionshown = undefined;
+  }
+
+  goback(): void {
+    this.ctx.store.remove('segmentid');
+    void this.ctx.router.open('mytest');
+  }
+}
