@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/fakes';
 import type { Clock } from '../platform/types';
-import { Countdown, countdownText, durationMinutes } from './countdown';
+import { Countdown, countdownAnnouncement, countdownText, durationMinutes } from './countdown';
 
 function counting(clock: Clock = new ManualClock()) {
   const seen: string[] = [];
@@ -104,5 +104,22 @@ describe('the countdown', () => {
     countdown.stop();
     clock.advance(5000);
     expect([seen, expired()]).toEqual([[], 0]);
+  });
+});
+
+describe('countdownAnnouncement', () => {
+  it.each([
+    [90 * 60000, '90 minutes left'],
+    [5 * 60000 + 400, '5 minutes left'],
+    [5 * 60000 - 1000, null],
+    [61000, null],
+    [60000, '1 minute left'],
+    [45000, null],
+    [30000, '30 seconds left'],
+    [10500, '10 seconds left'],
+    [9000, null],
+    [0, null],
+  ])('%d ms left → %s', (ms, spoken) => {
+    expect(countdownAnnouncement(ms)).toBe(spoken);
   });
 });

@@ -9,6 +9,18 @@ export function countdownText(remainingMs: number): string {
   return `${Math.floor(remainingMs / 60000)}: ${Math.floor((remainingMs % 60000) / 1000)}`;
 }
 
+/**
+ * What a screen reader is told of the time left: each whole minute, then 30 and 10 seconds
+ * before the end; null on every other tick, so the clock is not read out every second.
+ */
+export function countdownAnnouncement(remainingMs: number): string | null {
+  const seconds = Math.floor(remainingMs / 1000);
+  if (seconds <= 0) return null;
+  if (seconds % 60 === 0) return seconds === 60 ? '1 minute left' : `${seconds / 60} minutes left`;
+  if (seconds === 30 || seconds === 10) return `${seconds} seconds left`;
+  return null;
+}
+
 /** A duration in minutes, given as a number or as numeric text; undefined for anything else. */
 export function durationMinutes(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

@@ -9,7 +9,7 @@ import {
   type AnswerRecord,
   type QuestionId,
 } from '../../lib/answers';
-import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown } from '../../lib/countdown';
+import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement } from '../../lib/countdown';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import type { AppContext } from '../../providers/context';
@@ -77,6 +77,8 @@ export class OnlineTestPage implements Page {
   skip = 0;
   /** The countdown as shown at the end of the title bar. */
   timeleft = COUNTDOWN_IDLE;
+  /** The last time-left message for screen readers; changes only at whole minutes and near the end. */
+  timeannouncement = '';
   /** The question shown within the subject shown, and what was shown of that subject. */
   readonly trail = new StepTrail();
   readonly countdown: Countdown;
@@ -84,7 +86,11 @@ export class OnlineTestPage implements Page {
   constructor(private readonly ctx: AppContext) {
     this.countdown = new Countdown(
       ctx.clock,
-      (text) => (this.timeleft = text),
+      (text) => {
+        this.timeleft = text;
+        const spoken = countdownAnnouncement(this.countdown.remaining ?? 0);
+        if (spoken) this.timeannouncement = spoken;
+      },
       () => this.expire(),
     );
   }
