@@ -1,7 +1,9 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { safeUrl } from '../../lib/sanitize';
+import { markup } from '../../ui/markup';
+import type { OnlineTestRow } from './rows';
 import '../../ui/components';
 import './details.css';
 
@@ -18,4 +20,19 @@ export function rating() {
 export function picture(address: string, className: string) {
   const src = safeUrl(address);
   return src ? html`<img class=${className} src=${src} alt="" />` : html`<div class=${className}></div>`;
+}
+
+/** The online tests of a course or test series; "view test" only once it is bought. */
+export function onlineTests(rows: OnlineTestRow[], bought: boolean, viewtest: () => void) {
+  return rows.map(
+    (t) =>
+      html`<div class="pane-block test-row">
+        ${picture(t.t_img, 'block-picture')}
+        <div class="block-body">
+          <h3 class="block-name">${t.t_name}</h3>
+          <div class="rich-text">${markup(t.t_desc)}</div>
+          ${bought ? html`<ion-button size="small" class="view-test" @click=${viewtest}>view test</ion-button>` : nothing}
+        </div>
+      </div>`,
+  );
 }

@@ -1,5 +1,5 @@
 import { looseIdEqual } from '../../lib/loose-id';
-import { field, idOf, listOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, listOf, namesAnother, responseOf, textOf } from '../../lib/reply';
 import { addFullCourse, addSubject, entry, mergeCart } from '../../providers/cart-store';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -35,15 +35,13 @@ export class TestDetailsPage implements Page {
     const { service, store } = this.ctx;
     service.waitloadershow();
     const userId = store.has('islogin') ? store.get('loginuserid') : '';
-    const query = service.query('course_details', [
-      'auth_user',
-      'auth_password',
-      ['course_id', store.get('details_pdid')],
-      ['user_id', userId],
-    ]);
+    const asked = store.get('details_pdid');
+    const query = service.query('course_details', ['auth_user', 'auth_password', ['course_id', asked], ['user_id', userId]]);
     service.serverdataget(query, (reply) => {
       service.waitloaderhide();
       const c = responseOf(reply);
+      // A reply about another course would put that course's id into the cart in place of this one.
+      if (namesAnother(field(c, 'course_id'), asked)) return;
       this.c_id = idOf(field(c, 'course_id'));
       this.c_image = textOf(field(c, 'course_image'));
       this.c_name = textOf(field(c, 'course_name'));

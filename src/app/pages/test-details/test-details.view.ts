@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
-import { picture, rating } from './rating';
+import { onlineTests, picture, rating } from './rating';
 import { boughtState, type CourseTab } from './rows';
 import type { TestDetailsPage } from './test-details.page';
 
@@ -76,17 +76,7 @@ export function testDetailsView(page: TestDetailsPage) {
           )}
         </div>
         <div class="tab-pane tests-pane" ?hidden=${page.segment !== 'onlinetests'}>
-          ${page.on_testblist.map(
-            (t) =>
-              html`<div class="pane-block test-row">
-                ${picture(t.t_img, 'block-picture')}
-                <div class="block-body">
-                  <h3 class="block-name">${t.t_name}</h3>
-                  <div class="rich-text">${markup(t.t_desc)}</div>
-                  ${bought ? html`<ion-button size="small" class="view-test" @click=${() => page.viewtest(page.c_id)}>view test</ion-button>` : nothing}
-                </div>
-              </div>`,
-          )}
+          ${onlineTests(page.on_testblist, bought, () => page.viewtest(page.c_id))}
         </div>
         <div class="tab-pane instructor-pane" ?hidden=${page.segment !== 'instructor'}>
           ${page.instructorlist.map(

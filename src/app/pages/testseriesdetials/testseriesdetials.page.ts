@@ -1,4 +1,4 @@
-import { field, idOf, listOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, listOf, namesAnother, responseOf, textOf } from '../../lib/reply';
 import { addTestSeries, entry } from '../../providers/cart-store';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -24,15 +24,13 @@ export class TestseriesdetialsPage implements Page {
   create(): void {
     const { service, store } = this.ctx;
     const userId = store.has('islogin') ? store.get('loginuserid') : '';
-    const query = service.query('test_details', [
-      'auth_user',
-      'auth_password',
-      ['course_id', store.get('testdetails_pdid')],
-      ['user_id', userId],
-    ]);
+    const asked = store.get('testdetails_pdid');
+    const query = service.query('test_details', ['auth_user', 'auth_password', ['course_id', asked], ['user_id', userId]]);
     service.serverdataget(query, (reply) => {
       service.waitloaderhide();
       const t = responseOf(reply);
+      // A reply about another product would put its id into the cart, replacing whatever bears it there.
+      if (namesAnother(field(t, 'course_id'), asked)) return;
       this.c_id = idOf(field(t, 'course_id'));
       this.c_image = textOf(field(t, 'course_image'));
       this.c_name = textOf(field(t, 'test_name'));

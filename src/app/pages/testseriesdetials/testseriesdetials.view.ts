@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
-import { picture, rating } from '../test-details/rating';
+import { onlineTests, picture, rating } from '../test-details/rating';
 import { boughtState } from '../test-details/rows';
 import type { SeriesTab, TestseriesdetialsPage } from './testseriesdetials.page';
 
@@ -38,17 +38,7 @@ export function testseriesdetialsView(page: TestseriesdetialsPage) {
           <div class="rich-text">${markup(page.overviewtest_desc)}</div>
         </div>
         <div class="tab-pane tests-pane" ?hidden=${page.segment !== 'onlinetests'}>
-          ${page.on_testblist.map(
-            (t) =>
-              html`<div class="pane-block test-row">
-                ${picture(t.t_img, 'block-picture')}
-                <div class="block-body">
-                  <h3 class="block-name">${t.t_name}</h3>
-                  <div class="rich-text">${markup(t.t_desc)}</div>
-                  ${bought ? html`<ion-button size="small" class="view-test" @click=${() => page.viewtest(page.c_id)}>view test</ion-button>` : nothing}
-                </div>
-              </div>`,
-          )}
+          ${onlineTests(page.on_testblist, bought, () => page.viewtest(page.c_id))}
         </div>
       </ion-card>
     </ion-content>`;
