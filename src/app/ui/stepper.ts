@@ -150,8 +150,14 @@ export class ExamStepper extends LitElement {
       <div class="step" part="step"><slot></slot></div>`;
   }
 
+  private shownSelected = -1;
+
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has('markers')) return;
+    // Scrolling forces a layout; do it only when the selected marker moved.
+    const selected = this.markers.findIndex((m) => m.style === 'selected');
+    if (selected === this.shownSelected) return;
+    this.shownSelected = selected;
     const current = this.renderRoot.querySelector<HTMLElement>('button.selected');
     current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }

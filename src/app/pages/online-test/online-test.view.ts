@@ -3,7 +3,6 @@ import { defineCustomElement as footerEl } from '@ionic/core/components/ion-foot
 import { defineCustomElement as radioEl } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as radioGroupEl } from '@ionic/core/components/ion-radio-group.js';
 import { html, nothing } from 'lit';
-import { keyed } from 'lit/directives/keyed.js';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -20,19 +19,16 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
   return html`<div class="question-step" data-question=${String(q.question_id ?? '')}>
     <p class="question-number">Question : ${q.question_number}</p>
     <div class="question-text rich-text">${markup(q.question)}</div>
-    ${keyed(
-      `${String(page.segment)}/${page.trail.current}`,
-      html`<ion-radio-group class="options" .value=${page.trail.chosenAt(page.trail.current)} @ionChange=${chosen}>
-        ${q.options.map(
-          (o) =>
-            html`<ion-item lines="full" class=${page.trail.chosenAt(page.trail.current) === o.option_id ? 'option chosen' : 'option'}>
-              <ion-radio .value=${o.option_id} data-option=${String(o.option_id)} justify="start" label-placement="end"
-                ><span class="rich-text">${markup(o.value)}</span></ion-radio
-              >
-            </ion-item>`,
-        )}
-      </ion-radio-group>`,
-    )}
+    <ion-radio-group class="options" .value=${page.trail.chosenAt(page.trail.current) ?? null} @ionChange=${chosen}>
+      ${q.options.map(
+        (o) =>
+          html`<ion-item lines="full" class=${page.trail.chosenAt(page.trail.current) === o.option_id ? 'option chosen' : 'option'}>
+            <ion-radio .value=${o.option_id} data-option=${String(o.option_id)} justify="start" label-placement="end"
+              ><span class="rich-text">${markup(o.value)}</span></ion-radio
+            >
+          </ion-item>`,
+      )}
+    </ion-radio-group>
     <div class="step-controls">
       ${controls.back ? html`<ion-button fill="outline" class="back-button" @click=${() => page.stepback(...args)}>Back</ion-button>` : nothing}
       ${controls.next ? html`<ion-button class="next-button" @click=${() => page.next(...args)}>Next</ion-button>` : nothing}
