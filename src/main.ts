@@ -11,7 +11,7 @@ import { render } from 'lit';
 import { startApp } from './app/app';
 import { appView } from './app/app.view';
 import { loadOverlays, webHost } from './app/platform/web';
-import { isNative, nativeHost } from './app/platform/native';
+import { isNative } from './app/platform/native/detect';
 import { registerServiceWorker } from './app/platform/web/service-worker';
 
 // Ionic turns the platform's back presses into its ranked ionBackButton chain.
@@ -21,7 +21,9 @@ const env = import.meta.env;
 // Inside Capacitor the phone's own services; in a browser the web ones, with the offline worker of a production build.
 const native = isNative();
 if (!native && env.PROD) registerServiceWorker();
-const app = startApp(native ? await nativeHost() : webHost(), {
+// The plugins' code is fetched only inside the shell.
+const host = native ? await (await import('./app/platform/native')).nativeHost() : webHost();
+const app = startApp(host, {
   serviceurl: env.SERVICE_URL,
   postserviceurl: env.SERVICE_POST_URL,
   serviceUser: env.SERVICE_USER,

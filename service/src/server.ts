@@ -46,6 +46,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
     bodyLimit: 1024 * 1024,
     // The cart travels in the query of one GET.
     http: { maxHeaderSize: 128 * 1024 },
+    // One log line per request, written when it is answered (below), instead of two.
+    disableRequestLogging: true,
   });
 
   // The app posts JSON text under the form content type; take the body as it is.
@@ -70,6 +72,10 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
       throw error;
     }
   };
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'answered');
+  });
 
   app.get('/api/webservice.php', async (req) => run(req.query, req.ip, originOf(req.headers, req.protocol)));
 

@@ -1,3 +1,4 @@
+import home from './pages/home';
 import type { AppContext } from './providers/context';
 import type { PageModule, Route } from './runtime/page';
 
@@ -34,8 +35,11 @@ const table: ReadonlyArray<readonly [path: string, folder: string]> = [
   ['testseriesdetials', 'testseriesdetials'],
 ];
 
+// Home is the first screen of every run: it comes with the entry script, not after it.
+const eager: Record<string, Loader> = { home: () => Promise.resolve(home) };
+
 export const routes: Route<AppContext>[] = table.flatMap(([path, folder]) => {
-  const load = modules[`./pages/${folder}/index.ts`] as Loader | undefined;
+  const load = eager[folder] ?? (modules[`./pages/${folder}/index.ts`] as Loader | undefined);
   return load ? [{ path, load }] : [];
 });
 

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { App } from './app';
 import { titleCase } from './lib/title-case';
@@ -47,7 +48,7 @@ export function appView(app: App) {
         (s) => s.page,
         (s) =>
           html`<div class="ion-page screen screen-${s.path}" data-path=${s.path} ?hidden=${s !== current} aria-hidden=${s !== current ? 'true' : 'false'}>
-            ${s.module.view(s.page)}
+            ${guard([s, s === current ? app.scheduler.renders : -1], () => s.module.view(s.page))}
           </div>`,
       )}
     </div>`;

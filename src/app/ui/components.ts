@@ -9,7 +9,6 @@ import { defineCustomElement as cardTitleEl } from '@ionic/core/components/ion-c
 import { defineCustomElement as contentEl } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as headerEl } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as iconEl } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as inputEl } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as itemEl } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as labelEl } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as listEl } from '@ionic/core/components/ion-list.js';
@@ -25,7 +24,7 @@ import { arrowBack, eye, eyeOff, menu } from 'ionicons/icons';
 // The components of the shell, the home screen and the forms: everything the first screen needs.
 for (const define of [
   appEl, buttonEl, buttonsEl, cardEl, cardContentEl, cardHeaderEl, cardTitleEl, contentEl, headerEl, iconEl,
-  inputEl, itemEl, labelEl, listEl, menuEl, menuButtonEl, segmentEl, segmentButtonEl, titleEl, toolbarEl,
+  itemEl, labelEl, listEl, menuEl, menuButtonEl, segmentEl, segmentButtonEl, titleEl, toolbarEl,
 ]) {
   define();
 }

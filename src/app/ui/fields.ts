@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import './components';
 import './fields.css';
+import './input';
 
 export interface FieldOptions {
   label: string;

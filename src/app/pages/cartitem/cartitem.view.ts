@@ -7,6 +7,7 @@ import { pageHeader } from '../../ui/header';
 import { picture } from '../test-details/rating';
 import './cartitem.css';
 import type { CartitemPage } from './cartitem.page';
+import '../../ui/input';
 
 /** Texts as received; numbers in their shortest form. */
 const shown = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? numberText(value) : textOf(value));

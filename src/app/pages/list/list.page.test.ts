@@ -77,3 +77,21 @@ describe('search', () => {
     expect(opens).toHaveBeenLastCalledWith('home');
   });
 });
+
+describe('rows on screen', () => {
+  it('puts the first rows of a long result on screen, more on request, and starts again at each search', async () => {
+    const many = JSON.stringify(Array.from({ length: 120 }, (_, i) => ({ course_id: i, course_name: `Course ${i}` })));
+    const { page } = await open({ allcoursedetils: many });
+    expect(page.onScreen).toHaveLength(50);
+    expect(page.hasMoreRows).toBe(true);
+    page.showMoreRows();
+    page.showMoreRows();
+    expect(page.onScreen).toHaveLength(120);
+    expect(page.hasMoreRows).toBe(false);
+    page.getItems('course 1');
+    expect(page.shown).toHaveLength(31);
+    expect(page.onScreen.map((c) => c.course_name)).toEqual(page.shown.slice(0, 31).map((c) => c.course_name));
+    page.getItems('course');
+    expect(page.onScreen).toHaveLength(50);
+  });
+});

@@ -2,6 +2,9 @@ import { idOf, recordsOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
+/** How many result rows are put on screen at a time; more follow as the list is scrolled. */
+export const ROWS_PER_PAGE = 50;
+
 export interface CourseRow {
   course_name: string;
   course_id: string | number;
@@ -15,6 +18,8 @@ export class ListPage implements Page {
   items: CourseRow[] = [];
   /** Until the first search the whole catalogue shows. */
   searched = false;
+  /** How many rows of what is shown are on screen; the filter itself covers every course. */
+  rowsOnScreen = ROWS_PER_PAGE;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -32,8 +37,22 @@ export class ListPage implements Page {
     return this.searched ? this.items : this.catlist;
   }
 
+  /** The rows that are on screen now: the first ones of what is shown. */
+  get onScreen(): CourseRow[] {
+    return this.shown.slice(0, this.rowsOnScreen);
+  }
+
+  get hasMoreRows(): boolean {
+    return this.rowsOnScreen < this.shown.length;
+  }
+
+  showMoreRows(): void {
+    this.rowsOnScreen += ROWS_PER_PAGE;
+  }
+
   getItems(text: string): void {
     this.searched = true;
+    this.rowsOnScreen = ROWS_PER_PAGE;
     if (text.trim() === '') {
       this.items = [...this.catlist];
       return;

@@ -1,3 +1,5 @@
+import { defineCustomElement as infiniteScrollEl } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as infiniteScrollContentEl } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as searchbarEl } from '@ionic/core/components/ion-searchbar.js';
 import { html } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -6,8 +8,16 @@ import { picture } from '../test-details/rating';
 import '../../ui/components';
 import './list.css';
 import type { ListPage } from './list.page';
+import '../../ui/input';
 
 searchbarEl();
+infiniteScrollEl();
+infiniteScrollContentEl();
+
+function more(page: ListPage, event: Event) {
+  page.showMoreRows();
+  void (event.target as HTMLIonInfiniteScrollElement).complete();
+}
 
 const text = (e: Event) => String((e as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
 
@@ -31,7 +41,7 @@ export function listView(page: ListPage) {
     <ion-content class="list-screen">
       <ion-list>
         ${repeat(
-          page.shown,
+          page.onScreen,
           (c) => c,
           (c) =>
             html`<ion-item button detail="false" class="course-row" @click=${() => page.gotodetils(c.course_id)}>
@@ -43,5 +53,8 @@ export function listView(page: ListPage) {
             </ion-item>`,
         )}
       </ion-list>
+      <ion-infinite-scroll ?disabled=${!page.hasMoreRows} @ionInfinite=${(e: Event) => more(page, e)}>
+        <ion-infinite-scroll-content aria-label="Loading more courses"></ion-infinite-scroll-content>
+      </ion-infinite-scroll>
     </ion-content>`;
 }

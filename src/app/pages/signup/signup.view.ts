@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { pageHeader } from '../../ui/header';
 import type { SignupPage } from './signup.page';
+import '../../ui/input';
 
 const value = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 

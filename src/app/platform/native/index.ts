@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -11,10 +10,7 @@ import { CordovaBrowser } from './browser';
 import { NativePlatform } from './platform';
 import { NativeStorage } from './storage';
 
-/** True inside the Capacitor shell on a phone, false in a browser. */
-export function isNative(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export { isNative } from './detect';
 
 function webStorage(): Storage | null {
   try {
