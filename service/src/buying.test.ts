@@ -347,6 +347,7 @@ describe('confirming a payment', () => {
     const { body } = who === 'txn' ? await confirm(undefined, 'EXMUNKNOWN') : await confirm(who === 'other' ? other.token : 'null');
     expect(body.RESPONSECODE).toBe(0);
     expect(server.state.db.prepare('SELECT COUNT(*) FROM purchases WHERE user_id = ?').pluck().get(other.id)).toBe(0);
-    expect(purchases()).toEqual([]);
+    // The verified success result granted the payer's own course, and nothing more.
+    expect(purchases()).toEqual([{ course_id: 3, subject_id: null }]);
   });
 });

@@ -202,14 +202,14 @@ describe('the shop’s return addresses', () => {
     return { paid, status, txnid: String(reply.transaction_id) };
   }
 
-  it('a genuine success marks the order paid; the same result again changes nothing', async () => {
+  it('a genuine success marks the order paid and grants it; the same result again changes nothing', async () => {
     const { paid, status, txnid } = await order();
     expect(paid.page.status).toBe(200);
     expect(paid.result.firstname).toBe('रमेश');
     expect((await postForm(server.app, paid.target, paid.result)).body).toContain('Payment successful');
     expect(status()).toBe('paid');
     expect((await postForm(server.app, paid.target, paid.result)).body).toContain('Payment successful');
-    expect(server.state.db.prepare('SELECT COUNT(*) FROM purchases WHERE txnid = ?').pluck().get(txnid)).toBe(0);
+    expect(server.state.db.prepare('SELECT COUNT(*) FROM purchases WHERE txnid = ?').pluck().get(txnid)).toBe(1);
   });
 
   it.each([

@@ -23,9 +23,13 @@ export function requestHash(f: HashedFields, salt: string): string {
   return sha512([f.key, f.txnid, f.amount, f.productinfo, f.firstname, f.email, ...udfs(f.udf), salt].join('|'));
 }
 
-/** salt|status|udf10..udf1|email|firstname|productinfo|amount|txnid|key */
-export function responseHash(f: HashedFields, status: string, salt: string): string {
-  return sha512([salt, status, ...udfs(f.udf).reverse(), f.email, f.firstname, f.productinfo, f.amount, f.txnid, f.key].join('|'));
+/**
+ * salt|status|udf10..udf1|email|firstname|productinfo|amount|txnid|key; a result that carries
+ * additionalCharges is signed over them too, in front.
+ */
+export function responseHash(f: HashedFields, status: string, salt: string, additionalCharges?: string): string {
+  const fields = [salt, status, ...udfs(f.udf).reverse(), f.email, f.firstname, f.productinfo, f.amount, f.txnid, f.key];
+  return sha512((additionalCharges === undefined ? fields : [additionalCharges, ...fields]).join('|'));
 }
 
 /** key|command|var1|salt, for the server-side status query. */

@@ -1,6 +1,6 @@
 // The merchant's side of the gateway: signed results posted to the return addresses, and the
 // server-side status check. An order is paid only when the gateway itself says so.
-import { orderByTxnid, settleOrder, type OrderRow } from '../db/buying-queries';
+import { grantOrder, orderByTxnid, settleOrder, type OrderRow } from '../db/buying-queries';
 import type { Db } from '../db/database';
 import type { Settings } from '../settings';
 import { commandHash, responseHash, sameHash, udfOf } from './hash';
@@ -43,7 +43,11 @@ export function receiveResult(db: Db, merchant: Merchant, form: Form, address: '
     email: form.email ?? '',
     udf: udfOf(form),
   };
-  if (fields.key !== merchant.merchantKey || !sameHash(form.hash, responseHash(fields, status, merchant.merchantSalt))) return 'rejected';
+  if (
+    fields.key !== merchant.merchantKey ||
+    !sameHash(form.hash, responseHash(fields, status, merchant.merchantSalt, form.additionalCharges))
+  )
+    return 'rejected';
   if (
     fields.amount !== order.amount ||
     fields.productinfo !== order.product_info ||
@@ -52,7 +56,13 @@ export function receiveResult(db: Db, merchant: Merchant, form: Form, address: '
   ) {
     return 'rejected';
   }
-  if (address === 'success') return status === 'success' ? checkWithGateway(db, merchant, order) : 'rejected';
+  if (address === 'success') {
+    if (status !== 'success') return 'rejected';
+    const settled = checkWithGateway(db, merchant, order);
+    // The gateway's verified word is the purchase: it must not hang on the app's confirmation coming through.
+    if (settled === 'paid') grantOrder(db, orderByTxnid(db, order.txnid)!);
+    return settled;
+  }
   if (status === 'success') return 'rejected';
   return checkWithGateway(db, merchant, order);
 }

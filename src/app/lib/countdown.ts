@@ -47,12 +47,14 @@ export class Countdown {
     return this.timer !== undefined;
   }
 
-  /** Starts a countdown of this many minutes; a duration that is not a number starts nothing. */
+  /** Starts a countdown of this many minutes; a duration that is not a number, or whose end no clock can reach, starts nothing. */
   start(duration: unknown): boolean {
     const minutes = durationMinutes(duration);
     if (minutes === undefined) return false;
+    const deadline = this.clock.now() + minutes * 60000;
+    if (!Number.isFinite(deadline)) return false;
     this.stop();
-    this.deadline = this.clock.now() + minutes * 60000;
+    this.deadline = deadline;
     this.timer = this.clock.setInterval(() => this.tick(), 1000);
     return true;
   }

@@ -1,4 +1,5 @@
 // Readers for the reply boundary: service replies are untrusted JSON, read defensively.
+import { looseIdEqual } from './loose-id';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Fields = Record<string, unknown>;
@@ -50,4 +51,10 @@ export function isSuccess(reply: unknown): boolean {
 
 export function responseOf(reply: unknown): unknown {
   return field(reply, 'RESPONSE');
+}
+
+/** A reply's id that names something other than what was asked for; an absent or odd id names nothing. */
+export function namesAnother(value: unknown, asked: unknown): boolean {
+  const id = idOf(value);
+  return id !== '' && !looseIdEqual(id, asked);
 }

@@ -1,6 +1,6 @@
 // The cart in the local store: lists of one-entry elements under subjectcart, cart11 and cartitem.
 import { looseIdEqual } from '../lib/loose-id';
-import { field, isRecord } from '../lib/reply';
+import { field } from '../lib/reply';
 import type { LocalStore, StoreKey } from './local-store';
 
 export type CartType = 'full_course' | 'subject' | 'test_series';
@@ -98,10 +98,16 @@ export function removeFromCart(store: LocalStore, id: unknown): void {
   }
 }
 
-/** The items of a cart list: every record entry of every element, in stored order. */
+/** An entry names a product by a text or number id; any other record in a stored list is not one. */
+function isEntry(value: unknown): value is Record<string, unknown> {
+  const id = field(value, 'p_id');
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+}
+
+/** The items of a cart list: every entry of every element, in stored order. */
 export function cartItems(list: CartElement[]): CartItem[] {
   return list.flatMap((element) =>
-    element.filter(isRecord).map((e) => ({
+    element.filter(isEntry).map((e) => ({
       p_id: e.p_id,
       p_name: e.name,
       p_price: e.price,

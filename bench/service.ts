@@ -1,0 +1,233 @@
+import autocannon from 'autocannon';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { testSubmitRecord } from '../src/app/lib/answers';
+import { buildQuery } from '../src/app/providers/query';
+import { loadSettings } from '../service/src/settings';
+import type { MockTest } from './lib/data';
+import { figure, type Figure, type Section } from './lib/model';
+import { BENCH, WORK } from './lib/paths';
+import { startBareServer } from './lib/processes';
+import { summarize } from './lib/stats';
+
+export const CONNECTIONS = 64;
+const SECONDS = 3;
+const WORKERS = 2;
+
+export interface ServiceData {
+  token: string;
+  /** Students who may take the submitted test, drawn at random by each test_submit request. */
+  takers: string[];
+  courseId: number;
+  submitTest: MockTest;
+  rankingTest: MockTest;
+  rankingAttempt: number;
+}
+
+interface Target {
+  id: string;
+  label: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  /** Each request its own answers (test_submit). */
+  vary?: boolean;
+}
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+function targets(data: ServiceData): Target[] {
+  const s = loadSettings();
+  const get = (action: string, params: Array<[string, string | number]>) => `/api/webservice.php${buildQuery(action, params)}`;
+  const submitQuestions = data.submitTest.questions;
+  const record = testSubmitRecord(
+    { auth_user: s.serviceUser, auth_password: s.servicePassword },
+    data.token,
+    String(data.submitTest.testId),
+    submitQuestions.map((q) => ({ question_id: q.id, option: q.options[1]!, question_type: '1', correctansvalue: '' })),
+  );
+  return [
+    {
+      id: 'allcourses',
+      label: '`allcourses`',
+      method: 'GET',
+      path: get('allcourses', [
+        ['auth_user', s.serviceUser],
+        ['auth_password', s.servicePassword],
+      ]),
+    },
+    {
+      id: 'course_details',
+      label: '`course_details` (signed in)',
+      method: 'GET',
+      path: get('course_details', [
+        ['auth_user', s.serviceUser],
+        ['auth_password', s.servicePassword],
+        ['course_id', data.courseId],
+        ['user_id', data.token],
+      ]),
+    },
+    {
+      id: 'start_test',
+      label: `\`start_test\` (${data.submitTest.sections} subjects, ${submitQuestions.length} questions)`,
+      method: 'GET',
+      path: get('start_test', [
+        ['test_id', data.submitTest.testId],
+        ['auth_password', s.servicePassword],
+        ['auth_user', s.serviceUser],
+        ['user_id', data.token],
+      ]),
+    },
+    {
+      id: 'test_submit',
+      label: `\`test_submit\` (${submitQuestions.length} answers)`,
+      method: 'POST',
+      path: '/api/web.php',
+      body: JSON.stringify(record),
+      vary: true,
+    },
+    {
+      id: 'test_ranking',
+      label: '`test_ranking` (10,000 attempts)',
+      method: 'GET',
+      path: get('test_ranking', [
+        ['auth_user', s.serviceUser],
+        ['auth_password', s.servicePassword],
+        ['test_id', data.rankingTest.testId],
+        ['user_id', data.token],
+        ['attempted_id', data.rankingAttempt],
+      ]),
+    },
+  ];
+}
+
+async function once(base: string, t: Target, seconds: number): Promise<Measured> {
+  const request = { method: t.method, path: t.path, ...(t.method === 'POST' ? { headers: FORM, body: t.body ?? '' } : {}) };
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+    requests: [t.vary ? { ...request, setupRequest: join(BENCH, 'lib', 'vary-answers.cjs') } : request],
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`${t.id} on ${base}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`);
+  }
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+interface Reply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+async function fetchReply(base: string, t: Target): Promise<Reply> {
+  const res = await fetch(base + t.path, t.method === 'POST' ? { method: 'POST', headers: FORM, body: t.body ?? '' } : {});
+  return { status: res.status, contentType: res.headers.get('content-type') ?? 'application/json; charset=utf-8', body: await res.text() };
+}
+
+/** The service's replies to the bench's requests against a bare server answering the same bytes. */
+export async function benchService(
+  serviceUrl: string,
+  barePort: number,
+  data: ServiceData,
+  runs: number,
+  log: (s: string) => void,
+): Promise<Section> {
+  const list = targets(data);
+  const replies: Record<string, Reply> = {};
+  for (const t of list) {
+    const reply = await fetchReply(serviceUrl, t);
+    const code = (JSON.parse(reply.body) as { RESPONSECODE?: unknown }).RESPONSECODE;
+    if (reply.status !== 200 || Number(code) !== 1)
+      throw new Error(`${t.id}: the service answered ${reply.status} ${reply.body.slice(0, 200)}`);
+    replies[t.id] = reply;
+  }
+  const s = loadSettings();
+  process.env.BENCH_SUBMIT = JSON.stringify({
+    record: {
+      action: 'test_submit',
+      auth_user: s.serviceUser,
+      auth_password: s.servicePassword,
+      user_id: data.token,
+      test_id: String(data.submitTest.testId),
+    },
+    tokens: data.takers,
+    questions: data.submitTest.questions.map((q) => ({ id: q.id, options: q.options })),
+  });
+  const repliesFile = join(WORK, 'bare-replies.json');
+  writeFileSync(
+    repliesFile,
+    JSON.stringify(
+      list.map((t) => ({ method: t.method, url: t.path, contentType: replies[t.id]!.contentType, body: replies[t.id]!.body })),
+    ),
+  );
+  const bare = await startBareServer(barePort, repliesFile);
+  const figures: Figure[] = [];
+  const measured: Record<string, { service: Measured[]; bare: Measured[] }> = {};
+  try {
+    for (const t of list) {
+      const m = { service: [] as Measured[], bare: [] as Measured[] };
+      await once(serviceUrl, t, 1);
+      await once(bare.url, t, 1);
+      for (let i = 0; i < runs; i++) {
+        for (const which of i % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const)) {
+          const r = await once(which === 'service' ? serviceUrl : bare.url, t, SECONDS);
+          m[which].push(r);
+          log(`service ${t.id} ${which} #${i + 1}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+        }
+      }
+      measured[t.id] = m;
+      const pick = (which: 'service' | 'bare', key: keyof Measured) => summarize(m[which].map((r) => r[key]));
+      figures.push(
+        figure(`${t.id}-rps`, `${t.label}: requests per second`, 'req/s', 'higher', pick('service', 'rps'), pick('bare', 'rps')),
+        figure(`${t.id}-p50`, `${t.label}: latency p50`, 'ms', 'lower', pick('service', 'p50'), pick('bare', 'p50')),
+        figure(`${t.id}-p99`, `${t.label}: latency p99`, 'ms', 'lower', pick('service', 'p99'), pick('bare', 'p99')),
+      );
+    }
+  } finally {
+    await bare.stop();
+  }
+  const get = (id: string) => figures.find((f) => f.id === id)!;
+  const budgets = [
+    ...['allcourses', 'course_details'].flatMap((id) => [
+      {
+        text: `\`${id}\`: at least 0.5 of the bare server's requests per second`,
+        value: `${get(`${id}-rps`).ratio}`,
+        met: (get(`${id}-rps`).ratio ?? 0) >= 0.5,
+      },
+      { text: `\`${id}\`: p99 under 20 ms`, value: `${get(`${id}-p99`).app.median} ms`, met: get(`${id}-p99`).app.median < 20 },
+    ]),
+    ...['test_submit', 'test_ranking'].map((id) => ({
+      text: `\`${id}\`: p99 under 50 ms`,
+      value: `${get(`${id}-p99`).app.median} ms`,
+      met: get(`${id}-p99`).app.median < 50,
+    })),
+  ];
+  return {
+    id: 'service',
+    title: 'The service',
+    appName: 'the reference service (Fastify + better-sqlite3)',
+    baselineName: 'a bare Node `http` server answering the same bytes',
+    method: [
+      `autocannon on loopback, ${CONNECTIONS} connections over ${WORKERS} worker threads, ${SECONDS} s per run after a 1 s warm-up; the service and the bare server alternate run by run.`,
+      'The service runs as `npm run serve` starts it (its own database file, request log to /dev/null, no test reset); the bench adds to that database, with better-sqlite3, a test of 4 subjects × 50 formatted questions for `start_test` and `test_submit`, and a second one with 10,000 attempts by 1,000 students for `test_ranking`.',
+      `Each \`test_submit\` request comes from one of ${data.takers.length.toLocaleString('en')} students who bought the course, drawn at random, and carries 200 answer records with answers drawn afresh (about one in ten left blank), so that every request is scored and stored as a new attempt rather than recognised as a repeat.`,
+      'The bare server answers each request with the bytes the service gave for it, with the same content type, after reading the request body; no routing, parsing or database.',
+    ],
+    figures,
+    budgets,
+    findings: [],
+    details: {
+      replyBytes: Object.fromEntries(list.map((t) => [t.id, Buffer.byteLength(replies[t.id]!.body)])),
+      runs: measured,
+    },
+  };
+}

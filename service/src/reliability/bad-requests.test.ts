@@ -1,0 +1,357 @@
+// Every action with every parameter missing, empty, very long, not UTF-8, an SQL injection
+// attempt or of a type it does not expect: a failure envelope, never a 5xx, nothing of the
+// inside of the service in the reply, and the database unchanged.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions } from '../actions';
+import type { ActionContext } from '../actions/types';
+import { Params } from '../params';
+import { gatewayForm, payAtGateway, postForm } from '../gateway/test-payer';
+import { testServer } from '../test-support';
+import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents } from './support';
+
+// The rate limiter records each attempt by design; it is cleared between cases so that no
+// limit hides the parameter checks, and left out of the checksum.
+const BOOKKEEPING = ['rate_events'];
+
+interface ParamSpec {
+  name: string;
+  /** A mutated value may still be a lawful request: read as absent (a guest), ignored, or plain text. */
+  mayPass?: boolean;
+  /** Where a lawful text is stored as sent, to prove it went in as a value. */
+  storedIn?: { table: string; column: string };
+}
+
+interface ActionSpec {
+  method: 'GET' | 'POST';
+  params: ParamSpec[];
+  /** Tables a successful request may change. */
+  writes?: string[];
+}
+
+const p = (name: string, extra: Omit<ParamSpec, 'name'> = {}): ParamSpec => ({ name, ...extra });
+
+/** Every action with every parameter the app sends it or the action reads. */
+const SPECS: Record<string, ActionSpec> = {
+  allcourses: { method: 'GET', params: [] },
+  alltests: { method: 'GET', params: [] },
+  view_profile: { method: 'GET', params: [p('user_id')] },
+  login: { method: 'GET', params: [p('login'), p('password')], writes: [] },
+  signup: {
+    method: 'GET',
+    params: [
+      p('first_name', { mayPass: true, storedIn: { table: 'users', column: 'f_name' } }),
+      p('last_name', { mayPass: true, storedIn: { table: 'users', column: 'l_name' } }),
+      p('email'),
+      p('password'),
+      p('cpassword'),
+      // The app's numeric test decides what a mobile number is ("1e0" and "-1" pass it).
+      p('mobile', { mayPass: true, storedIn: { table: 'users', column: 'mobile' } }),
+    ],
+    writes: ['users', 'account_tokens'],
+  },
+  // One answer whether or not an account matches, so that accounts cannot be probed.
+  forgot_password: { method: 'GET', params: [p('email', { mayPass: true })], writes: ['account_tokens'] },
+  update_profile: {
+    method: 'GET',
+    params: [
+      p('first_name', { mayPass: true, storedIn: { table: 'users', column: 'f_name' } }),
+      p('last_name', { mayPass: true, storedIn: { table: 'users', column: 'l_name' } }),
+      p('password', { mayPass: true }),
+      p('email'),
+      p('userid'),
+    ],
+    writes: ['users', 'account_tokens'],
+  },
+  course_details: { method: 'GET', params: [p('course_id'), p('user_id', { mayPass: true })] },
+  test_details: { method: 'GET', params: [p('course_id'), p('user_id', { mayPass: true })] },
+  getgst: { method: 'GET', params: [] },
+  getcouponamount: { method: 'GET', params: [p('amount', { mayPass: true }), p('couponcode')] },
+  payment: {
+    method: 'GET',
+    params: [p('finalamount'), p('userid'), p('app_url', { mayPass: true }), p('pdetils'), p('aprice')],
+    writes: ['orders', 'order_items'],
+  },
+  confirm_payment: {
+    method: 'GET',
+    params: [p('user_id'), p('pdetils', { mayPass: true }), p('txnid')],
+    writes: ['orders', 'purchases'],
+  },
+  purchased_courses: { method: 'GET', params: [p('user_id')] },
+  attempted_tests: { method: 'GET', params: [p('user_id')] },
+  purchased_course_details: { method: 'GET', params: [p('cat_id'), p('user_id', { mayPass: true })] },
+  start_test: { method: 'GET', params: [p('test_id'), p('user_id')] },
+  test_submit: {
+    method: 'POST',
+    params: [p('user_id'), p('test_id'), p('answer', { mayPass: true })],
+    writes: ['attempts', 'attempt_answers'],
+  },
+  test_result: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
+  test_ranking: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
+  tutorials: {
+    method: 'GET',
+    // course_id wins over cat_id; either may be absent while the other names the course.
+    params: [
+      p('user_id'),
+      p('cat_id', { mayPass: true }),
+      p('subject_id'),
+      p('faculty_id', { mayPass: true }),
+      p('course_id', { mayPass: true }),
+    ],
+  },
+};
+
+/** Parameters every request carries. */
+const COMMON: ParamSpec[] = [p('action'), p('auth_user'), p('auth_password')];
+
+type Mutation =
+  | { label: string; absent: true }
+  | { label: string; text: string }
+  | { label: string; rawQuery: string }
+  | { label: string; json: unknown }
+  | { label: string; rawBody: true };
+
+const LONG = 'x'.repeat(10_000);
+
+const MUTATIONS: Mutation[] = [
+  { label: 'missing', absent: true },
+  { label: 'empty', text: '' },
+  { label: 'the text null', text: 'null' },
+  { label: '10,000 characters', text: LONG },
+  { label: '10,000 digits', text: '9'.repeat(10_000) },
+  { label: 'a lone surrogate in JSON', json: '\ud800' },
+  { label: 'a surrogate encoded as bytes (ED A0 80)', rawQuery: '%ED%A0%80' },
+  { label: 'a NUL character', text: 'a\u0000b' },
+  { label: 'CR LF', text: '1\r\nfake: line' },
+  ...SQL_STRINGS.map((s) => ({ label: `SQL ${JSON.stringify(s)}`, text: s })),
+  { label: 'bytes that are not UTF-8 (FF FE)', rawQuery: '%FF%FE' },
+  { label: 'a broken UTF-8 sequence (C3 28)', rawQuery: '%C3%28' },
+  { label: 'a bare percent sign', rawQuery: '%' },
+  { label: 'repeated (a list)', rawQuery: '[]' },
+  { label: 'bracketed (an object)', rawQuery: '{}' },
+  { label: 'true', json: true },
+  { label: 'null', json: null },
+  { label: 'a list', json: ['1'] },
+  { label: 'an empty list', json: [] },
+  { label: 'a record', json: { $gt: '' } },
+  { label: 'a negative number', json: -1 },
+  { label: 'a fraction', json: 0.5 },
+  { label: 'a huge number', json: 1e308 },
+  { label: 'invalid UTF-8 in the body', rawBody: true },
+];
+
+let server: ReturnType<typeof testServer>;
+let bases: Record<string, Record<string, string>>;
+const tally = { requests: 0, failures: 0, lawful: 0 };
+
+function query(record: Record<string, string>, name?: string, mutation?: Mutation): string {
+  const pairs: string[] = [];
+  for (const [k, v] of Object.entries(record)) {
+    if (k !== name) {
+      pairs.push(`${k}=${encodeURIComponent(v)}`);
+      continue;
+    }
+    if (!mutation || 'absent' in mutation) continue;
+    if ('text' in mutation) pairs.push(`${k}=${encodeURIComponent(mutation.text)}`);
+    else if ('rawQuery' in mutation) {
+      if (mutation.rawQuery === '[]') pairs.push(`${k}=${encodeURIComponent(v)}`, `${k}=${encodeURIComponent(v)}`);
+      else if (mutation.rawQuery === '{}') pairs.push(`${k}[a]=${encodeURIComponent(v)}`);
+      else pairs.push(`${k}=${mutation.rawQuery}`);
+    }
+  }
+  if (name && mutation && !('absent' in mutation) && !(name in record) && 'text' in mutation)
+    pairs.push(`${name}=${encodeURIComponent(mutation.text)}`);
+  return pairs.join('&');
+}
+
+async function send(action: string, spec: ActionSpec, name: string, mutation: Mutation) {
+  const record = { action, ...bases[action]!, auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
+  const viaGet = 'rawQuery' in mutation || (spec.method === 'GET' && !('json' in mutation) && !('rawBody' in mutation));
+  if (viaGet) return server.app.inject({ method: 'GET', url: `/api/webservice.php?${query(record, name, mutation)}` });
+  const body: Record<string, unknown> = { ...record };
+  if ('absent' in mutation) delete body[name];
+  else if ('text' in mutation) body[name] = mutation.text;
+  else if ('json' in mutation) body[name] = mutation.json;
+  let payload: string | Buffer = JSON.stringify(body);
+  if ('rawBody' in mutation) {
+    const marker = 'MARKER-FOR-BAD-BYTES';
+    body[name] = marker;
+    const text = JSON.stringify(body);
+    const at = Buffer.byteLength(text.slice(0, text.indexOf(marker)));
+    payload = Buffer.concat([
+      Buffer.from(text).subarray(0, at),
+      Buffer.from([0xff, 0xfe, 0xc3, 0x28]),
+      Buffer.from(text).subarray(at + marker.length),
+    ]);
+  }
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/web.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
+}
+
+beforeAll(async () => {
+  server = testServer();
+  const db = server.state.db;
+  const { a, b } = twoStudents(db);
+  const demo = await server.demoToken();
+  const demoId = db.prepare('SELECT id FROM users WHERE token = ?').pluck().get(demo) as number;
+  const attempt = db.prepare('SELECT id, test_id FROM attempts WHERE user_id = ? ORDER BY id LIMIT 1').get(demoId) as {
+    id: number;
+    test_id: number;
+  };
+  const tutorial = db
+    .prepare('SELECT course_id, subject_id, faculty_id FROM tutorials WHERE course_id = 1 ORDER BY id LIMIT 1')
+    .get() as Record<string, number>;
+  const question = db
+    .prepare(
+      'SELECT q.id AS question_id, k.option_id AS option FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.id LIMIT 1',
+    )
+    .get(attempt.test_id) as Record<string, number>;
+  const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
+
+  // A paid order of student B, not yet confirmed: the one request confirm_payment grants.
+  const pay = await server.get('payment', { finalamount: '1768.82', userid: b.token, app_url: '', pdetils: cart, aprice: '1499' });
+  const order = pay.body.RESPONSE as Record<string, unknown>;
+  const paid = await payAtGateway(server.app, gatewayForm(order), 'success');
+  await postForm(server.app, paid.target, paid.result);
+
+  bases = {
+    allcourses: {},
+    alltests: {},
+    view_profile: { user_id: demo },
+    login: { login: server.settings.demoEmail, password: server.settings.demoPassword },
+    signup: {
+      first_name: 'Nisha',
+      last_name: 'Sen',
+      email: 'nisha.sen@examora.test',
+      password: 'Pass@1234',
+      cpassword: 'Pass@1234',
+      mobile: '9700000001',
+    },
+    forgot_password: { email: server.settings.demoEmail },
+    update_profile: { first_name: 'Asha', last_name: 'Rao', password: '', email: 'asha.rao@examora.test', userid: a.token },
+    course_details: { course_id: '1', user_id: demo },
+    test_details: { course_id: '5', user_id: demo },
+    getgst: {},
+    getcouponamount: { amount: '1499', couponcode: 'EXAM10' },
+    payment: { finalamount: '1768.82', userid: a.token, app_url: 'http://localhost/index.html', pdetils: cart, aprice: '1499' },
+    confirm_payment: { user_id: b.token, pdetils: cart, txnid: String(order.transaction_id) },
+    purchased_courses: { user_id: demo },
+    attempted_tests: { user_id: demo },
+    purchased_course_details: { cat_id: '1', user_id: demo },
+    start_test: { test_id: String(attempt.test_id), user_id: demo },
+    test_submit: {
+      user_id: demo,
+      test_id: String(attempt.test_id),
+      answer: JSON.stringify([{ question_id: question.question_id, option: question.option, question_type: '1', correctansvalue: '' }]),
+    },
+    test_result: { user_id: demo, test_id: String(attempt.test_id), attempted_id: String(attempt.id) },
+    test_ranking: { user_id: demo, test_id: String(attempt.test_id), attempted_id: String(attempt.id) },
+    tutorials: {
+      user_id: demo,
+      cat_id: String(tutorial.course_id),
+      subject_id: String(tutorial.subject_id),
+      faculty_id: String(tutorial.faculty_id),
+      course_id: String(tutorial.course_id),
+    },
+  };
+});
+
+afterAll(async () => {
+  console.info(`bad requests: ${tally.requests} sent, ${tally.failures} refused, ${tally.lawful} lawful`);
+  await server.app.close();
+});
+
+describe('the table of actions', () => {
+  it('lists every action the service answers', () => {
+    expect(Object.keys(SPECS).sort()).toEqual(Object.keys(actions).sort());
+  });
+
+  it.each(Object.keys(SPECS))('lists every parameter %s reads', async (action) => {
+    const read = new Set<string>();
+    class Recording extends Params {
+      override has(name: string) {
+        read.add(name);
+        return super.has(name);
+      }
+      override optional(name: string) {
+        read.add(name);
+        return super.optional(name);
+      }
+      override raw(name: string) {
+        read.add(name);
+        return super.raw(name);
+      }
+    }
+    const image = snapshot(server.state.db);
+    const ctx: ActionContext = { db: server.state.db, settings: server.settings, ip: '127.0.0.1', origin: 'http://localhost' };
+    await actions[action]!(new Recording(bases[action]!), ctx);
+    server.state.db.close();
+    server.state.db = restore(image);
+    const listed = SPECS[action]!.params.map((s) => s.name);
+    expect([...read].filter((n) => !listed.includes(n))).toEqual([]);
+  });
+
+  it.each(Object.keys(SPECS))('the unchanged request to %s succeeds, so each case tests one parameter', async (action) => {
+    const image = snapshot(server.state.db);
+    const spec = SPECS[action]!;
+    const res = await send(action, spec, '', { label: 'none', text: '' });
+    server.state.db.close();
+    server.state.db = restore(image);
+    expect(res.json()).toMatchObject({ RESPONSECODE: 1 });
+  });
+});
+
+describe.each(Object.keys(SPECS))('%s', (action) => {
+  const spec = SPECS[action]!;
+  it.each([...COMMON, ...spec.params].map((param) => [param.name, param] as const))('every bad %s', async (_, param) => {
+    const db = () => server.state.db;
+    const problems: string[] = [];
+    db().prepare('DELETE FROM rate_events').run();
+    const image = snapshot(db());
+    const before = checksum(db(), BOOKKEEPING);
+    const changes = () => db().prepare('SELECT total_changes()').pluck().get() as number;
+    for (const mutation of MUTATIONS) {
+      db().prepare('DELETE FROM rate_events').run();
+      const counted = changes();
+      const res = await send(action, spec, param.name, mutation);
+      tally.requests++;
+      const where = `${param.name} ${mutation.label}`;
+      if (res.statusCode !== 200) problems.push(`${where}: status ${res.statusCode}`);
+      let body: { RESPONSECODE?: unknown; RESPONSE?: unknown } = {};
+      try {
+        body = res.json();
+      } catch {
+        problems.push(`${where}: not JSON`);
+      }
+      if (typeof body.RESPONSECODE !== 'number' || !('RESPONSE' in body)) problems.push(`${where}: not an envelope`);
+      // What the request itself sent may come back (a stored name); anything else may not.
+      const echo = 'text' in mutation && mutation.text ? JSON.stringify(mutation.text).slice(1, -1) : undefined;
+      const reply = echo ? res.body.split(echo).join('') : res.body;
+      if (LEAK.test(reply)) problems.push(`${where}: leaks ${LEAK.exec(reply)![0]}`);
+      // The connection's change counter moves with every row written; only then can a table differ.
+      const changed = changes() === counted ? [] : changedTables(before, checksum(db(), BOOKKEEPING));
+      const lawful = body.RESPONSECODE === 1;
+      if (lawful) tally.lawful++;
+      else tally.failures++;
+      if (lawful && !param.mayPass) problems.push(`${where}: accepted`);
+      if (!lawful && changed.length > 0) problems.push(`${where}: refused but changed ${changed.join(', ')}`);
+      const allowed = spec.writes ?? [];
+      const stray = changed.filter((t) => !allowed.includes(t));
+      if (stray.length > 0) problems.push(`${where}: changed ${stray.join(', ')}`);
+      if (lawful && param.storedIn && 'text' in mutation) {
+        const { table, column } = param.storedIn;
+        const stored = db().prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(mutation.text) as number;
+        if (stored !== 1) problems.push(`${where}: not stored as sent`);
+      }
+      if (changed.length > 0) {
+        db().close();
+        server.state.db = restore(image);
+      }
+    }
+    expect(changedTables(before, checksum(db(), BOOKKEEPING))).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
