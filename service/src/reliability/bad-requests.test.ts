@@ -21,7 +21,7 @@ interface ParamSpec {
   storedIn?: { table: string; column: string };
 }
 
-interface ActionSpec {
+interface ActionShape {
   method: 'GET' | 'POST';
   params: ParamSpec[];
   /** Tables a successful request may change. */
@@ -31,7 +31,7 @@ interface ActionSpec {
 const p = (name: string, extra: Omit<ParamSpec, 'name'> = {}): ParamSpec => ({ name, ...extra });
 
 /** Every action with every parameter the app sends it or the action reads. */
-const SPECS: Record<string, ActionSpec> = {
+const SHAPES: Record<string, ActionShape> = {
   allcourses: { method: 'GET', params: [] },
   alltests: { method: 'GET', params: [] },
   view_profile: { method: 'GET', params: [p('user_id')] },
@@ -163,9 +163,9 @@ function query(record: Record<string, string>, name?: string, mutation?: Mutatio
   return pairs.join('&');
 }
 
-async function send(action: string, spec: ActionSpec, name: string, mutation: Mutation) {
+async function send(action: string, shape: ActionShape, name: string, mutation: Mutation) {
   const record = { action, ...bases[action]!, auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
-  const viaGet = 'rawQuery' in mutation || (spec.method === 'GET' && !('json' in mutation) && !('rawBody' in mutation));
+  const viaGet = 'rawQuery' in mutation || (shape.method === 'GET' && !('json' in mutation) && !('rawBody' in mutation));
   if (viaGet) return server.app.inject({ method: 'GET', url: `/api/webservice.php?${query(record, name, mutation)}` });
   const body: Record<string, unknown> = { ...record };
   if ('absent' in mutation) delete body[name];
@@ -266,10 +266,10 @@ afterAll(async () => {
 
 describe('the table of actions', () => {
   it('lists every action the service answers', () => {
-    expect(Object.keys(SPECS).sort()).toEqual(Object.keys(actions).sort());
+    expect(Object.keys(SHAPES).sort()).toEqual(Object.keys(actions).sort());
   });
 
-  it.each(Object.keys(SPECS))('lists every parameter %s reads', async (action) => {
+  it.each(Object.keys(SHAPES))('lists every parameter %s reads', async (action) => {
     const read = new Set<string>();
     class Recording extends Params {
       override has(name: string) {
@@ -290,23 +290,23 @@ describe('the table of actions', () => {
     await actions[action]!(new Recording(bases[action]!), ctx);
     server.state.db.close();
     server.state.db = restore(image);
-    const listed = SPECS[action]!.params.map((s) => s.name);
+    const listed = SHAPES[action]!.params.map((s) => s.name);
     expect([...read].filter((n) => !listed.includes(n))).toEqual([]);
   });
 
-  it.each(Object.keys(SPECS))('the unchanged request to %s succeeds, so each case tests one parameter', async (action) => {
+  it.each(Object.keys(SHAPES))('the unchanged request to %s succeeds, so each case tests one parameter', async (action) => {
     const image = snapshot(server.state.db);
-    const spec = SPECS[action]!;
-    const res = await send(action, spec, '', { label: 'none', text: '' });
+    const shape = SHAPES[action]!;
+    const res = await send(action, shape, '', { label: 'none', text: '' });
     server.state.db.close();
     server.state.db = restore(image);
     expect(res.json()).toMatchObject({ RESPONSECODE: 1 });
   });
 });
 
-describe.each(Object.keys(SPECS))('%s', (action) => {
-  const spec = SPECS[action]!;
-  it.each([...COMMON, ...spec.params].map((param) => [param.name, param] as const))('every bad %s', async (_, param) => {
+describe.each(Object.keys(SHAPES))('%s', (action) => {
+  const shape = SHAPES[action]!;
+  it.each([...COMMON, ...shape.params].map((param) => [param.name, param] as const))('every bad %s', async (_, param) => {
     const db = () => server.state.db;
     const problems: string[] = [];
     db().prepare('DELETE FROM rate_events').run();
@@ -316,7 +316,7 @@ describe.each(Object.keys(SPECS))('%s', (action) => {
     for (const mutation of MUTATIONS) {
       db().prepare('DELETE FROM rate_events').run();
       const counted = changes();
-      const res = await send(action, spec, param.name, mutation);
+      const res = await send(action, shape, param.name, mutation);
       tally.requests++;
       const where = `${param.name} ${mutation.label}`;
       if (res.statusCode !== 200) problems.push(`${where}: status ${res.statusCode}`);
@@ -338,7 +338,7 @@ describe.each(Object.keys(SPECS))('%s', (action) => {
       else tally.failures++;
       if (lawful && !param.mayPass) problems.push(`${where}: accepted`);
       if (!lawful && changed.length > 0) problems.push(`${where}: refused but changed ${changed.join(', ')}`);
-      const allowed = spec.writes ?? [];
+      const allowed = shape.writes ?? [];
       const stray = changed.filter((t) => !allowed.includes(t));
       if (stray.length > 0) problems.push(`${where}: changed ${stray.join(', ')}`);
       if (lawful && param.storedIn && 'text' in mutation) {
