@@ -21,7 +21,10 @@ test('a description with a script element and an event attribute shows without t
   await expect(card.locator('.rich-text em')).toHaveText('NEET');
   await expect(card.locator('script')).toHaveCount(0);
   await expect(card.locator('[onerror], [onload]')).toHaveCount(0);
-  expect(await page.evaluate(() => [(window as never)['__seedScriptRan'], (window as never)['__seedHandlerRan']])).toEqual([undefined, undefined]);
+  expect(await page.evaluate(() => [(window as never)['__seedScriptRan'], (window as never)['__seedHandlerRan']])).toEqual([
+    undefined,
+    undefined,
+  ]);
 });
 
 test('the guest menu has only "All Course" and the login button', async ({ page }) => {

@@ -20,7 +20,12 @@ describe('service credentials', () => {
 
   it('a POST is checked the same way', async () => {
     server = testServer();
-    const res = await server.app.inject({ method: 'POST', url: '/api/web.php', payload: '{"action":"allcourses"}', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/web.php',
+      payload: '{"action":"allcourses"}',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.json()).toMatchObject({ RESPONSECODE: 0 });
   });
 });
@@ -55,7 +60,10 @@ describe('login', () => {
     expect(body.RESPONSECODE).toBe(1);
     const [user] = body.RESPONSE as Array<{ id: string }>;
     expect(user!.id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = server.state.db.prepare('SELECT id, password_hash FROM users WHERE token = ?').get(user!.id) as { id: number; password_hash: string };
+    const row = server.state.db.prepare('SELECT id, password_hash FROM users WHERE token = ?').get(user!.id) as {
+      id: number;
+      password_hash: string;
+    };
     expect(String(row.id)).not.toBe(user!.id);
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
@@ -117,7 +125,14 @@ describe('the request log', () => {
     await server.get('login', { login: server.settings.demoEmail, password: 'Wrong#Canary' });
     const log = server.log();
     expect(log).toContain('action=login');
-    for (const secret of [server.settings.demoPassword, 'Wrong#Canary', 'Wrong%23Canary', server.settings.servicePassword, token, encodeURIComponent(server.settings.demoPassword)]) {
+    for (const secret of [
+      server.settings.demoPassword,
+      'Wrong#Canary',
+      'Wrong%23Canary',
+      server.settings.servicePassword,
+      token,
+      encodeURIComponent(server.settings.demoPassword),
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -9,12 +9,7 @@ describe('start-up', () => {
     const app = await startTestApp();
     app.host.platform.fireReady();
     await flush();
-    expect(app.host.platform.log).toEqual([
-      'splash:show',
-      'statusbar:default',
-      'statusbar:background #00737e',
-      'statusbar:overlay false',
-    ]);
+    expect(app.host.platform.log).toEqual(['splash:show', 'statusbar:default', 'statusbar:background #00737e', 'statusbar:overlay false']);
     app.host.clock.advance(8999);
     expect(app.host.platform.log).not.toContain('splash:hide');
     app.host.clock.advance(1);

@@ -17,17 +17,18 @@ export interface App {
 }
 
 /** Wires the app together on a host, in the start-up order, and opens the empty path. */
-export function startApp(
-  host: Host,
-  settings: ServiceSettings & AppSettings,
-  table: Route<AppContext>[] = routes,
-): App {
+export function startApp(host: Host, settings: ServiceSettings & AppSettings, table: Route<AppContext>[] = routes): App {
   const scheduler = new RenderScheduler();
   const service = new CommonserviceService(settings, host.http, host.overlays, host.platform, scheduler);
   const store = new LocalStore(host.storage);
   const events = new Events();
   const clock = new RenderingClock(host.clock, scheduler);
-  const navigator = new Navigator<AppContext>(table, redirects, () => context, () => scheduler.schedule());
+  const navigator = new Navigator<AppContext>(
+    table,
+    redirects,
+    () => context,
+    () => scheduler.schedule(),
+  );
   const context: AppContext = {
     service,
     store,

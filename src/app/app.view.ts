@@ -29,17 +29,21 @@ export function appView(app: App) {
       <ion-content>
         <ion-list class="menu-items">
           ${menuItem('All Course', () => shell.gotoallcourse(), 'menu-allcourse')}
-          ${signedIn
-            ? html`${menuItem('My Shopping Cart', () => shell.cart(), 'menu-cart')}
-              ${menuItem('My Courses / Test', () => shell.gotomyaccount(), 'menu-mytest')}
-              ${menuItem('Settings', () => shell.gotoupdateprofile(), 'menu-settings')}`
-            : nothing}
+          ${
+            signedIn
+              ? html`${menuItem('My Shopping Cart', () => shell.cart(), 'menu-cart')}
+                ${menuItem('My Courses / Test', () => shell.gotomyaccount(), 'menu-mytest')}
+                ${menuItem('Settings', () => shell.gotoupdateprofile(), 'menu-settings')}`
+              : nothing
+          }
         </ion-list>
       </ion-content>
       <div class="menu-foot">
-        ${signedIn
-          ? html`<ion-button expand="block" class="logout-button" @click=${() => shell.logout()}>Logout</ion-button>`
-          : html`<ion-button expand="block" class="login-button" @click=${() => shell.login()}>Login</ion-button>`}
+        ${
+          signedIn
+            ? html`<ion-button expand="block" class="logout-button" @click=${() => shell.logout()}>Logout</ion-button>`
+            : html`<ion-button expand="block" class="login-button" @click=${() => shell.login()}>Login</ion-button>`
+        }
       </div>
     </ion-menu>
     <div id="main" class="screens">
@@ -47,7 +51,12 @@ export function appView(app: App) {
         navigator.stack,
         (s) => s.page,
         (s) =>
-          html`<div class="ion-page screen screen-${s.path}" data-path=${s.path} ?hidden=${s !== current} aria-hidden=${s !== current ? 'true' : 'false'}>
+          html`<div
+            class="ion-page screen screen-${s.path}"
+            data-path=${s.path}
+            ?hidden=${s !== current}
+            aria-hidden=${s !== current ? 'true' : 'false'}
+          >
             ${guard([s, s === current ? app.scheduler.renders : -1], () => s.module.view(s.page))}
           </div>`,
       )}

@@ -9,7 +9,22 @@ export function sanitize(markup: unknown): string {
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
   if (text === '') return '';
   return DOMPurify.sanitize(text, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'],
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'iframe',
+      'object',
+      'embed',
+      'link',
+      'meta',
+      'base',
+      'svg',
+      'math',
+    ],
     FORBID_ATTR: ['style', 'srcset', 'action', 'formaction', 'background'],
     ALLOWED_URI_REGEXP: /^(?:https?:|#|\/|\.{0,2}\/|[^:]*$)/i,
   });

@@ -69,7 +69,11 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
       genuine: ACCOUNT.login,
       later: async (page: SignupPage, app) => {
         await again(app, 'login', () => page.login(), ACCOUNT.login);
-        expect([app.host.storage.get('islogin'), app.host.storage.get('loginuserid'), app.navigator.currentPath]).toEqual(['1', 'tok-B', 'home']);
+        expect([app.host.storage.get('islogin'), app.host.storage.get('loginuserid'), app.navigator.currentPath]).toEqual([
+          '1',
+          'tok-B',
+          'home',
+        ]);
       },
     },
   ],
@@ -133,7 +137,11 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
 ];
 
 describe('odd replies to the account screens', () => {
-  it.each(SCENARIOS)(`%s: ${RUNS} replies, none throws, every screen draws, later controls work`, async (_, scenario) => {
-    await oddReplies(scenario);
-  }, 300_000);
+  it.each(SCENARIOS)(
+    `%s: ${RUNS} replies, none throws, every screen draws, later controls work`,
+    async (_, scenario) => {
+      await oddReplies(scenario);
+    },
+    300_000,
+  );
 });

@@ -105,8 +105,17 @@ export const ACCOUNT = {
 };
 
 export const LEARNING = {
-  purchased_courses: { RESPONSECODE: 1, RESPONSE: [{ course_id: 1, course_name: 'JEE', subject_name: '', course_description: '<p>All</p>' }, { course_id: '2', course_name: 'NEET', subject_name: 'Botany', course_description: '' }] },
-  attempted_tests: { RESPONSECODE: 1, RESPONSE: [[{ test_id: 1, attempted_test_id: 9, marks_scored: 42, questioncount: 30, title: 'Full mock', date: '05-01-2026 14:30' }]] },
+  purchased_courses: {
+    RESPONSECODE: 1,
+    RESPONSE: [
+      { course_id: 1, course_name: 'JEE', subject_name: '', course_description: '<p>All</p>' },
+      { course_id: '2', course_name: 'NEET', subject_name: 'Botany', course_description: '' },
+    ],
+  },
+  attempted_tests: {
+    RESPONSECODE: 1,
+    RESPONSE: [[{ test_id: 1, attempted_test_id: 9, marks_scored: 42, questioncount: 30, title: 'Full mock', date: '05-01-2026 14:30' }]],
+  },
   purchased_course_details: {
     RESPONSECODE: 1,
     RESPONSE: {
@@ -114,7 +123,9 @@ export const LEARNING = {
       course_description: '<p>All</p>',
       is_course_purchased: 1,
       data: {
-        subjects: [{ subject_id: 1, course_id: 1, faculty_id: 2, subject_image: '/s.svg', subject_name: 'Physics', is_subject_purchased: 1 }],
+        subjects: [
+          { subject_id: 1, course_id: 1, faculty_id: 2, subject_image: '/s.svg', subject_name: 'Physics', is_subject_purchased: 1 },
+        ],
         tests: [{ test_id: 1, test_image: '/t.svg', test_title: '<i>Full mock</i>' }],
       },
     },
@@ -146,12 +157,24 @@ export const LEARNING = {
         {
           sub_id: 1,
           subject_name: 'Physics',
-          alldata: [{ question_number: 1, question: '<p>Q</p>', options: [{ option_number: 1, value: 'a' }], answer: '1. a', correct_ans: '1. a', solution: '<p>Because</p>' }],
+          alldata: [
+            {
+              question_number: 1,
+              question: '<p>Q</p>',
+              options: [{ option_number: 1, value: 'a' }],
+              answer: '1. a',
+              correct_ans: '1. a',
+              solution: '<p>Because</p>',
+            },
+          ],
         },
       ],
     },
   },
-  test_ranking: { RESPONSECODE: 1, RESPONSE: [{ serial_number: 1, image: '/media/student-asha.svg', name: 'Asha Rao', marksscored: 7, total_marks: 12 }] },
+  test_ranking: {
+    RESPONSECODE: 1,
+    RESPONSE: [{ serial_number: 1, image: '/media/student-asha.svg', name: 'Asha Rao', marksscored: 7, total_marks: 12 }],
+  },
   tutorials: {
     RESPONSECODE: 1,
     RESPONSE: {

@@ -11,7 +11,8 @@ import { LEARNING } from './genuine';
 import { answer, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from './harness';
 
 const posts = (app: TestApp) => app.host.http.requests.filter((r) => r.method === 'POST');
-const answerOf = (app: TestApp, index: number) => JSON.parse((JSON.parse(posts(app).at(index)!.body!) as { answer: string }).answer) as unknown[];
+const answerOf = (app: TestApp, index: number) =>
+  JSON.parse((JSON.parse(posts(app).at(index)!.body!) as { answer: string }).answer) as unknown[];
 
 /** Works every control of the test screen on whatever it shows, then submits. */
 function takeTest(page: OnlineTestPage): void {
@@ -183,9 +184,13 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
 ];
 
 describe('odd replies to the learning screens', () => {
-  it.each(SCENARIOS)(`%s: ${RUNS} replies, none throws, every screen draws, later controls work`, async (_, scenario) => {
-    await oddReplies(scenario);
-  }, 300_000);
+  it.each(SCENARIOS)(
+    `%s: ${RUNS} replies, none throws, every screen draws, later controls work`,
+    async (_, scenario) => {
+      await oddReplies(scenario);
+    },
+    300_000,
+  );
 });
 
 describe('a test whose duration is too long to reckon', () => {
@@ -193,7 +198,10 @@ describe('a test whose duration is too long to reckon', () => {
     const app = await startTestApp({ ...SIGNED_IN, test_id: '1' });
     await go(app, 'online-test');
     const page = app.navigator.current!.page as OnlineTestPage;
-    await answer(app, sent(app, 'start_test'), { ...LEARNING.start_test, RESPONSE: { ...LEARNING.start_test.RESPONSE, test_duration: duration } });
+    await answer(app, sent(app, 'start_test'), {
+      ...LEARNING.start_test,
+      RESPONSE: { ...LEARNING.start_test.RESPONSE, test_duration: duration },
+    });
     app.host.clock.advance(5000);
     expect([page.countdown.running, page.timeleft]).toEqual([false, '00: 00']);
     expect(page.question?.question_id).toBe(1);

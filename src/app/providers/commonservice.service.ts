@@ -62,10 +62,7 @@ export class CommonserviceService {
   serverdatapost(record: Record<string, unknown> | null | undefined, handler: ReplyHandler): void {
     if (!record) return;
     const body = JSON.stringify(record);
-    this.handOver(
-      this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body),
-      handler,
-    );
+    this.handOver(this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body), handler);
   }
 
   erroralert(message: string): void {

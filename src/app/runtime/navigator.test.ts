@@ -35,7 +35,12 @@ function setup(backs: Record<string, () => void> = {}) {
       },
     }),
   });
-  const nav = new Navigator<null>(['home', 'list', 'cartitem', 'signup'].map(route), { '': 'home' }, () => null, () => undefined);
+  const nav = new Navigator<null>(
+    ['home', 'list', 'cartitem', 'signup'].map(route),
+    { '': 'home' },
+    () => null,
+    () => undefined,
+  );
   return { nav, log, paths: () => nav.stack.map((s) => s.path) };
 }
 

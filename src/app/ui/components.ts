@@ -23,8 +23,25 @@ import { arrowBack, eye, eyeOff, menu } from 'ionicons/icons';
 
 // The components of the shell, the home screen and the forms: everything the first screen needs.
 for (const define of [
-  appEl, buttonEl, buttonsEl, cardEl, cardContentEl, cardHeaderEl, cardTitleEl, contentEl, headerEl, iconEl,
-  itemEl, labelEl, listEl, menuEl, menuButtonEl, segmentEl, segmentButtonEl, titleEl, toolbarEl,
+  appEl,
+  buttonEl,
+  buttonsEl,
+  cardEl,
+  cardContentEl,
+  cardHeaderEl,
+  cardTitleEl,
+  contentEl,
+  headerEl,
+  iconEl,
+  itemEl,
+  labelEl,
+  listEl,
+  menuEl,
+  menuButtonEl,
+  segmentEl,
+  segmentButtonEl,
+  titleEl,
+  toolbarEl,
 ]) {
   define();
 }

@@ -17,11 +17,13 @@ export function pageHeader(title: string, options: HeaderOptions = {}): Template
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         ${options.menu ? html`<ion-menu-button aria-label="Menu"></ion-menu-button>` : nothing}
-        ${options.back
-          ? html`<ion-button class="back-arrow" aria-label="Back" @click=${options.back}>
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-            </ion-button>`
-          : nothing}
+        ${
+          options.back
+            ? html`<ion-button class="back-arrow" aria-label="Back" @click=${options.back}>
+                <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+              </ion-button>`
+            : nothing
+        }
       </ion-buttons>
       <ion-title>${titleCase(title)}</ion-title>
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}

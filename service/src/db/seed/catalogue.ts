@@ -35,7 +35,8 @@ export const courses: SeedCourse[] = [
     name: 'JEE Main Complete Course',
     picture: 'jee-main',
     short: '<p>Physics, Chemistry and Mathematics for <b>JEE Main</b>, with weekly mock tests.</p>',
-    description: '<p>A full year of lessons for JEE Main.</p><ul><li>Video lectures</li><li>Chapter tests</li><li>Full mock tests</li></ul>',
+    description:
+      '<p>A full year of lessons for JEE Main.</p><ul><li>Video lectures</li><li>Chapter tests</li><li>Full mock tests</li></ul>',
     testDescription: '<p>Each mock test follows the <b>JEE Main</b> pattern: 4 marks for a right answer, 1 deducted for a wrong one.</p>',
     valid: '31-12-2027',
     full: '4999',
@@ -52,7 +53,8 @@ export const courses: SeedCourse[] = [
     kind: 'course',
     name: 'NEET Biology Crash Course',
     picture: 'neet-biology',
-    short: '<p>Botany and zoology in 90 days.<br>Made for <em>NEET</em> aspirants.</p><script>window.__seedScriptRan = true</script><img src="/media/neet-biology.svg" alt="" onerror="window.__seedHandlerRan = true" onload="window.__seedHandlerRan = true">',
+    short:
+      '<p>Botany and zoology in 90 days.<br>Made for <em>NEET</em> aspirants.</p><script>window.__seedScriptRan = true</script><img src="/media/neet-biology.svg" alt="" onerror="window.__seedHandlerRan = true" onload="window.__seedHandlerRan = true">',
     description: '<p>Every NCERT chapter of botany and zoology, with diagrams explained step by step.</p>',
     testDescription: '<p>Chapter tests of 30 questions each.</p>',
     valid: '30-06-2027',
@@ -164,13 +166,23 @@ export function seedCatalogue(db: Db): void {
 
   courses.forEach((c, i) => {
     const courseId = Number(
-      addCourse.run(c.kind, c.name, `/media/${c.picture}.svg`, c.short, c.description, c.testDescription, c.valid, c.full, c.offer, i).lastInsertRowid,
+      addCourse.run(c.kind, c.name, `/media/${c.picture}.svg`, c.short, c.description, c.testDescription, c.valid, c.full, c.offer, i)
+        .lastInsertRowid,
     );
     c.subjects.forEach((s, j) => {
       addSubject.run(courseId, s.name, `/media/${c.picture}-${j + 1}.svg`, s.description, s.price, 100 + courseId * 10 + j, j);
     });
     c.tests.forEach((name, j) => {
-      addTest.run(courseId, null, name, `<p>${name}: timed, with solutions.</p>`, `/media/${c.picture}-test.svg`, '0', j === 0 ? 90 : 30, j);
+      addTest.run(
+        courseId,
+        null,
+        name,
+        `<p>${name}: timed, with solutions.</p>`,
+        `/media/${c.picture}-test.svg`,
+        '0',
+        j === 0 ? 90 : 30,
+        j,
+      );
     });
     for (const f of c.faculty) addTeacher.run(courseId, f);
   });

@@ -44,7 +44,9 @@ describe('HomePage', () => {
       courses();
     }
     await flush();
-    expect(page.catlist).toEqual([{ course_id: 7, course_image: '/media/a.svg', course_name: 'JEE', desc: '<p>desc</p>', validdate: '31-12-2027' }]);
+    expect(page.catlist).toEqual([
+      { course_id: 7, course_image: '/media/a.svg', course_name: 'JEE', desc: '<p>desc</p>', validdate: '31-12-2027' },
+    ]);
     expect(page.testlist).toEqual([{ h_t_id: '12', h_t_image: '/media/b.svg', h_t_name: 'Series', h_t_desc: 'd', h_t_validdate: '2028' }]);
     expect(app.host.storage.get('allcoursedetils')).toBe(JSON.stringify([course]));
     expect(app.host.storage.get('alltestedetils')).toBe(JSON.stringify([series]));

@@ -37,7 +37,11 @@ export function homeView(page: HomePage) {
           page.catlist,
           (c) => c,
           (c) =>
-            card({ id: c.course_id, image: c.course_image, name: c.course_name, desc: c.desc, valid: c.validdate }, (id) => page.gotodetails(id), 'course-card'),
+            card(
+              { id: c.course_id, image: c.course_image, name: c.course_name, desc: c.desc, valid: c.validdate },
+              (id) => page.gotodetails(id),
+              'course-card',
+            ),
         )}
       </div>
       <div class="pane tests-pane" ?hidden=${page.segment !== 'tests'}>
@@ -45,7 +49,11 @@ export function homeView(page: HomePage) {
           page.testlist,
           (t) => t,
           (t) =>
-            card({ id: t.h_t_id, image: t.h_t_image, name: t.h_t_name, desc: t.h_t_desc, valid: t.h_t_validdate }, (id) => page.gototestdetails(id), 'test-card'),
+            card(
+              { id: t.h_t_id, image: t.h_t_image, name: t.h_t_name, desc: t.h_t_desc, valid: t.h_t_validdate },
+              (id) => page.gototestdetails(id),
+              'test-card',
+            ),
         )}
       </div>
     </ion-content>`;

@@ -43,8 +43,10 @@ export function onlineTestView(page: OnlineTestPage) {
   const select = (e: CustomEvent<{ value?: unknown }>) => {
     if (e.detail.value !== undefined) page.segmentChanged(e.detail.value as string);
   };
-  return html`${pageHeader(page.test_name, { end: html`<span class="countdown" aria-live="off">${page.timeleft}</span
-        ><span class="visually-hidden" role="status" aria-live="polite">${page.timeannouncement}</span>` })}
+  return html`${pageHeader(page.test_name, {
+      end: html`<span class="countdown" aria-live="off">${page.timeleft}</span
+        ><span class="visually-hidden" role="status" aria-live="polite">${page.timeannouncement}</span>`,
+    })}
     <ion-content class="online-test">
       ${
         page.testarray.length

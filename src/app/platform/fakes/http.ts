@@ -34,12 +34,7 @@ export class ScriptedHttp implements Http {
     return this.requests.filter((r) => actionOf(r) === action);
   }
 
-  private record(
-    method: 'GET' | 'POST',
-    url: string,
-    headers: Record<string, string>,
-    body: string | null,
-  ): Promise<HttpReply> {
+  private record(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | null): Promise<HttpReply> {
     return new Promise((resolve, reject) => {
       this.requests.push({
         method,

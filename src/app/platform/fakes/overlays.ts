@@ -1,4 +1,12 @@
-import { BACK_PRIORITY, type AlertOptions, type Clock, type LoadingHandle, type LoadingOptions, type Overlays, type Unsubscribe } from '../types';
+import {
+  BACK_PRIORITY,
+  type AlertOptions,
+  type Clock,
+  type LoadingHandle,
+  type LoadingOptions,
+  type Overlays,
+  type Unsubscribe,
+} from '../types';
 import type { FakePlatform } from './platform';
 
 export interface OpenAlert extends AlertOptions {

@@ -25,10 +25,11 @@ export class IonicOverlays implements Overlays {
     const indicator = await loadingController.create({ ...options, cssClass: 'wait-indicator' });
     return {
       present: () => indicator.present(),
-      dismiss: () => indicator.dismiss().then(
-        () => undefined,
-        () => undefined,
-      ),
+      dismiss: () =>
+        indicator.dismiss().then(
+          () => undefined,
+          () => undefined,
+        ),
     };
   }
 
