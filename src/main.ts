@@ -7,7 +7,7 @@ import './theme/variables.css';
 import './global.css';
 
 import { initialize } from '@ionic/core/components';
-import { render } from 'lit';
+import { render } from 'lit-html';
 import { startApp } from './app/app';
 import { appView } from './app/app.view';
 import { loadOverlays, webHost } from './app/platform/web';
@@ -44,10 +44,14 @@ for (const type of ['click', 'input', 'change', 'keyup', 'ionInput', 'ionChange'
   document.addEventListener(type, () => app.scheduler.schedule());
 }
 
+// The side menu's items come with the shared components; a first touch fetches them at once.
+document.addEventListener('pointerdown', () => void import('./app/ui/components'), { once: true, capture: true });
+
 // Once home is up, fetch every other screen and the overlays so none waits when first opened.
 void app.context.platform.ready().then(() => {
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
   idle(() => {
+    void import('./app/ui/components');
     void loadOverlays();
     void app.navigator.preloadAll();
   });

@@ -34,7 +34,7 @@ function installedVersion(base: string, name: string): string | undefined {
 export function versions(): Record<string, string> {
   const out: Record<string, string> = {};
   const app = [
-    'lit',
+    'lit-html',
     '@ionic/core',
     'ionicons',
     'dompurify',

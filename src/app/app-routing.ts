@@ -38,8 +38,15 @@ const table: ReadonlyArray<readonly [path: string, folder: string]> = [
 // Home is the first screen of every run: it comes with the entry script, not after it.
 const eager: Record<string, Loader> = { home: () => Promise.resolve(home) };
 
+// The other screens share components that home does without; they come with the first of them.
+const withComponents =
+  (load: Loader): Loader =>
+  async () =>
+    (await Promise.all([import('./ui/components'), load()]))[1];
+
 export const routes: Route<AppContext>[] = table.flatMap(([path, folder]) => {
-  const load = eager[folder] ?? (modules[`./pages/${folder}/index.ts`] as Loader | undefined);
+  const lazy = modules[`./pages/${folder}/index.ts`] as Loader | undefined;
+  const load = eager[folder] ?? (lazy && withComponents(lazy));
   return load ? [{ path, load }] : [];
 });
 

@@ -1,9 +1,9 @@
-import { html, nothing } from 'lit';
-import { guard } from 'lit/directives/guard.js';
-import { repeat } from 'lit/directives/repeat.js';
+import { html, nothing } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { App } from './app';
 import { titleCase } from './lib/title-case';
-import './ui/components';
+import './ui/first-screen';
 
 function menuItem(text: string, action: () => void, className: string) {
   return html`<ion-item button detail="false" class=${className} @click=${action}><ion-label>${text}</ion-label></ion-item>`;

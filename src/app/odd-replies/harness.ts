@@ -2,7 +2,7 @@
 // later controls. Used by the property tests beside this file.
 import './plain-elements';
 import fc from 'fast-check';
-import { render } from 'lit';
+import { render } from 'lit-html';
 import { expect } from 'vitest';
 import { appView } from '../app.view';
 import { flush } from '../platform/fakes';

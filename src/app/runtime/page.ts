@@ -1,4 +1,4 @@
-import type { TemplateResult } from 'lit';
+import type { TemplateResult } from 'lit-html';
 
 /**
  * The lifecycle contract of a screen. `create` runs once when the screen is made,

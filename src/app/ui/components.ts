@@ -1,48 +1,16 @@
-// Registers the Ionic components a view uses; each is defined once, on first use.
-import { defineCustomElement as appEl } from '@ionic/core/components/ion-app.js';
+// The Ionic components shared by the other screens, the side menu's items and the forms.
+// Defined before any other screen opens and, in the background, once home is up.
 import { defineCustomElement as buttonEl } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as buttonsEl } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as cardEl } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as cardContentEl } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as cardHeaderEl } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as cardTitleEl } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as contentEl } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as headerEl } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as iconEl } from 'ionicons/components/ion-icon.js';
+// Ionic's own build of the icon shares the component runtime already loaded; named icons
+// come from the same registry that addIcons fills.
+import { defineCustomElement as iconEl } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as itemEl } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as labelEl } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as listEl } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as menuEl } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as menuButtonEl } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as segmentEl } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as segmentButtonEl } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as titleEl } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as toolbarEl } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { arrowBack, eye, eyeOff, menu } from 'ionicons/icons';
+import './first-screen';
 
-// The components of the shell, the home screen and the forms: everything the first screen needs.
-for (const define of [
-  appEl,
-  buttonEl,
-  buttonsEl,
-  cardEl,
-  cardContentEl,
-  cardHeaderEl,
-  cardTitleEl,
-  contentEl,
-  headerEl,
-  iconEl,
-  itemEl,
-  labelEl,
-  listEl,
-  menuEl,
-  menuButtonEl,
-  segmentEl,
-  segmentButtonEl,
-  titleEl,
-  toolbarEl,
-]) {
+for (const define of [buttonEl, iconEl, itemEl, listEl]) {
   define();
 }
 

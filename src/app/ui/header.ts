@@ -1,6 +1,6 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { titleCase } from '../lib/title-case';
-import './components';
+import './first-screen';
 
 export interface HeaderOptions {
   /** Shows the menu button that opens the side menu. */

@@ -1,4 +1,4 @@
-import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { sanitize } from '../lib/sanitize';
 
 // Every render asks again for the same texts; sanitise each distinct text once.

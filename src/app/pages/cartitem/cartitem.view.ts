@@ -1,5 +1,5 @@
-import { html } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { numberText } from '../../lib/number-text';
 import { textOf } from '../../lib/reply';
 import { titleCase } from '../../lib/title-case';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
 import type { EditaddressPage } from './editaddress.page';

@@ -2,7 +2,7 @@ import { defineCustomElement as datetimeEl } from '@ionic/core/components/ion-da
 import { defineCustomElement as noteEl } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as selectEl } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as selectOptionEl } from '@ionic/core/components/ion-select-option.js';
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
 import { displayDate, type EditprofilePage } from './editprofile.page';

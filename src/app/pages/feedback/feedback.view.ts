@@ -1,7 +1,7 @@
 import { defineCustomElement as checkboxEl } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as textareaEl } from '@ionic/core/components/ion-textarea.js';
-import { html } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { pageHeader } from '../../ui/header';
 import type { FeedbackPage } from './feedback.page';
 import './feedback.css';

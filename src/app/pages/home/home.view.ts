@@ -1,5 +1,5 @@
-import { html } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';

@@ -1,7 +1,7 @@
 import { defineCustomElement as modalEl } from '@ionic/core/components/ion-modal.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { search, star } from 'ionicons/icons';
 import { pageHeader } from '../../ui/header';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { eyeButton, field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
 import type { SelectSubjectPage } from './select-subject.page';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { pageHeader } from '../../ui/header';
 import type { SignupPage } from './signup.page';
 import '../../ui/input';

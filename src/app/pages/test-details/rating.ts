@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { safeUrl } from '../../lib/sanitize';

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { onlineTests, picture, rating } from '../test-details/rating';

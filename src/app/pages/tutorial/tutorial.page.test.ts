@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render } from 'lit';
+import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';

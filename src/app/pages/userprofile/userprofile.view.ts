@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { chevronForward, create } from 'ionicons/icons';
 import { titleCase } from '../../lib/title-case';
