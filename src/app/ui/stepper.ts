@@ -157,7 +157,10 @@ export class ExamStepper extends LitElement {
     // Scrolling forces a layout; do it only when the selected marker moved.
     const selected = this.markers.findIndex((m) => m.style === 'selected');
     if (selected === this.shownSelected) return;
+    const fresh = this.shownSelected === -1;
     this.shownSelected = selected;
+    // A new marker row starts at its beginning: the first marker is in view without a (layout-forcing) scroll.
+    if (fresh && selected <= 0) return;
     const current = this.renderRoot.querySelector<HTMLElement>('button.selected');
     current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }

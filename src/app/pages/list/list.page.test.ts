@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openScreen } from '../test-details/testing';
-import type { ListPage } from './list.page';
+import { MORE_ROWS, ROWS_PER_PAGE, type ListPage } from './list.page';
 
 const catalogue = JSON.stringify([
   { course_id: 1, course_name: 'Bank PO', course_image: '/b.svg', short_description: '<p>b</p>', extra: 'x' },
@@ -80,18 +80,23 @@ describe('search', () => {
 
 describe('rows on screen', () => {
   it('puts the first rows of a long result on screen, more on request, and starts again at each search', async () => {
-    const many = JSON.stringify(Array.from({ length: 120 }, (_, i) => ({ course_id: i, course_name: `Course ${i}` })));
+    const total = ROWS_PER_PAGE + 2 * MORE_ROWS + 5;
+    const many = JSON.stringify(Array.from({ length: total }, (_, i) => ({ course_id: i, course_name: `Course ${i}` })));
     const { page } = await open({ allcoursedetils: many });
-    expect(page.onScreen).toHaveLength(50);
+    expect(page.onScreen.map((c) => c.course_id)).toEqual(Array.from({ length: ROWS_PER_PAGE }, (_, i) => i));
     expect(page.hasMoreRows).toBe(true);
     page.showMoreRows();
+    expect(page.onScreen).toHaveLength(ROWS_PER_PAGE + MORE_ROWS);
     page.showMoreRows();
-    expect(page.onScreen).toHaveLength(120);
+    page.showMoreRows();
+    expect(page.onScreen).toHaveLength(total);
     expect(page.hasMoreRows).toBe(false);
     page.getItems('course 1');
-    expect(page.shown).toHaveLength(31);
-    expect(page.onScreen.map((c) => c.course_name)).toEqual(page.shown.slice(0, 31).map((c) => c.course_name));
+    const found = page.shown.map((c) => c.course_name);
+    expect(found.every((name) => name.startsWith('Course 1'))).toBe(true);
+    expect(page.onScreen.map((c) => c.course_name)).toEqual(found.slice(0, ROWS_PER_PAGE));
+    page.showMoreRows();
     page.getItems('course');
-    expect(page.onScreen).toHaveLength(50);
+    expect(page.onScreen).toHaveLength(ROWS_PER_PAGE);
   });
 });

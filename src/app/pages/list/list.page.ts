@@ -2,8 +2,13 @@ import { idOf, recordsOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
-/** How many result rows are put on screen at a time; more follow as the list is scrolled. */
-export const ROWS_PER_PAGE = 50;
+/**
+ * How many result rows are put on screen after each search: enough to overfill a phone's or a
+ * small tablet's screen (about 80 px a row), so that a key costs only about the rows one can see
+ * while the list still scrolls, which is what brings more rows: MORE_ROWS at a time.
+ */
+export const ROWS_PER_PAGE = 20;
+export const MORE_ROWS = 30;
 
 export interface CourseRow {
   course_name: string;
@@ -15,6 +20,8 @@ export interface CourseRow {
 /** Finds a course by name in the catalogue copy the home screen keeps; sends nothing. */
 export class ListPage implements Page {
   catlist: CourseRow[] = [];
+  /** Each course's name in lower case, by position in `catlist`, made once instead of at every key. */
+  private lowerNames: string[] = [];
   items: CourseRow[] = [];
   /** Until the first search the whole catalogue shows. */
   searched = false;
@@ -31,6 +38,7 @@ export class ListPage implements Page {
       course_image: textOf(c.course_image),
       short_description: textOf(c.short_description),
     }));
+    this.lowerNames = this.catlist.map((c) => c.course_name.toLowerCase());
   }
 
   get shown(): CourseRow[] {
@@ -47,7 +55,7 @@ export class ListPage implements Page {
   }
 
   showMoreRows(): void {
-    this.rowsOnScreen += ROWS_PER_PAGE;
+    this.rowsOnScreen += MORE_ROWS;
   }
 
   getItems(text: string): void {
@@ -58,7 +66,8 @@ export class ListPage implements Page {
       return;
     }
     const wanted = text.toLowerCase();
-    this.items = this.catlist.filter((c) => c.course_name.toLowerCase().includes(wanted));
+    const names = this.lowerNames;
+    this.items = this.catlist.filter((_, i) => names[i]!.includes(wanted));
   }
 
   gotodetils(id: string | number): void {

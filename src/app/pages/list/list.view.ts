@@ -1,8 +1,7 @@
 import { defineCustomElement as infiniteScrollEl } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as infiniteScrollContentEl } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as searchbarEl } from '@ionic/core/components/ion-searchbar.js';
-import { html } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
+import { html } from 'lit-html';
 import { markup } from '../../ui/markup';
 import { picture } from '../test-details/rating';
 import '../../ui/components';
@@ -21,6 +20,8 @@ function more(page: ListPage, event: Event) {
 
 const text = (e: Event) => String((e as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
 
+// The rows are not keyed: lit reuses them by position, so a key only changes the texts and
+// pictures of the items already on screen instead of tearing them down and making new ones.
 export function listView(page: ListPage) {
   return html`<ion-header>
       <ion-toolbar color="primary">
@@ -40,9 +41,7 @@ export function listView(page: ListPage) {
     </ion-header>
     <ion-content class="list-screen">
       <ion-list>
-        ${repeat(
-          page.onScreen,
-          (c) => c,
+        ${page.onScreen.map(
           (c) =>
             html`<ion-item button detail="false" class="course-row" @click=${() => page.gotodetils(c.course_id)}>
               ${picture(c.course_image, 'row-picture')}

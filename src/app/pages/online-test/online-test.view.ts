@@ -2,7 +2,7 @@ import { defineCustomElement as badgeEl } from '@ionic/core/components/ion-badge
 import { defineCustomElement as footerEl } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as radioEl } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as radioGroupEl } from '@ionic/core/components/ion-radio-group.js';
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit-html';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -37,6 +37,8 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
   </div>`;
 }
 
+// The tabs and the stepper are made, empty and hidden, with the screen, before the questions
+// arrive: the reply then only fills components that are already in place.
 export function onlineTestView(page: OnlineTestPage) {
   const styles = page.markerStyles();
   const q = page.question;
@@ -48,27 +50,20 @@ export function onlineTestView(page: OnlineTestPage) {
         ><span class="visually-hidden" role="status" aria-live="polite">${page.timeannouncement}</span>`,
     })}
     <ion-content class="online-test">
-      ${
-        page.testarray.length
-          ? html`<ion-segment scrollable class="subject-tabs" .value=${String(page.segment)} @ionChange=${select}>
-              ${page.testarray.map(
-                (s) =>
-                  html`<ion-segment-button value=${String(s.sub_id)}><ion-label>${markup(s.subject_name)}</ion-label></ion-segment-button>`,
-              )}
-            </ion-segment>`
-          : nothing
-      }
-      ${
-        q
-          ? stepper({
-              className: 'question-stepper',
-              markers: stepMarkers(styles.length, page.trail.current, (i) => styles[i]!),
-              onSelect: (i) => page.markerTapped(i),
-              onTap: () => page.teststepClick(),
-              content: questionView(page, q),
-            })
-          : nothing
-      }
+      <ion-segment scrollable class="subject-tabs" ?hidden=${!page.testarray.length} .value=${String(page.segment)} @ionChange=${select}>
+        ${page.testarray.map(
+          (s) => html`<ion-segment-button value=${String(s.sub_id)}><ion-label>${markup(s.subject_name)}</ion-label></ion-segment-button>`,
+        )}
+      </ion-segment>
+      <div class="question-frame" ?hidden=${!q}>
+        ${stepper({
+          className: 'question-stepper',
+          markers: q ? stepMarkers(styles.length, page.trail.current, (i) => styles[i]!) : [],
+          onSelect: (i) => page.markerTapped(i),
+          onTap: () => page.teststepClick(),
+          content: q ? questionView(page, q) : nothing,
+        })}
+      </div>
     </ion-content>
     <ion-footer class="test-counters">
       <div class="counter attempted">
