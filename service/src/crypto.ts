@@ -28,3 +28,12 @@ export function sameSecret(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** A constant-time test against one secret known in advance, kept as bytes once. */
+export function secretTest(expected: string): (given: string) => boolean {
+  const want = Buffer.from(expected);
+  return (given) => {
+    const got = Buffer.from(given);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
+}

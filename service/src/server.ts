@@ -1,12 +1,14 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
 import type { Writable } from 'node:stream';
 import { actions } from './actions';
 import type { ActionContext } from './actions/types';
-import { sameSecret } from './crypto';
+import { secretTest } from './crypto';
+import { closeDatabase } from './db/checkpoint';
 import { openDatabase, type Db } from './db/database';
-import { BadRequest, fail, type Envelope } from './envelope';
+import { BadRequest, fail, prebuiltBytes, type Envelope } from './envelope';
 import { redactUrl } from './log';
 import { picture } from './media';
 import { Params } from './params';
@@ -54,32 +56,58 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  const run = async (input: unknown, ip: string, origin: string): Promise<Envelope> => {
+  const rightUser = secretTest(settings.serviceUser);
+  const rightPassword = secretTest(settings.servicePassword);
+
+  const refusal = (error: unknown): Envelope => {
+    if (error instanceof BadRequest) return fail(error.message);
+    throw error;
+  };
+
+  // The line pino would write for req.log.info({ req, res, ms }, 'answered') through the
+  // serialisers above, put together directly: pino's general path costs more than the cheapest replies.
+  const logStream = options.logStream;
+  if (logStream) {
+    const origin = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+    app.addHook('onResponse', (req, reply, done) => {
+      logStream.write(
+        `{"level":30,"time":${Date.now()},${origin},"reqId":${JSON.stringify(req.id)},"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(redactUrl(req.url))}},"res":{"statusCode":${reply.statusCode}},"ms":${Math.round(reply.elapsedTime)},"msg":"answered"}\n`,
+      );
+      done();
+    });
+  }
+
+  // Synchronous for the synchronous actions: a promise per request costs the quick ones dearly.
+  const run = (input: unknown, ip: string, origin: string): Envelope | Promise<Envelope> => {
     const params = Params.from(input);
     try {
       const user = params.optional('auth_user') ?? '';
       const password = params.optional('auth_password') ?? '';
-      if (!sameSecret(user, settings.serviceUser) || !sameSecret(password, settings.servicePassword)) {
+      if (!rightUser(user) || !rightPassword(password)) {
         return fail('Invalid service credentials');
       }
       const name = params.optional('action') ?? '';
       const action = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
       if (!action) return fail('Unknown action');
       const ctx: ActionContext = { db: state.db, settings, ip, origin };
-      return await action(params, ctx);
+      const result = action(params, ctx);
+      return result instanceof Promise ? result.catch(refusal) : result;
     } catch (error) {
-      if (error instanceof BadRequest) return fail(error.message);
-      throw error;
+      return refusal(error);
     }
   };
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'answered');
-  });
+  // A shared reply goes out as the bytes it was serialised to once, with the type Fastify gives JSON.
+  const send = (reply: FastifyReply, envelope: Envelope) => {
+    const fixed = prebuiltBytes(envelope);
+    return fixed ? reply.type('application/json; charset=utf-8').send(fixed) : reply.send(envelope);
+  };
+  const answer = (reply: FastifyReply, result: Envelope | Promise<Envelope>) =>
+    result instanceof Promise ? result.then((envelope) => send(reply, envelope)) : send(reply, result);
 
-  app.get('/api/webservice.php', async (req) => run(req.query, req.ip, originOf(req.headers, req.protocol)));
+  app.get('/api/webservice.php', (req, reply) => answer(reply, run(req.query, req.ip, originOf(req.headers, req.protocol))));
 
-  app.post('/api/web.php', async (req) => {
+  app.post('/api/web.php', (req, reply) => {
     let input: unknown = {};
     if (typeof req.body === 'string') {
       try {
@@ -90,7 +118,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
     } else if (req.body && typeof req.body === 'object') {
       input = req.body;
     }
-    return run(input, req.ip, originOf(req.headers, req.protocol));
+    return answer(reply, run(input, req.ip, originOf(req.headers, req.protocol)));
   });
 
   app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
@@ -103,7 +131,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
 
   if (options.testReset) {
     app.post('/__test/reset', async () => {
-      state.db.close();
+      await closeDatabase(state.db);
       if (settings.dbFile !== ':memory:') {
         for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
       }
@@ -133,6 +161,6 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): { 
     });
   }
 
-  app.addHook('onClose', async () => state.db.close());
+  app.addHook('onClose', async () => closeDatabase(state.db));
   return { app, state };
 }

@@ -1,7 +1,7 @@
 import { isNumeric, isValidEmailAddress } from '../../../src/app/lib/input-tests';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
 import { countAttempt, issueToken, loginTaken, overLimit, spendAll, type Limit } from '../db/account';
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 import { userByLogin, userByToken, type UserRow } from '../db/users';
 import { fail, ok, type Envelope } from '../envelope';
 import { hasControlCharacter, sendMessage } from '../outbox';
@@ -152,9 +152,14 @@ export const accountActions: ActionTable = {
       // The account and its confirmation message stand or fall together.
       db.transaction(() => {
         const id = Number(
-          db
-            .prepare('INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, 0)')
-            .run(token, first_name, last_name, email, mobile, hash).lastInsertRowid,
+          prepared(db, 'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, 0)').run(
+            token,
+            first_name,
+            last_name,
+            email,
+            mobile,
+            hash,
+          ).lastInsertRowid,
         );
         sendConfirmation(db, settings, { id, f_name: first_name, email: email }, now);
       })();
@@ -204,10 +209,10 @@ export const accountActions: ActionTable = {
     const hash = password === '' ? null : hashPassword(password);
     try {
       db.transaction(() => {
-        db.prepare('UPDATE users SET f_name = ?, l_name = ?, email = ? WHERE id = ?').run(first_name, last_name, email, user.id);
+        prepared(db, 'UPDATE users SET f_name = ?, l_name = ?, email = ? WHERE id = ?').run(first_name, last_name, email, user.id);
         // An empty password leaves the password as it is.
         if (hash !== null) {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+          prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
           spendAll(db, user.id, 'reset', now);
         }
       })();

@@ -7,6 +7,7 @@ import {
   facultyOf,
   grantOrder,
   gstRate,
+  holdingIn,
   orderByTxnid,
   ownsCourse,
   ownsSubject,
@@ -15,11 +16,14 @@ import {
   testsOf,
   type CartType,
   type CouponRow,
+  type CourseRow,
+  type Holding,
   type OrderItem,
 } from '../db/buying-queries';
 import type { Db } from '../db/database';
-import { userByToken } from '../db/users';
-import { fail, ok } from '../envelope';
+import { CATALOGUE, shared } from '../db/shared';
+import { userByToken, userIdByToken } from '../db/users';
+import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { requestHash } from '../gateway/hash';
 import { checkWithGateway } from '../gateway/result';
 import type { Params } from '../params';
@@ -29,18 +33,39 @@ const flag = (yes: boolean) => (yes ? 1 : 0);
 
 /** The signed-in student a user id names; a guest (empty, "null", unknown) is undefined. */
 function studentId(db: Db, params: Params, name: string): number | undefined {
-  return userByToken(db, params.optional(name))?.id;
+  return userIdByToken(db, params.optional(name));
 }
 
-function onlineTests(db: Db, courseId: number, userId: number | undefined, wholeCourse: boolean) {
+const ownsPart = (holding: Holding, subjectId: number | null) => holding.whole || (subjectId !== null && holding.subjects.has(subjectId));
+
+function onlineTests(db: Db, courseId: number, holding: Holding) {
   return testsOf(db, courseId).map((t) => ({
     test_id: t.id,
     test_name: t.name,
     test_image: t.image,
     test_description: t.description,
     test_price: t.price,
-    is_subject_purchased: flag(wholeCourse || (t.subject_id !== null && ownsSubject(db, userId, courseId, t.subject_id))),
+    is_subject_purchased: flag(ownsPart(holding, t.subject_id)),
   }));
+}
+
+/**
+ * A course or test series as its details screen shows it to the student `who` names, or
+ * undefined when there is no such one. Every student who owns the same of it gets the same
+ * reply, so each such variant is built and serialised once.
+ */
+function detailsOf(
+  db: Db,
+  kind: CourseRow['kind'],
+  id: number,
+  who: () => number | undefined,
+  build: (course: CourseRow, holding: Holding) => Envelope,
+): Envelope | undefined {
+  const course = shared(db, `${kind}:${id}`, CATALOGUE, () => courseById(db, id, kind) ?? null);
+  if (!course) return undefined;
+  const holding = holdingIn(db, who(), course.id);
+  const owned = holding.whole ? 'all' : [...holding.subjects].sort((x, y) => x - y).join(',');
+  return shared(db, `${kind}-details:${id}:${owned}`, CATALOGUE, () => prebuilt(build(course, holding)));
 }
 
 /** A price as stored, read the way the app reads it. */
@@ -103,51 +128,55 @@ function amountParam(params: Params, name: string): number | undefined {
 const hashSafe = (text: string, max: number) => text.replace(/[|\r\n]/g, ' ').slice(0, max);
 
 export const buyingActions: ActionTable = {
-  course_details: (params, { db }) => {
-    const course = courseById(db, params.id('course_id'), 'course');
-    if (!course) return fail('Course not found');
-    const userId = studentId(db, params, 'user_id');
-    const whole = ownsCourse(db, userId, course.id);
-    return ok({
-      course_id: course.id,
-      course_image: course.image,
-      course_name: course.name,
-      course_offer_price: course.offer_price,
-      course_valid_upto: course.valid_upto,
-      full_course_price: course.full_price,
-      is_course_purchased: flag(whole),
-      overview: [{ course_description: course.description, test_description: course.test_description }],
-      curriculum: subjectsOf(db, course.id).map((s) => ({
-        subject_id: s.id,
-        subject_name: s.name,
-        subject_image: s.image,
-        subject_description: s.description,
-        subject_price: s.price,
-        subject_exam_id: s.exam_id,
-        is_subject_purchased: flag(whole || ownsSubject(db, userId, course.id, s.id)),
-      })),
-      online_tests: onlineTests(db, course.id, userId, whole),
-      instructor: facultyOf(db, course.id),
-    });
-  },
+  course_details: (params, { db }) =>
+    detailsOf(
+      db,
+      'course',
+      params.id('course_id'),
+      () => studentId(db, params, 'user_id'),
+      (course, holding) =>
+        ok({
+          course_id: course.id,
+          course_image: course.image,
+          course_name: course.name,
+          course_offer_price: course.offer_price,
+          course_valid_upto: course.valid_upto,
+          full_course_price: course.full_price,
+          is_course_purchased: flag(holding.whole),
+          overview: [{ course_description: course.description, test_description: course.test_description }],
+          curriculum: subjectsOf(db, course.id).map((s) => ({
+            subject_id: s.id,
+            subject_name: s.name,
+            subject_image: s.image,
+            subject_description: s.description,
+            subject_price: s.price,
+            subject_exam_id: s.exam_id,
+            is_subject_purchased: flag(ownsPart(holding, s.id)),
+          })),
+          online_tests: onlineTests(db, course.id, holding),
+          instructor: facultyOf(db, course.id),
+        }),
+    ) ?? fail('Course not found'),
 
-  test_details: (params, { db }) => {
-    const series = courseById(db, params.id('course_id'), 'testseries');
-    if (!series) return fail('Test series not found');
-    const userId = studentId(db, params, 'user_id');
-    const whole = ownsCourse(db, userId, series.id);
-    return ok({
-      course_id: series.id,
-      course_image: series.image,
-      test_name: series.name,
-      test_offer_price: series.offer_price,
-      course_valid_upto: series.valid_upto,
-      test_price: series.full_price,
-      is_course_purchased: flag(whole),
-      overview: [{ test_description: series.test_description }],
-      online_tests: onlineTests(db, series.id, userId, whole),
-    });
-  },
+  test_details: (params, { db }) =>
+    detailsOf(
+      db,
+      'testseries',
+      params.id('course_id'),
+      () => studentId(db, params, 'user_id'),
+      (series, holding) =>
+        ok({
+          course_id: series.id,
+          course_image: series.image,
+          test_name: series.name,
+          test_offer_price: series.offer_price,
+          course_valid_upto: series.valid_upto,
+          test_price: series.full_price,
+          is_course_purchased: flag(holding.whole),
+          overview: [{ test_description: series.test_description }],
+          online_tests: onlineTests(db, series.id, holding),
+        }),
+    ) ?? fail('Test series not found'),
 
   getgst: (_, { db }) => ok(gstRate(db)),
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { prepared, preparedValue, type Db } from '../db/database';
 import {
   answersOf,
   attemptOf,
@@ -14,10 +14,12 @@ import {
   sectionsOf,
   testById,
   tutorialsOf,
+  type TestRow,
   type TutorialFile,
 } from '../db/learning-queries';
-import { userByToken } from '../db/users';
-import { fail, ok } from '../envelope';
+import { CATALOGUE, shared } from '../db/shared';
+import { userIdByToken } from '../db/users';
+import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import type { Params } from '../params';
 import type { ActionTable } from './types';
 
@@ -25,7 +27,7 @@ const flag = (yes: boolean) => (yes ? 1 : 0);
 
 /** The student a user id token names; anything else (absent, "null", unknown) is nobody. */
 function student(db: Db, params: Params): number | undefined {
-  return userByToken(db, params.optional('user_id'))?.id;
+  return userIdByToken(db, params.optional('user_id'));
 }
 
 /** "05-01-2026 14:30", in the service's time zone. */
@@ -70,17 +72,39 @@ const FILE_FIELDS: Record<TutorialFile['kind'], string> = {
   dpp: 'document5',
 };
 
+/** A test's questions and options as start_test sends them. */
+function testPaper(db: Db, test: TestRow): Envelope {
+  const sections = sectionsOf(db, test.id);
+  return ok({
+    test_name: test.name,
+    test_duration: test.duration_minutes,
+    total_questions: sections.reduce((n, s) => n + s.questions.length, 0),
+    subject_data: sections.map((s) => ({
+      sub_id: s.id,
+      subject_name: s.name,
+      alldata: s.questions.map((q) => ({
+        question_id: q.id,
+        question_number: q.number,
+        question: q.question,
+        question_type: q.question_type,
+        // The field the app copies back; the key itself stays here until the attempt is scored.
+        correct_ans: '',
+        options: q.options.map((o) => ({ option_id: o.id, option_number: o.number, value: o.value })),
+      })),
+    })),
+  });
+}
+
 export const learningActions: ActionTable = {
   purchased_courses: (params, { db }) => {
     const userId = student(db, params);
     if (userId === undefined) return fail('Please sign in');
-    const rows = db
-      .prepare(
-        `SELECT c.id AS course_id, c.name AS course_name, IFNULL(s.name, '') AS subject_name, c.short_description AS course_description
-         FROM purchases p JOIN courses c ON c.id = p.course_id LEFT JOIN subjects s ON s.id = p.subject_id
-         WHERE p.user_id = ? ORDER BY p.id`,
-      )
-      .all(userId);
+    const rows = prepared(
+      db,
+      `SELECT c.id AS course_id, c.name AS course_name, IFNULL(s.name, '') AS subject_name, c.short_description AS course_description
+       FROM purchases p JOIN courses c ON c.id = p.course_id LEFT JOIN subjects s ON s.id = p.subject_id
+       WHERE p.user_id = ? ORDER BY p.id`,
+    ).all(userId);
     return ok(rows);
   },
 
@@ -100,13 +124,13 @@ export const learningActions: ActionTable = {
 
   purchased_course_details: (params, { db }) => {
     const courseId = params.id('cat_id');
-    const course = db.prepare('SELECT id, short_description, description FROM courses WHERE id = ?').get(courseId) as
+    const course = prepared(db, 'SELECT id, short_description, description FROM courses WHERE id = ?').get(courseId) as
       { id: number; short_description: string; description: string } | undefined;
     if (!course) return fail('No such course');
     const userId = student(db, params);
     const whole = userId !== undefined && ownsWholeCourse(db, userId, courseId);
     const subjects = (
-      db.prepare('SELECT id, name, image FROM subjects WHERE course_id = ? ORDER BY sort, id').all(courseId) as Array<{
+      prepared(db, 'SELECT id, name, image FROM subjects WHERE course_id = ? ORDER BY sort, id').all(courseId) as Array<{
         id: number;
         name: string;
         image: string;
@@ -119,9 +143,10 @@ export const learningActions: ActionTable = {
       subject_name: s.name,
       is_subject_purchased: flag(userId !== undefined && ownsSubject(db, userId, courseId, s.id)),
     }));
-    const tests = db
-      .prepare('SELECT id AS test_id, image AS test_image, name AS test_title FROM tests WHERE course_id = ? ORDER BY sort, id')
-      .all(courseId);
+    const tests = prepared(
+      db,
+      'SELECT id AS test_id, image AS test_image, name AS test_title FROM tests WHERE course_id = ? ORDER BY sort, id',
+    ).all(courseId);
     return ok({
       course_short_description: course.short_description,
       course_description: course.description,
@@ -135,25 +160,8 @@ export const learningActions: ActionTable = {
     const userId = student(db, params);
     if (!test) return fail('No such test');
     if (userId === undefined || !canTakeTest(db, userId, test)) return fail('This test is not among your purchases');
-    const sections = sectionsOf(db, test.id);
-    return ok({
-      test_name: test.name,
-      test_duration: test.duration_minutes,
-      total_questions: sections.reduce((n, s) => n + s.questions.length, 0),
-      subject_data: sections.map((s) => ({
-        sub_id: s.id,
-        subject_name: s.name,
-        alldata: s.questions.map((q) => ({
-          question_id: q.id,
-          question_number: q.number,
-          question: q.question,
-          question_type: q.question_type,
-          // The field the app copies back; the key itself stays here until the attempt is scored.
-          correct_ans: '',
-          options: q.options.map((o) => ({ option_id: o.id, option_number: o.number, value: o.value })),
-        })),
-      })),
-    });
+    // The same for every student who may take it: built and serialised once per test.
+    return shared(db, `start_test:${test.id}`, CATALOGUE, () => prebuilt(testPaper(db, test)));
   },
 
   test_submit: (params, { db }) => {
@@ -209,14 +217,19 @@ export const learningActions: ActionTable = {
     if (userId === undefined) return fail('Please sign in');
     const testId = params.id('test_id');
     if (!attemptOf(db, params.id('attempted_id'), userId, testId)) return fail('No such attempt');
-    return ok(
-      rankingOf(db, testId).map((r, i) => ({
-        serial_number: i + 1,
-        image: avatar(r.f_name),
-        name: `${r.f_name} ${r.l_name}`.trim(),
-        marksscored: r.marks,
-        total_marks: r.total_marks,
-      })),
+    // The same for every student who took the test, until an attempt or a name changes.
+    return shared(db, `test_ranking:${testId}`, [`attempts:${testId}`, 'people'], () =>
+      prebuilt(
+        ok(
+          rankingOf(db, testId).map((r, i) => ({
+            serial_number: i + 1,
+            image: avatar(r.f_name),
+            name: `${r.f_name} ${r.l_name}`.trim(),
+            marksscored: r.marks,
+            total_marks: r.total_marks,
+          })),
+        ),
+      ),
     );
   },
 
@@ -225,17 +238,16 @@ export const learningActions: ActionTable = {
     if (userId === undefined) return fail('Please sign in');
     const courseId = params.has('course_id') && params.optional('course_id') !== 'null' ? params.id('course_id') : params.id('cat_id');
     const subjectId = params.id('subject_id');
-    const subject = db
-      .prepare(
-        'SELECT s.id, s.name, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ? AND s.course_id = ?',
-      )
-      .get(subjectId, courseId) as { id: number; name: string; course_name: string } | undefined;
+    const subject = prepared(
+      db,
+      'SELECT s.id, s.name, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ? AND s.course_id = ?',
+    ).get(subjectId, courseId) as { id: number; name: string; course_name: string } | undefined;
     if (!subject) return fail('No such subject');
     if (!ownsSubject(db, userId, courseId, subjectId)) return fail('This subject is not among your purchases');
     const tutorials = tutorialsOf(db, subjectId);
     const facultyParam = params.optional('faculty_id') ?? '';
     const facultyId = tutorials[0]?.faculty_id ?? (/^\d{1,15}$/.test(facultyParam) ? Number(facultyParam) : 0);
-    const facultyName = (db.prepare('SELECT name FROM faculty WHERE id = ?').pluck().get(facultyId) as string | undefined) ?? '';
+    const facultyName = (preparedValue(db, 'SELECT name FROM faculty WHERE id = ?').get(facultyId) as string | undefined) ?? '';
     const address = (file: TutorialFile) => `${origin}/tutorials/${file.kind === 'video' ? 'video' : 'document.pdf'}?token=${file.slug}`;
     return ok({
       course_name: subject.course_name,

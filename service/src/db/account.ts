@@ -1,7 +1,7 @@
 // Queries of the account actions and pages: e-mailed single-use links and rate-limit counts.
 import { createHash } from 'node:crypto';
 import { newToken } from '../crypto';
-import type { Db } from './database';
+import { prepared, preparedValue, type Db } from './database';
 import type { UserRow } from './users';
 
 export type TokenPurpose = 'confirm' | 'reset';
@@ -11,7 +11,7 @@ const digest = (secret: string): string => createHash('sha256').update(secret).d
 /** Creates a single-use link secret for a student; only its hash is stored. */
 export function issueToken(db: Db, userId: number, purpose: TokenPurpose, ttlMs: number, now: number): string {
   const secret = newToken(32);
-  db.prepare('INSERT INTO account_tokens (user_id, purpose, token_hash, expires_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO account_tokens (user_id, purpose, token_hash, expires_at) VALUES (?, ?, ?, ?)').run(
     userId,
     purpose,
     digest(secret),
@@ -28,12 +28,11 @@ export interface LiveToken {
 /** The unused, unexpired link a secret names, with its student. */
 export function liveToken(db: Db, secret: string, purpose: TokenPurpose, now: number): LiveToken | undefined {
   if (!secret || secret.length > 200) return undefined;
-  const row = db
-    .prepare(
-      `SELECT account_tokens.id AS token_id, users.* FROM account_tokens JOIN users ON users.id = account_tokens.user_id
+  const row = prepared(
+    db,
+    `SELECT account_tokens.id AS token_id, users.* FROM account_tokens JOIN users ON users.id = account_tokens.user_id
        WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-    )
-    .get(digest(secret), purpose, now) as (UserRow & { token_id: number }) | undefined;
+  ).get(digest(secret), purpose, now) as (UserRow & { token_id: number }) | undefined;
   if (!row) return undefined;
   const { token_id, ...user } = row;
   return { tokenId: token_id, user };
@@ -42,14 +41,14 @@ export function liveToken(db: Db, secret: string, purpose: TokenPurpose, now: nu
 /** Marks a link used; false when it was used or expired in the meantime. */
 export function spendToken(db: Db, tokenId: number, now: number): boolean {
   return (
-    db.prepare('UPDATE account_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?').run(now, tokenId, now)
+    prepared(db, 'UPDATE account_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?').run(now, tokenId, now)
       .changes === 1
   );
 }
 
 /** Ends every outstanding link of one kind for a student, e.g. after the password changed. */
 export function spendAll(db: Db, userId: number, purpose: TokenPurpose, now: number): void {
-  db.prepare('UPDATE account_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
+  prepared(db, 'UPDATE account_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(now, userId, purpose);
 }
 
 export interface Limit {
@@ -60,7 +59,7 @@ export interface Limit {
 
 /** True when any of the limits has already counted its maximum within its window. */
 export function overLimit(db: Db, limits: Limit[], now: number): boolean {
-  const count = db.prepare('SELECT COUNT(*) FROM rate_events WHERE bucket = ? AND at > ?').pluck();
+  const count = preparedValue(db, 'SELECT COUNT(*) FROM rate_events WHERE bucket = ? AND at > ?');
   return limits.some((l) => (count.get(l.bucket, now - l.windowMs) as number) >= l.max);
 }
 
@@ -69,12 +68,12 @@ const KEPT_MS = 24 * 60 * 60_000;
 
 /** Counts one attempt against each limit. */
 export function countAttempt(db: Db, limits: Limit[], now: number): void {
-  db.prepare('DELETE FROM rate_events WHERE at <= ?').run(now - KEPT_MS);
-  const add = db.prepare('INSERT INTO rate_events (bucket, at) VALUES (?, ?)');
+  prepared(db, 'DELETE FROM rate_events WHERE at <= ?').run(now - KEPT_MS);
+  const add = prepared(db, 'INSERT INTO rate_events (bucket, at) VALUES (?, ?)');
   for (const l of limits) add.run(l.bucket, now);
 }
 
 /** Whether an e-mail address or a mobile number is held by any account other than `exceptId`. */
 export function loginTaken(db: Db, email: string, mobile: string | null, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE (email = ? OR mobile = ?) AND id <> ?').get(email, mobile, exceptId) !== undefined;
+  return prepared(db, 'SELECT 1 FROM users WHERE (email = ? OR mobile = ?) AND id <> ?').get(email, mobile, exceptId) !== undefined;
 }

@@ -1,5 +1,5 @@
 // Queries of the buying actions and the gateway's result handling.
-import type { Db } from './database';
+import { prepared, preparedValue, type Db } from './database';
 
 export interface CourseRow {
   id: number;
@@ -54,37 +54,56 @@ export interface OrderItem {
 }
 
 export function courseById(db: Db, id: number, kind: CourseRow['kind']): CourseRow | undefined {
-  return db.prepare('SELECT * FROM courses WHERE id = ? AND kind = ?').get(id, kind) as CourseRow | undefined;
+  return prepared(db, 'SELECT * FROM courses WHERE id = ? AND kind = ?').get(id, kind) as CourseRow | undefined;
 }
 
 export function subjectById(db: Db, id: number): SubjectRow | undefined {
-  return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined;
+  return prepared(db, 'SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined;
 }
 
 export function subjectsOf(db: Db, courseId: number): SubjectRow[] {
-  return db.prepare('SELECT * FROM subjects WHERE course_id = ? ORDER BY sort, id').all(courseId) as SubjectRow[];
+  return prepared(db, 'SELECT * FROM subjects WHERE course_id = ? ORDER BY sort, id').all(courseId) as SubjectRow[];
 }
 
 export function testsOf(db: Db, courseId: number) {
-  return db
-    .prepare('SELECT id, subject_id, name, description, image, price FROM tests WHERE course_id = ? ORDER BY sort, id')
-    .all(courseId) as Array<{ id: number; subject_id: number | null; name: string; description: string; image: string; price: string }>;
+  return prepared(db, 'SELECT id, subject_id, name, description, image, price FROM tests WHERE course_id = ? ORDER BY sort, id').all(
+    courseId,
+  ) as Array<{ id: number; subject_id: number | null; name: string; description: string; image: string; price: string }>;
 }
 
 export function facultyOf(db: Db, courseId: number) {
-  return db
-    .prepare(
-      `SELECT f.id AS faculty_id, f.name AS faculty_name, f.image AS faculty_image, f.about AS faculty_about
+  return prepared(
+    db,
+    `SELECT f.id AS faculty_id, f.name AS faculty_name, f.image AS faculty_image, f.about AS faculty_about
        FROM course_faculty cf JOIN faculty f ON f.id = cf.faculty_id WHERE cf.course_id = ? ORDER BY cf.rowid`,
-    )
-    .all(courseId);
+  ).all(courseId);
+}
+
+/** What a student owns of one course: all of it, or these of its subjects. */
+export interface Holding {
+  whole: boolean;
+  subjects: Set<number>;
+}
+
+/** A student's purchases in one course, read at once; a guest owns nothing. */
+export function holdingIn(db: Db, userId: number | undefined, courseId: number): Holding {
+  const holding: Holding = { whole: false, subjects: new Set() };
+  if (userId === undefined) return holding;
+  for (const subject of preparedValue(db, 'SELECT subject_id FROM purchases WHERE user_id = ? AND course_id = ?').all(
+    userId,
+    courseId,
+  ) as Array<number | null>) {
+    if (subject === null) holding.whole = true;
+    else holding.subjects.add(subject);
+  }
+  return holding;
 }
 
 /** True when the student owns the whole course or test series. */
 export function ownsCourse(db: Db, userId: number | undefined, courseId: number): boolean {
   if (userId === undefined) return false;
   return (
-    db.prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ? AND subject_id IS NULL').get(userId, courseId) !== undefined
+    prepared(db, 'SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ? AND subject_id IS NULL').get(userId, courseId) !== undefined
   );
 }
 
@@ -92,24 +111,27 @@ export function ownsCourse(db: Db, userId: number | undefined, courseId: number)
 export function ownsSubject(db: Db, userId: number | undefined, courseId: number, subjectId: number): boolean {
   if (userId === undefined) return false;
   return (
-    db
-      .prepare('SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ? AND (subject_id IS NULL OR subject_id = ?)')
-      .get(userId, courseId, subjectId) !== undefined
+    prepared(db, 'SELECT 1 FROM purchases WHERE user_id = ? AND course_id = ? AND (subject_id IS NULL OR subject_id = ?)').get(
+      userId,
+      courseId,
+      subjectId,
+    ) !== undefined
   );
 }
 
 export function gstRate(db: Db): number {
-  const value = db.prepare("SELECT value FROM shop_settings WHERE name = 'gst_rate'").pluck().get() as string | undefined;
+  const value = preparedValue(db, "SELECT value FROM shop_settings WHERE name = 'gst_rate'").get() as string | undefined;
   const rate = Number(value);
   return Number.isFinite(rate) ? rate : 0;
 }
 
 export function activeCoupon(db: Db, code: string): CouponRow | undefined {
-  return db.prepare('SELECT id, code, type, discount_amount FROM coupons WHERE code = ? AND active = 1').get(code) as CouponRow | undefined;
+  return prepared(db, 'SELECT id, code, type, discount_amount FROM coupons WHERE code = ? AND active = 1').get(code) as
+    CouponRow | undefined;
 }
 
 export function activeCoupons(db: Db): CouponRow[] {
-  return db.prepare('SELECT id, code, type, discount_amount FROM coupons WHERE active = 1 ORDER BY id').all() as CouponRow[];
+  return prepared(db, 'SELECT id, code, type, discount_amount FROM coupons WHERE active = 1 ORDER BY id').all() as CouponRow[];
 }
 
 export interface NewOrder {
@@ -129,25 +151,25 @@ export interface NewOrder {
 
 export function createOrder(db: Db, order: NewOrder): void {
   db.transaction(() => {
-    const id = db
-      .prepare(
-        `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url)
+    const id = prepared(
+      db,
+      `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        order.txnid,
-        order.userId,
-        order.subtotal,
-        order.gstRate,
-        order.discount,
-        order.couponId,
-        order.amount,
-        order.productInfo,
-        order.firstName,
-        order.email,
-        order.appUrl,
-      ).lastInsertRowid;
-    const add = db.prepare(
+    ).run(
+      order.txnid,
+      order.userId,
+      order.subtotal,
+      order.gstRate,
+      order.discount,
+      order.couponId,
+      order.amount,
+      order.productInfo,
+      order.firstName,
+      order.email,
+      order.appUrl,
+    ).lastInsertRowid;
+    const add = prepared(
+      db,
       'INSERT INTO order_items (order_id, position, cat_type, course_id, subject_id, name, price) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     order.items.forEach((item, i) => add.run(id, i, item.cat_type, item.course_id, item.subject_id, item.name, item.price));
@@ -155,32 +177,31 @@ export function createOrder(db: Db, order: NewOrder): void {
 }
 
 export function orderByTxnid(db: Db, txnid: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE txnid = ?').get(txnid) as OrderRow | undefined;
+  return prepared(db, 'SELECT * FROM orders WHERE txnid = ?').get(txnid) as OrderRow | undefined;
 }
 
 export function orderItems(db: Db, orderId: number): OrderItem[] {
-  return db
-    .prepare('SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position')
-    .all(orderId) as OrderItem[];
+  return prepared(db, 'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position').all(
+    orderId,
+  ) as OrderItem[];
 }
 
 /** Settles a pending order once; a settled order never changes its outcome. */
 export function settleOrder(db: Db, orderId: number, status: 'paid' | 'failed', mihpayid: string | null): boolean {
-  const changed = db
-    .prepare(
-      `UPDATE orders SET status = ?, mihpayid = ?, settled_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+  const changed = prepared(
+    db,
+    `UPDATE orders SET status = ?, mihpayid = ?, settled_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
        WHERE id = ? AND status = 'pending'`,
-    )
-    .run(status, mihpayid, orderId).changes;
+  ).run(status, mihpayid, orderId).changes;
   return changed === 1;
 }
 
 /** Grants exactly the order's products; granting again adds nothing. */
 export function grantOrder(db: Db, order: OrderRow): void {
   db.transaction(() => {
-    const add = db.prepare('INSERT OR IGNORE INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)');
+    const add = prepared(db, 'INSERT OR IGNORE INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)');
     for (const item of orderItems(db, order.id)) add.run(order.user_id, item.course_id, item.subject_id, order.txnid);
-    db.prepare("UPDATE orders SET confirmed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND confirmed_at IS NULL").run(
+    prepared(db, "UPDATE orders SET confirmed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND confirmed_at IS NULL").run(
       order.id,
     );
   })();

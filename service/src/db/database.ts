@@ -3,9 +3,33 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings';
+import { checkpointInBackground } from './checkpoint';
 import { seed } from './seed';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+// Preparing a statement costs more than running most of ours, so each is prepared once per
+// connection; a test reset or restore opens a new connection and starts afresh.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+function cachedStatement(db: Db, key: string, make: () => Statement): Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let found = byText.get(key);
+  if (!found) byText.set(key, (found = make()));
+  return found;
+}
+
+/** The prepared statement for this SQL on this connection; rows come back as objects. */
+export function prepared(db: Db, sql: string): Statement {
+  return cachedStatement(db, sql, () => db.prepare(sql));
+}
+
+/** As prepared(), for queries read for their first column only. */
+export function preparedValue(db: Db, sql: string): Statement {
+  return cachedStatement(db, `value\u0000${sql}`, () => db.prepare(sql).pluck());
+}
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -36,5 +60,6 @@ export function openDatabase(settings: Pick<Settings, 'dbFile' | 'demoEmail' | '
   migrate(db);
   const seeded = db.prepare('SELECT COUNT(*) FROM courses').pluck().get() as number;
   if (seeded === 0) db.transaction(() => seed(db, settings))();
+  if (settings.dbFile !== ':memory:') checkpointInBackground(db, settings.dbFile);
   return db;
 }

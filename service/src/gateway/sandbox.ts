@@ -1,7 +1,7 @@
 // The sandbox hosted payment page: takes a merchant's signed request, lets the payer succeed
 // or fail, signs the result for the merchant's return address and answers status queries.
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 import type { Settings } from '../settings';
 import { commandHash, requestHash, responseHash, sameHash, udfOf, type HashedFields } from './hash';
 
@@ -64,7 +64,7 @@ function fromRow(row: PaymentRow): GatewayPayment {
 }
 
 function paymentByTxnid(db: Db, txnid: string): GatewayPayment | undefined {
-  const row = db.prepare('SELECT * FROM gateway_payments WHERE txnid = ?').get(txnid) as PaymentRow | undefined;
+  const row = prepared(db, 'SELECT * FROM gateway_payments WHERE txnid = ?').get(txnid) as PaymentRow | undefined;
   return row && fromRow(row);
 }
 
@@ -97,7 +97,8 @@ export function startPayment(db: Db, merchant: Merchant, form: Form): Outcome<Ga
     if (!same || known.surl !== surl || known.furl !== furl) return fail('Duplicate transaction id');
     return { ok: true, value: known };
   }
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO gateway_payments (txnid, merchant_key, amount, productinfo, firstname, email, udf, surl, furl, curl)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(f.txnid, f.key, f.amount, f.productinfo, f.firstname, f.email, JSON.stringify(f.udf), surl, furl, curl);
@@ -117,12 +118,11 @@ export function completePayment(db: Db, merchant: Merchant, txnid: string, outco
   if (!payment) return fail('Unknown transaction');
   if (payment.status !== 'initiated') return fail('This transaction has already been processed');
   const mihpayid = String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(100, 1000));
-  const changed = db
-    .prepare(
-      `UPDATE gateway_payments SET status = ?, mihpayid = ?, completed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+  const changed = prepared(
+    db,
+    `UPDATE gateway_payments SET status = ?, mihpayid = ?, completed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
        WHERE txnid = ? AND status = 'initiated'`,
-    )
-    .run(outcome, mihpayid, txnid).changes;
+  ).run(outcome, mihpayid, txnid).changes;
   if (changed !== 1) return fail('This transaction has already been processed');
   const fields: Form = {
     mihpayid,

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,24 @@ async function form(path: string, fields: Record<string, string>) {
     body: new URLSearchParams(fields).toString(),
   });
   return res.text();
+}
+
+/**
+ * A submission whose headers and first half have reached the service; resolves once they are
+ * written, with a promise of whether the connection was then dropped without a reply.
+ */
+function halfSent(token: string, answer: unknown[]): Promise<{ dropped: Promise<boolean> }> {
+  const body = JSON.stringify({ action: 'test_submit', ...creds, user_id: token, test_id: '1', answer: JSON.stringify(answer) });
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      const head = `POST /api/web.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+      let replied = false;
+      socket.on('data', () => (replied = true));
+      const dropped = new Promise<boolean>((done) => socket.on('close', () => done(!replied)));
+      socket.write(head + body.slice(0, body.length >> 1), () => resolve({ dropped }));
+    });
+    socket.once('error', reject);
+  });
 }
 
 /** Students of their own, written straight into the database; each owns course 1. */
@@ -226,10 +244,13 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     };
     const running = students.map(worker);
     while (acknowledged.attempts.length < 150 || acknowledged.confirmed.length < 5) await new Promise((r) => setTimeout(r, 5));
+    // However fast the service answers the others, this one is in the middle when the process dies.
+    const { dropped } = await halfSent(students[0]!.token, randomAnswers(started));
     service!.kill('SIGKILL');
     killed = true;
     await stopped(service!);
     await Promise.all(running);
+    if (await dropped) interrupted++;
     expect(service!.signalCode).toBe('SIGKILL');
     expect(interrupted).toBeGreaterThan(0);
 

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword } from '../crypto';
 import { liveToken, spendAll, spendToken, type TokenPurpose } from '../db/account';
+import { prepared } from '../db/database';
 import type { ServiceState } from '../server';
 
 const MAX_PASSWORD = 4096;
@@ -108,7 +109,7 @@ export default function accountRoutes(app: FastifyInstance, state: ServiceState)
     const done = db.transaction(() => {
       if (!spendToken(db, found.tokenId, now)) return false;
       // Opening the link proved the mailbox, which is all that confirming an account proves.
-      db.prepare('UPDATE users SET password_hash = ?, active = 1 WHERE id = ?').run(hash, found.user.id);
+      prepared(db, 'UPDATE users SET password_hash = ?, active = 1 WHERE id = ?').run(hash, found.user.id);
       spendAll(db, found.user.id, 'reset', now);
       return true;
     })();
@@ -136,7 +137,7 @@ export default function accountRoutes(app: FastifyInstance, state: ServiceState)
       found !== undefined &&
       db.transaction(() => {
         if (!spendToken(db, found.tokenId, now)) return false;
-        db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(found.user.id);
+        prepared(db, 'UPDATE users SET active = 1 WHERE id = ?').run(found.user.id);
         return true;
       })();
     if (!done) return page(reply, 410, 'Confirm your account', GONE);
