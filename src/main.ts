@@ -13,6 +13,7 @@ import { appView } from './app/app.view';
 import { loadOverlays, webHost } from './app/platform/web';
 import { isNative } from './app/platform/native/detect';
 import { registerServiceWorker } from './app/platform/web/service-worker';
+import { watchFirstReplies } from './app/runtime/first-replies';
 
 // Ionic turns the platform's back presses into its ranked ionBackButton chain.
 initialize({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
@@ -20,9 +21,11 @@ initialize({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: fa
 const env = import.meta.env;
 // Inside Capacitor the phone's own services; in a browser the web ones, with the offline worker of a production build.
 const native = isNative();
-if (!native && env.PROD) registerServiceWorker();
 // The plugins' code is fetched only inside the shell.
-const host = native ? await (await import('./app/platform/native')).nativeHost() : webHost();
+const base = native ? await (await import('./app/platform/native')).nativeHost() : webHost();
+// The other screens' code is fetched once the first screen's replies are in (or after 3 s).
+const first = watchFirstReplies(base.http, new Promise((done) => window.setTimeout(done, 3000)));
+const host = { ...base, http: first.http };
 const app = startApp(host, {
   serviceurl: env.SERVICE_URL,
   postserviceurl: env.SERVICE_POST_URL,
@@ -48,7 +51,9 @@ for (const type of ['click', 'input', 'change', 'keyup', 'ionInput', 'ionChange'
 document.addEventListener('pointerdown', () => void import('./app/ui/components'), { once: true, capture: true });
 
 // Once home is up, fetch every other screen and the overlays so none waits when first opened.
-void app.context.platform.ready().then(() => {
+// The offline worker's own downloads wait as well.
+void Promise.all([app.context.platform.ready(), first.answered]).then(() => {
+  if (!native && env.PROD) registerServiceWorker();
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
   idle(() => {
     void import('./app/ui/components');
