@@ -67,6 +67,15 @@ export async function writeReport(sections: Section[], info: RunInfo, kept: Map<
     "The Angular baseline lives as source in `bench/baseline/` and is installed into the ignored `bench/.baseline/` on the first run (`npm install` there, about 400 packages); the bench builds the app into `data/bench/app` so that nobody's `dist/` changes under them, and starts its own services on loopback (ports 8185–8188 when they are free, else any free port) with their own databases under `data/bench/`.",
     '',
     `Last run: ${info.date}, ${Math.round(info.durationSeconds / 60)} min, ${info.runs} runs per figure unless a table says otherwise.`,
+    ...(kept.size
+      ? [
+          '',
+          `Sections kept from earlier runs: ${sections
+            .filter((s) => kept.has(s.id))
+            .map((s) => `${s.title.toLowerCase()} (${kept.get(s.id)?.date ?? 'date not on record'})`)
+            .join(', ')}.`,
+        ]
+      : []),
     '',
     '## Machine and versions',
     '',
