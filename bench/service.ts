@@ -44,6 +44,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function targets(data: ServiceData): Target[] {
   const s = loadSettings();
+  const credentials: Array<[string, string]> = [
+    ['auth_user', s.serviceUser],
+    ['auth_password', s.servicePassword],
+  ];
   const get = (action: string, params: Array<[string, string | number]>) => `/api/webservice.php${buildQuery(action, params)}`;
   const submitQuestions = data.submitTest.questions;
   const record = testSubmitRecord(
@@ -57,21 +61,13 @@ function targets(data: ServiceData): Target[] {
       id: 'allcourses',
       label: '`allcourses`',
       method: 'GET',
-      path: get('allcourses', [
-        ['auth_user', s.serviceUser],
-        ['auth_password', s.servicePassword],
-      ]),
+      path: get('allcourses', credentials),
     },
     {
       id: 'course_details',
       label: '`course_details` (signed in)',
       method: 'GET',
-      path: get('course_details', [
-        ['auth_user', s.serviceUser],
-        ['auth_password', s.servicePassword],
-        ['course_id', data.courseId],
-        ['user_id', data.token],
-      ]),
+      path: get('course_details', [...credentials, ['course_id', data.courseId], ['user_id', data.token]]),
     },
     {
       id: 'start_test',
@@ -97,8 +93,7 @@ function targets(data: ServiceData): Target[] {
       label: '`test_ranking` (10,000 attempts)',
       method: 'GET',
       path: get('test_ranking', [
-        ['auth_user', s.serviceUser],
-        ['auth_password', s.servicePassword],
+        ...credentials,
         ['test_id', data.rankingTest.testId],
         ['user_id', data.token],
         ['attempted_id', data.rankingAttempt],

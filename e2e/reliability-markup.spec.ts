@@ -9,7 +9,7 @@ const N = PAYLOADS.length;
 const at = (i: number) => PAYLOADS[i % N]!;
 const SIGNED_IN = { islogin: '1', loginuserid: 'tok-reliability' };
 
-/** The slots a spec filled, and with how many payloads each; summed into the report's figure. */
+/** The slots the tests of this file filled, and with how many payloads each; summed into the report's figure. */
 const filled = new Map<string, number>();
 function fill(slot: string, count = N) {
   filled.set(slot, (filled.get(slot) ?? 0) + count);

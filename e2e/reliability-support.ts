@@ -1,4 +1,4 @@
-// Shared by the reliability specs: the hostile payloads, a hook that records whatever a payload
+// Shared by the reliability tests: the hostile payloads, a hook that records whatever a payload
 // makes the browser do, and stub replies served in place of the service's.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';

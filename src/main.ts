@@ -55,8 +55,8 @@ document.addEventListener('pointerdown', () => void import('./app/ui/components'
 void Promise.all([app.context.platform.ready(), first.answered]).then(() => {
   if (!native && env.PROD) registerServiceWorker();
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
+  // Every other screen comes with the shared components.
   idle(() => {
-    void import('./app/ui/components');
     void loadOverlays();
     void app.navigator.preloadAll();
   });

@@ -22,13 +22,6 @@ export function newToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** Compares two secrets in constant time. */
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** A constant-time test against one secret known in advance, kept as bytes once. */
 export function secretTest(expected: string): (given: string) => boolean {
   const want = Buffer.from(expected);

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
-import { closeDatabase } from './db/checkpoint';
-import { openDatabase } from './db/database';
+import { closeDatabase, openDatabase } from './db/database';
 import { testServer, testSettings } from './test-support';
 
 let server: ReturnType<typeof testServer>;

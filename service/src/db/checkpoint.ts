@@ -68,11 +68,7 @@ export function checkpointInBackground(db: Db, file: string): void {
   });
 }
 
-/**
- * Closes a database, its checkpoint thread first: a connection to a file that a test reset has
- * since replaced would, closing last, remove the new file's log.
- */
-export async function closeDatabase(db: Db): Promise<void> {
+/** Stops the checkpoint thread of a database, if it has one. */
+export async function stopCheckpoints(db: Db): Promise<void> {
   await stoppers.get(db)?.();
-  if (db.open) db.close();
 }

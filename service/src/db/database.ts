@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings';
-import { checkpointInBackground } from './checkpoint';
+import { checkpointInBackground, stopCheckpoints } from './checkpoint';
 import { seed } from './seed';
 
 export type Db = Database.Database;
@@ -62,4 +62,13 @@ export function openDatabase(settings: Pick<Settings, 'dbFile' | 'demoEmail' | '
   if (seeded === 0) db.transaction(() => seed(db, settings))();
   if (settings.dbFile !== ':memory:') checkpointInBackground(db, settings.dbFile);
   return db;
+}
+
+/**
+ * Closes a database, its checkpoint thread first: a connection to a file that a test reset has
+ * since replaced would, closing last, remove the new file's log.
+ */
+export async function closeDatabase(db: Db): Promise<void> {
+  await stopCheckpoints(db);
+  if (db.open) db.close();
 }

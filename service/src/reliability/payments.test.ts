@@ -74,22 +74,23 @@ const MUTATIONS: Array<[string, (r: Record<string, string>) => Record<string, st
   ['unsigned: no fields at all', () => ({})],
 ];
 
+// The gateway's published worked example: udf1, udf3 and udf5 not posted.
+const WORKED_EXAMPLE = {
+  key: 'C0Dr8m',
+  txnid: '12345',
+  amount: '10',
+  productinfo: 'Shopping',
+  firstname: 'Test',
+  email: 'test@test.com',
+  udf: ['', 'abc', '', '15'],
+};
+const WORKED_SALT = '3sf0jURk';
+
 describe('the request hash', () => {
   it("matches the gateway's published worked example to the last digit", () => {
     // key C0Dr8m, txnid 12345, amount 10, productinfo Shopping, firstname Test, email test@test.com,
     // udf2 abc, udf4 15, SALT 3sf0jURk, udf1, udf3 and udf5 not posted.
-    const hash = requestHash(
-      {
-        key: 'C0Dr8m',
-        txnid: '12345',
-        amount: '10',
-        productinfo: 'Shopping',
-        firstname: 'Test',
-        email: 'test@test.com',
-        udf: ['', 'abc', '', '15'],
-      },
-      '3sf0jURk',
-    );
+    const hash = requestHash(WORKED_EXAMPLE, WORKED_SALT);
     expect(hash).toBe(
       'ffcdbf04fa5beefdcc2dd476c18bc410f02b3968e7f4f54e8f43f1e1a310bb32e3b4dec9305232bb89db5b1d0c009a53bcace6f4bd8ec2f695baf3d43ba730ce',
     );
@@ -281,16 +282,8 @@ describe('confirm_payment without a payment of its own', () => {
 });
 
 it('the result hash of this gateway follows the published reverse order', () => {
-  const salt = '3sf0jURk';
-  const f = {
-    key: 'C0Dr8m',
-    txnid: '12345',
-    amount: '10',
-    productinfo: 'Shopping',
-    firstname: 'Test',
-    email: 'test@test.com',
-    udf: ['', 'abc', '', '15'],
-  };
-  const expected = createHash('sha512').update(`${salt}|success|||||||15||abc||test@test.com|Test|Shopping|10|12345|C0Dr8m`).digest('hex');
-  expect(responseHash(f, 'success', salt)).toBe(expected);
+  const expected = createHash('sha512')
+    .update(`${WORKED_SALT}|success|||||||15||abc||test@test.com|Test|Shopping|10|12345|C0Dr8m`)
+    .digest('hex');
+  expect(responseHash(WORKED_EXAMPLE, 'success', WORKED_SALT)).toBe(expected);
 });
