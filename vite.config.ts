@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
 
+// The service's tests run on SQLite always, and again on PostgreSQL when a server is named.
+const postgres = process.env.DATABASE_URL_TEST;
+
 export default defineConfig({
   // The app sees only its own settings, never the service's secrets.
   envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
@@ -15,8 +18,24 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   test: {
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'] } },
+      { extends: true, test: { name: 'service-sqlite', include: ['service/**/*.test.ts'], env: { TEST_ENGINE: 'sqlite' } } },
+      ...(postgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'service-postgres',
+                include: ['service/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres', DATABASE_URL_TEST: postgres },
+                globalSetup: ['service/src/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -1,19 +1,28 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 
 const N = 16384;
 
+// On libuv's threads, so that hashing never holds up other requests.
+function scryptAsync(password: BinaryLike, salt: BinaryLike, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))));
+}
+
 /** scrypt with a random salt, stored as `scrypt$N$salt$hash`. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, { N, r: 8, p: 1 });
+  const hash = await scryptAsync(password, salt, 32, { N, r: 8, p: 1 });
   return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !salt || !hash) return false;
+  const cost = Number(n);
+  // A stored cost outside what we write would let one row stall a thread for long.
+  if (!Number.isInteger(cost) || cost < 2 || cost > 1 << 20) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: 8, p: 1 });
+  if (expected.length === 0) return false;
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
   return timingSafeEqual(actual, expected);
 }
 

@@ -78,3 +78,17 @@ export function sendMessage(settings: Pick<Settings, 'outboxDir'>, message: Mess
   renameSync(`${file}.part`, file);
   return file;
 }
+
+/** Where the service's messages go; the outbox folder is the embedded one. */
+export interface Mailer {
+  send(message: Message, date?: Date): Promise<void>;
+}
+
+/** Messages as files in the outbox folder of the settings. */
+export function outboxMailer(settings: Pick<Settings, 'outboxDir'>): Mailer {
+  return {
+    send: async (message, date) => {
+      sendMessage(settings, message, date);
+    },
+  };
+}

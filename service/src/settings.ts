@@ -19,6 +19,14 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** postgres://… to run on PostgreSQL; empty: embedded SQLite at dbFile. */
+  databaseUrl: string;
+  /** Connections each service process keeps to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** Service processes sharing the port (PostgreSQL only). */
+  workers: number;
+  /** Connections the kernel queues for the service before it refuses more. */
+  backlog: number;
   production: boolean;
   serviceUser: string;
   servicePassword: string;
@@ -34,6 +42,13 @@ export interface Settings {
   appDir: string;
 }
 
+/** A setting that must be a whole number of at least 1. */
+function whole(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return n;
+}
+
 /** The committed defaults, overridden by the environment. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const file = resolve(ROOT, '.env');
@@ -42,7 +57,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     port: Number(get('PORT', '8100')),
     host: get('HOST', '0.0.0.0'),
-    dbFile: resolve(ROOT, get('DB_FILE', 'data/examora.sqlite')),
+    dbFile: get('DB_FILE', 'data/examora.sqlite') === ':memory:' ? ':memory:' : resolve(ROOT, get('DB_FILE', 'data/examora.sqlite')),
+    databaseUrl: get('DATABASE_URL'),
+    dbPoolSize: whole(get('DB_POOL_SIZE', '10'), 'DB_POOL_SIZE'),
+    workers: whole(get('WORKERS', '1'), 'WORKERS'),
+    backlog: whole(get('BACKLOG', '4096'), 'BACKLOG'),
     production: get('NODE_ENV') === 'production',
     serviceUser: get('SERVICE_USER'),
     servicePassword: get('SERVICE_PASSWORD'),
@@ -71,6 +90,16 @@ export function checkProductionSafety(settings: Settings): string[] {
   ];
   for (const [key, name] of pairs) {
     if (!settings[key] || settings[key] === defaults[name]) problems.push(`${name} still has its default value`);
+  }
+  return problems;
+}
+
+/** What stops the settings from running at all, e.g. several processes on one SQLite file. */
+export function checkSettings(settings: Settings): string[] {
+  const problems: string[] = [];
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address');
+  if (!settings.databaseUrl && settings.workers > 1) {
+    problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL): processes sharing one SQLite file would queue on its one writer');
   }
   return problems;
 }

@@ -1,13 +1,67 @@
-// Shared by service tests: a server on a fresh in-memory database, and its request log.
+// Shared by service tests: a server on a fresh database of the engine under test, and its
+// request log. TEST_ENGINE=postgres (set by the test run when DATABASE_URL_TEST names a server)
+// gives each server a database of its own, copied from a migrated and seeded template.
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { Database } from './db/connection';
 import { buildServer } from './server';
 import { loadSettings, type Settings } from './settings';
 
-export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dbFile: ':memory:', appDir: '/nonexistent', outboxDir: '', ...overrides };
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The template every PostgreSQL test database is copied from. */
+export const TEMPLATE_DB = 'examora_test_template';
+/** Test databases are named with this prefix, so that a run can drop what an earlier one left. */
+export const TEST_DB_PREFIX = 'examora_t_';
+
+/** The address of another database on the same server as a postgres:// address. */
+export function databaseAt(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
 }
 
-export function testServer(overrides: Partial<Settings> = {}) {
+function adminUrl(): string {
+  const url = process.env.DATABASE_URL_TEST;
+  if (!url) throw new Error('TEST_ENGINE=postgres needs DATABASE_URL_TEST');
+  return url;
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new database copied from the template; its address, and how to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${TEST_DB_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`));
+  return {
+    url: databaseAt(adminUrl(), name),
+    drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), dbFile: ':memory:', databaseUrl: '', appDir: '/nonexistent', outboxDir: '', ...overrides };
+}
+
+export type Envelope = { RESPONSECODE: unknown; RESPONSE: unknown; [k: string]: unknown };
+
+/** A database of the engine under test for settings of its own (e.g. a second process's). */
+export async function testDatabaseSettings(overrides: Partial<Settings> = {}): Promise<{ settings: Settings; drop: () => Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite' || overrides.databaseUrl) return { settings: testSettings(overrides), drop: async () => undefined };
+  const { url, drop } = await freshPostgres();
+  return { settings: testSettings({ databaseUrl: url, ...overrides }), drop };
+}
+
+export async function testServer(overrides: Partial<Settings> = {}, options: { testReset?: boolean } = {}) {
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -15,15 +69,18 @@ export function testServer(overrides: Partial<Settings> = {}) {
       done();
     },
   });
-  const settings = testSettings(overrides);
-  const { app, state } = buildServer(settings, { logStream });
+  const { settings, drop } = await testDatabaseSettings(overrides);
+  const app = buildServer(settings, { logStream, testReset: options.testReset ?? false });
+  app.addHook('onClose', async () => drop());
+  await app.ready();
+  const db: Database = app.db;
   const creds = { auth_user: settings.serviceUser, auth_password: settings.servicePassword };
 
   /** GET an action with the app's credentials; returns the parsed envelope. */
   async function get(action: string, params: Record<string, string> = {}, credentials = creds) {
     const query = new URLSearchParams({ action, ...params, ...credentials }).toString();
     const res = await app.inject({ method: 'GET', url: `/api/webservice.php?${query}` });
-    return { status: res.statusCode, body: res.json() as { RESPONSECODE: unknown; RESPONSE: unknown; [k: string]: unknown } };
+    return { status: res.statusCode, body: res.json() as Envelope };
   }
 
   /** POST a record as the app does: JSON text under the form content type. */
@@ -34,7 +91,7 @@ export function testServer(overrides: Partial<Settings> = {}) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: JSON.stringify({ ...record, ...creds }),
     });
-    return { status: res.statusCode, body: res.json() as { RESPONSECODE: unknown; RESPONSE: unknown; [k: string]: unknown } };
+    return { status: res.statusCode, body: res.json() as Envelope };
   }
 
   /** Signs the demo student in and returns their token. */
@@ -43,5 +100,17 @@ export function testServer(overrides: Partial<Settings> = {}) {
     return (body.RESPONSE as Array<{ id: string }>)[0]!.id;
   }
 
-  return { app, state, settings, get, post, demoToken, log: () => lines.join('') };
+  /**
+   * Runs SQL straight on the database, as staff or another process would, and waits until the
+   * shared replies have heard of it.
+   */
+  async function write(sql: string, params: Array<string | number | null> = []): Promise<number> {
+    const changed = await db.run(sql, params);
+    await db.changes.settle();
+    return changed;
+  }
+
+  return { app, db, data: app.data, settings, get, post, write, demoToken, log: () => lines.join('') };
 }
+
+export type TestServer = Awaited<ReturnType<typeof testServer>>;

@@ -1,17 +1,23 @@
-import type { Db } from '../db/database';
+import type { Contract, ParamsOf } from '../../../protocol/contract';
+import type { contracts } from '../../../protocol';
+import type { Repositories } from '../db/repositories';
 import type { Envelope } from '../envelope';
-import type { Params } from '../params';
+import type { Mailer } from '../outbox';
 import type { Settings } from '../settings';
 
 export interface ActionContext {
-  db: Db;
+  /** The repositories: the only way to the data. */
+  data: Repositories;
   settings: Settings;
+  mail: Mailer;
   /** Where the request came from, for rate limits. */
   ip: string;
   /** The address the app reached the service at, e.g. http://localhost:8100. */
   origin: string;
 }
 
-export type Action = (params: Params, ctx: ActionContext) => Envelope | Promise<Envelope>;
+/** An action: checked parameters in, a reply envelope out. */
+export type Action<C extends Contract> = (params: ParamsOf<C>, ctx: ActionContext) => Promise<Envelope>;
 
-export type ActionTable = Record<string, Action>;
+/** The actions of one group, each typed by its contract. */
+export type ActionsOf<Names extends keyof typeof contracts> = { [N in Names]: Action<(typeof contracts)[N]> };

@@ -3,9 +3,9 @@
 // both, holding up every request waiting on the service for 10 to 20 ms.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './database';
+import type { SqliteDatabase } from './connection';
 
-/** Rest between two rounds of the thread, so that it keeps close behind the writes. */
+/** Rest after a commit before the thread's next round, so that it keeps close behind the writes. */
 const PAUSE_MS = 10;
 
 /**
@@ -35,32 +35,52 @@ parentPort.on('message', (message) => {
 });
 `;
 
-const stoppers = new WeakMap<Db, () => Promise<void>>();
+const stoppers = new WeakMap<SqliteDatabase, () => Promise<void>>();
 
-/** Moves most of the checkpointing of a database file's log off this thread; all of it comes back here if the thread fails. */
-export function checkpointInBackground(db: Db, file: string): void {
+/**
+ * Moves most of the checkpointing of a database file's log off this thread; all of it comes back
+ * here if the thread fails. Rounds follow commits: an idle service runs none.
+ */
+export function startCheckpoints(db: SqliteDatabase, file: string): void {
   const worker = new Worker(SOURCE, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file } });
   worker.unref();
-  db.pragma(`wal_autocheckpoint = ${INLINE_PAGES}`);
+  db.raw.pragma(`wal_autocheckpoint = ${INLINE_PAGES}`);
   let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let wrote = false;
   let stopped: Promise<void> | undefined;
-  const round = () => {
-    timer = setTimeout(() => worker.postMessage('checkpoint'), PAUSE_MS);
+  let failed = false;
+  const schedule = () => {
+    if (timer || running || stopped || failed) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      running = true;
+      wrote = false;
+      worker.postMessage('checkpoint');
+    }, PAUSE_MS);
     timer.unref();
   };
+  db.onCommit = () => {
+    wrote = true;
+    schedule();
+  };
   const inline = () => {
+    failed = true;
     clearTimeout(timer);
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    db.onCommit = undefined;
+    if (db.raw.open) db.raw.pragma('wal_autocheckpoint = 1000');
   };
   worker.on('message', () => {
-    if (!stopped && db.open) round();
+    running = false;
+    if (wrote) schedule();
   });
   worker.on('error', inline);
   worker.on('exit', inline);
-  worker.postMessage('checkpoint');
+  db.beforeClose.push(() => stopCheckpoints(db));
   stoppers.set(db, () => {
     stopped ??= new Promise<void>((resolve) => {
       clearTimeout(timer);
+      db.onCommit = undefined;
       worker.once('exit', () => resolve());
       worker.postMessage('stop');
     });
@@ -69,6 +89,6 @@ export function checkpointInBackground(db: Db, file: string): void {
 }
 
 /** Stops the checkpoint thread of a database, if it has one. */
-export async function stopCheckpoints(db: Db): Promise<void> {
+export async function stopCheckpoints(db: SqliteDatabase): Promise<void> {
   await stoppers.get(db)?.();
 }

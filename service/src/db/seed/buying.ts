@@ -1,4 +1,4 @@
-import type { Db } from '../database';
+import type { Queryable } from '../connection';
 import type { Settings } from '../../settings';
 
 /** The sample coupons: one of each type, and one that has run out. */
@@ -9,10 +9,9 @@ export const coupons = [
   ['EXPIRED25', 'P', 0.25, 0],
 ] as const;
 
-export function seedBuying(db: Db, _settings: SeedSettings): void {
-  db.prepare('INSERT INTO shop_settings (name, value) VALUES (?, ?)').run('gst_rate', '0.18');
-  const add = db.prepare('INSERT INTO coupons (code, type, discount_amount, active) VALUES (?, ?, ?, ?)');
-  for (const c of coupons) add.run(...c);
+export async function seedBuying(db: Queryable): Promise<void> {
+  await db.run('INSERT INTO shop_settings (name, value) VALUES (?, ?)', ['gst_rate', '0.18']);
+  for (const c of coupons) await db.run('INSERT INTO coupons (code, type, discount_amount, active) VALUES (?, ?, ?, ?)', [...c]);
 }
 
 export type SeedSettings = Pick<Settings, 'demoEmail' | 'demoMobile' | 'demoPassword'>;

@@ -1,4 +1,4 @@
-import type { Db } from '../database';
+import type { Queryable } from '../connection';
 
 interface SeedSubject {
   name: string;
@@ -148,42 +148,35 @@ export const courses: SeedCourse[] = [
   },
 ];
 
-export function seedCatalogue(db: Db): void {
-  const addFaculty = db.prepare('INSERT INTO faculty (id, name, image, about) VALUES (?, ?, ?, ?)');
-  faculty.forEach(([name, picture, about], i) => addFaculty.run(i + 1, name, `/media/${picture}.svg`, about));
-
-  const addCourse = db.prepare(
-    `INSERT INTO courses (kind, name, image, short_description, description, test_description, valid_upto, full_price, offer_price, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addSubject = db.prepare(
-    'INSERT INTO subjects (course_id, name, image, description, price, exam_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addTest = db.prepare(
-    'INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addTeacher = db.prepare('INSERT INTO course_faculty (course_id, faculty_id) VALUES (?, ?)');
-
-  courses.forEach((c, i) => {
-    const courseId = Number(
-      addCourse.run(c.kind, c.name, `/media/${c.picture}.svg`, c.short, c.description, c.testDescription, c.valid, c.full, c.offer, i)
-        .lastInsertRowid,
-    );
-    c.subjects.forEach((s, j) => {
-      addSubject.run(courseId, s.name, `/media/${c.picture}-${j + 1}.svg`, s.description, s.price, 100 + courseId * 10 + j, j);
-    });
-    c.tests.forEach((name, j) => {
-      addTest.run(
+export async function seedCatalogue(db: Queryable): Promise<void> {
+  for (const [i, [name, picture, about]] of faculty.entries()) {
+    await db.run('INSERT INTO faculty (id, name, image, about) VALUES (?, ?, ?, ?)', [i + 1, name, `/media/${picture}.svg`, about]);
+  }
+  for (const [i, c] of courses.entries()) {
+    const courseId = (await db.value<number>(
+      `INSERT INTO courses (kind, name, image, short_description, description, test_description, valid_upto, full_price, offer_price, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [c.kind, c.name, `/media/${c.picture}.svg`, c.short, c.description, c.testDescription, c.valid, c.full, c.offer, i],
+    ))!;
+    for (const [j, s] of c.subjects.entries()) {
+      await db.run('INSERT INTO subjects (course_id, name, image, description, price, exam_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)', [
         courseId,
-        null,
-        name,
-        `<p>${name}: timed, with solutions.</p>`,
-        `/media/${c.picture}-test.svg`,
-        '0',
-        j === 0 ? 90 : 30,
+        s.name,
+        `/media/${c.picture}-${j + 1}.svg`,
+        s.description,
+        s.price,
+        100 + courseId * 10 + j,
         j,
+      ]);
+    }
+    for (const [j, name] of c.tests.entries()) {
+      await db.run(
+        'INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [courseId, null, name, `<p>${name}: timed, with solutions.</p>`, `/media/${c.picture}-test.svg`, '0', j === 0 ? 90 : 30, j],
       );
-    });
-    for (const f of c.faculty) addTeacher.run(courseId, f);
-  });
+    }
+    for (const [k, f] of c.faculty.entries()) {
+      await db.run('INSERT INTO course_faculty (course_id, faculty_id, sort) VALUES (?, ?, ?)', [courseId, f, k]);
+    }
+  }
 }

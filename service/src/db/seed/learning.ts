@@ -1,8 +1,8 @@
 // The sample tests' questions and answer keys, the tutorials, and the demo student's learning history.
 import { newToken } from '../../crypto';
 import type { Settings } from '../../settings';
-import type { Db } from '../database';
-import { recordAttempt, scoreAnswers, testById } from '../learning-queries';
+import type { Queryable } from '../connection';
+import { answersDigest } from '../digest';
 import { classmates } from './students';
 
 export type SeedSettings = Pick<Settings, 'demoEmail' | 'demoMobile' | 'demoPassword'>;
@@ -345,51 +345,50 @@ function facultyFor(topic: Topic): number {
   return { physics: 1, maths: 2, chemistry: 3, biology: 3, reasoning: 4, quant: 4, english: 5, gk: 5 }[topic];
 }
 
-function seedQuestions(db: Db): void {
-  const tests = db
-    .prepare('SELECT t.id, t.course_id, t.sort, c.name AS course_name FROM tests t JOIN courses c ON c.id = t.course_id ORDER BY t.id')
-    .all() as Array<{ id: number; course_id: number; sort: number; course_name: string }>;
-  const subjectsOf = db.prepare('SELECT id, name FROM subjects WHERE course_id = ? ORDER BY sort, id');
-  const addSection = db.prepare('INSERT INTO test_sections (test_id, subject_id, name, sort) VALUES (?, ?, ?, ?)');
-  const addQuestion = db.prepare(
-    'INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+async function seedQuestions(db: Queryable): Promise<void> {
+  const tests = await db.all<{ id: number; course_id: number; sort: number; course_name: string }>(
+    'SELECT t.id, t.course_id, t.sort, c.name AS course_name FROM tests t JOIN courses c ON c.id = t.course_id ORDER BY t.id',
   );
-  const addOption = db.prepare('INSERT INTO options (question_id, number, value) VALUES (?, ?, ?)');
-  const addKey = db.prepare('INSERT INTO answer_keys (question_id, option_id) VALUES (?, ?)');
   for (const test of tests) {
-    const subjects = subjectsOf.all(test.course_id) as Array<{ id: number; name: string }>;
+    const subjects = await db.all<{ id: number; name: string }>('SELECT id, name FROM subjects WHERE course_id = ? ORDER BY sort, id', [
+      test.course_id,
+    ]);
     const sections = subjects.length
       ? subjects.map((s) => ({ subjectId: s.id as number | null, name: s.name }))
       : (seriesSections[test.course_name] ?? ['Section A', 'Section B', 'Section C']).map((name) => ({ subjectId: null, name }));
     const perSection = test.sort === 0 ? FULL_SECTION : SHORT_SECTION;
     const rand = random(test.id * 7919);
     let number = 0;
-    sections.forEach((section, s) => {
-      const sectionId = Number(addSection.run(test.id, section.subjectId, section.name, s).lastInsertRowid);
+    for (const [s, section] of sections.entries()) {
+      const sectionId = (await db.value<number>('INSERT INTO test_sections (test_id, subject_id, name, sort) VALUES (?, ?, ?, ?) RETURNING id', [
+        test.id,
+        section.subjectId,
+        section.name,
+        s,
+      ]))!;
       const topic = topics[section.name] ?? 'gk';
       for (let i = 0; i < perSection; i++) {
         const q = generate(topic, i + test.sort * 5, rand);
         number++;
-        const questionId = Number(addQuestion.run(test.id, sectionId, number, q.question, '1', q.solution, number).lastInsertRowid);
-        q.options.forEach((value, k) => {
-          const optionId = Number(addOption.run(questionId, k + 1, value).lastInsertRowid);
-          if (k === q.correct) addKey.run(questionId, optionId);
-        });
+        const questionId = (await db.value<number>(
+          'INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [test.id, sectionId, number, q.question, '1', q.solution, number],
+        ))!;
+        for (const [k, value] of q.options.entries()) {
+          const optionId = (await db.value<number>('INSERT INTO options (question_id, number, value) VALUES (?, ?, ?) RETURNING id', [
+            questionId,
+            k + 1,
+            value,
+          ]))!;
+          if (k === q.correct) await db.run('INSERT INTO answer_keys (question_id, option_id) VALUES (?, ?)', [questionId, optionId]);
+        }
       }
-    });
+    }
   }
 }
 
-function seedTutorials(db: Db): void {
-  const subjects = db.prepare('SELECT id, course_id, name FROM subjects ORDER BY id').all() as Array<{
-    id: number;
-    course_id: number;
-    name: string;
-  }>;
-  const addTutorial = db.prepare(
-    'INSERT INTO tutorials (course_id, subject_id, faculty_id, title, name, topics, year, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addFile = db.prepare('INSERT INTO tutorial_files (tutorial_id, kind, position, title, slug) VALUES (?, ?, ?, ?, ?)');
+async function seedTutorials(db: Queryable): Promise<void> {
+  const subjects = await db.all<{ id: number; course_id: number; name: string }>('SELECT id, course_id, name FROM subjects ORDER BY id');
   for (const s of subjects) {
     const faculty = facultyFor(topics[s.name] ?? 'gk');
     const units = [
@@ -414,8 +413,11 @@ function seedTutorials(db: Db): void {
         dpp: 1,
       },
     ];
-    units.forEach((u, i) => {
-      const tutorialId = Number(addTutorial.run(s.course_id, s.id, faculty, u.title, u.name, u.topics, '2025', i).lastInsertRowid);
+    for (const [i, u] of units.entries()) {
+      const tutorialId = (await db.value<number>(
+        'INSERT INTO tutorials (course_id, subject_id, faculty_id, title, name, topics, year, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [s.course_id, s.id, faculty, u.title, u.name, u.topics, '2025', i],
+      ))!;
       const kinds: Array<[string, number, string]> = [
         ['video', u.videos, 'Lecture'],
         ['ppt', u.ppt, 'Slides'],
@@ -424,57 +426,76 @@ function seedTutorials(db: Db): void {
         ['dpp', u.dpp, 'Daily practice paper'],
       ];
       for (const [kind, count, label] of kinds) {
-        for (let k = 1; k <= count; k++) addFile.run(tutorialId, kind, k, `${u.title} — ${label} ${k}`, newToken());
+        for (let k = 1; k <= count; k++) {
+          await db.run('INSERT INTO tutorial_files (tutorial_id, kind, position, title, slug) VALUES (?, ?, ?, ?, ?)', [
+            tutorialId,
+            kind,
+            k,
+            `${u.title} — ${label} ${k}`,
+            newToken(),
+          ]);
+        }
       }
-    });
+    }
   }
-}
-
-/** The answers of a seeded attempt: the first `right` questions right, the next `wrong` wrong, the rest blank. */
-function sampleAnswers(db: Db, testId: number, right: number, wrong: number) {
-  const rows = db
-    .prepare(
-      `SELECT q.id AS question_id, k.option_id AS key, (SELECT MIN(o.id) FROM options o WHERE o.question_id = q.id AND o.id <> k.option_id) AS other
-       FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.sort, q.id`,
-    )
-    .all(testId) as Array<{ question_id: number; key: number; other: number }>;
-  return rows.slice(0, right + wrong).map((r, i) => ({ question_id: r.question_id, option: i < right ? r.key : r.other }));
 }
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function seedHistory(db: Db, demo: SeedSettings): void {
-  const userId = (email: string) => db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as number;
-  const me = userId(demo.demoEmail);
-  const buy = db.prepare('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)');
-  // The demo student: course 1 outright, and Botany (subject 4) of course 2.
-  buy.run(me, 1, null, 'seed-demo-1');
-  buy.run(me, 2, 4, 'seed-demo-2');
-  const others = classmates.map(([, , email]) => userId(email));
-  others.forEach((id, i) => buy.run(id, 1, null, `seed-classmate-${i + 1}`));
+/**
+ * A seeded attempt at a test: the first `right` questions answered right, the next `wrong`
+ * wrong, the rest blank, scored as a submission would be.
+ */
+async function seedAttempt(db: Queryable, userId: number, testId: number, right: number, wrong: number, at: number): Promise<void> {
+  const test = (await db.get<{ marks_correct: number; marks_wrong: number }>('SELECT marks_correct, marks_wrong FROM tests WHERE id = ?', [
+    testId,
+  ]))!;
+  const rows = await db.all<{ question_id: number; key: number; other: number }>(
+    `SELECT q.id AS question_id, k.option_id AS key, (SELECT MIN(o.id) FROM options o WHERE o.question_id = q.id AND o.id <> k.option_id) AS other
+     FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.sort, q.id`,
+    [testId],
+  );
+  const chosen = rows.slice(0, right + wrong).map((r, i) => [r.question_id, i < right ? r.key : r.other] as const);
+  const attemptId = (await db.value<number>(
+    `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [testId, userId, at, answersDigest(chosen), right, wrong, rows.length, right * test.marks_correct - wrong * test.marks_wrong, rows.length * test.marks_correct],
+  ))!;
+  for (const [question, option] of chosen) {
+    await db.run('INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES (?, ?, ?)', [attemptId, question, option]);
+  }
+}
 
-  const fullTest = testById(db, 1)!;
-  const shortTest = testById(db, 2)!;
+async function seedHistory(db: Queryable, demo: SeedSettings): Promise<void> {
+  const userId = async (email: string) => (await db.value<number>('SELECT id FROM users WHERE email = ?', [email]))!;
+  const me = await userId(demo.demoEmail);
+  const buy = (user: number, course: number, subject: number | null, txnid: string) =>
+    db.run('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)', [user, course, subject, txnid]);
+  // The demo student: course 1 outright, and Botany (subject 4) of course 2.
+  await buy(me, 1, null, 'seed-demo-1');
+  await buy(me, 2, 4, 'seed-demo-2');
+  const others: number[] = [];
+  for (const [, , email] of classmates) others.push(await userId(email));
+  for (const [i, id] of others.entries()) await buy(id, 1, null, `seed-classmate-${i + 1}`);
+
   const now = Date.now();
-  const attempt = (user: number, test: typeof fullTest, right: number, wrong: number, daysAgo: number) =>
-    recordAttempt(db, user, test, scoreAnswers(db, test, sampleAnswers(db, test.id, right, wrong)), now - daysAgo * DAY);
-  attempt(me, fullTest, 18, 6, 3);
-  attempt(me, shortTest, 3, 2, 1);
+  await seedAttempt(db, me, 1, 18, 6, now - 3 * DAY);
+  await seedAttempt(db, me, 2, 3, 2, now - 1 * DAY);
   const classmateScores: Array<[number, number, number, number]> = [
     [22, 4, 5, 1],
     [15, 10, 4, 1],
     [20, 2, 2, 3],
     [9, 12, 6, 0],
   ];
-  others.forEach((id, i) => {
+  for (const [i, id] of others.entries()) {
     const [fullRight, fullWrong, shortRight, shortWrong] = classmateScores[i]!;
-    attempt(id, fullTest, fullRight, fullWrong, 6 - i);
-    attempt(id, shortTest, shortRight, shortWrong, 5 - i);
-  });
+    await seedAttempt(db, id, 1, fullRight, fullWrong, now - (6 - i) * DAY);
+    await seedAttempt(db, id, 2, shortRight, shortWrong, now - (5 - i) * DAY);
+  }
 }
 
-export function seedLearning(db: Db, demo: SeedSettings): void {
-  seedQuestions(db);
-  seedTutorials(db);
-  seedHistory(db, demo);
+export async function seedLearning(db: Queryable, demo: SeedSettings): Promise<void> {
+  await seedQuestions(db);
+  await seedTutorials(db);
+  await seedHistory(db, demo);
 }

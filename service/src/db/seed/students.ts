@@ -1,5 +1,5 @@
 import { hashPassword, newToken } from '../../crypto';
-import type { Db } from '../database';
+import type { Queryable } from '../connection';
 
 export interface DemoAccount {
   demoEmail: string;
@@ -15,8 +15,21 @@ export const classmates = [
   ['Kabir', 'Das', 'kabir.das@examora.test', '9844444444'],
 ] as const;
 
-export function seedStudents(db: Db, demo: DemoAccount): void {
-  const add = db.prepare('INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?)');
-  add.run(newToken(), 'Ramesh', 'Kumar', demo.demoEmail, demo.demoMobile, hashPassword(demo.demoPassword));
-  for (const [f, l, email, mobile] of classmates) add.run(newToken(), f, l, email, mobile, hashPassword(newToken()));
+export async function seedStudents(db: Queryable, demo: DemoAccount): Promise<void> {
+  const people: Array<[string, string, string, string, string]> = [
+    ['Ramesh', 'Kumar', demo.demoEmail, demo.demoMobile, demo.demoPassword],
+    ...classmates.map(([f, l, email, mobile]): [string, string, string, string, string] => [f, l, email, mobile, newToken()]),
+  ];
+  // Hashed side by side: each takes a while, on threads of its own.
+  const hashes = await Promise.all(people.map((p) => hashPassword(p[4])));
+  for (const [i, [f, l, email, mobile]] of people.entries()) {
+    await db.run('INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, ?, ?, ?, ?)', [
+      newToken(),
+      f,
+      l,
+      email,
+      mobile,
+      hashes[i]!,
+    ]);
+  }
 }

@@ -1,0 +1,18 @@
+// Every action's contract, by the name the app sends in `action`.
+import { accountContracts } from './account';
+import { buyingContracts } from './buying';
+import { catalogueContracts } from './catalogue';
+import type { ParamsOf, ResponseOf } from './contract';
+import { learningContracts } from './learning';
+
+export const contracts = {
+  ...catalogueContracts,
+  ...accountContracts,
+  ...buyingContracts,
+  ...learningContracts,
+};
+
+export type ActionName = keyof typeof contracts;
+export type ParamsOfAction<A extends ActionName> = ParamsOf<(typeof contracts)[A]>;
+export type ReplyOf<A extends ActionName> = ResponseOf<(typeof contracts)[A]>;
+export type { Contract } from './contract';

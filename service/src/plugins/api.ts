@@ -1,0 +1,119 @@
+// The two addresses of the API: GET /api/webservice.php?action=… and POST /api/web.php. Each
+// request names its action; its parameters are checked against the action's contract before
+// the action runs.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import * as v from 'valibot';
+import { contracts } from '../../../protocol';
+import type { Contract } from '../../../protocol/contract';
+import { actions } from '../actions';
+import type { ActionContext } from '../actions/types';
+import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Replies shorter than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM = 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** The coding a request accepts, brotli first. */
+function codingOf(req: FastifyRequest): Coding | undefined {
+  const accepted = req.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return undefined;
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return undefined;
+}
+
+function compress(bytes: Buffer, coding: Coding, once: boolean): Promise<Buffer> {
+  // A shared reply is compressed once and sent many times: worth the best brotli.
+  if (coding === 'br') {
+    return brotli(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: once ? 11 : 4,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    });
+  }
+  return gzipped(bytes, { level: once ? 9 : 6 });
+}
+
+/** The compressed bytes of each shared reply, made on first use. */
+const compressedShared = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
+
+function sharedCompressed(bytes: Buffer, coding: Coding): Promise<Buffer> {
+  let codings = compressedShared.get(bytes);
+  if (!codings) compressedShared.set(bytes, (codings = {}));
+  let found = codings[coding];
+  if (!found) {
+    found = compress(bytes, coding, true);
+    codings[coding] = found;
+    found.catch(() => delete codings[coding]);
+  }
+  return found;
+}
+
+async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope): Promise<FastifyReply> {
+  const fixed = prebuiltBytes(envelope);
+  const bytes = fixed ?? Buffer.from(JSON.stringify(envelope));
+  void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  const coding = bytes.length >= COMPRESS_FROM ? codingOf(req) : undefined;
+  if (!coding) return reply.send(bytes);
+  const body = fixed ? await sharedCompressed(fixed, coding) : await compress(bytes, coding, false);
+  return reply.header('Content-Encoding', coding).send(body);
+}
+
+/** The parameters of a POST: JSON text as the app sends it, else form fields. */
+function postedInput(body: unknown): unknown {
+  if (typeof body === 'string') {
+    try {
+      return JSON.parse(body);
+    } catch {
+      return Object.fromEntries(new URLSearchParams(body));
+    }
+  }
+  return body && typeof body === 'object' ? body : {};
+}
+
+function originOf(req: FastifyRequest): string {
+  const host = typeof req.headers.host === 'string' ? req.headers.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}
+
+const has = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
+
+export const apiPlugin = fp(
+  async (app) => {
+    // The app posts JSON text under the form content type; take the body as it is.
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+    const run = async (input: unknown, req: FastifyRequest): Promise<Envelope> => {
+      const record: Record<string, unknown> = input && typeof input === 'object' && !Array.isArray(input) ? { ...input } : {};
+      if (!app.appCredentials(record.auth_user, record.auth_password)) return fail('Invalid service credentials');
+      const name = typeof record.action === 'string' ? record.action : '';
+      if (!has(contracts, name) || !has(actions, name)) return fail('Unknown action');
+      const contract: Contract = contracts[name as keyof typeof contracts];
+      const checked = v.safeParse(contract.params, record, { abortEarly: true });
+      if (!checked.success) return fail(checked.issues[0].message);
+      const ctx: ActionContext = { data: app.data, settings: app.settings, mail: app.mail, ip: req.ip, origin: originOf(req) };
+      const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
+      try {
+        return await action(checked.output, ctx);
+      } catch (error) {
+        // An action's own check of a parameter (one the contract cannot express) refuses like the contract.
+        if (error instanceof BadRequest) return fail(error.message);
+        throw error;
+      }
+    };
+
+    app.get('/api/webservice.php', async (req, reply) => send(req, reply, await run(req.query, req)));
+    app.post('/api/web.php', async (req, reply) => send(req, reply, await run(postedInput(req.body), req)));
+  },
+  { name: 'api', dependencies: ['database', 'credentials'] },
+);

@@ -1,0 +1,36 @@
+// Before the service's tests on PostgreSQL: the template database, migrated and seeded once,
+// that every test server copies; afterwards, whatever test databases are left.
+import pg from 'pg';
+import { openDatabase } from './db/open';
+import { databaseAt, TEMPLATE_DB, TEST_DB_PREFIX } from './test-support';
+import { loadSettings } from './settings';
+
+async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function dropLeftovers(url: string): Promise<void> {
+  await withAdmin(url, async (c) => {
+    const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`${TEST_DB_PREFIX}%`]);
+    for (const { datname } of rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+  });
+}
+
+export async function setup(): Promise<() => Promise<void>> {
+  const url = process.env.DATABASE_URL_TEST!;
+  await dropLeftovers(url);
+  await withAdmin(url, async (c) => {
+    await c.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DB} WITH (FORCE)`);
+    await c.query(`CREATE DATABASE ${TEMPLATE_DB}`);
+  });
+  const settings = { ...loadSettings({}), databaseUrl: databaseAt(url, TEMPLATE_DB) };
+  const db = await openDatabase(settings);
+  await db.close();
+  return () => dropLeftovers(url);
+}
