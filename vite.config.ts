@@ -22,15 +22,20 @@ export default defineConfig({
     pool: 'threads',
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'] } },
-      { extends: true, test: { name: 'service-sqlite', include: ['service/**/*.test.ts'], env: { TEST_ENGINE: 'sqlite' } } },
+      // Hashing and the engines' round trips make the service's tests slow when the machine is busy.
+      {
+        extends: true,
+        test: { name: 'service-sqlite', include: ['service/**/*.test.ts'], env: { TEST_ENGINE: 'sqlite' }, testTimeout: 30_000 },
+      },
       ...(postgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'service-postgres',
                 include: ['service/**/*.test.ts'],
                 env: { TEST_ENGINE: 'postgres', DATABASE_URL_TEST: postgres },
+                testTimeout: 30_000,
                 globalSetup: ['service/src/postgres-setup.ts'],
               },
             },

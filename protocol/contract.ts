@@ -3,7 +3,10 @@
 // types (types only, nothing of this reaches its bundle).
 import type * as v from 'valibot';
 
-export interface Contract<P extends v.ObjectSchema<v.ObjectEntries, undefined> = v.ObjectSchema<v.ObjectEntries, undefined>, R extends v.GenericSchema = v.GenericSchema> {
+export interface Contract<
+  P extends v.ObjectSchema<v.ObjectEntries, undefined> = v.ObjectSchema<v.ObjectEntries, undefined>,
+  R extends v.GenericSchema = v.GenericSchema,
+> {
   /** How the app sends it; the service answers both ways. */
   method: 'GET' | 'POST';
   params: P;
@@ -13,7 +16,9 @@ export interface Contract<P extends v.ObjectSchema<v.ObjectEntries, undefined> =
   extra?: v.ObjectEntries;
 }
 
-export function contract<P extends v.ObjectSchema<v.ObjectEntries, undefined>, R extends v.GenericSchema>(c: Contract<P, R>): Contract<P, R> {
+export function contract<P extends v.ObjectSchema<v.ObjectEntries, undefined>, R extends v.GenericSchema>(
+  c: Contract<P, R>,
+): Contract<P, R> {
   return c;
 }
 

@@ -26,7 +26,7 @@ export const id = (name: string) =>
   v.pipe(text(name), v.regex(/^\d{1,15}$/, `${name} is not valid`), v.transform(Number), v.minValue(1, `${name} is not valid`));
 
 /** Any value as it came, for parameters that carry JSON of their own (read by the action). */
-export const raw = () => v.unknown();
+export const raw = () => v.optional(v.unknown());
 
 /** A field builder: a schema for the parameter of this name. */
 export type Field = (name: string) => v.GenericSchema;

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORGOT_ANSWER, LIMITS, TOO_MANY } from './actions/account';
 import { formatMessage, mailDate } from './outbox';
-import { testServer } from './test-support';
+import { testServer, type TestServer } from './test-support';
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 let outbox: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   outbox = mkdtempSync(join(tmpdir(), 'examora-outbox-'));
-  server = testServer({ outboxDir: outbox, publicUrl: 'https://examora.example/' });
+  server = await testServer({ outboxDir: outbox, publicUrl: 'https://examora.example/' });
 });
 
 afterEach(async () => {
@@ -74,10 +74,19 @@ function postForm(url: string, fields: Record<string, string>) {
 
 const login = async (login: string, password: string) => (await server.get('login', { login, password })).body;
 
+interface UserRow {
+  id: number;
+  token: string;
+  f_name: string;
+  l_name: string;
+  email: string;
+  mobile: string;
+  password_hash: string;
+  active: number;
+}
+
 const userRow = (email: string) =>
-  server.state.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
-    | { id: number; token: string; f_name: string; l_name: string; email: string; mobile: string; password_hash: string; active: number }
-    | undefined;
+  server.db.get<UserRow>('SELECT id, token, f_name, l_name, email, mobile, password_hash, active FROM users WHERE email = ?', [email]);
 
 describe('the app credentials', () => {
   it.each(['signup', 'forgot_password', 'update_profile'])('are checked for %s', async (action) => {
@@ -87,7 +96,7 @@ describe('the app credentials', () => {
       { auth_user: server.settings.serviceUser, auth_password: 'guess' },
     );
     expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Invalid service credentials' });
-    expect(userRow(newStudent.email)).toBeUndefined();
+    expect(await userRow(newStudent.email)).toBeUndefined();
     expect(mails()).toEqual([]);
   });
 });
@@ -97,7 +106,7 @@ describe('signup', () => {
     const { body } = await server.get('signup', newStudent);
     expect(body.RESPONSECODE).toBe(1);
     const [record] = body.RESPONSE as Array<Record<string, unknown>>;
-    const row = userRow(newStudent.email)!;
+    const row = (await userRow(newStudent.email))!;
     expect(record).toEqual({ id: row.token, f_name: 'Asha', l_name: 'Rao', email: newStudent.email, mobile: newStudent.mobile });
     expect(row.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -132,9 +141,7 @@ describe('signup', () => {
     const { body } = await server.get('signup', { ...newStudent, ...change });
     expect(body.RESPONSECODE).toBe(0);
     expect(typeof body.RESPONSE).toBe('string');
-    expect(
-      server.state.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ? OR f_name = ?').pluck().get(newStudent.mobile, 'Asha'),
-    ).toBe(0);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM users WHERE mobile = ? OR f_name = ?', [newStudent.mobile, 'Asha'])).toBe(0);
     expect(mails()).toEqual([]);
   });
 
@@ -157,7 +164,7 @@ describe('signup', () => {
     const shown = await server.app.inject(`/account/confirm?token=${secret}`);
     expect(shown.statusCode).toBe(200);
     expect(shown.body).toContain('Confirm my account');
-    expect(userRow(newStudent.email)!.active).toBe(0);
+    expect((await userRow(newStudent.email))!.active).toBe(0);
 
     expect((await postForm('/account/confirm', { token: secret })).statusCode).toBe(200);
     expect((await login(newStudent.email, newStudent.password)).RESPONSECODE).toBe(1);
@@ -265,13 +272,14 @@ describe('forgot_password', () => {
 
 describe('update_profile', () => {
   const others = () =>
-    server.state.db
-      .prepare('SELECT f_name, l_name, email, mobile, password_hash FROM users WHERE mobile <> ? ORDER BY id')
-      .all(server.settings.demoMobile);
+    server.db.all('SELECT f_name, l_name, email, mobile, password_hash FROM users WHERE mobile <> ? ORDER BY id', [
+      server.settings.demoMobile,
+    ]);
+  const everyone = () => server.db.all('SELECT f_name, l_name, email, password_hash FROM users ORDER BY id');
 
   it("changes the token's own student only, and keeps the password when it is empty", async () => {
     const token = await server.demoToken();
-    const before = others();
+    const before = await others();
     const { body } = await server.get('update_profile', {
       first_name: 'Ravi',
       last_name: 'K',
@@ -283,7 +291,7 @@ describe('update_profile', () => {
     expect((await server.get('view_profile', { user_id: token })).body.RESPONSE).toEqual([
       { f_name: 'Ravi', l_name: 'K', email: 'ravi@examora.test', mobile: server.settings.demoMobile },
     ]);
-    expect(others()).toEqual(before);
+    expect(await others()).toEqual(before);
     expect((await login('ravi@examora.test', server.settings.demoPassword)).RESPONSECODE).toBe(1);
   });
 
@@ -310,7 +318,7 @@ describe('update_profile', () => {
     ['the token null', { userid: 'null' }],
   ])('refuses %s with status false and changes nothing', async (_, change) => {
     const token = await server.demoToken();
-    const before = server.state.db.prepare('SELECT f_name, l_name, email, password_hash FROM users ORDER BY id').all();
+    const before = await everyone();
     const { body } = await server.get('update_profile', {
       first_name: 'Ravi',
       last_name: 'K',
@@ -320,7 +328,7 @@ describe('update_profile', () => {
       ...change,
     });
     expect(body).toMatchObject({ RESPONSECODE: 0, status: 'false' });
-    expect(server.state.db.prepare('SELECT f_name, l_name, email, password_hash FROM users ORDER BY id').all()).toEqual(before);
+    expect(await everyone()).toEqual(before);
   });
 });
 
@@ -347,6 +355,23 @@ describe('rate limits', () => {
     ).toBe(1);
   });
 
+  it('count guesses sent all at once as if sent one after another, and let right passwords at once through', async () => {
+    const { max } = LIMITS.loginFailuresPerAccount;
+    const right = await Promise.all(
+      Array.from({ length: max + 2 }, (_, i) =>
+        from(`10.6.0.${i}`, 'login', { login: server.settings.demoEmail, password: server.settings.demoPassword }),
+      ),
+    );
+    expect(right.map((r) => r.RESPONSECODE)).toEqual(Array.from({ length: max + 2 }, () => 1));
+
+    const guesses = await Promise.all(
+      Array.from({ length: max * 3 }, (_, i) => from(`10.5.0.${i}`, 'login', { login: server.settings.demoEmail, password: `guess${i}` })),
+    );
+    expect(guesses.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(max);
+    expect(guesses.filter((r) => r.RESPONSE === TOO_MANY)).toHaveLength(max * 2);
+    expect(await server.db.value<number>("SELECT COUNT(*) FROM rate_events WHERE bucket LIKE 'login:user:%'")).toBe(max);
+  });
+
   it('stop one address guessing across many accounts, not the others', async () => {
     const { max } = LIMITS.loginFailuresPerAddress;
     for (let i = 0; i < max; i++) await from('10.0.0.9', 'login', { login: `user${i}@examora.test`, password: 'guess' });
@@ -367,7 +392,7 @@ describe('rate limits', () => {
     for (let i = 0; i < perAddress; i++)
       await from('10.2.0.1', 'signup', { ...newStudent, email: `s${i}@examora.test`, mobile: `973000${1000 + i}` });
     expect((await from('10.2.0.1', 'signup', { ...newStudent, email: 'late@examora.test', mobile: '9740000000' })).RESPONSE).toBe(TOO_MANY);
-    expect(userRow('late@examora.test')).toBeUndefined();
+    expect(await userRow('late@examora.test')).toBeUndefined();
     expect((await from('10.2.0.2', 'signup', { ...newStudent, email: 'late@examora.test', mobile: '9740000000' })).RESPONSECODE).toBe(1);
   });
 
@@ -440,7 +465,7 @@ describe('the request log', () => {
       encodeURIComponent(newStudent.password),
       secret,
       'Log#Canary1',
-      userRow(newStudent.email)!.token,
+      (await userRow(newStudent.email))!.token,
     ]) {
       expect(log).not.toContain(s);
     }

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { numberText } from '../../src/app/lib/number-text';
 import { cartTotals } from '../../src/app/lib/totals';
 import { gatewayForm, newStudent, payAtGateway, postForm } from './gateway/test-payer';
-import { testServer } from './test-support';
+import { testServer, type TestServer } from './test-support';
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 afterEach(async () => server?.app.close());
 
 type Kind = 'full_course' | 'subject' | 'test_series';
@@ -46,14 +46,16 @@ function appAmounts(items: Item[], coupon?: { type: string; discount: number }) 
   return { finalamount: numberText(t.finalamount), aprice: numberText(t.totalamount) };
 }
 
-function start() {
-  server = testServer();
-  const student = newStudent(server.state.db);
-  const orders = () => server.state.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+async function start() {
+  server = await testServer();
+  const student = await newStudent(server.db);
+  const orders = () => server.db.value<number>('SELECT COUNT(*) FROM orders');
   const purchases = () =>
-    server.state.db.prepare('SELECT course_id, subject_id FROM purchases WHERE user_id = ? ORDER BY course_id, subject_id').all(student.id);
+    server.db.all('SELECT course_id, subject_id FROM purchases WHERE user_id = ? ORDER BY course_id, COALESCE(subject_id, 0)', [
+      student.id,
+    ]);
   const grant = (courseId: number, subjectId: number | null = null) =>
-    server.state.db.prepare('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)').run(student.id, courseId, subjectId);
+    server.db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)', [student.id, courseId, subjectId]);
   async function pay(items: Item[], overrides: Record<string, string> = {}) {
     return server.get('payment', {
       ...appAmounts(items),
@@ -68,7 +70,7 @@ function start() {
 
 describe('course and test-series details', () => {
   it('a guest sees the whole course, nothing bought', async () => {
-    start();
+    await start();
     const { body } = await server.get('course_details', { course_id: '3', user_id: '' });
     const c = body.RESPONSE as Record<string, unknown> & {
       curriculum: Array<Record<string, unknown>>;
@@ -105,8 +107,8 @@ describe('course and test-series details', () => {
     ['one subject', [[3, 8]], 0, [0, 1, 0], 0],
     ['another course', [[4, null]], 0, [0, 0, 0], 0],
   ] as const)('an owner of %s sees what they own', async (_, owned, course, subjects, tests) => {
-    const { student, grant } = start();
-    for (const [c, s] of owned) grant(c, s);
+    const { student, grant } = await start();
+    for (const [c, s] of owned) await grant(c, s);
     const c = (await server.get('course_details', { course_id: '3', user_id: student.token })).body.RESPONSE as {
       is_course_purchased: number;
       curriculum: Array<{ is_subject_purchased: number }>;
@@ -118,14 +120,14 @@ describe('course and test-series details', () => {
   });
 
   it.each(['null', 'not-a-token', ''])('user id %j counts as a guest', async (userId) => {
-    const { grant } = start();
-    grant(3);
+    const { grant } = await start();
+    await grant(3);
     const { body } = await server.get('course_details', { course_id: '3', user_id: userId });
     expect((body.RESPONSE as { is_course_purchased: number }).is_course_purchased).toBe(0);
   });
 
   it('a test series has its own details and flag', async () => {
-    const { student, grant } = start();
+    const { student, grant } = await start();
     const before = (await server.get('test_details', { course_id: '7', user_id: student.token })).body;
     expect(before.RESPONSE).toMatchObject({
       course_id: 7,
@@ -135,7 +137,7 @@ describe('course and test-series details', () => {
       is_course_purchased: 0,
     });
     expect((before.RESPONSE as { overview: unknown }).overview).toEqual([{ test_description: '<p>Ranking after every test.</p>' }]);
-    grant(7);
+    await grant(7);
     const after = (await server.get('test_details', { course_id: '7', user_id: student.token })).body.RESPONSE as {
       is_course_purchased: number;
       online_tests: Array<{ is_subject_purchased: number }>;
@@ -151,7 +153,7 @@ describe('course and test-series details', () => {
     ['course_details', 'null'],
     ['test_details', '1 OR 1=1'],
   ])('%s of %j is a failure', async (action, id) => {
-    start();
+    await start();
     const { status, body } = await server.get(action, { course_id: id, user_id: '' });
     expect([status, body.RESPONSECODE]).toEqual([200, 0]);
   });
@@ -159,7 +161,7 @@ describe('course and test-series details', () => {
 
 describe('GST and coupons', () => {
   it('the rate is 0.18', async () => {
-    start();
+    await start();
     expect((await server.get('getgst')).body).toEqual({ RESPONSECODE: 1, RESPONSE: 0.18 });
   });
 
@@ -173,14 +175,14 @@ describe('GST and coupons', () => {
     ["EXAM10' OR '1'='1", { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' }],
     ['', { RESPONSECODE: 0, RESPONSE: 'couponcode is required' }],
   ])('code %j', async (code, reply) => {
-    start();
+    await start();
     expect((await server.get('getcouponamount', { amount: '0', couponcode: code })).body).toEqual(reply);
   });
 });
 
 describe('payment', () => {
   it('prices the cart as the app does and signs the request without giving the salt away', async () => {
-    const { pay } = start();
+    const { pay } = await start();
     const { body } = await pay([revision]);
     const r = body.RESPONSE as Record<string, string>;
     expect(appAmounts([revision]).finalamount).toBe('588.8199999999999');
@@ -222,7 +224,7 @@ describe('payment', () => {
     ['an active F coupon', { type: 'F', discount: 200 }, '2157.64'],
     ['an active Z coupon', { type: 'Z', discount: 50 }, '2307.64'],
   ])('accepts a total with %s', async (_, coupon, charged) => {
-    const { pay } = start();
+    const { pay } = await start();
     const items = [banking, revision];
     const { body } = await pay(items, appAmounts(items, coupon));
     expect(body.RESPONSECODE).toBe(1);
@@ -246,10 +248,10 @@ describe('payment', () => {
     ['a cart that is not JSON', [banking], { pdetils: '[{' }],
     ['a guest', [banking], { userid: 'null' }],
   ])('refuses %s', async (_, items, overrides) => {
-    const { pay, orders } = start();
+    const { pay, orders } = await start();
     const { body } = await pay(items, overrides);
     expect(body.RESPONSECODE).toBe(0);
-    expect(orders()).toBe(0);
+    expect(await orders()).toBe(0);
   });
 
   it.each([
@@ -257,20 +259,20 @@ describe('payment', () => {
     ['the subject', [2, 6]],
     ['its whole course', [2, null]],
   ] as const)('refuses a subject when the student already owns %s', async (_, [course, subject]) => {
-    const { pay, grant } = start();
-    grant(course, subject);
+    const { pay, grant } = await start();
+    await grant(course, subject);
     expect((await pay(course === 3 ? [banking] : [revision])).body).toMatchObject({ RESPONSECODE: 0, RESPONSE: 'Already purchased' });
   });
 
   it('the leftover screen’s bare request is refused', async () => {
-    start();
+    await start();
     expect((await server.get('payment')).body).toMatchObject({ RESPONSECODE: 0 });
   });
 });
 
 describe('confirming a payment', () => {
   async function paidOrder(items: Item[], outcome: 'success' | 'failure' = 'success') {
-    const s = start();
+    const s = await start();
     const reply = (await s.pay(items)).body.RESPONSE as Record<string, unknown>;
     const paid = await payAtGateway(server.app, gatewayForm(reply), outcome);
     const txnid = String(reply.transaction_id);
@@ -287,7 +289,7 @@ describe('confirming a payment', () => {
     expect(landing.body).toContain('Payment successful');
     expect((await confirm()).body).toEqual({ RESPONSECODE: 1, RESPONSE: 'Payment confirmed' });
     expect((await confirm()).body.RESPONSECODE).toBe(1);
-    expect(purchases()).toEqual([
+    expect(await purchases()).toEqual([
       { course_id: 2, subject_id: 6 },
       { course_id: 3, subject_id: null },
       { course_id: 7, subject_id: null },
@@ -302,18 +304,18 @@ describe('confirming a payment', () => {
     const { confirm, purchases, student, txnid, paid } = await paidOrder([revision]);
     await postForm(server.app, paid.target, paid.result);
     await server.get('confirm_payment', { user_id: student.token, pdetils: pdetils([banking]), txnid });
-    expect(purchases()).toEqual([{ course_id: 2, subject_id: 6 }]);
+    expect(await purchases()).toEqual([{ course_id: 2, subject_id: 6 }]);
     expect((await confirm()).body.RESPONSECODE).toBe(1);
   });
 
   it('asks the gateway itself when the success post has not arrived yet', async () => {
     const { confirm, purchases } = await paidOrder([banking]);
     expect((await confirm()).body.RESPONSECODE).toBe(1);
-    expect(purchases()).toEqual([{ course_id: 3, subject_id: null }]);
+    expect(await purchases()).toEqual([{ course_id: 3, subject_id: null }]);
   });
 
   it('grants nothing before the payer has paid', async () => {
-    const s = start();
+    const s = await start();
     const reply = (await s.pay([banking])).body.RESPONSE as Record<string, unknown>;
     await postForm(server.app, '/gateway/_payment', gatewayForm(reply));
     const { body } = await server.get('confirm_payment', {
@@ -322,7 +324,7 @@ describe('confirming a payment', () => {
       txnid: String(reply.transaction_id),
     });
     expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Payment not completed' });
-    expect(s.purchases()).toEqual([]);
+    expect(await s.purchases()).toEqual([]);
   });
 
   it('a failed payment lands on the failure address and grants nothing', async () => {
@@ -330,7 +332,7 @@ describe('confirming a payment', () => {
     expect(paid.target).toBe('http://localhost:80/payment/failure');
     expect((await postForm(server.app, paid.target, paid.result)).body).toContain('Payment failed');
     expect((await confirm()).body.RESPONSECODE).toBe(0);
-    expect(purchases()).toEqual([]);
+    expect(await purchases()).toEqual([]);
     const again = await postForm(server.app, '/gateway/_complete', { txnid, outcome: 'success' });
     expect(again.statusCode).toBe(400);
     expect((await confirm()).body.RESPONSECODE).toBe(0);
@@ -343,11 +345,11 @@ describe('confirming a payment', () => {
   ])('grants nothing to %s', async (_, who) => {
     const { confirm, purchases, paid } = await paidOrder([banking]);
     await postForm(server.app, paid.target, paid.result);
-    const other = newStudent(server.state.db, 'Other');
+    const other = await newStudent(server.db, 'Other');
     const { body } = who === 'txn' ? await confirm(undefined, 'EXMUNKNOWN') : await confirm(who === 'other' ? other.token : 'null');
     expect(body.RESPONSECODE).toBe(0);
-    expect(server.state.db.prepare('SELECT COUNT(*) FROM purchases WHERE user_id = ?').pluck().get(other.id)).toBe(0);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [other.id])).toBe(0);
     // The verified success result granted the payer's own course, and nothing more.
-    expect(purchases()).toEqual([{ course_id: 3, subject_id: null }]);
+    expect(await purchases()).toEqual([{ course_id: 3, subject_id: null }]);
   });
 });

@@ -22,7 +22,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (!Number.isInteger(cost) || cost < 2 || cost > 1 << 20) return false;
   const expected = Buffer.from(hash, 'base64');
   if (expected.length === 0) return false;
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: cost,
+    r: 8,
+    p: 1,
+    maxmem: 256 * 1024 * 1024,
+  });
   return timingSafeEqual(actual, expected);
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkProductionSafety, loadSettings } from './settings';
-import { testServer } from './test-support';
+import { testServer, type TestServer } from './test-support';
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 afterEach(async () => server?.app.close());
 
 describe('service credentials', () => {
@@ -12,14 +12,14 @@ describe('service credentials', () => {
     ['wrong user', { auth_user: 'someone', auth_password: 'examora-local-secret' }],
     ['empty', { auth_user: '', auth_password: '' }],
   ])('%s credentials get the failure envelope', async (_, credentials) => {
-    server = testServer();
+    server = await testServer();
     const { status, body } = await server.get('allcourses', {}, credentials as never);
     expect(status).toBe(200);
     expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Invalid service credentials' });
   });
 
   it('a POST is checked the same way', async () => {
-    server = testServer();
+    server = await testServer();
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/web.php',
@@ -32,7 +32,7 @@ describe('service credentials', () => {
 
 describe('catalogue', () => {
   it('lists courses and test series apart, with the fields the app reads', async () => {
-    server = testServer();
+    server = await testServer();
     const courses = (await server.get('allcourses')).body;
     const series = (await server.get('alltests')).body;
     expect(courses.RESPONSECODE).toBe(1);
@@ -44,7 +44,7 @@ describe('catalogue', () => {
   });
 
   it('serves the catalogue pictures itself, and nothing outside their names', async () => {
-    server = testServer();
+    server = await testServer();
     const ok = await server.app.inject('/media/jee-main.svg');
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toContain('image/svg+xml');
@@ -54,16 +54,15 @@ describe('catalogue', () => {
 
 describe('login', () => {
   it.each(['email', 'mobile'] as const)('accepts the demo student by %s and hands out an opaque token', async (by) => {
-    server = testServer();
+    server = await testServer();
     const login = by === 'email' ? server.settings.demoEmail : server.settings.demoMobile;
     const { body } = await server.get('login', { login, password: server.settings.demoPassword });
     expect(body.RESPONSECODE).toBe(1);
     const [user] = body.RESPONSE as Array<{ id: string }>;
     expect(user!.id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = server.state.db.prepare('SELECT id, password_hash FROM users WHERE token = ?').get(user!.id) as {
-      id: number;
-      password_hash: string;
-    };
+    const row = (await server.db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE token = ?', [
+      user!.id,
+    ]))!;
     expect(String(row.id)).not.toBe(user!.id);
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
@@ -73,7 +72,7 @@ describe('login', () => {
     ['an unknown login', { login: 'nobody@examora.test', password: 'Demo@1234' }],
     ['the password hash itself', { login: 'demo.student@examora.test', password: 'scrypt$16384$x$y' }],
   ])('refuses %s', async (_, params) => {
-    server = testServer();
+    server = await testServer();
     expect((await server.get('login', params)).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Invalid login details' });
   });
 
@@ -83,7 +82,7 @@ describe('login', () => {
     ['a repeated parameter', 'login=a&login=b&password=x'],
     ['an over-long value', { login: 'a'.repeat(10000), password: 'x' }],
   ])('%s gets a failure envelope, not a crash', async (_, params) => {
-    server = testServer();
+    server = await testServer();
     let status: number;
     let body: unknown;
     if (typeof params === 'string') {
@@ -102,7 +101,7 @@ describe('login', () => {
 
 describe('view_profile', () => {
   it('describes the student that the token names', async () => {
-    server = testServer();
+    server = await testServer();
     const token = await server.demoToken();
     const { body } = await server.get('view_profile', { user_id: token });
     expect(body).toEqual({
@@ -112,14 +111,14 @@ describe('view_profile', () => {
   });
 
   it.each(['null', '', '1', "' OR '1'='1"])('refuses the token %j', async (token) => {
-    server = testServer();
+    server = await testServer();
     expect((await server.get('view_profile', { user_id: token })).body.RESPONSECODE).toBe(0);
   });
 });
 
 describe('the request log', () => {
   it('holds no password, credential or token', async () => {
-    server = testServer();
+    server = await testServer();
     const token = await server.demoToken();
     await server.get('view_profile', { user_id: token });
     await server.get('login', { login: server.settings.demoEmail, password: 'Wrong#Canary' });

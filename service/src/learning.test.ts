@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
-import { REPEAT_WINDOW_MS } from './db/learning-queries';
-import { testServer } from './test-support';
+import { REPEAT_WINDOW_MS } from './db/learning';
+import { testServer, type TestServer } from './test-support';
 
-let server: ReturnType<typeof testServer>;
-afterEach(async () => server?.app.close());
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.app.close();
+  server = undefined;
+});
 
 interface Question {
   question_id: number;
@@ -18,68 +21,67 @@ interface TestReply {
   subject_data: Array<{ sub_id: number; subject_name: string; alldata: Question[] }>;
 }
 
-function start() {
-  server = testServer();
-  const db = server.state.db;
-  const student = (name = 'Asha') => {
+async function start() {
+  const s = await testServer();
+  server = s;
+  const db = s.db;
+  const student = async (name = 'Asha') => {
     const token = newToken();
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Rao', ?, ?, 'unusable')")
-        .run(token, name, `${token}@examora.test`, token.slice(0, 12)).lastInsertRowid,
-    );
+    const id = (await db.value<number>(
+      "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Rao', ?, ?, 'unusable') RETURNING id",
+      [token, name, `${token}@examora.test`, token.slice(0, 12)],
+    ))!;
     const grant = (courseId: number, subjectId: number | null = null) =>
-      db.prepare('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)').run(id, courseId, subjectId);
+      db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)', [id, courseId, subjectId]);
     return { id, token, grant };
   };
   /** The service's own key for a test: question id to the right option id, in test order. */
   const key = (testId: number) =>
-    db
-      .prepare(
-        'SELECT k.question_id, k.option_id FROM answer_keys k JOIN questions q ON q.id = k.question_id WHERE q.test_id = ? ORDER BY q.sort, q.id',
-      )
-      .all(testId) as Array<{ question_id: number; option_id: number }>;
-  const wrongOption = (questionId: number, right: number) =>
-    db.prepare('SELECT MIN(id) FROM options WHERE question_id = ? AND id <> ?').pluck().get(questionId, right) as number;
-  const attempts = (userId: number) => db.prepare('SELECT COUNT(*) FROM attempts WHERE user_id = ?').pluck().get(userId) as number;
+    db.all<{ question_id: number; option_id: number }>(
+      'SELECT k.question_id, k.option_id FROM answer_keys k JOIN questions q ON q.id = k.question_id WHERE q.test_id = ? ORDER BY q.sort, q.id',
+      [testId],
+    );
+  const wrongOption = async (questionId: number, right: number) =>
+    (await db.value<number>('SELECT MIN(id) FROM options WHERE question_id = ? AND id <> ?', [questionId, right]))!;
+  const attempts = async (userId: number) => (await db.value<number>('SELECT COUNT(*) FROM attempts WHERE user_id = ?', [userId]))!;
   const submit = (token: string, testId: unknown, answer: unknown) =>
-    server.post({
+    s.post({
       action: 'test_submit',
       user_id: token,
       test_id: testId,
       answer: typeof answer === 'string' ? answer : JSON.stringify(answer),
     });
-  return { db, student, key, wrongOption, attempts, submit };
+  return { server: s, db, student, key, wrongOption, attempts, submit };
 }
 
+type Started = Awaited<ReturnType<typeof start>>;
+
 /** Answers the first `right` questions right and the next `wrong` wrong, as the app sends them. */
-function answers(t: ReturnType<typeof start>, testId: number, right: number, wrong: number, claim = true) {
-  return t
-    .key(testId)
-    .slice(0, right + wrong)
-    .map((k, i) => {
-      const option = i < right ? k.option_id : t.wrongOption(k.question_id, k.option_id);
+async function answers(t: Started, testId: number, right: number, wrong: number, claim = true) {
+  const keys = (await t.key(testId)).slice(0, right + wrong);
+  return Promise.all(
+    keys.map(async (k, i) => {
+      const option = i < right ? k.option_id : await t.wrongOption(k.question_id, k.option_id);
       return { question_id: k.question_id, option, question_type: '1', correctansvalue: claim ? option : '' };
-    });
+    }),
+  );
 }
 
 const result = async (token: string, testId: number, attemptId: unknown) =>
-  (await server.get('test_result', { test_id: String(testId), user_id: token, attempted_id: String(attemptId) })).body;
+  (await server!.get('test_result', { test_id: String(testId), user_id: token, attempted_id: String(attemptId) })).body;
 const ranking = async (token: string, testId: number, attemptId: unknown) =>
-  (await server.get('test_ranking', { test_id: String(testId), user_id: token, attempted_id: String(attemptId) })).body;
+  (await server!.get('test_ranking', { test_id: String(testId), user_id: token, attempted_id: String(attemptId) })).body;
 
 describe('the seeded tests', () => {
-  it('every course and test series has two tests with questions, one of at least 3 subjects and 30 questions', () => {
-    const { db } = start();
-    const rows = db
-      .prepare(
-        `SELECT c.id, COUNT(DISTINCT t.id) AS tests,
-           (SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM questions q WHERE q.test_id IN (SELECT id FROM tests WHERE course_id = c.id) GROUP BY q.test_id)) AS most,
-           (SELECT MAX(s) FROM (SELECT COUNT(*) AS s FROM test_sections x WHERE x.test_id IN (SELECT id FROM tests WHERE course_id = c.id) GROUP BY x.test_id)) AS sections,
-           (SELECT MIN(n) FROM (SELECT (SELECT COUNT(*) FROM questions q WHERE q.test_id = t2.id) AS n FROM tests t2 WHERE t2.course_id = c.id)) AS fewest
-         FROM courses c JOIN tests t ON t.course_id = c.id GROUP BY c.id`,
-      )
-      .all() as Array<{ tests: number; most: number; sections: number; fewest: number }>;
+  it('every course and test series has two tests with questions, one of at least 3 subjects and 30 questions', async () => {
+    const { db } = await start();
+    const rows = await db.all<{ tests: number; most: number; sections: number; fewest: number }>(
+      `SELECT c.id, COUNT(DISTINCT t.id) AS tests,
+         (SELECT MAX(n) FROM (SELECT COUNT(*) AS n FROM questions q WHERE q.test_id IN (SELECT id FROM tests WHERE course_id = c.id) GROUP BY q.test_id) AS per_test) AS most,
+         (SELECT MAX(s) FROM (SELECT COUNT(*) AS s FROM test_sections x WHERE x.test_id IN (SELECT id FROM tests WHERE course_id = c.id) GROUP BY x.test_id) AS per_test) AS sections,
+         (SELECT MIN(n) FROM (SELECT (SELECT COUNT(*) FROM questions q WHERE q.test_id = t2.id) AS n FROM tests t2 WHERE t2.course_id = c.id) AS per_test) AS fewest
+       FROM courses c JOIN tests t ON t.course_id = c.id GROUP BY c.id`,
+    );
     expect(rows).toHaveLength(7);
     for (const r of rows) {
       expect(r.tests).toBeGreaterThanOrEqual(2);
@@ -89,28 +91,26 @@ describe('the seeded tests', () => {
     }
   });
 
-  it('every question has four options and a key among its own options; some hold formulas and tables', () => {
-    const { db } = start();
-    const bad = db
-      .prepare(
-        `SELECT q.id FROM questions q LEFT JOIN answer_keys k ON k.question_id = q.id
-         WHERE k.option_id IS NULL OR k.option_id NOT IN (SELECT id FROM options WHERE question_id = q.id)
-            OR (SELECT COUNT(*) FROM options WHERE question_id = q.id) <> 4`,
-      )
-      .all();
+  it('every question has four options and a key among its own options; some hold formulas and tables', async () => {
+    const { db } = await start();
+    const bad = await db.all(
+      `SELECT q.id FROM questions q LEFT JOIN answer_keys k ON k.question_id = q.id
+       WHERE k.option_id IS NULL OR k.option_id NOT IN (SELECT id FROM options WHERE question_id = q.id)
+          OR (SELECT COUNT(*) FROM options WHERE question_id = q.id) <> 4`,
+    );
     expect(bad).toEqual([]);
-    const count = (like: string) =>
-      db.prepare('SELECT COUNT(*) FROM questions WHERE question LIKE ? OR solution LIKE ?').pluck().get(like, like) as number;
-    expect(count('%<table>%')).toBeGreaterThan(0);
-    expect(count('%<sup>%')).toBeGreaterThan(0);
+    const count = async (like: string) =>
+      db.value<number>('SELECT COUNT(*) FROM questions WHERE question LIKE ? OR solution LIKE ?', [like, like]);
+    expect(await count('%<table>%')).toBeGreaterThan(0);
+    expect(await count('%<sup>%')).toBeGreaterThan(0);
   });
 });
 
 describe('start_test', () => {
   it('sends the questions subject by subject with the field the app copies back, never the key or solutions', async () => {
-    const t = start();
-    const token = await server.demoToken();
-    const { body } = await server.get('start_test', { test_id: '1', user_id: token });
+    const t = await start();
+    const token = await t.server.demoToken();
+    const { body } = await t.server.get('start_test', { test_id: '1', user_id: token });
     expect(body.RESPONSECODE).toBe(1);
     const test = body.RESPONSE as TestReply;
     expect([test.test_duration, test.total_questions, test.subject_data.map((s) => s.subject_name)]).toEqual([
@@ -119,35 +119,36 @@ describe('start_test', () => {
       ['Physics', 'Chemistry', 'Mathematics'],
     ]);
     const questions = test.subject_data.flatMap((s) => s.alldata);
-    expect(questions.map((q) => q.question_id)).toEqual(t.key(1).map((k) => k.question_id));
+    const key = await t.key(1);
+    expect(questions.map((q) => q.question_id)).toEqual(key.map((k) => k.question_id));
     expect(questions.every((q) => q.correct_ans === '' && !('solution' in q))).toBe(true);
-    const keyIds = new Set(t.key(1).map((k) => k.option_id));
+    const keyIds = new Set(key.map((k) => k.option_id));
     expect(JSON.stringify(test)).not.toMatch(/"(solution|answer_key|option_id_correct|is_correct)":/);
     expect(questions.every((q) => q.options.some((o) => keyIds.has(o.option_id)))).toBe(true);
   });
 
-  it.each<[string, (t: ReturnType<typeof start>) => string]>([
-    ['nobody signed in', () => 'null'],
-    ['a student who bought nothing', (t) => t.student().token],
+  it.each<[string, (t: Started) => Promise<string>]>([
+    ['nobody signed in', async () => 'null'],
+    ['a student who bought nothing', async (t) => (await t.student()).token],
     [
       'a student who bought one subject of the course',
-      (t) => {
-        const s = t.student();
-        s.grant(1, 1);
+      async (t) => {
+        const s = await t.student();
+        await s.grant(1, 1);
         return s.token;
       },
     ],
     [
       'a student of another course',
-      (t) => {
-        const s = t.student();
-        s.grant(2);
+      async (t) => {
+        const s = await t.student();
+        await s.grant(2);
         return s.token;
       },
     ],
   ])('is refused to %s', async (_, who) => {
-    const t = start();
-    const { body } = await server.get('start_test', { test_id: '1', user_id: who(t) });
+    const t = await start();
+    const { body } = await t.server.get('start_test', { test_id: '1', user_id: await who(t) });
     expect(body.RESPONSECODE).toBe(0);
     expect(JSON.stringify(body)).not.toContain('question');
   });
@@ -157,21 +158,21 @@ describe('start_test', () => {
     ['the test series', 9, [5, null] as const],
     ['the subject the test belongs to', 1, [1, 2] as const],
   ])('is open to a student who bought %s', async (_, testId, [courseId, subjectId]) => {
-    const t = start();
-    if (subjectId !== null) t.db.prepare('UPDATE tests SET subject_id = ? WHERE id = ?').run(subjectId, testId);
-    const s = t.student();
-    s.grant(courseId, subjectId);
-    const { body } = await server.get('start_test', { test_id: String(testId), user_id: s.token });
+    const t = await start();
+    if (subjectId !== null) await t.server.write('UPDATE tests SET subject_id = ? WHERE id = ?', [subjectId, testId]);
+    const s = await t.student();
+    await s.grant(courseId, subjectId);
+    const { body } = await t.server.get('start_test', { test_id: String(testId), user_id: s.token });
     expect(body.RESPONSECODE).toBe(1);
   });
 });
 
 describe('test_submit and the result', () => {
   it('scores from the service key: 4 per right answer, 1 off per wrong one, nothing for a blank', async () => {
-    const t = start();
-    const s = t.student();
-    s.grant(1);
-    const { body } = await t.submit(s.token, '2', answers(t, 2, 3, 2));
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
+    const { body } = await t.submit(s.token, '2', await answers(t, 2, 3, 2));
     expect(body.RESPONSECODE).toBe(1);
     const r = (await result(s.token, 2, body.RESPONSE)).RESPONSE as Record<string, unknown> & {
       subject_data: Array<{ alldata: Array<{ answer: string; correct_ans: string }> }>;
@@ -192,10 +193,10 @@ describe('test_submit and the result', () => {
   });
 
   it('ignores what the client claims is correct', async () => {
-    const t = start();
-    const s = t.student();
-    s.grant(1);
-    const claimed = answers(t, 2, 0, 4).map((a) => ({ ...a, correctansvalue: a.option }));
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
+    const claimed = (await answers(t, 2, 0, 4)).map((a) => ({ ...a, correctansvalue: a.option }));
     const { body } = await t.submit(s.token, 2, [...claimed, { marks_scored: 100 }]);
     expect((await result(s.token, 2, body.RESPONSE)).RESPONSE).toMatchObject({
       marks_scored: -4,
@@ -205,11 +206,11 @@ describe('test_submit and the result', () => {
   });
 
   it('counts a question or option outside the test as unanswered, and still records the attempt', async () => {
-    const t = start();
-    const s = t.student();
-    s.grant(1);
-    const [first, second] = t.key(2);
-    const otherTest = t.key(1)[0]!;
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
+    const [first, second] = await t.key(2);
+    const otherTest = (await t.key(1))[0]!;
     const sent = [
       { question_id: first!.question_id, option: first!.option_id, question_type: '1', correctansvalue: '' },
       { question_id: second!.question_id, option: first!.option_id, question_type: '1', correctansvalue: '' },
@@ -231,51 +232,60 @@ describe('test_submit and the result', () => {
     ['answer text that is not JSON', '[{"question_id":'],
     ['answer that is not a list', '{"question_id":1}'],
   ])('refuses %s without recording an attempt', async (_, answer) => {
-    const t = start();
-    const s = t.student();
-    s.grant(1);
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
     const { body } = await t.submit(s.token, 2, answer);
     expect(body.RESPONSECODE).toBe(0);
-    expect(t.attempts(s.id)).toBe(0);
+    expect(await t.attempts(s.id)).toBe(0);
   });
 
   it.each([
     ['nobody signed in', null],
     ['a student who did not buy the test', 'stranger'],
   ])('refuses a submission from %s', async (_, who) => {
-    const t = start();
-    const s = t.student();
-    const { body } = await t.submit(who === null ? 'null' : s.token, 2, answers(t, 2, 2, 0));
+    const t = await start();
+    const s = await t.student();
+    const { body } = await t.submit(who === null ? 'null' : s.token, 2, await answers(t, 2, 2, 0));
     expect(body.RESPONSECODE).toBe(0);
-    expect(t.attempts(s.id)).toBe(0);
+    expect(await t.attempts(s.id)).toBe(0);
   });
 
   it('a repeated submission of the same answers within the window is the same attempt', async () => {
-    const t = start();
-    const s = t.student();
-    s.grant(1);
-    const first = (await t.submit(s.token, 2, answers(t, 2, 2, 1))).body.RESPONSE;
-    const reordered = answers(t, 2, 2, 1)
-      .reverse()
-      .map((a) => ({ ...a, correctansvalue: '' }));
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
+    const first = (await t.submit(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
+    const reordered = (await answers(t, 2, 2, 1)).reverse().map((a) => ({ ...a, correctansvalue: '' }));
     const again = (await t.submit(s.token, 2, reordered)).body.RESPONSE;
     expect(again).toBe(first);
-    expect(t.attempts(s.id)).toBe(1);
-    const changed = (await t.submit(s.token, 2, answers(t, 2, 3, 0))).body.RESPONSE;
+    expect(await t.attempts(s.id)).toBe(1);
+    const changed = (await t.submit(s.token, 2, await answers(t, 2, 3, 0))).body.RESPONSE;
     expect(changed).not.toBe(first);
-    t.db.prepare('UPDATE attempts SET submitted_at = submitted_at - ? WHERE user_id = ?').run(REPEAT_WINDOW_MS + 1, s.id);
-    const later = (await t.submit(s.token, 2, answers(t, 2, 2, 1))).body.RESPONSE;
+    await t.server.write('UPDATE attempts SET submitted_at = submitted_at - ? WHERE user_id = ?', [REPEAT_WINDOW_MS + 1, s.id]);
+    const later = (await t.submit(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
     expect(later).not.toBe(first);
-    expect(t.attempts(s.id)).toBe(3);
+    expect(await t.attempts(s.id)).toBe(3);
+  });
+
+  it('the same answers sent many times at once are one attempt', async () => {
+    const t = await start();
+    const s = await t.student();
+    await s.grant(1);
+    const sent = await answers(t, 2, 2, 1);
+    const ids = (await Promise.all(Array.from({ length: 8 }, () => t.submit(s.token, 2, sent)))).map((r) => r.body.RESPONSE);
+    expect(new Set(ids).size).toBe(1);
+    expect(await t.attempts(s.id)).toBe(1);
+    expect(await t.db.value<number>('SELECT COUNT(*) FROM attempt_answers WHERE attempt_id = ?', [Number(ids[0])])).toBe(3);
   });
 
   it('shows results and rankings only to the student who owns the attempt, for its own test', async () => {
-    const t = start();
-    const owner = t.student();
-    const other = t.student('Ravi');
-    owner.grant(1);
-    other.grant(1);
-    const attemptId = (await t.submit(owner.token, 2, answers(t, 2, 1, 0))).body.RESPONSE;
+    const t = await start();
+    const owner = await t.student();
+    const other = await t.student('Ravi');
+    await owner.grant(1);
+    await other.grant(1);
+    const attemptId = (await t.submit(owner.token, 2, await answers(t, 2, 1, 0))).body.RESPONSE;
     expect((await result(owner.token, 2, attemptId)).RESPONSECODE).toBe(1);
     for (const [token, testId] of [
       [other.token, 2],
@@ -285,20 +295,20 @@ describe('test_submit and the result', () => {
       expect((await result(token, testId, attemptId)).RESPONSECODE).toBe(0);
       expect((await ranking(token, testId, attemptId)).RESPONSECODE).toBe(0);
     }
-    const mine = (await server.get('attempted_tests', { user_id: other.token })).body.RESPONSE;
+    const mine = (await t.server.get('attempted_tests', { user_id: other.token })).body.RESPONSE;
     expect(mine).toEqual([[]]);
   });
 });
 
 describe('test_ranking', () => {
   it('ranks every attempt by marks, equal marks by the earlier submission', async () => {
-    const t = start();
-    const [late, early, best] = [t.student('Late'), t.student('Early'), t.student('Best')];
-    for (const s of [late, early, best]) s.grant(1);
-    const lateId = (await t.submit(late.token, 2, answers(t, 2, 2, 0))).body.RESPONSE;
-    const earlyId = (await t.submit(early.token, 2, answers(t, 2, 2, 0))).body.RESPONSE;
-    await t.submit(best.token, 2, answers(t, 2, 6, 0));
-    t.db.prepare('UPDATE attempts SET submitted_at = submitted_at - 60000 WHERE id = ?').run(earlyId);
+    const t = await start();
+    const [late, early, best] = [await t.student('Late'), await t.student('Early'), await t.student('Best')];
+    for (const s of [late, early, best]) await s.grant(1);
+    const lateId = (await t.submit(late.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
+    const earlyId = (await t.submit(early.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
+    await t.submit(best.token, 2, await answers(t, 2, 6, 0));
+    await t.server.write('UPDATE attempts SET submitted_at = submitted_at - 60000 WHERE id = ?', [Number(earlyId)]);
     const rows = (await ranking(late.token, 2, lateId)).RESPONSE as Array<{
       serial_number: number;
       name: string;
@@ -321,9 +331,9 @@ describe('test_ranking', () => {
   });
 
   it('has the demo student and the classmates on the seeded tests', async () => {
-    start();
-    const token = await server.demoToken();
-    const attempts = (await server.get('attempted_tests', { user_id: token })).body.RESPONSE as Array<
+    const t = await start();
+    const token = await t.server.demoToken();
+    const attempts = (await t.server.get('attempted_tests', { user_id: token })).body.RESPONSE as Array<
       Array<{ test_id: number; attempted_test_id: number; marks_scored: number; questioncount: number }>
     >;
     expect(attempts[0]!.map((a) => [a.test_id, a.marks_scored, a.questioncount])).toEqual([
@@ -344,9 +354,9 @@ describe('test_ranking', () => {
 
 describe('purchases and the purchased course', () => {
   it('lists what the demo student owns: course 1 whole, Botany of course 2', async () => {
-    start();
-    const token = await server.demoToken();
-    const list = (await server.get('purchased_courses', { user_id: token })).body.RESPONSE as Array<{
+    const t = await start();
+    const token = await t.server.demoToken();
+    const list = (await t.server.get('purchased_courses', { user_id: token })).body.RESPONSE as Array<{
       course_id: number;
       subject_name: string;
     }>;
@@ -354,7 +364,7 @@ describe('purchases and the purchased course', () => {
       [1, ''],
       [2, 'Botany'],
     ]);
-    expect((await server.get('purchased_courses', { user_id: 'null' })).body.RESPONSECODE).toBe(0);
+    expect((await t.server.get('purchased_courses', { user_id: 'null' })).body.RESPONSECODE).toBe(0);
   });
 
   it.each([
@@ -362,9 +372,9 @@ describe('purchases and the purchased course', () => {
     ['2', 0, [1, 0, 0]],
     ['3', 0, [0, 0, 0]],
   ])('course %s: the whole-course flag, the subject flags and the tests', async (courseId, whole, subjects) => {
-    start();
-    const token = await server.demoToken();
-    const { body } = await server.get('purchased_course_details', { cat_id: courseId, user_id: token });
+    const t = await start();
+    const token = await t.server.demoToken();
+    const { body } = await t.server.get('purchased_course_details', { cat_id: courseId, user_id: token });
     const c = body.RESPONSE as {
       is_course_purchased: number;
       data: { subjects: Array<{ is_subject_purchased: number; faculty_id: number; course_id: number }>; tests: unknown[] };
@@ -377,18 +387,18 @@ describe('purchases and the purchased course', () => {
 });
 
 describe('tutorials', () => {
-  const ask = (token: string, course: number, subject: number) =>
-    server.get('tutorials', {
+  const ask = (token: string, course: number, subject: number | string, ids: { cat_id?: string; course_id?: string } = {}) =>
+    server!.get('tutorials', {
       user_id: token,
-      cat_id: String(course),
+      cat_id: ids.cat_id ?? String(course),
       subject_id: String(subject),
       faculty_id: '1',
-      course_id: String(course),
+      course_id: ids.course_id ?? String(course),
     });
 
   it('gives a bought subject its tutorials, whose videos and documents the service serves', async () => {
-    start();
-    const token = await server.demoToken();
+    const t = await start();
+    const token = await t.server.demoToken();
     const { body } = await ask(token, 2, 4);
     const set = body.RESPONSE as {
       course_name: string;
@@ -402,10 +412,10 @@ describe('tutorials', () => {
       [1, 1, 0],
     ]);
     const path = (url: string) => new URL(url).pathname + new URL(url).search;
-    const video = await server.app.inject({ method: 'GET', url: path(set.tutorials[0]!.video_url[1]!.url) });
+    const video = await t.server.app.inject({ method: 'GET', url: path(set.tutorials[0]!.video_url[1]!.url) });
     expect([video.statusCode, video.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
     expect(video.body).toContain('Lecture 2');
-    const pdf = await server.app.inject({ method: 'GET', url: path(set.tutorials[0]!.document5[0]!.url) });
+    const pdf = await t.server.app.inject({ method: 'GET', url: path(set.tutorials[0]!.document5[0]!.url) });
     expect([pdf.statusCode, pdf.headers['content-type'], pdf.rawPayload.subarray(0, 8).toString()]).toEqual([
       200,
       'application/pdf',
@@ -414,20 +424,32 @@ describe('tutorials', () => {
     expect(pdf.rawPayload.subarray(-6).toString()).toBe('%%EOF\n');
   });
 
+  it('takes the course from course_id, or from cat_id when course_id is the text null, and checks it before the subject', async () => {
+    const t = await start();
+    const token = await t.server.demoToken();
+    expect((await ask(token, 2, 4, { cat_id: 'x' })).body.RESPONSECODE).toBe(1);
+    expect((await ask(token, 2, 4, { course_id: 'null' })).body.RESPONSECODE).toBe(1);
+    expect((await ask(token, 2, 4, { course_id: 'x' })).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'course_id is not valid' });
+    expect((await ask(token, 2, 4, { course_id: 'null', cat_id: '' })).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'cat_id is required' });
+    expect((await ask(token, 2, '', { course_id: 'x' })).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'course_id is not valid' });
+    expect((await ask(token, 2, 'x')).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'subject_id is not valid' });
+    expect((await ask('null', 2, '')).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Please sign in' });
+  });
+
   it.each([
     ['a subject not bought', 2, 5],
     ['a subject of another course', 1, 4],
   ])('refuses %s', async (_, course, subject) => {
-    start();
-    const token = await server.demoToken();
+    const t = await start();
+    const token = await t.server.demoToken();
     expect((await ask(token, course, subject)).body.RESPONSECODE).toBe(0);
   });
 
   it.each(['/tutorials/video?token=' + 'x'.repeat(32), '/tutorials/document.pdf?token=../../etc', '/tutorials/document.pdf'])(
     'answers %s with 404',
     async (url) => {
-      start();
-      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      const t = await start();
+      expect((await t.server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     },
   );
 });

@@ -15,16 +15,29 @@ async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Pr
   }
 }
 
-async function dropLeftovers(url: string): Promise<void> {
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** Drops this run's test databases, or (at the start) those of runs that have ended. */
+async function dropLeftovers(url: string, own: boolean): Promise<void> {
   await withAdmin(url, async (c) => {
     const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`${TEST_DB_PREFIX}%`]);
-    for (const { datname } of rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+    for (const { datname } of rows) {
+      const pid = Number(/^examora_t_(\d+)_/.exec(datname)?.[1]);
+      if (own ? pid === process.pid : !alive(pid)) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+    }
   });
 }
 
 export async function setup(): Promise<() => Promise<void>> {
   const url = process.env.DATABASE_URL_TEST!;
-  await dropLeftovers(url);
+  await dropLeftovers(url, false);
   await withAdmin(url, async (c) => {
     await c.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DB} WITH (FORCE)`);
     await c.query(`CREATE DATABASE ${TEMPLATE_DB}`);
@@ -32,5 +45,5 @@ export async function setup(): Promise<() => Promise<void>> {
   const settings = { ...loadSettings({}), databaseUrl: databaseAt(url, TEMPLATE_DB) };
   const db = await openDatabase(settings);
   await db.close();
-  return () => dropLeftovers(url);
+  return () => dropLeftovers(url, true);
 }

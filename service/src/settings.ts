@@ -97,7 +97,8 @@ export function checkProductionSafety(settings: Settings): string[] {
 /** What stops the settings from running at all, e.g. several processes on one SQLite file. */
 export function checkSettings(settings: Settings): string[] {
   const problems: string[] = [];
-  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address');
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// address');
   if (!settings.databaseUrl && settings.workers > 1) {
     problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL): processes sharing one SQLite file would queue on its one writer');
   }

@@ -4,16 +4,21 @@
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import * as v from 'valibot';
+import { contracts } from '../../protocol';
 import type { Database } from './db/connection';
 import { buildServer } from './server';
 import { loadSettings, type Settings } from './settings';
 
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** The template every PostgreSQL test database is copied from. */
-export const TEMPLATE_DB = 'examora_test_template';
-/** Test databases are named with this prefix, so that a run can drop what an earlier one left. */
+/**
+ * Test databases are named with this prefix and the test run's process id, so that a run drops
+ * what it made and what runs no longer alive left, never another live run's.
+ */
 export const TEST_DB_PREFIX = 'examora_t_';
+/** The template every PostgreSQL test database of this run is copied from (the test threads share the run's process). */
+export const TEMPLATE_DB = `${TEST_DB_PREFIX}${process.pid}_template`;
 
 /** The address of another database on the same server as a postgres:// address. */
 export function databaseAt(url: string, name: string): string {
@@ -61,6 +66,17 @@ export async function testDatabaseSettings(overrides: Partial<Settings> = {}): P
   return { settings: testSettings({ databaseUrl: url, ...overrides }), drop };
 }
 
+/** Every success the tests see is held to its action's contract, so the contracts stay true. */
+export function keepsContract(action: string, body: Envelope): Envelope {
+  if (body.RESPONSECODE !== 1 || !Object.prototype.hasOwnProperty.call(contracts, action)) return body;
+  const checked = v.safeParse(contracts[action as keyof typeof contracts].response, body.RESPONSE);
+  if (!checked.success) {
+    const where = checked.issues.map((i) => `${v.getDotPath(i) ?? '(reply)'}: ${i.message}`).join('; ');
+    throw new Error(`the reply to ${action} breaks its contract: ${where}`);
+  }
+  return body;
+}
+
 export async function testServer(overrides: Partial<Settings> = {}, options: { testReset?: boolean } = {}) {
   const lines: string[] = [];
   const logStream = new Writable({
@@ -80,7 +96,7 @@ export async function testServer(overrides: Partial<Settings> = {}, options: { t
   async function get(action: string, params: Record<string, string> = {}, credentials = creds) {
     const query = new URLSearchParams({ action, ...params, ...credentials }).toString();
     const res = await app.inject({ method: 'GET', url: `/api/webservice.php?${query}` });
-    return { status: res.statusCode, body: res.json() as Envelope };
+    return { status: res.statusCode, body: keepsContract(action, res.json() as Envelope) };
   }
 
   /** POST a record as the app does: JSON text under the form content type. */
@@ -91,7 +107,7 @@ export async function testServer(overrides: Partial<Settings> = {}, options: { t
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: JSON.stringify({ ...record, ...creds }),
     });
-    return { status: res.statusCode, body: res.json() as Envelope };
+    return { status: res.statusCode, body: keepsContract(String(record.action), res.json() as Envelope) };
   }
 
   /** Signs the demo student in and returns their token. */

@@ -1,13 +1,10 @@
-import { isNumeric, isValidEmailAddress } from '../../../src/app/lib/input-tests';
+import { isNumeric, isValidEmailAddress } from '../../../protocol/input-tests';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
-import { countAttempt, issueToken, loginTaken, overLimit, spendAll, type Limit } from '../db/account';
-import { prepared, type Db } from '../db/database';
-import { userByLogin, userByToken, type UserRow } from '../db/users';
+import type { Limit, UserRow } from '../db/account';
 import { fail, ok, type Envelope } from '../envelope';
-import { hasControlCharacter, sendMessage } from '../outbox';
-import type { Params } from '../params';
+import { hasControlCharacter, type Mailer } from '../outbox';
 import type { Settings } from '../settings';
-import type { ActionTable } from './types';
+import type { ActionsOf } from './types';
 
 const MINUTE = 60_000;
 export const CONFIRM_TTL = 7 * 24 * 60 * MINUTE;
@@ -40,13 +37,13 @@ export function linkBase(settings: Pick<Settings, 'publicUrl' | 'port'>): string
   return (settings.publicUrl || `http://localhost:${settings.port}`).replace(/\/+$/, '');
 }
 
-// Verifying against this when no account matches keeps both refusals equally slow.
-const NOBODY = hashPassword(newToken());
+// Verifying against this when no account matches keeps both refusals equally slow. Made on the
+// first sign-in that needs it, not when the service starts.
+let nobody: Promise<string> | undefined;
+const nobodysHash = () => (nobody ??= hashPassword(newToken()));
 
-function sendConfirmation(db: Db, settings: Settings, user: Pick<UserRow, 'id' | 'f_name' | 'email'>, now: number): void {
-  const secret = issueToken(db, user.id, 'confirm', CONFIRM_TTL, now);
-  sendMessage(
-    settings,
+function sendConfirmation(mail: Mailer, settings: Settings, user: Pick<UserRow, 'f_name' | 'email'>, secret: string, now: number) {
+  return mail.send(
     {
       to: user.email,
       subject: 'Confirm your Examora account',
@@ -64,10 +61,8 @@ function sendConfirmation(db: Db, settings: Settings, user: Pick<UserRow, 'id' |
   );
 }
 
-function sendReset(db: Db, settings: Settings, user: UserRow, now: number): void {
-  const secret = issueToken(db, user.id, 'reset', RESET_TTL, now);
-  sendMessage(
-    settings,
+function sendReset(mail: Mailer, settings: Settings, user: UserRow, secret: string, now: number) {
+  return mail.send(
     {
       to: user.email,
       subject: 'Set a new Examora password',
@@ -87,11 +82,11 @@ function sendReset(db: Db, settings: Settings, user: UserRow, now: number): void
   );
 }
 
-/** Texts of a request; each must be present and not empty. */
-function required<K extends string>(params: Params, names: readonly K[]): Record<K, string> | string {
+/** The texts, each present and not empty; else the refusal naming the first that is not. */
+function required<K extends string>(fields: Record<K, string | undefined>): Record<K, string> | string {
   const out = {} as Record<K, string>;
-  for (const name of names) {
-    const value = params.optional(name);
+  for (const name of Object.keys(fields) as K[]) {
+    const value = fields[name];
     if (value === undefined || value === '') return `${name} is required`;
     out[name] = value;
   }
@@ -101,37 +96,37 @@ function required<K extends string>(params: Params, names: readonly K[]): Record
 /** update_profile is judged by the app on `status` alone. */
 const refused = (message: string): Envelope => fail(message, { status: 'false' });
 
-export const accountActions: ActionTable = {
-  login: (params, { db, ip }) => {
-    const login = params.text('login');
-    const password = params.text('password');
+export const accountActions: ActionsOf<'login' | 'view_profile' | 'signup' | 'forgot_password' | 'update_profile'> = {
+  login: async ({ login, password }, { data, ip }) => {
     const now = Date.now();
-    const user = userByLogin(db, login);
+    const user = await data.account.userByLogin(login);
     const limits = [
       limit(user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`, LIMITS.loginFailuresPerAccount),
       limit(`login:ip:${ip}`, LIMITS.loginFailuresPerAddress),
     ];
-    if (overLimit(db, limits, now)) return fail(TOO_MANY);
-    // One answer for an unknown login and a wrong password, so accounts cannot be probed.
-    const matches = verifyPassword(password, user ? user.password_hash : NOBODY);
-    if (!user || !matches) {
-      countAttempt(db, limits, now);
-      return fail('Invalid login details');
+    const judged = await data.account.beginAttempt(limits, now);
+    if (!judged) return fail(TOO_MANY);
+    try {
+      // One answer for an unknown login and a wrong password, so accounts cannot be probed.
+      const matches = await verifyPassword(password, user ? user.password_hash : await nobodysHash());
+      if (!user || !matches) {
+        await data.account.countAttempt(limits, now);
+        return fail('Invalid login details');
+      }
+      if (!user.active) return fail('Please confirm your account with the link in the e-mail we sent you');
+      return ok([{ id: user.token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
+    } finally {
+      judged();
     }
-    if (!user.active) return fail('Please confirm your account with the link in the e-mail we sent you');
-    return ok([{ id: user.token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
 
-  view_profile: (params, { db }) => {
-    const user = userByToken(db, params.optional('user_id'));
+  view_profile: async ({ user_id }, { data }) => {
+    const user = await data.account.userByToken(user_id);
     if (!user) return fail('User not found');
     return ok([{ f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
 
-  signup: (params, { db, settings, ip }) => {
-    const fields = required(params, ['first_name', 'last_name', 'email', 'password', 'cpassword', 'mobile']);
-    if (typeof fields === 'string') return fail(fields);
-    const { first_name, last_name, email, password, cpassword, mobile } = fields;
+  signup: async ({ first_name, last_name, email, password, cpassword, mobile }, { data, settings, mail, ip }) => {
     if (!acceptableEmail(email)) return fail('Please enter a valid e-mail address');
     if (!isNumeric(mobile)) return fail('Please enter a valid mobile number');
     if (password !== cpassword) return fail('The two passwords differ');
@@ -142,84 +137,56 @@ export const accountActions: ActionTable = {
       limit(`signup:email:${email.toLowerCase()}`, LIMITS.signupPerAccount),
       limit(`signup:mobile:${mobile}`, LIMITS.signupPerAccount),
     ];
-    if (overLimit(db, limits, now)) return fail(TOO_MANY);
-    countAttempt(db, limits, now);
+    if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
-    if (loginTaken(db, email, mobile)) return fail('User already exist');
+    if (await data.account.loginTaken(email, mobile)) return fail('User already exist');
     const token = newToken();
-    const hash = hashPassword(password);
-    try {
-      // The account and its confirmation message stand or fall together.
-      db.transaction(() => {
-        const id = Number(
-          prepared(db, 'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, 0)').run(
-            token,
-            first_name,
-            last_name,
-            email,
-            mobile,
-            hash,
-          ).lastInsertRowid,
-        );
-        sendConfirmation(db, settings, { id, f_name: first_name, email: email }, now);
-      })();
-    } catch (error) {
-      // Two registrations of one address at once: the second meets the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail('User already exist');
-      throw error;
-    }
+    const student = { token, f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password) };
+    const id = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now }, (secret) =>
+      sendConfirmation(mail, settings, { f_name: first_name, email }, secret, now),
+    );
+    if (id === undefined) return fail('User already exist');
     return ok([{ id: token, f_name: first_name, l_name: last_name, email, mobile }]);
   },
 
-  forgot_password: (params, { db, settings, ip }) => {
-    const login = params.optional('email') ?? '';
+  forgot_password: async (params, { data, settings, mail, ip }) => {
+    const login = params.email ?? '';
     if (!acceptableEmail(login) && !isNumeric(login)) return fail('Please enter a valid e-mail address or mobile number');
     const now = Date.now();
     const limits = [
       limit(`forgot:ip:${ip}`, LIMITS.forgotPerAddress),
       limit(`forgot:name:${login.toLowerCase()}`, LIMITS.forgotPerAccount),
     ];
-    if (overLimit(db, limits, now)) return fail(TOO_MANY);
-    countAttempt(db, limits, now);
+    if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
-    const user = userByLogin(db, login);
+    const user = await data.account.userByLogin(login);
     if (user) {
-      const mails = [limit(`forgot:mail:${user.id}`, LIMITS.resetMailsPerUser)];
       // Past the cap the answer stays the same, so it tells nothing; only the mail is held back.
-      if (!overLimit(db, mails, now)) {
-        db.transaction(() => {
-          sendReset(db, settings, user, now);
-          countAttempt(db, mails, now);
-        })();
-      }
+      await data.account.sendLink(
+        user.id,
+        'reset',
+        { ttlMs: RESET_TTL, now },
+        [limit(`forgot:mail:${user.id}`, LIMITS.resetMailsPerUser)],
+        (secret) => sendReset(mail, settings, user, secret, now),
+      );
     }
     return ok(FORGOT_ANSWER);
   },
 
-  update_profile: (params, { db }) => {
-    const user = userByToken(db, params.optional('userid'));
+  update_profile: async (params, { data }) => {
+    const user = await data.account.userByToken(params.userid);
     if (!user) return refused('User not found');
-    const fields = required(params, ['first_name', 'last_name', 'email']);
+    const fields = required({ first_name: params.first_name, last_name: params.last_name, email: params.email });
     if (typeof fields === 'string') return refused(fields);
     const { first_name, last_name, email } = fields;
     if (!acceptableEmail(email)) return refused('Please enter a valid e-mail address');
-    if (loginTaken(db, email, null, user.id)) return refused('This e-mail address belongs to another account');
-    const password = params.optional('password') ?? '';
+    if (await data.account.loginTaken(email, null, user.id)) return refused('This e-mail address belongs to another account');
+    const password = params.password ?? '';
     const now = Date.now();
-    const hash = password === '' ? null : hashPassword(password);
-    try {
-      db.transaction(() => {
-        prepared(db, 'UPDATE users SET f_name = ?, l_name = ?, email = ? WHERE id = ?').run(first_name, last_name, email, user.id);
-        // An empty password leaves the password as it is.
-        if (hash !== null) {
-          prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-          spendAll(db, user.id, 'reset', now);
-        }
-      })();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        return refused('This e-mail address belongs to another account');
-      throw error;
+    // An empty password leaves the password as it is.
+    const password_hash = password === '' ? null : await hashPassword(password);
+    if (!(await data.account.updateProfile(user.id, { f_name: first_name, l_name: last_name, email, password_hash }, now))) {
+      return refused('This e-mail address belongs to another account');
     }
     return ok('Profile updated', { status: 'true' });
   },

@@ -2,10 +2,9 @@ import { accountActions } from './account';
 import { buyingActions } from './buying';
 import { catalogueActions } from './catalogue';
 import { learningActions } from './learning';
-import type { ActionTable } from './types';
 
 /** Every action the service answers, by name; GET and POST share the table. */
-export const actions: ActionTable = {
+export const actions = {
   ...catalogueActions,
   ...accountActions,
   ...buyingActions,

@@ -1,52 +1,20 @@
-import { prepared, preparedValue, type Db } from '../db/database';
-import {
-  answersOf,
-  attemptOf,
-  attemptsOf,
-  canTakeTest,
-  facultyOfSubject,
-  keyOf,
-  ownsSubject,
-  ownsWholeCourse,
-  rankingOf,
-  recordAttempt,
-  scoreAnswers,
-  sectionsOf,
-  testById,
-  tutorialsOf,
-  type TestRow,
-  type TutorialFile,
-} from '../db/learning-queries';
-import { CATALOGUE, shared } from '../db/shared';
-import { userIdByToken } from '../db/users';
+// The learning actions: what a student bought, the online tests with their results and rankings,
+// and the tutorials. Ownership is asked of the holdings; the data come from the learning repository.
+import * as v from 'valibot';
+import { id } from '../../../protocol/fields';
+import { covers } from '../db/holdings';
+import type { Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
-import type { Params } from '../params';
-import type { ActionTable } from './types';
+import { answerList, scoreAnswers } from './scoring';
+import type { ActionsOf } from './types';
 
 const flag = (yes: boolean) => (yes ? 1 : 0);
-
-/** The student a user id token names; anything else (absent, "null", unknown) is nobody. */
-function student(db: Db, params: Params): number | undefined {
-  return userIdByToken(db, params.optional('user_id'));
-}
 
 /** "05-01-2026 14:30", in the service's time zone. */
 function dateText(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** The answer list of a submission: JSON text as the app sends it, or an already parsed list. */
-function answerList(value: unknown): unknown[] | undefined {
-  if (Array.isArray(value)) return value;
-  if (typeof value !== 'string') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function optionText(number: number, value: string): string {
@@ -64,7 +32,7 @@ function avatar(firstName: string): string {
   return `/media/student-${slug || 'user'}.svg`;
 }
 
-const FILE_FIELDS: Record<TutorialFile['kind'], string> = {
+const FILE_FIELDS: Record<TutorialFileKind, string> = {
   video: 'video_url',
   ppt: 'ppt_url',
   english: 'document3',
@@ -72,9 +40,12 @@ const FILE_FIELDS: Record<TutorialFile['kind'], string> = {
   dpp: 'document5',
 };
 
+const courseIdField = id('course_id');
+const catIdField = id('cat_id');
+const subjectIdField = id('subject_id');
+
 /** A test's questions and options as start_test sends them. */
-function testPaper(db: Db, test: TestRow): Envelope {
-  const sections = sectionsOf(db, test.id);
+function testPaper(test: TestRow, sections: Section[]): Envelope {
   return ok({
     test_name: test.name,
     test_duration: test.duration_minutes,
@@ -95,23 +66,26 @@ function testPaper(db: Db, test: TestRow): Envelope {
   });
 }
 
-export const learningActions: ActionTable = {
-  purchased_courses: (params, { db }) => {
-    const userId = student(db, params);
+export const learningActions: ActionsOf<
+  | 'purchased_courses'
+  | 'attempted_tests'
+  | 'purchased_course_details'
+  | 'start_test'
+  | 'test_submit'
+  | 'test_result'
+  | 'test_ranking'
+  | 'tutorials'
+> = {
+  purchased_courses: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
-    const rows = prepared(
-      db,
-      `SELECT c.id AS course_id, c.name AS course_name, IFNULL(s.name, '') AS subject_name, c.short_description AS course_description
-       FROM purchases p JOIN courses c ON c.id = p.course_id LEFT JOIN subjects s ON s.id = p.subject_id
-       WHERE p.user_id = ? ORDER BY p.id`,
-    ).all(userId);
-    return ok(rows);
+    return ok(await data.learning.purchasedCourses(userId));
   },
 
-  attempted_tests: (params, { db }) => {
-    const userId = student(db, params);
+  attempted_tests: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in', { RESPONSE: [[]] });
-    const rows = attemptsOf(db, userId).map((a) => ({
+    const rows = (await data.learning.attemptsOf(userId)).map((a) => ({
       test_id: a.test_id,
       attempted_test_id: a.id,
       marks_scored: a.marks,
@@ -122,69 +96,71 @@ export const learningActions: ActionTable = {
     return ok([rows]);
   },
 
-  purchased_course_details: (params, { db }) => {
-    const courseId = params.id('cat_id');
-    const course = prepared(db, 'SELECT id, short_description, description FROM courses WHERE id = ?').get(courseId) as
-      { id: number; short_description: string; description: string } | undefined;
+  purchased_course_details: async (params, { data }) => {
+    const courseId = params.cat_id;
+    const course = await data.learning.course(courseId);
     if (!course) return fail('No such course');
-    const userId = student(db, params);
-    const whole = userId !== undefined && ownsWholeCourse(db, userId, courseId);
-    const subjects = (
-      prepared(db, 'SELECT id, name, image FROM subjects WHERE course_id = ? ORDER BY sort, id').all(courseId) as Array<{
-        id: number;
-        name: string;
-        image: string;
-      }>
-    ).map((s) => ({
-      subject_id: s.id,
-      course_id: courseId,
-      faculty_id: facultyOfSubject(db, courseId, s.id),
-      subject_image: s.image,
-      subject_name: s.name,
-      is_subject_purchased: flag(userId !== undefined && ownsSubject(db, userId, courseId, s.id)),
-    }));
-    const tests = prepared(
-      db,
-      'SELECT id AS test_id, image AS test_image, name AS test_title FROM tests WHERE course_id = ? ORDER BY sort, id',
-    ).all(courseId);
+    const userId = await data.account.userIdByToken(params.user_id);
+    const [holding, subjectRows, tests] = await Promise.all([
+      data.holdings.in(userId, courseId),
+      data.learning.subjectsOf(courseId),
+      data.learning.testsOf(courseId),
+    ]);
+    const subjects = await Promise.all(
+      subjectRows.map(async (s) => ({
+        subject_id: s.id,
+        course_id: courseId,
+        faculty_id: await data.learning.facultyOfSubject(courseId, s.id),
+        subject_image: s.image,
+        subject_name: s.name,
+        is_subject_purchased: flag(covers(holding, s.id)),
+      })),
+    );
     return ok({
       course_short_description: course.short_description,
       course_description: course.description,
-      is_course_purchased: flag(whole),
+      is_course_purchased: flag(holding.whole),
       data: { subjects, tests },
     });
   },
 
-  start_test: (params, { db }) => {
-    const test = testById(db, params.id('test_id'));
-    const userId = student(db, params);
+  start_test: async (params, { data }) => {
+    const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
-    if (userId === undefined || !canTakeTest(db, userId, test)) return fail('This test is not among your purchases');
+    const userId = await data.account.userIdByToken(params.user_id);
+    if (!(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
     // The same for every student who may take it: built and serialised once per test.
-    return shared(db, `start_test:${test.id}`, CATALOGUE, () => prebuilt(testPaper(db, test)));
+    return (await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)))) ?? fail('No such test');
   },
 
-  test_submit: (params, { db }) => {
-    const userId = student(db, params);
+  test_submit: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
-    const test = testById(db, params.id('test_id'));
+    const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
-    if (!canTakeTest(db, userId, test)) return fail('This test is not among your purchases');
-    const answers = answerList(params.raw('answer'));
+    if (!(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
+    const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
-    const attemptId = recordAttempt(db, userId, test, scoreAnswers(db, test, answers), Date.now());
-    return ok(attemptId);
+    const scored = scoreAnswers(test, await data.learning.marking(test.id), answers);
+    return ok(await data.learning.recordAttempt(userId, test.id, scored, Date.now()));
   },
 
-  test_result: (params, { db }) => {
-    const userId = student(db, params);
+  test_result: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
-    const testId = params.id('test_id');
-    const attempt = attemptOf(db, params.id('attempted_id'), userId, testId);
+    const testId = params.test_id;
+    // The answers are read beside the attempt and used only once it proves to be this student's.
+    const [attempt, chosen] = await Promise.all([
+      data.learning.attemptOf(params.attempted_id, userId, testId),
+      data.learning.answersOf(params.attempted_id),
+    ]);
     if (!attempt) return fail('No such attempt');
-    const chosen = answersOf(db, attempt.id);
-    const key = keyOf(db, testId);
-    const test = testById(db, testId)!;
+    const [test, { key }, sections] = await Promise.all([
+      data.learning.testById(testId),
+      data.learning.marking(testId),
+      data.learning.sections(testId),
+    ]);
+    if (!test) return fail('No such attempt');
     return ok({
       marks_scored: attempt.marks,
       total_marks: attempt.total_marks,
@@ -193,7 +169,7 @@ export const learningActions: ActionTable = {
       total_correct_answers: attempt.correct,
       total_wrong_answers: attempt.wrong,
       total_question_marks: test.marks_correct,
-      subject_data: sectionsOf(db, testId).map((s) => ({
+      subject_data: sections.map((s) => ({
         sub_id: s.id,
         subject_name: s.name,
         alldata: s.questions.map((q) => {
@@ -212,16 +188,16 @@ export const learningActions: ActionTable = {
     });
   },
 
-  test_ranking: (params, { db }) => {
-    const userId = student(db, params);
+  test_ranking: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
-    const testId = params.id('test_id');
-    if (!attemptOf(db, params.id('attempted_id'), userId, testId)) return fail('No such attempt');
+    const testId = params.test_id;
+    if (!(await data.learning.attemptOf(params.attempted_id, userId, testId))) return fail('No such attempt');
     // The same for every student who took the test, until an attempt or a name changes.
-    return shared(db, `test_ranking:${testId}`, [`attempts:${testId}`, 'people'], () =>
+    return data.learning.ranking(testId, (rows) =>
       prebuilt(
         ok(
-          rankingOf(db, testId).map((r, i) => ({
+          rows.map((r, i) => ({
             serial_number: i + 1,
             image: avatar(r.f_name),
             name: `${r.f_name} ${r.l_name}`.trim(),
@@ -233,21 +209,27 @@ export const learningActions: ActionTable = {
     );
   },
 
-  tutorials: (params, { db, origin }) => {
-    const userId = student(db, params);
+  tutorials: async (params, { data, origin }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
-    const courseId = params.has('course_id') && params.optional('course_id') !== 'null' ? params.id('course_id') : params.id('cat_id');
-    const subjectId = params.id('subject_id');
-    const subject = prepared(
-      db,
-      'SELECT s.id, s.name, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ? AND s.course_id = ?',
-    ).get(subjectId, courseId) as { id: number; name: string; course_name: string } | undefined;
+    // course_id wins when given and not the text "null"; either is checked as an id, and then
+    // the subject, in the order they were always checked.
+    const courseParam =
+      params.course_id !== undefined && params.course_id !== 'null'
+        ? v.safeParse(courseIdField, params.course_id)
+        : v.safeParse(catIdField, params.cat_id);
+    if (!courseParam.success) return fail(courseParam.issues[0].message);
+    const subjectParam = v.safeParse(subjectIdField, params.subject_id);
+    if (!subjectParam.success) return fail(subjectParam.issues[0].message);
+    const courseId = courseParam.output;
+    const subjectId = subjectParam.output;
+    const subject = await data.learning.subjectInCourse(subjectId, courseId);
     if (!subject) return fail('No such subject');
-    if (!ownsSubject(db, userId, courseId, subjectId)) return fail('This subject is not among your purchases');
-    const tutorials = tutorialsOf(db, subjectId);
-    const facultyParam = params.optional('faculty_id') ?? '';
+    if (!(await data.holdings.ownsSubject(userId, courseId, subjectId))) return fail('This subject is not among your purchases');
+    const tutorials = await data.learning.tutorialsOf(subjectId);
+    const facultyParam = params.faculty_id ?? '';
     const facultyId = tutorials[0]?.faculty_id ?? (/^\d{1,15}$/.test(facultyParam) ? Number(facultyParam) : 0);
-    const facultyName = (preparedValue(db, 'SELECT name FROM faculty WHERE id = ?').get(facultyId) as string | undefined) ?? '';
+    const facultyName = await data.learning.facultyName(facultyId);
     const address = (file: TutorialFile) => `${origin}/tutorials/${file.kind === 'video' ? 'video' : 'document.pdf'}?token=${file.slug}`;
     return ok({
       course_name: subject.course_name,
@@ -263,7 +245,7 @@ export const learningActions: ActionTable = {
               tutorial_year: t.year,
               tutorial_name: t.name,
             };
-            for (const [kind, name] of Object.entries(FILE_FIELDS) as Array<[TutorialFile['kind'], string]>) {
+            for (const [kind, name] of Object.entries(FILE_FIELDS) as Array<[TutorialFileKind, string]>) {
               record[name] = t.files
                 .filter((f) => f.kind === kind)
                 .map((f) => (kind === 'video' ? { url: address(f), v_index: f.position } : { url: address(f) }));

@@ -175,21 +175,23 @@ class SqliteDatabase implements Database {
       exec: async (sql) => void this.raw.exec(sql),
     };
     this.inTransaction++;
-    const turn = this.queue.catch(() => undefined).then(async () => {
-      // Immediate: the write lock is taken at the start, so two processes never deadlock half-way.
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(tx);
-        this.raw.exec('COMMIT');
-        this.onCommit?.();
-        return result;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw error;
-      } finally {
-        this.inTransaction--;
-      }
-    });
+    const turn = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        // Immediate: the write lock is taken at the start, so two processes never deadlock half-way.
+        this.raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(tx);
+          this.raw.exec('COMMIT');
+          this.onCommit?.();
+          return result;
+        } catch (error) {
+          if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+          throw error;
+        } finally {
+          this.inTransaction--;
+        }
+      });
     this.queue = turn;
     return turn;
   }

@@ -28,7 +28,17 @@ export async function migrate(db: Database): Promise<void> {
 }
 
 /** Tables whose change every shared value built from them must hear of, and the topic each names. */
-const CATALOGUE_TABLES = ['courses', 'subjects', 'faculty', 'course_faculty', 'tests', 'test_sections', 'questions', 'options', 'answer_keys'];
+const CATALOGUE_TABLES = [
+  'courses',
+  'subjects',
+  'faculty',
+  'course_faculty',
+  'tests',
+  'test_sections',
+  'questions',
+  'options',
+  'answer_keys',
+];
 
 /**
  * SQLite's triggers call a function of the connection, so they are temporary: made on each

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer } from '../test-support';
+import { testServer, type TestServer } from '../test-support';
 import { commandHash, requestHash, responseHash, sameHash, type HashedFields } from './hash';
 import { formAction, gatewayForm, hiddenFields, newStudent, payAtGateway, postForm } from './test-payer';
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 afterEach(async () => server?.app.close());
 
 const sha512 = (text: string) => createHash('sha512').update(text, 'utf8').digest('hex');
@@ -71,11 +71,11 @@ function signedRequest(overrides: Partial<Record<string, string>> = {}) {
   };
 }
 
-const ledger = () => server.state.db.prepare('SELECT txnid, status FROM gateway_payments').all();
+const ledger = () => server.db.all('SELECT txnid, status FROM gateway_payments ORDER BY txnid');
 
 describe('the hosted payment page', () => {
   it('shows the amount, the product and the payer, names in any script intact', async () => {
-    server = testServer();
+    server = await testServer();
     const page = await postForm(server.app, '/gateway/_payment', signedRequest({ productinfo: 'Tom & "Jerry" <b>' }));
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -103,15 +103,15 @@ describe('the hosted payment page', () => {
     ['an amount with three decimals', () => signedRequest({ amount: '1.005' }), 'Invalid amount'],
     ['an odd transaction id', () => signedRequest({ txnid: 'a b' }), 'Invalid transaction id'],
   ])('refuses %s', async (_, change, message) => {
-    server = testServer();
+    server = await testServer();
     const page = await postForm(server.app, '/gateway/_payment', change(signedRequest()));
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain(message);
-    expect(ledger()).toEqual([]);
+    expect(await ledger()).toEqual([]);
   });
 
   it('shows a request again until it is paid, then refuses it', async () => {
-    server = testServer();
+    server = await testServer();
     const request = signedRequest();
     expect((await postForm(server.app, '/gateway/_payment', request)).statusCode).toBe(200);
     expect((await postForm(server.app, '/gateway/_payment', request)).statusCode).toBe(200);
@@ -124,7 +124,7 @@ describe('the hosted payment page', () => {
     ['success', 'http://localhost:80/payment/success'],
     ['failure', 'http://localhost:80/payment/failure'],
   ])('signs a %s result for its return address; one outcome per transaction', async (outcome, target) => {
-    server = testServer();
+    server = await testServer();
     const request = signedRequest();
     await postForm(server.app, '/gateway/_payment', request);
     const done = await postForm(server.app, '/gateway/_complete', { txnid: request.txnid, outcome });
@@ -167,14 +167,14 @@ describe('the hosted payment page', () => {
     ['an unknown transaction', { txnid: 'EXMNONE', outcome: 'success' }],
     ['an unknown outcome', { txnid: 'EXMTEST1', outcome: 'maybe' }],
   ])('refuses to complete %s', async (_, form) => {
-    server = testServer();
+    server = await testServer();
     await postForm(server.app, '/gateway/_payment', signedRequest());
     expect((await postForm(server.app, '/gateway/_complete', form)).statusCode).toBe(400);
-    expect(ledger()).toEqual([{ txnid: 'EXMTEST1', status: 'initiated' }]);
+    expect(await ledger()).toEqual([{ txnid: 'EXMTEST1', status: 'initiated' }]);
   });
 
   it('answers the signed status query, and nothing unsigned', async () => {
-    server = testServer();
+    server = await testServer();
     const { merchantKey: key, merchantSalt: salt } = server.settings;
     await postForm(server.app, '/gateway/_payment', signedRequest());
     await postForm(server.app, '/gateway/_complete', { txnid: 'EXMTEST1', outcome: 'success' });
@@ -192,13 +192,15 @@ describe('the hosted payment page', () => {
 describe('the shop’s return addresses', () => {
   /** A real order, paid at the gateway; its result not yet posted. */
   async function order(outcome: 'success' | 'failure' = 'success') {
-    server = testServer();
-    const student = newStudent(server.state.db, 'रमेश', 'कुमार');
+    // A test that takes two orders closes the first one's service before the second starts.
+    await server?.app.close();
+    server = await testServer();
+    const student = await newStudent(server.db, 'रमेश', 'कुमार');
     const pdetils = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
     const reply = (await server.get('payment', { finalamount: '1768.82', userid: student.token, app_url: '', pdetils, aprice: '1499' }))
       .body.RESPONSE as Record<string, unknown>;
     const paid = await payAtGateway(server.app, gatewayForm(reply), outcome);
-    const status = () => server.state.db.prepare('SELECT status FROM orders WHERE txnid = ?').pluck().get(reply.transaction_id);
+    const status = () => server.db.value<string>('SELECT status FROM orders WHERE txnid = ?', [String(reply.transaction_id)]);
     return { paid, status, txnid: String(reply.transaction_id) };
   }
 
@@ -207,9 +209,9 @@ describe('the shop’s return addresses', () => {
     expect(paid.page.status).toBe(200);
     expect(paid.result.firstname).toBe('रमेश');
     expect((await postForm(server.app, paid.target, paid.result)).body).toContain('Payment successful');
-    expect(status()).toBe('paid');
+    expect(await status()).toBe('paid');
     expect((await postForm(server.app, paid.target, paid.result)).body).toContain('Payment successful');
-    expect(server.state.db.prepare('SELECT COUNT(*) FROM purchases WHERE txnid = ?').pluck().get(txnid)).toBe(1);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM purchases WHERE txnid = ?', [txnid])).toBe(1);
   });
 
   it.each([
@@ -224,21 +226,21 @@ describe('the shop’s return addresses', () => {
     const landing = await postForm(server.app, 'http://localhost:80/payment/success', forge(paid.result));
     expect(landing.statusCode).toBe(400);
     expect(landing.body).toContain('Payment not verified');
-    expect(status()).toBe('pending');
+    expect(await status()).toBe('pending');
   });
 
   it('a success result sent to the failure address is refused; a genuine failure is recorded', async () => {
     const success = await order('success');
     const wrong = await postForm(server.app, 'http://localhost:80/payment/failure', success.paid.result);
-    expect([wrong.statusCode, success.status()]).toEqual([400, 'pending']);
+    expect([wrong.statusCode, await success.status()]).toEqual([400, 'pending']);
 
     const failure = await order('failure');
     expect((await postForm(server.app, failure.paid.target, failure.paid.result)).body).toContain('Payment failed');
-    expect(failure.status()).toBe('failed');
+    expect(await failure.status()).toBe('failed');
   });
 
   it('the cancel address only says so', async () => {
-    server = testServer();
+    server = await testServer();
     const page = await server.app.inject('/payment/cancel');
     expect([page.statusCode, page.body.includes('Payment cancelled')]).toEqual([200, true]);
   });

@@ -1,7 +1,7 @@
 // The sandbox hosted payment page: takes a merchant's signed request, lets the payer succeed
 // or fail, signs the result for the merchant's return address and answers status queries.
 import { randomInt } from 'node:crypto';
-import { prepared, type Db } from '../db/database';
+import type { GatewayLedger, GatewayPaymentRow } from '../db/ledger';
 import type { Settings } from '../settings';
 import { commandHash, requestHash, responseHash, sameHash, udfOf, type HashedFields } from './hash';
 
@@ -14,21 +14,6 @@ export interface GatewayPayment extends HashedFields {
   furl: string;
   curl: string;
   status: 'initiated' | 'success' | 'failure';
-  mihpayid: string | null;
-}
-
-interface PaymentRow {
-  txnid: string;
-  merchant_key: string;
-  amount: string;
-  productinfo: string;
-  firstname: string;
-  email: string;
-  udf: string;
-  surl: string;
-  furl: string;
-  curl: string;
-  status: GatewayPayment['status'];
   mihpayid: string | null;
 }
 
@@ -46,7 +31,7 @@ export function isWebAddress(text: string): boolean {
   }
 }
 
-function fromRow(row: PaymentRow): GatewayPayment {
+function fromRow(row: GatewayPaymentRow): GatewayPayment {
   return {
     key: row.merchant_key,
     txnid: row.txnid,
@@ -63,13 +48,13 @@ function fromRow(row: PaymentRow): GatewayPayment {
   };
 }
 
-function paymentByTxnid(db: Db, txnid: string): GatewayPayment | undefined {
-  const row = prepared(db, 'SELECT * FROM gateway_payments WHERE txnid = ?').get(txnid) as PaymentRow | undefined;
+async function paymentByTxnid(ledger: GatewayLedger, txnid: string): Promise<GatewayPayment | undefined> {
+  const row = await ledger.find(txnid);
   return row && fromRow(row);
 }
 
 /** A payment request as posted by the merchant's form; its hash must match. */
-export function startPayment(db: Db, merchant: Merchant, form: Form): Outcome<GatewayPayment> {
+export async function startPayment(ledger: GatewayLedger, merchant: Merchant, form: Form): Promise<Outcome<GatewayPayment>> {
   const f: HashedFields = {
     key: form.key ?? '',
     txnid: form.txnid ?? '',
@@ -89,20 +74,30 @@ export function startPayment(db: Db, merchant: Merchant, form: Form): Outcome<Ga
   if (!isWebAddress(surl) || !isWebAddress(furl) || (curl !== '' && !isWebAddress(curl))) return fail('Invalid return address');
   if (!sameHash(form.hash, requestHash(f, merchant.merchantSalt))) return fail('Invalid hash');
 
-  const known = paymentByTxnid(db, f.txnid);
-  if (known) {
-    const same =
-      known.amount === f.amount && known.productinfo === f.productinfo && known.firstname === f.firstname && known.email === f.email;
-    if (known.status !== 'initiated') return fail('This transaction has already been processed');
-    if (!same || known.surl !== surl || known.furl !== furl) return fail('Duplicate transaction id');
-    return { ok: true, value: known };
+  let known = await paymentByTxnid(ledger, f.txnid);
+  if (!known) {
+    const added = await ledger.insert({
+      txnid: f.txnid,
+      merchant_key: f.key,
+      amount: f.amount,
+      productinfo: f.productinfo,
+      firstname: f.firstname,
+      email: f.email,
+      udf: JSON.stringify(f.udf),
+      surl,
+      furl,
+      curl,
+    });
+    known = await paymentByTxnid(ledger, f.txnid);
+    if (added && known) return { ok: true, value: known };
+    // Posted twice at once: the other request recorded it first, and this one is held to it.
+    if (!known) return fail('Unknown transaction');
   }
-  prepared(
-    db,
-    `INSERT INTO gateway_payments (txnid, merchant_key, amount, productinfo, firstname, email, udf, surl, furl, curl)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(f.txnid, f.key, f.amount, f.productinfo, f.firstname, f.email, JSON.stringify(f.udf), surl, furl, curl);
-  return { ok: true, value: paymentByTxnid(db, f.txnid)! };
+  const same =
+    known.amount === f.amount && known.productinfo === f.productinfo && known.firstname === f.firstname && known.email === f.email;
+  if (known.status !== 'initiated') return fail('This transaction has already been processed');
+  if (!same || known.surl !== surl || known.furl !== furl) return fail('Duplicate transaction id');
+  return { ok: true, value: known };
 }
 
 export interface SignedResult {
@@ -112,18 +107,18 @@ export interface SignedResult {
 }
 
 /** The payer's choice; each transaction has one outcome only. */
-export function completePayment(db: Db, merchant: Merchant, txnid: string, outcome: string): Outcome<SignedResult> {
+export async function completePayment(
+  ledger: GatewayLedger,
+  merchant: Merchant,
+  txnid: string,
+  outcome: string,
+): Promise<Outcome<SignedResult>> {
   if (outcome !== 'success' && outcome !== 'failure') return fail('Invalid outcome');
-  const payment = paymentByTxnid(db, txnid);
+  const payment = await paymentByTxnid(ledger, txnid);
   if (!payment) return fail('Unknown transaction');
   if (payment.status !== 'initiated') return fail('This transaction has already been processed');
   const mihpayid = String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(100, 1000));
-  const changed = prepared(
-    db,
-    `UPDATE gateway_payments SET status = ?, mihpayid = ?, completed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE txnid = ? AND status = 'initiated'`,
-  ).run(outcome, mihpayid, txnid).changes;
-  if (changed !== 1) return fail('This transaction has already been processed');
+  if (!(await ledger.complete(txnid, outcome, mihpayid))) return fail('This transaction has already been processed');
   const fields: Form = {
     mihpayid,
     mode: 'SANDBOX',
@@ -160,14 +155,14 @@ export interface StatusReply {
 }
 
 /** The server-side status query (command verify_payment, var1 the txnid), signed with the salt. */
-export function statusQuery(db: Db, merchant: Merchant, form: Form): StatusReply {
+export async function statusQuery(ledger: GatewayLedger, merchant: Merchant, form: Form): Promise<StatusReply> {
   const key = form.key ?? '';
   const command = form.command ?? '';
   const txnid = form.var1 ?? '';
   if (key !== merchant.merchantKey) return { status: 0, msg: 'Unknown merchant key' };
   if (command !== 'verify_payment') return { status: 0, msg: 'Unknown command' };
   if (!sameHash(form.hash, commandHash(key, command, txnid, merchant.merchantSalt))) return { status: 0, msg: 'Invalid hash' };
-  const payment = paymentByTxnid(db, txnid);
+  const payment = await paymentByTxnid(ledger, txnid);
   if (!payment || payment.key !== key) {
     return {
       status: 0,

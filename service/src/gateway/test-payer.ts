@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { newToken } from '../crypto';
-import type { Db } from '../db/database';
+import type { Database } from '../db/connection';
 
 const decode = (text: string) => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
 
@@ -61,10 +61,14 @@ export async function payAtGateway(app: FastifyInstance, form: Record<string, st
 }
 
 /** A student of one's own, so that no seeded purchase matters. */
-export function newStudent(db: Db, firstName = 'Asha', lastName = 'Rao'): { id: number; token: string } {
+export async function newStudent(db: Database, firstName = 'Asha', lastName = 'Rao'): Promise<{ id: number; token: string }> {
   const token = newToken();
   const mobile = `7${randomInt(100_000_000, 1_000_000_000)}`;
   const email = `student.${mobile}@examora.test`;
-  const insert = db.prepare("INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, ?, ?, ?, 'unusable')");
-  return { id: Number(insert.run(token, firstName, lastName, email, mobile).lastInsertRowid), token };
+  const id = await db.value<number>(
+    "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, ?, ?, ?, 'unusable') RETURNING id",
+    [token, firstName, lastName, email, mobile],
+  );
+  if (id === undefined) throw new Error('the student was not stored');
+  return { id, token };
 }

@@ -2,54 +2,57 @@
 // is nobody.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer } from '../test-support';
+import { testServer, type TestServer } from '../test-support';
 import { checksum } from './support';
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 let a: { id: number; token: string };
 let b: { id: number; token: string };
 let bIds: { courseId: number; testId: number; attemptId: number; subjectId: number; facultyId: number; txnid: string; email: string };
 
-const db = () => server.state.db;
+const db = () => server.db;
 
 /** Everything of B's: their account, purchases, orders, attempts and answers. */
-function bState() {
-  const rows = (sql: string) => db().prepare(sql).all(b.id);
+async function bState() {
+  const rows = (sql: string) => db().all(sql, [b.id]);
   return JSON.stringify([
-    rows('SELECT * FROM users WHERE id = ?'),
-    rows('SELECT * FROM purchases WHERE user_id = ? ORDER BY id'),
-    rows('SELECT * FROM orders WHERE user_id = ? ORDER BY id'),
-    rows('SELECT * FROM attempts WHERE user_id = ? ORDER BY id'),
-    rows('SELECT * FROM attempt_answers WHERE attempt_id IN (SELECT id FROM attempts WHERE user_id = ?) ORDER BY attempt_id, question_id'),
+    await rows('SELECT * FROM users WHERE id = ?'),
+    await rows('SELECT * FROM purchases WHERE user_id = ? ORDER BY id'),
+    await rows('SELECT * FROM orders WHERE user_id = ? ORDER BY id'),
+    await rows('SELECT * FROM attempts WHERE user_id = ? ORDER BY id'),
+    await rows(
+      'SELECT * FROM attempt_answers WHERE attempt_id IN (SELECT id FROM attempts WHERE user_id = ?) ORDER BY attempt_id, question_id',
+    ),
   ]);
 }
 
 beforeAll(async () => {
-  server = testServer();
-  ({ a, b } = { a: newStudent(db(), 'Asha', 'Rao'), b: newStudent(db(), 'Bala', 'Iyer') });
+  server = await testServer();
+  ({ a, b } = { a: await newStudent(db(), 'Asha', 'Rao'), b: await newStudent(db(), 'Bala', 'Iyer') });
   // B owns course 3 outright, has taken one of its tests, and has a paid order not yet confirmed.
-  db().prepare('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 3, NULL)').run(b.id);
-  const testId = db().prepare('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1').pluck().get() as number;
+  await db().run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 3, NULL)', [b.id]);
+  const testId = await db().value<number>('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1');
+  if (testId === undefined) throw new Error('course 3 has no test');
   const submitted = await server.post({ action: 'test_submit', user_id: b.token, test_id: String(testId), answer: '[]' });
   const cart = JSON.stringify([{ p_id: '4', p_name: 'x', p_price: '0', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
-  const price = db().prepare('SELECT offer_price FROM courses WHERE id = 4').pluck().get() as string;
+  const price = (await db().value<string>('SELECT offer_price FROM courses WHERE id = 4')) ?? '';
   const total = String(Number(price) * 0.18 + Number(price));
   const pay = await server.get('payment', { finalamount: total, userid: b.token, app_url: '', pdetils: cart, aprice: price });
   const order = pay.body.RESPONSE as Record<string, string>;
   const paid = await payAtGateway(server.app, gatewayForm(order), 'success');
   await postForm(server.app, paid.target, paid.result);
-  const tutorial = db().prepare('SELECT subject_id, faculty_id FROM tutorials WHERE course_id = 3 ORDER BY id LIMIT 1').get() as Record<
-    string,
-    number
-  >;
+  const tutorial = await db().get<{ subject_id: number; faculty_id: number }>(
+    'SELECT subject_id, faculty_id FROM tutorials WHERE course_id = 3 ORDER BY id LIMIT 1',
+  );
+  if (!tutorial) throw new Error('course 3 has no tutorial');
   bIds = {
     courseId: 3,
     testId,
     attemptId: Number(submitted.body.RESPONSE),
-    subjectId: tutorial.subject_id!,
-    facultyId: tutorial.faculty_id!,
+    subjectId: tutorial.subject_id,
+    facultyId: tutorial.faculty_id,
     txnid: order.transaction_id!,
-    email: db().prepare('SELECT email FROM users WHERE id = ?').pluck().get(b.id) as string,
+    email: (await db().value<string>('SELECT email FROM users WHERE id = ?', [b.id])) ?? '',
   };
   expect(submitted.body.RESPONSECODE).toBe(1);
   expect(pay.body.RESPONSECODE).toBe(1);
@@ -129,8 +132,8 @@ const CASES: Array<[string, () => { action: string; params: Record<string, strin
 
 describe("A's token with B's ids", () => {
   it.each(CASES)('%s, and changes nothing of B’s', async (_, make, outcome) => {
-    const before = bState();
-    const rest = checksum(db(), ['rate_events']);
+    const before = await bState();
+    const rest = await checksum(db(), ['rate_events']);
     const { action, params, post } = make();
     const { body } = post ? await server.post({ action, ...params }) : await server.get(action, params);
     if (outcome === 'refused') expect(body.RESPONSECODE).toBe(0);
@@ -145,8 +148,8 @@ describe("A's token with B's ids", () => {
       false,
       false,
     ]);
-    expect(bState()).toBe(before);
-    if (action !== 'update_profile') expect(checksum(db(), ['rate_events'])).toEqual(rest);
+    expect(await bState()).toBe(before);
+    if (action !== 'update_profile') expect(await checksum(db(), ['rate_events'])).toEqual(rest);
   });
 
   it('B’s own requests still work after all of them', async () => {
@@ -188,14 +191,14 @@ describe('a malformed token', () => {
   ];
 
   it.each(TOKENS)('%s is refused by every action that needs a student, and changes nothing', async (_, token) => {
-    const before = checksum(db(), ['rate_events']);
+    const before = await checksum(db(), ['rate_events']);
     const accepted: string[] = [];
     for (const [action, params, post] of STUDENT_ACTIONS) {
       const { body } = post ? await server.post({ action, ...params(token()) }) : await server.get(action, params(token()));
       if (body.RESPONSECODE !== 0) accepted.push(action);
     }
     expect(accepted).toEqual([]);
-    expect(checksum(db(), ['rate_events'])).toEqual(before);
+    expect(await checksum(db(), ['rate_events'])).toEqual(before);
   });
 
   it.each(TOKENS)('%s reads as a guest where guests may look', async (_, token) => {

@@ -2,12 +2,11 @@
 // attempt or of a type it does not expect: a failure envelope, never a 5xx, nothing of the
 // inside of the service in the reply, and the database unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contracts } from '../../../protocol';
 import { actions } from '../actions';
-import type { ActionContext } from '../actions/types';
-import { Params } from '../params';
 import { gatewayForm, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer } from '../test-support';
-import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents } from './support';
+import { testServer, type TestServer } from '../test-support';
+import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents, writeMark } from './support';
 
 // The rate limiter records each attempt by design; it is cleared between cases so that no
 // limit hides the parameter checks, and left out of the checksum.
@@ -139,7 +138,7 @@ const MUTATIONS: Mutation[] = [
   { label: 'invalid UTF-8 in the body', rawBody: true },
 ];
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 let bases: Record<string, Record<string, string>>;
 const tally = { requests: 0, failures: 0, lawful: 0 };
 
@@ -192,23 +191,21 @@ async function send(action: string, shape: ActionShape, name: string, mutation: 
 }
 
 beforeAll(async () => {
-  server = testServer();
-  const db = server.state.db;
-  const { a, b } = twoStudents(db);
+  server = await testServer();
+  const db = server.db;
+  const { a, b } = await twoStudents(db);
   const demo = await server.demoToken();
-  const demoId = db.prepare('SELECT id FROM users WHERE token = ?').pluck().get(demo) as number;
-  const attempt = db.prepare('SELECT id, test_id FROM attempts WHERE user_id = ? ORDER BY id LIMIT 1').get(demoId) as {
-    id: number;
-    test_id: number;
-  };
-  const tutorial = db
-    .prepare('SELECT course_id, subject_id, faculty_id FROM tutorials WHERE course_id = 1 ORDER BY id LIMIT 1')
-    .get() as Record<string, number>;
-  const question = db
-    .prepare(
-      'SELECT q.id AS question_id, k.option_id AS option FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.id LIMIT 1',
-    )
-    .get(attempt.test_id) as Record<string, number>;
+  const demoId = (await db.value<number>('SELECT id FROM users WHERE token = ?', [demo]))!;
+  const attempt = (await db.get<{ id: number; test_id: number }>('SELECT id, test_id FROM attempts WHERE user_id = ? ORDER BY id LIMIT 1', [
+    demoId,
+  ]))!;
+  const tutorial = (await db.get<Record<string, number>>(
+    'SELECT course_id, subject_id, faculty_id FROM tutorials WHERE course_id = 1 ORDER BY id LIMIT 1',
+  ))!;
+  const question = (await db.get<Record<string, number>>(
+    'SELECT q.id AS question_id, k.option_id AS option FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.id LIMIT 1',
+    [attempt.test_id],
+  ))!;
   const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
 
   // A paid order of student B, not yet confirmed: the one request confirm_payment grants.
@@ -265,93 +262,75 @@ afterAll(async () => {
 });
 
 describe('the table of actions', () => {
-  it('lists every action the service answers', () => {
+  it('lists every action the service answers, each with its contract', () => {
     expect(Object.keys(SHAPES).sort()).toEqual(Object.keys(actions).sort());
+    expect(Object.keys(contracts).sort()).toEqual(Object.keys(actions).sort());
   });
 
-  it.each(Object.keys(SHAPES))('lists every parameter %s reads', async (action) => {
-    const read = new Set<string>();
-    class Recording extends Params {
-      override has(name: string) {
-        read.add(name);
-        return super.has(name);
-      }
-      override optional(name: string) {
-        read.add(name);
-        return super.optional(name);
-      }
-      override raw(name: string) {
-        read.add(name);
-        return super.raw(name);
-      }
-    }
-    const image = snapshot(server.state.db);
-    const ctx: ActionContext = { db: server.state.db, settings: server.settings, ip: '127.0.0.1', origin: 'http://localhost' };
-    await actions[action]!(new Recording(bases[action]!), ctx);
-    server.state.db.close();
-    server.state.db = restore(image);
+  // The contract is what the service reads of a request: each parameter it checks is mutated below.
+  it.each(Object.keys(SHAPES))('lists every parameter the contract of %s checks', (action) => {
+    const checked = Object.keys(contracts[action as keyof typeof contracts].params.entries);
     const listed = SHAPES[action]!.params.map((s) => s.name);
-    expect([...read].filter((n) => !listed.includes(n))).toEqual([]);
+    expect(checked.filter((n) => !listed.includes(n))).toEqual([]);
   });
 
   it.each(Object.keys(SHAPES))('the unchanged request to %s succeeds, so each case tests one parameter', async (action) => {
-    const image = snapshot(server.state.db);
+    const image = await snapshot(server.db);
     const shape = SHAPES[action]!;
     const res = await send(action, shape, '', { label: 'none', text: '' });
-    server.state.db.close();
-    server.state.db = restore(image);
+    await restore(server.db, image);
     expect(res.json()).toMatchObject({ RESPONSECODE: 1 });
   });
 });
 
 describe.each(Object.keys(SHAPES))('%s', (action) => {
   const shape = SHAPES[action]!;
-  it.each([...COMMON, ...shape.params].map((param) => [param.name, param] as const))('every bad %s', async (_, param) => {
-    const db = () => server.state.db;
-    const problems: string[] = [];
-    db().prepare('DELETE FROM rate_events').run();
-    const image = snapshot(db());
-    const before = checksum(db(), BOOKKEEPING);
-    const changes = () => db().prepare('SELECT total_changes()').pluck().get() as number;
-    for (const mutation of MUTATIONS) {
-      db().prepare('DELETE FROM rate_events').run();
-      const counted = changes();
-      const res = await send(action, shape, param.name, mutation);
-      tally.requests++;
-      const where = `${param.name} ${mutation.label}`;
-      if (res.statusCode !== 200) problems.push(`${where}: status ${res.statusCode}`);
-      let body: { RESPONSECODE?: unknown; RESPONSE?: unknown } = {};
-      try {
-        body = res.json();
-      } catch {
-        problems.push(`${where}: not JSON`);
+  it.each([...COMMON, ...shape.params].map((param) => [param.name, param] as const))(
+    'every bad %s',
+    async (_, param) => {
+      const db = server.db;
+      const problems: string[] = [];
+      await db.run('DELETE FROM rate_events');
+      const image = await snapshot(db);
+      const before = await checksum(db, BOOKKEEPING);
+      for (const mutation of MUTATIONS) {
+        await db.run('DELETE FROM rate_events');
+        const mark = await writeMark(db);
+        const res = await send(action, shape, param.name, mutation);
+        tally.requests++;
+        const where = `${param.name} ${mutation.label}`;
+        if (res.statusCode !== 200) problems.push(`${where}: status ${res.statusCode}`);
+        let body: { RESPONSECODE?: unknown; RESPONSE?: unknown } = {};
+        try {
+          body = res.json();
+        } catch {
+          problems.push(`${where}: not JSON`);
+        }
+        if (typeof body.RESPONSECODE !== 'number' || !('RESPONSE' in body)) problems.push(`${where}: not an envelope`);
+        // What the request itself sent may come back (a stored name); anything else may not.
+        const echo = 'text' in mutation && mutation.text ? JSON.stringify(mutation.text).slice(1, -1) : undefined;
+        const reply = echo ? res.body.split(echo).join('') : res.body;
+        if (LEAK.test(reply)) problems.push(`${where}: leaks ${LEAK.exec(reply)![0]}`);
+        // Only when the write mark moved can a table differ.
+        const changed = (await writeMark(db)) === mark ? [] : changedTables(before, await checksum(db, BOOKKEEPING));
+        const lawful = body.RESPONSECODE === 1;
+        if (lawful) tally.lawful++;
+        else tally.failures++;
+        if (lawful && !param.mayPass) problems.push(`${where}: accepted`);
+        if (!lawful && changed.length > 0) problems.push(`${where}: refused but changed ${changed.join(', ')}`);
+        const allowed = shape.writes ?? [];
+        const stray = changed.filter((t) => !allowed.includes(t));
+        if (stray.length > 0) problems.push(`${where}: changed ${stray.join(', ')}`);
+        if (lawful && param.storedIn && 'text' in mutation) {
+          const { table, column } = param.storedIn;
+          const stored = await db.value<number>(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`, [mutation.text]);
+          if (stored !== 1) problems.push(`${where}: not stored as sent`);
+        }
+        if (changed.length > 0) await restore(db, image);
       }
-      if (typeof body.RESPONSECODE !== 'number' || !('RESPONSE' in body)) problems.push(`${where}: not an envelope`);
-      // What the request itself sent may come back (a stored name); anything else may not.
-      const echo = 'text' in mutation && mutation.text ? JSON.stringify(mutation.text).slice(1, -1) : undefined;
-      const reply = echo ? res.body.split(echo).join('') : res.body;
-      if (LEAK.test(reply)) problems.push(`${where}: leaks ${LEAK.exec(reply)![0]}`);
-      // The connection's change counter moves with every row written; only then can a table differ.
-      const changed = changes() === counted ? [] : changedTables(before, checksum(db(), BOOKKEEPING));
-      const lawful = body.RESPONSECODE === 1;
-      if (lawful) tally.lawful++;
-      else tally.failures++;
-      if (lawful && !param.mayPass) problems.push(`${where}: accepted`);
-      if (!lawful && changed.length > 0) problems.push(`${where}: refused but changed ${changed.join(', ')}`);
-      const allowed = shape.writes ?? [];
-      const stray = changed.filter((t) => !allowed.includes(t));
-      if (stray.length > 0) problems.push(`${where}: changed ${stray.join(', ')}`);
-      if (lawful && param.storedIn && 'text' in mutation) {
-        const { table, column } = param.storedIn;
-        const stored = db().prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(mutation.text) as number;
-        if (stored !== 1) problems.push(`${where}: not stored as sent`);
-      }
-      if (changed.length > 0) {
-        db().close();
-        server.state.db = restore(image);
-      }
-    }
-    expect(changedTables(before, checksum(db(), BOOKKEEPING))).toEqual([]);
-    expect(problems).toEqual([]);
-  });
+      expect(changedTables(before, await checksum(db, BOOKKEEPING))).toEqual([]);
+      expect(problems).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -1,6 +1,7 @@
-// The service as its own process on loopback: 200 students take the same test at once, then the
-// process is killed with SIGKILL in the middle of submissions and payments and started again.
-import Database from 'better-sqlite3';
+// The service as its own processes on loopback: 200 students take the same test at once, then
+// the processes are killed with SIGKILL in the middle of submissions and payments and started
+// again. On PostgreSQL the service runs as two processes sharing the port.
+import BetterSqlite3 from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,15 +10,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from '../crypto';
+import type { Database } from '../db/connection';
+import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields } from '../gateway/test-payer';
-import { loadSettings, ROOT } from '../settings';
+import { loadSettings, ROOT, type Settings } from '../settings';
+import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
 
 const STUDENTS = 200;
+const WORKERS = TEST_ENGINE === 'postgres' ? 2 : 1;
 const settings = loadSettings({});
 let dir: string;
 let dbFile: string;
+let databaseUrl = '';
+let dropDatabase: () => Promise<void> = async () => undefined;
 let port: number;
 let service: ChildProcess | undefined;
+let serviceErrors = '';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -30,7 +38,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the service in a process of its own (node with the TypeScript loader, no wrapper) and waits until it answers. */
+/**
+ * Starts the service (node with the TypeScript loader, no wrapper) as the leader of a process
+ * group of its own, so that a signal to the group reaches every process of it, and waits until
+ * it answers.
+ */
 async function start(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
     cwd: ROOT,
@@ -39,15 +51,20 @@ async function start(): Promise<ChildProcess> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DB_FILE: dbFile,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(WORKERS),
       OUTBOX_DIR: join(dir, 'outbox'),
       LOG_FILE: join(dir, 'service.log'),
       APP_DIR: join(dir, 'no-app'),
       NODE_ENV: 'test',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
+  serviceErrors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (serviceErrors += chunk.toString()));
   for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${serviceErrors}`);
     try {
       if ((await fetch(`http://127.0.0.1:${port}/api/webservice.php?action=getgst`)).ok) return child;
     } catch {
@@ -56,6 +73,11 @@ async function start(): Promise<ChildProcess> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the service did not start');
+}
+
+/** Sends a signal to every process of the service. */
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  process.kill(-child.pid!, name);
 }
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -106,25 +128,87 @@ function halfSent(token: string, answer: unknown[]): Promise<{ dropped: Promise<
   });
 }
 
+/** The service's database as another program would see it, without seeding anything. */
+function databaseSettings(): Settings {
+  return testSettings({ dbFile, databaseUrl });
+}
+
+async function withDatabase<T>(work: (db: Database) => Promise<T>): Promise<T> {
+  const db = await openDatabase(databaseSettings(), { seed: false });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
 /** Students of their own, written straight into the database; each owns course 1. */
-function addStudents(count: number, prefix: string): Array<{ id: number; token: string; name: string }> {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 5000');
-  const add = db.prepare("INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Load', ?, ?, 'unusable')");
-  const own = db.prepare('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 1, NULL)');
-  const out = db.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
-      const token = newToken();
-      const name = `${prefix}${String(i).padStart(3, '0')}`;
-      const id = Number(
-        add.run(token, name, `${name.toLowerCase()}@load.test`, `6${randomInt(100_000_000, 1_000_000_000)}`).lastInsertRowid,
-      );
-      own.run(id);
-      return { id, token, name };
+function addStudents(count: number, prefix: string): Promise<Array<{ id: number; token: string; name: string }>> {
+  return withDatabase((db) =>
+    db.transaction(async (tx) => {
+      const out: Array<{ id: number; token: string; name: string }> = [];
+      for (let i = 0; i < count; i++) {
+        const token = newToken();
+        const name = `${prefix}${String(i).padStart(3, '0')}`;
+        const id = await tx.value<number>(
+          "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Load', ?, ?, 'unusable') RETURNING id",
+          [token, name, `${name.toLowerCase()}@load.test`, `6${randomInt(100_000_000, 1_000_000_000)}`],
+        );
+        await tx.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 1, NULL)', [id!]);
+        out.push({ id: id!, token, name });
+      }
+      return out;
     }),
-  )();
-  db.close();
-  return out;
+  );
+}
+
+/**
+ * Whatever the engine finds wrong with the stored data: SQLite's own integrity and foreign-key
+ * checks of the file; on PostgreSQL, its checks of every table and index (amcheck) and a row by
+ * row search for references to rows that do not exist.
+ */
+async function integrityProblems(): Promise<unknown[]> {
+  if (TEST_ENGINE === 'sqlite') {
+    const db = new BetterSqlite3(dbFile);
+    db.pragma('busy_timeout = 5000');
+    try {
+      const integrity = db.pragma('integrity_check', { simple: true });
+      return [...(integrity === 'ok' ? [] : [integrity]), ...(db.pragma('foreign_key_check') as unknown[])];
+    } finally {
+      db.close();
+    }
+  }
+  return withDatabase(async (db) => {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS amcheck');
+    const problems: unknown[] = await db.all(
+      `SELECT c.relname, v.blkno, v.offnum, v.msg FROM pg_class c CROSS JOIN LATERAL verify_heapam(c.oid) v
+       WHERE c.relkind = 'r' AND c.relnamespace = 'public'::regnamespace`,
+    );
+    // Raises an error on a damaged index; the count proves that each one was checked.
+    const indexes = await db.value<number>(
+      `SELECT COUNT(bt_index_check(c.oid, true)) FROM pg_class c JOIN pg_am a ON a.oid = c.relam
+       WHERE c.relkind = 'i' AND a.amname = 'btree' AND c.relnamespace = 'public'::regnamespace`,
+    );
+    if (!indexes) problems.push('no index was checked');
+    const keys = await db.all<{ child: string; parent: string; columns: string[]; referenced: string[] }>(
+      `SELECT k.conrelid::regclass::text AS child, k.confrelid::regclass::text AS parent,
+         ARRAY(SELECT a.attname::text FROM unnest(k.conkey) WITH ORDINALITY u (attnum, n)
+               JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = u.attnum ORDER BY u.n) AS columns,
+         ARRAY(SELECT a.attname::text FROM unnest(k.confkey) WITH ORDINALITY u (attnum, n)
+               JOIN pg_attribute a ON a.attrelid = k.confrelid AND a.attnum = u.attnum ORDER BY u.n) AS referenced
+       FROM pg_constraint k WHERE k.contype = 'f' AND k.connamespace = 'public'::regnamespace`,
+    );
+    if (keys.length === 0) problems.push('no foreign key was found');
+    for (const key of keys) {
+      const present = key.columns.map((c) => `c."${c}" IS NOT NULL`).join(' AND ');
+      const match = key.columns.map((c, i) => `p."${key.referenced[i]}" = c."${c}"`).join(' AND ');
+      const orphans = await db.value<number>(
+        `SELECT COUNT(*) FROM ${key.child} c WHERE ${present} AND NOT EXISTS (SELECT 1 FROM ${key.parent} p WHERE ${match})`,
+      );
+      if (orphans) problems.push({ table: key.child, references: key.parent, rows: orphans });
+    }
+    return problems;
+  });
 }
 
 interface Started {
@@ -148,21 +232,23 @@ function randomAnswers(test: Started): Array<Record<string, unknown>> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'examora-load-'));
   dbFile = join(dir, 'load.sqlite');
+  if (TEST_ENGINE === 'postgres') ({ url: databaseUrl, drop: dropDatabase } = await freshPostgres());
   port = await freePort();
   service = await start();
 }, 60_000);
 
 afterAll(async () => {
-  if (service) {
-    service.kill('SIGTERM');
+  if (service && service.exitCode === null && service.signalCode === null) {
+    signal(service, 'SIGTERM');
     await stopped(service);
   }
+  await dropDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('200 students on loopback', () => {
   it('start and submit the same test at once: 200 attempts, none lost or doubled, ranked by their marks', async () => {
-    const students = addStudents(STUDENTS, 'Student');
+    const students = await addStudents(STUDENTS, 'Student');
     const testId = 1;
     const started = await Promise.all(students.map((s) => get('start_test', { test_id: String(testId), user_id: s.token })));
     expect(started.filter((r) => r.RESPONSECODE === 1)).toHaveLength(STUDENTS);
@@ -170,24 +256,23 @@ describe('200 students on loopback', () => {
     const replies = await Promise.all(students.map((s, i) => submit(s.token, testId, answers[i]!)));
     expect(replies.filter((r) => r.RESPONSECODE === 1)).toHaveLength(STUDENTS);
 
-    const db = new Database(dbFile, { readonly: true });
-    const key = new Map(
-      (
-        db
-          .prepare('SELECT k.question_id, k.option_id FROM answer_keys k JOIN questions q ON q.id = k.question_id WHERE q.test_id = ?')
-          .all(testId) as Array<{ question_id: number; option_id: number }>
-      ).map((k) => [k.question_id, k.option_id]),
-    );
-    const test = db.prepare('SELECT marks_correct, marks_wrong FROM tests WHERE id = ?').get(testId) as {
-      marks_correct: number;
-      marks_wrong: number;
-    };
-    const rows = db
-      .prepare(
+    const { key, test, rows } = await withDatabase(async (db) => ({
+      key: new Map(
+        (
+          await db.all<{ question_id: number; option_id: number }>(
+            'SELECT k.question_id, k.option_id FROM answer_keys k JOIN questions q ON q.id = k.question_id WHERE q.test_id = ?',
+            [testId],
+          )
+        ).map((k) => [k.question_id, k.option_id]),
+      ),
+      test: (await db.get<{ marks_correct: number; marks_wrong: number }>('SELECT marks_correct, marks_wrong FROM tests WHERE id = ?', [
+        testId,
+      ]))!,
+      rows: await db.all<{ id: number; user_id: number; marks: number; answered: number }>(
         `SELECT a.id, a.user_id, a.marks, (SELECT COUNT(*) FROM attempt_answers x WHERE x.attempt_id = a.id) AS answered FROM attempts a WHERE a.test_id = ? AND a.user_id IN (SELECT id FROM users WHERE l_name = 'Load')`,
-      )
-      .all(testId) as Array<{ id: number; user_id: number; marks: number; answered: number }>;
-    db.close();
+        [testId],
+      ),
+    }));
 
     expect(rows).toHaveLength(STUDENTS);
     expect(new Set(rows.map((r) => r.user_id)).size).toBe(STUDENTS);
@@ -214,7 +299,7 @@ describe('200 students on loopback', () => {
 
 describe('a SIGKILL in the middle of submissions and payments', () => {
   it('leaves an intact database with every acknowledged write and no half-written attempt or purchase', async () => {
-    const students = addStudents(60, 'Crash');
+    const students = await addStudents(60, 'Crash');
     const started = (await get('start_test', { test_id: '1', user_id: students[0]!.token })).RESPONSE as Started;
     const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
     const acknowledged = { attempts: [] as number[], confirmed: [] as string[] };
@@ -246,7 +331,7 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     while (acknowledged.attempts.length < 150 || acknowledged.confirmed.length < 5) await new Promise((r) => setTimeout(r, 5));
     // However fast the service answers the others, this one is in the middle when the process dies.
     const { dropped } = await halfSent(students[0]!.token, randomAnswers(started));
-    service!.kill('SIGKILL');
+    signal(service!, 'SIGKILL');
     killed = true;
     await stopped(service!);
     await Promise.all(running);
@@ -254,46 +339,45 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     expect(service!.signalCode).toBe('SIGKILL');
     expect(interrupted).toBeGreaterThan(0);
 
-    // Before the restart: the files as the crash left them.
-    const db = new Database(dbFile);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    const present = new Set(db.prepare('SELECT id FROM attempts').pluck().all() as number[]);
-    expect(acknowledged.attempts.filter((id) => !present.has(id))).toEqual([]);
-    // An attempt is whole: its answer rows are exactly its answered questions.
-    expect(
-      db
-        .prepare(
+    // Before the restart: the data as the crash left them.
+    if (TEST_ENGINE === 'sqlite') {
+      const file = new BetterSqlite3(dbFile);
+      expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+      file.close();
+    }
+    expect(await integrityProblems()).toEqual([]);
+    await withDatabase(async (db) => {
+      const present = new Set((await db.all<{ id: number }>('SELECT id FROM attempts')).map((r) => r.id));
+      expect(acknowledged.attempts.filter((id) => !present.has(id))).toEqual([]);
+      // An attempt is whole: its answer rows are exactly its answered questions.
+      expect(
+        await db.all(
           'SELECT id FROM attempts a WHERE a.correct + a.wrong <> (SELECT COUNT(*) FROM attempt_answers x WHERE x.attempt_id = a.id)',
-        )
-        .all(),
-    ).toEqual([]);
-    // Every order has its items; a confirmed order has all its purchases, and no purchase lacks its confirmed order.
-    expect(db.prepare('SELECT id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)').all()).toEqual([]);
-    expect(
-      db
-        .prepare(
+        ),
+      ).toEqual([]);
+      // Every order has its items; a confirmed order has all its purchases, and no purchase lacks its confirmed order.
+      expect(await db.all('SELECT id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)')).toEqual([]);
+      expect(
+        await db.all(
           `SELECT o.txnid FROM orders o JOIN order_items i ON i.order_id = o.id
              WHERE o.confirmed_at IS NOT NULL AND NOT EXISTS (SELECT 1 FROM purchases p WHERE p.txnid = o.txnid AND p.course_id = i.course_id)`,
-        )
-        .all(),
-    ).toEqual([]);
-    expect(
-      db
-        .prepare(`SELECT p.txnid FROM purchases p JOIN orders o ON o.txnid = p.txnid WHERE o.confirmed_at IS NULL OR o.status <> 'paid'`)
-        .all(),
-    ).toEqual([]);
-    const confirmed = new Set(db.prepare('SELECT txnid FROM orders WHERE confirmed_at IS NOT NULL').pluck().all() as string[]);
-    expect(acknowledged.confirmed.filter((t) => !confirmed.has(t))).toEqual([]);
-    db.close();
+        ),
+      ).toEqual([]);
+      expect(
+        await db.all(
+          `SELECT p.txnid FROM purchases p JOIN orders o ON o.txnid = p.txnid WHERE o.confirmed_at IS NULL OR o.status <> 'paid'`,
+        ),
+      ).toEqual([]);
+      const confirmed = new Set(
+        (await db.all<{ txnid: string }>('SELECT txnid FROM orders WHERE confirmed_at IS NOT NULL')).map((r) => r.txnid),
+      );
+      expect(acknowledged.confirmed.filter((t) => !confirmed.has(t))).toEqual([]);
+    });
 
     // Started again on the same files, it answers and takes new work.
     service = await start();
     const again = await submit(students[0]!.token, 1, randomAnswers(started));
     expect(again.RESPONSECODE).toBe(1);
-    const after = new Database(dbFile, { readonly: true });
-    expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
-    after.close();
+    expect(await integrityProblems()).toEqual([]);
   }, 120_000);
 });

@@ -4,12 +4,12 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandHash, requestHash, responseHash } from '../gateway/hash';
 import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer } from '../test-support';
+import { testServer, type TestServer } from '../test-support';
 
 // One service for the file: every case makes its own student and order, so none sees another's.
-let server: ReturnType<typeof testServer>;
-beforeAll(() => {
-  server = testServer();
+let server: TestServer;
+beforeAll(async () => {
+  server = await testServer();
 });
 afterAll(async () => server.app.close());
 
@@ -24,7 +24,8 @@ interface Order {
   result: Record<string, string>;
 }
 
-async function order(outcome: 'success' | 'failure' | 'unpaid' = 'success', student = newStudent(server.state.db)): Promise<Order> {
+async function order(outcome: 'success' | 'failure' | 'unpaid' = 'success'): Promise<Order> {
+  const student = await newStudent(server.db);
   const reply = (await server.get('payment', { finalamount: '1768.82', userid: student.token, app_url: '', pdetils: CART, aprice: '1499' }))
     .body.RESPONSE as Record<string, string>;
   const form = gatewayForm(reply);
@@ -37,9 +38,9 @@ async function order(outcome: 'success' | 'failure' | 'unpaid' = 'success', stud
   return { student, txnid, form, target: paid.target, result: paid.result };
 }
 
-const db = () => server.state.db;
-const purchasesOf = (userId: number) => db().prepare('SELECT COUNT(*) FROM purchases WHERE user_id = ?').pluck().get(userId) as number;
-const statusOf = (txnid: string) => db().prepare('SELECT status FROM orders WHERE txnid = ?').pluck().get(txnid) as string;
+const db = () => server.db;
+const purchasesOf = (userId: number) => db().value<number>('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [userId]);
+const statusOf = (txnid: string) => db().value<string>('SELECT status FROM orders WHERE txnid = ?', [txnid]);
 const confirm = (token: string, txnid: string) => server.get('confirm_payment', { user_id: token, pdetils: CART, txnid });
 const landing = (address: 'success' | 'failure', fields: Record<string, string>) =>
   postForm(server.app, `http://localhost:80/payment/${address}`, fields);
@@ -103,20 +104,20 @@ describe('mutated results', () => {
     for (const address of ['success', 'failure'] as const) await landing(address, mutate(result));
     await landing('success', mutate({ ...result, status: 'success' }));
     expect((await confirm(student.token, txnid)).body.RESPONSECODE).toBe(0);
-    expect([purchasesOf(student.id), statusOf(txnid)]).toEqual([0, expect.stringMatching(/^(pending|failed)$/)]);
+    expect([await purchasesOf(student.id), await statusOf(txnid)]).toEqual([0, expect.stringMatching(/^(pending|failed)$/)]);
   });
 
   it.each(MUTATIONS)('a genuine success with %s is refused and settles nothing', async (_, mutate) => {
     const { student, txnid, result } = await order('success');
     const page = await landing('success', mutate(result));
     expect([page.statusCode, page.body.includes('Payment not verified')]).toEqual([400, true]);
-    expect([statusOf(txnid), purchasesOf(student.id)]).toEqual(['pending', 0]);
+    expect([await statusOf(txnid), await purchasesOf(student.id)]).toEqual(['pending', 0]);
   });
 
   it('a hash in upper-case hex is the same hash', async () => {
     const { txnid, result } = await order('success');
     expect((await landing('success', { ...result, hash: result.hash!.toUpperCase() })).statusCode).toBe(200);
-    expect(statusOf(txnid)).toBe('paid');
+    expect(await statusOf(txnid)).toBe('paid');
   });
 
   it('a genuine result that carries additional charges is signed over them, and accepted', async () => {
@@ -134,7 +135,7 @@ describe('mutated results', () => {
     };
     charged.hash = responseHash(fields, 'success', merchantSalt, '35.37');
     expect((await landing('success', charged)).body).toContain('Payment successful');
-    expect(statusOf(txnid)).toBe('paid');
+    expect(await statusOf(txnid)).toBe('paid');
   });
 
   it('a result signed with the salt is still not trusted when the gateway itself says failure', async () => {
@@ -157,15 +158,16 @@ describe('mutated results', () => {
     );
     expect((await landing('success', forged)).body).toContain('Payment failed');
     await confirm(student.token, txnid);
-    expect([statusOf(txnid), purchasesOf(student.id)]).toEqual(['failed', 0]);
+    expect([await statusOf(txnid), await purchasesOf(student.id)]).toEqual(['failed', 0]);
   });
 
   it('a gateway that took another amount than the order grants nothing', async () => {
     const { student, txnid, result } = await order('unpaid');
     expect(result).toEqual({});
-    db().prepare("UPDATE gateway_payments SET status = 'success', amount = '1.00', mihpayid = 'X1' WHERE txnid = ?").run(txnid);
+    await db().run("UPDATE gateway_payments SET status = 'success', amount = '1.00', mihpayid = 'X1' WHERE txnid = ?", [txnid]);
     const { merchantKey: key, merchantSalt: salt } = server.settings;
-    const row = db().prepare('SELECT * FROM gateway_payments WHERE txnid = ?').get(txnid) as Record<string, string>;
+    const row = await db().get<Record<string, string>>('SELECT * FROM gateway_payments WHERE txnid = ?', [txnid]);
+    if (!row) throw new Error('the gateway has no such payment');
     const signed = {
       key,
       txnid,
@@ -178,7 +180,7 @@ describe('mutated results', () => {
     const hash = responseHash({ ...signed, udf: [] }, 'success', salt);
     expect((await landing('success', { ...signed, hash })).statusCode).toBe(400);
     expect((await confirm(student.token, txnid)).body.RESPONSECODE).toBe(0);
-    expect([statusOf(txnid), purchasesOf(student.id)]).toEqual(['pending', 0]);
+    expect([await statusOf(txnid), await purchasesOf(student.id)]).toEqual(['pending', 0]);
   });
 });
 
@@ -209,8 +211,11 @@ describe('the status endpoint', () => {
 describe('replays', () => {
   async function granted() {
     const paid = await order('success');
-    const grants = () => db().prepare('SELECT COUNT(*) FROM purchases WHERE txnid = ?').pluck().get(paid.txnid) as number;
-    const settledAt = () => db().prepare('SELECT settled_at, confirmed_at FROM orders WHERE txnid = ?').get(paid.txnid);
+    const grants = () => db().value<number>('SELECT COUNT(*) FROM purchases WHERE txnid = ?', [paid.txnid]);
+    const settledAt = () =>
+      db().get<{ settled_at: string | null; confirmed_at: string | null }>('SELECT settled_at, confirmed_at FROM orders WHERE txnid = ?', [
+        paid.txnid,
+      ]);
     return { ...paid, grants, settledAt };
   }
 
@@ -218,13 +223,14 @@ describe('replays', () => {
     const paid = await granted();
     const pages: number[] = [];
     for (let i = 0; i < 50; i++) pages.push((await landing('success', paid.result)).statusCode);
-    const settled = paid.settledAt();
+    const settled = await paid.settledAt();
     const codes: unknown[] = [];
     for (let i = 0; i < 50; i++) codes.push((await confirm(paid.student.token, paid.txnid)).body.RESPONSECODE);
     expect(new Set(pages)).toEqual(new Set([200]));
     expect(new Set(codes)).toEqual(new Set([1]));
-    expect([paid.grants(), purchasesOf(paid.student.id)]).toEqual([1, 1]);
-    expect(paid.settledAt()).toMatchObject({ settled_at: (settled as { settled_at: string }).settled_at });
+    expect([await paid.grants(), await purchasesOf(paid.student.id)]).toEqual([1, 1]);
+    expect(settled?.settled_at).toEqual(expect.any(String));
+    expect(await paid.settledAt()).toMatchObject({ settled_at: settled?.settled_at });
   });
 
   it('the genuine result 20 times at once, and confirm_payment 20 times at once, grants once', async () => {
@@ -233,7 +239,7 @@ describe('replays', () => {
     const codes = await Promise.all(Array.from({ length: 20 }, () => confirm(paid.student.token, paid.txnid)));
     expect(pages.every((p) => p.statusCode === 200)).toBe(true);
     expect(codes.every((c) => c.body.RESPONSECODE === 1)).toBe(true);
-    expect([paid.grants(), purchasesOf(paid.student.id), statusOf(paid.txnid)]).toEqual([1, 1, 'paid']);
+    expect([await paid.grants(), await purchasesOf(paid.student.id), await statusOf(paid.txnid)]).toEqual([1, 1, 'paid']);
   });
 
   it('the payer completing twice at the gateway at once is one outcome', async () => {
@@ -253,31 +259,31 @@ describe('confirm_payment without a payment of its own', () => {
   ] as const)('%s grants nothing', async (_, outcome) => {
     const { student, txnid } = await order(outcome);
     expect((await confirm(student.token, txnid)).body.RESPONSECODE).toBe(0);
-    expect(purchasesOf(student.id)).toBe(0);
+    expect(await purchasesOf(student.id)).toBe(0);
   });
 
   it.each(['EXMNOSUCHORDER', 'seed-demo-1', '', "' OR 1=1 --"])('an unknown txnid %j grants nothing', async (txnid) => {
-    const student = newStudent(db());
+    const student = await newStudent(db());
     expect((await confirm(student.token, txnid)).body.RESPONSECODE).toBe(0);
-    expect(purchasesOf(student.id)).toBe(0);
+    expect(await purchasesOf(student.id)).toBe(0);
   });
 
   it("another student's paid txnid grants nothing to them, and nothing more to its payer", async () => {
     const b = await order('success');
-    const a = newStudent(db());
+    const a = await newStudent(db());
     expect((await confirm(a.token, b.txnid)).body).toMatchObject({ RESPONSECODE: 0 });
-    expect([purchasesOf(a.id), purchasesOf(b.student.id)]).toEqual([0, 0]);
+    expect([await purchasesOf(a.id), await purchasesOf(b.student.id)]).toEqual([0, 0]);
     await landing('success', b.result);
     expect((await confirm(a.token, b.txnid)).body).toMatchObject({ RESPONSECODE: 0 });
     expect((await confirm(b.student.token, b.txnid)).body.RESPONSECODE).toBe(1);
-    expect([purchasesOf(a.id), purchasesOf(b.student.id)]).toEqual([0, 1]);
+    expect([await purchasesOf(a.id), await purchasesOf(b.student.id)]).toEqual([0, 1]);
   });
 
   it('the verified success result grants by itself, when the confirmation never comes', async () => {
     const paid = await order('success');
-    expect(purchasesOf(paid.student.id)).toBe(0);
+    expect(await purchasesOf(paid.student.id)).toBe(0);
     await landing('success', paid.result);
-    expect([statusOf(paid.txnid), purchasesOf(paid.student.id)]).toEqual(['paid', 1]);
+    expect([await statusOf(paid.txnid), await purchasesOf(paid.student.id)]).toEqual(['paid', 1]);
   });
 });
 

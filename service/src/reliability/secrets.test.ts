@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayForm, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer } from '../test-support';
+import { testServer, type TestServer } from '../test-support';
 
 const CANARY = {
   servicePassword: 'Svc-Canary-7f3a91',
@@ -17,7 +17,7 @@ const CANARY = {
   resetPassword: 'Reset-Canary-44af1d',
 };
 
-let server: ReturnType<typeof testServer>;
+let server: TestServer;
 let outbox: string;
 /** Every secret the journey met: the canaries, and the tokens and links the service handed out. */
 const secrets = new Set<string>(Object.values(CANARY));
@@ -44,7 +44,7 @@ function linkSecret(path: string): string {
 
 beforeAll(async () => {
   outbox = mkdtempSync(join(tmpdir(), 'examora-secrets-'));
-  server = testServer({ ...CANARY, outboxDir: outbox });
+  server = await testServer({ ...CANARY, outboxDir: outbox });
   const { get, post, app, settings } = server;
 
   // A student's whole journey: sign-in, registration, confirmation, recovery, profile, buying, a test.
@@ -95,7 +95,7 @@ beforeAll(async () => {
   await get('purchased_courses', { user_id: newToken });
   await get('attempted_tests', { user_id: newToken });
   await get('purchased_course_details', { cat_id: '3', user_id: newToken });
-  const testId = String(server.state.db.prepare('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1').pluck().get());
+  const testId = String(await server.db.value<number>('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1'));
   await get('start_test', { test_id: testId, user_id: newToken });
   const submitted = await post({ action: 'test_submit', user_id: newToken, test_id: testId, answer: '[]' });
   const attempt = String(submitted.body.RESPONSE);

@@ -1,23 +1,22 @@
-// Shared by the reliability tests of the service: database checksums, hostile strings, students.
-import Database from 'better-sqlite3';
+// Shared by the reliability tests of the service: database checksums and images, hostile strings, students.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Db } from '../db/database';
+import type { Database, Value } from '../db/connection';
+import { TABLES } from '../db/seed';
+import { sharedValues } from '../db/shared';
 import { newStudent } from '../gateway/test-payer';
 import { ROOT } from '../settings';
 
-/** One hash per table over every row in rowid order; a table listed in `skip` is left out. */
-export function checksum(db: Db, skip: readonly string[] = []): Record<string, string> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+type Row = Record<string, Value>;
+
+/** One hash per table over every row, whatever order the engine gives them in; a table in `skip` is left out. */
+export async function checksum(db: Database, skip: readonly string[] = []): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const table of tables) {
+  for (const table of [...TABLES].sort()) {
     if (skip.includes(table)) continue;
-    const rows = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).raw().all();
-    out[table] = createHash('sha256').update(JSON.stringify(rows)).digest('hex');
+    const rows = (await db.all<Row>(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(Object.entries(r).sort()));
+    out[table] = createHash('sha256').update(JSON.stringify(rows.sort())).digest('hex');
   }
   return out;
 }
@@ -28,15 +27,44 @@ export function changedTables(before: Record<string, string>, after: Record<stri
   return [...names].filter((n) => before[n] !== after[n]).sort();
 }
 
-/** A copy of the whole database, to put back after a case that changed it. */
-export function snapshot(db: Db): Buffer {
-  return db.serialize();
+/**
+ * A mark that moves whenever a row is written: SQLite's count of changes on the connection,
+ * PostgreSQL's write-ahead log position (which a read may move too, never a write leave still).
+ */
+export async function writeMark(db: Database): Promise<unknown> {
+  return db.engine === 'sqlite' ? db.value('SELECT total_changes()') : db.value('SELECT pg_current_wal_insert_lsn()::text');
 }
 
-export function restore(image: Buffer): Db {
-  const db = new Database(image);
-  db.pragma('foreign_keys = ON');
-  return db;
+export type Image = Record<string, Row[]>;
+
+/** Every row of every table, to put back after a case that changed them. */
+export async function snapshot(db: Database): Promise<Image> {
+  const image: Image = {};
+  for (const table of TABLES) image[table] = await db.all<Row>(`SELECT * FROM ${table}`);
+  return image;
+}
+
+/** Puts back the rows of an image, in one transaction, and lets go of replies built from others. */
+export async function restore(db: Database, image: Image): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
+    for (const table of [...TABLES].reverse()) {
+      const rows = image[table] ?? [];
+      if (rows.length === 0) continue;
+      const names = Object.keys(rows[0]!);
+      // A few hundred rows a statement: one round trip each, well inside both engines' parameter limits.
+      for (let at = 0; at < rows.length; at += 200) {
+        const batch = rows.slice(at, at + 200);
+        const tuple = `(${names.map(() => '?').join(', ')})`;
+        await tx.run(
+          `INSERT INTO ${table} (${names.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
+          batch.flatMap((row) => names.map((n) => row[n]!)),
+        );
+      }
+    }
+  });
+  await db.changes.settle();
+  sharedValues(db).clear();
 }
 
 /** One section of the Big List of Naughty Strings, by its heading. */
@@ -82,10 +110,10 @@ export const OWN_SQL = [
 export const SQL_STRINGS = [...naughty('SQL Injection'), ...OWN_SQL];
 
 /** Two students of their own, each with a known token, so that seeded data does not matter. */
-export function twoStudents(db: Db) {
-  return { a: newStudent(db, 'Asha', 'Rao'), b: newStudent(db, 'Bala', 'Iyer') };
+export async function twoStudents(db: Database) {
+  return { a: await newStudent(db, 'Asha', 'Rao'), b: await newStudent(db, 'Bala', 'Iyer') };
 }
 
 /** Phrases that betray the inside of the service: stack frames, database errors, source files. */
 export const LEAK =
-  /SQLITE_|sqlite3?\b|no such (table|column)|syntax error|\n\s+at \S|\bat .+\.(ts|js):\d+|node:internal|node_modules|TypeError|RangeError|ReferenceError/i;
+  /SQLITE_|sqlite3?\b|postgres|no such (table|column)|syntax error|invalid input syntax|violates|relation "|\n\s+at \S|\bat .+\.(ts|js):\d+|node:internal|node_modules|TypeError|RangeError|ReferenceError/i;

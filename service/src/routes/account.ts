@@ -3,9 +3,7 @@
 // to the first page and then in the form's body.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword } from '../crypto';
-import { liveToken, spendAll, spendToken, type TokenPurpose } from '../db/account';
-import { prepared } from '../db/database';
-import type { ServiceState } from '../server';
+import type { TokenPurpose } from '../db/account';
 
 const MAX_PASSWORD = 4096;
 
@@ -81,13 +79,12 @@ function queryToken(query: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export default function accountRoutes(app: FastifyInstance, state: ServiceState): void {
-  // state.db is read per request: a test reset replaces it.
-  const live = (secret: string, purpose: TokenPurpose) => liveToken(state.db, secret, purpose, Date.now());
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const live = (secret: string, purpose: TokenPurpose) => app.data.account.liveToken(secret, purpose, Date.now());
 
   app.get('/account/reset', async (req, reply) => {
     const secret = queryToken(req.query);
-    if (!live(secret, 'reset')) return page(reply, 410, 'Set a new password', GONE);
+    if (!(await live(secret, 'reset'))) return page(reply, 410, 'Set a new password', GONE);
     return page(reply, 200, 'Set a new password', resetForm(secret));
   });
 
@@ -95,7 +92,7 @@ export default function accountRoutes(app: FastifyInstance, state: ServiceState)
     const form = formOf(req.body);
     const secret = form.get('token') ?? '';
     const password = form.get('password') ?? '';
-    const found = live(secret, 'reset');
+    const found = await live(secret, 'reset');
     if (!found) return page(reply, 410, 'Set a new password', GONE);
     let problem = '';
     if (password === '') problem = 'Please enter a new password.';
@@ -103,17 +100,8 @@ export default function accountRoutes(app: FastifyInstance, state: ServiceState)
     else if (password !== (form.get('confirm') ?? '')) problem = 'The two passwords differ.';
     if (problem) return page(reply, 400, 'Set a new password', resetForm(secret, problem));
 
-    const db = state.db;
-    const hash = hashPassword(password);
-    const now = Date.now();
-    const done = db.transaction(() => {
-      if (!spendToken(db, found.tokenId, now)) return false;
-      // Opening the link proved the mailbox, which is all that confirming an account proves.
-      prepared(db, 'UPDATE users SET password_hash = ?, active = 1 WHERE id = ?').run(hash, found.user.id);
-      spendAll(db, found.user.id, 'reset', now);
-      return true;
-    })();
-    if (!done) return page(reply, 410, 'Set a new password', GONE);
+    const hash = await hashPassword(password);
+    if (!(await app.data.account.resetPassword(found, hash, Date.now()))) return page(reply, 410, 'Set a new password', GONE);
     return page(
       reply,
       200,
@@ -124,22 +112,14 @@ export default function accountRoutes(app: FastifyInstance, state: ServiceState)
 
   app.get('/account/confirm', async (req, reply) => {
     const secret = queryToken(req.query);
-    if (!live(secret, 'confirm')) return page(reply, 410, 'Confirm your account', GONE);
+    if (!(await live(secret, 'confirm'))) return page(reply, 410, 'Confirm your account', GONE);
     return page(reply, 200, 'Confirm your account', confirmForm(secret));
   });
 
   app.post('/account/confirm', async (req, reply) => {
     const secret = formOf(req.body).get('token') ?? '';
-    const found = live(secret, 'confirm');
-    const db = state.db;
-    const now = Date.now();
-    const done =
-      found !== undefined &&
-      db.transaction(() => {
-        if (!spendToken(db, found.tokenId, now)) return false;
-        prepared(db, 'UPDATE users SET active = 1 WHERE id = ?').run(found.user.id);
-        return true;
-      })();
+    const found = await live(secret, 'confirm');
+    const done = found !== undefined && (await app.data.account.confirmAccount(found, Date.now()));
     if (!done) return page(reply, 410, 'Confirm your account', GONE);
     return page(
       reply,

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messagePage, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
 import { receiveResult } from '../gateway/result';
 import { completePayment, startPayment, statusQuery, type Form } from '../gateway/sandbox';
-import type { ServiceState } from '../server';
 
 /** A posted form; bodies arrive as raw text (the app's POST quirk shares the content type). */
 function formOf(req: FastifyRequest): Form {
@@ -26,11 +25,11 @@ function html(reply: FastifyReply, body: string, status = 200, policy = PAGE_POL
 }
 
 /** The sandbox gateway under /gateway/, and the shop's return addresses under /payment/. */
-export default function gatewayRoutes(app: FastifyInstance, state: ServiceState): void {
-  const merchant = () => state.settings;
+export default async function gatewayRoutes(app: FastifyInstance): Promise<void> {
+  const merchant = () => app.settings;
 
   app.post('/gateway/_payment', async (req, reply) => {
-    const started = startPayment(state.db, merchant(), formOf(req));
+    const started = await startPayment(app.data.ledger, merchant(), formOf(req));
     if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
     return html(reply, paymentPage(started.value));
   });
@@ -41,18 +40,18 @@ export default function gatewayRoutes(app: FastifyInstance, state: ServiceState)
 
   app.post('/gateway/_complete', async (req, reply) => {
     const form = formOf(req);
-    const done = completePayment(state.db, merchant(), form.txnid ?? '', form.outcome ?? '');
+    const done = await completePayment(app.data.ledger, merchant(), form.txnid ?? '', form.outcome ?? '');
     if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
     return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
   });
 
   app.post('/gateway/status', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(statusQuery(state.db, merchant(), formOf(req))),
+    reply.header('Cache-Control', 'no-store').send(await statusQuery(app.data.ledger, merchant(), formOf(req))),
   );
 
   for (const address of ['success', 'failure'] as const) {
     app.post(`/payment/${address}`, async (req, reply) => {
-      const settled = receiveResult(state.db, merchant(), formOf(req), address);
+      const settled = await receiveResult(app.data, merchant(), formOf(req), address);
       if (settled === 'paid')
         return html(reply, messagePage('Payment successful', 'Thank you. Your purchase is being added to your account.'));
       if (settled === 'failed') return html(reply, messagePage('Payment failed', 'No money was taken. Your cart is unchanged.'));

@@ -1,8 +1,7 @@
 // The tutorials' video pages and documents, drawn on request from what the seed recorded, so
 // that nothing has to be downloaded. Each is found by the random token the tutorials action hands out.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { tutorialFile } from '../db/learning-queries';
-import type { ServiceState } from '../server';
+import type { TutorialFileDetails } from '../db/learning';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
 
@@ -89,10 +88,12 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
-export default function learningRoutes(app: FastifyInstance, state: ServiceState): void {
+export default async function learningRoutes(app: FastifyInstance): Promise<void> {
+  const fileOf = async (token: unknown): Promise<TutorialFileDetails | undefined> =>
+    typeof token === 'string' && TOKEN.test(token) ? app.data.learning.tutorialFile(token) : undefined;
+
   app.get<{ Querystring: { token?: unknown } }>('/tutorials/video', async (req, reply) => {
-    const token = req.query.token;
-    const file = typeof token === 'string' && TOKEN.test(token) ? tutorialFile(state.db, token) : undefined;
+    const file = await fileOf(req.query.token);
     if (!file || file.kind !== 'video') return notFound(reply);
     return reply
       .type('text/html; charset=utf-8')
@@ -104,8 +105,7 @@ export default function learningRoutes(app: FastifyInstance, state: ServiceState
   });
 
   app.get<{ Querystring: { token?: unknown } }>('/tutorials/document.pdf', async (req, reply) => {
-    const token = req.query.token;
-    const file = typeof token === 'string' && TOKEN.test(token) ? tutorialFile(state.db, token) : undefined;
+    const file = await fileOf(req.query.token);
     if (!file || file.kind === 'video') return notFound(reply);
     const pdf = pdfDocument(file.title, [
       `Subject: ${file.subject_name}`,

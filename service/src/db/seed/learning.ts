@@ -360,12 +360,10 @@ async function seedQuestions(db: Queryable): Promise<void> {
     const rand = random(test.id * 7919);
     let number = 0;
     for (const [s, section] of sections.entries()) {
-      const sectionId = (await db.value<number>('INSERT INTO test_sections (test_id, subject_id, name, sort) VALUES (?, ?, ?, ?) RETURNING id', [
-        test.id,
-        section.subjectId,
-        section.name,
-        s,
-      ]))!;
+      const sectionId = (await db.value<number>(
+        'INSERT INTO test_sections (test_id, subject_id, name, sort) VALUES (?, ?, ?, ?) RETURNING id',
+        [test.id, section.subjectId, section.name, s],
+      ))!;
       const topic = topics[section.name] ?? 'gk';
       for (let i = 0; i < perSection; i++) {
         const q = generate(topic, i + test.sort * 5, rand);
@@ -459,7 +457,17 @@ async function seedAttempt(db: Queryable, userId: number, testId: number, right:
   const attemptId = (await db.value<number>(
     `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [testId, userId, at, answersDigest(chosen), right, wrong, rows.length, right * test.marks_correct - wrong * test.marks_wrong, rows.length * test.marks_correct],
+    [
+      testId,
+      userId,
+      at,
+      answersDigest(chosen),
+      right,
+      wrong,
+      rows.length,
+      right * test.marks_correct - wrong * test.marks_wrong,
+      rows.length * test.marks_correct,
+    ],
   ))!;
   for (const [question, option] of chosen) {
     await db.run('INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES (?, ?, ?)', [attemptId, question, option]);

@@ -1,0 +1,52 @@
+// Sign-in, registration, recovery and the student's profile.
+import * as v from 'valibot';
+import { contract } from './contract';
+import { optional, params, text } from './fields';
+
+/** The signed-in student as login and signup answer: `id` is the opaque token the app sends back. */
+const signedIn = v.array(
+  v.strictObject({
+    id: v.string(),
+    f_name: v.string(),
+    l_name: v.string(),
+    email: v.string(),
+    mobile: v.string(),
+  }),
+);
+
+export const accountContracts = {
+  login: contract({
+    method: 'GET',
+    params: params({ login: text, password: text }),
+    response: signedIn,
+  }),
+
+  view_profile: contract({
+    method: 'GET',
+    params: params({ user_id: optional }),
+    response: v.array(v.strictObject({ f_name: v.string(), l_name: v.string(), email: v.string(), mobile: v.string() })),
+  }),
+
+  signup: contract({
+    method: 'GET',
+    // Each must be present and not empty, checked in this order.
+    params: params({ first_name: text, last_name: text, email: text, password: text, cpassword: text, mobile: text }),
+    response: signedIn,
+  }),
+
+  forgot_password: contract({
+    method: 'GET',
+    // An e-mail address or a mobile number, under the app's old name.
+    params: params({ email: optional }),
+    response: v.string(),
+  }),
+
+  update_profile: contract({
+    method: 'GET',
+    // The student is looked up before the other fields are required: the action checks them.
+    params: params({ userid: optional, first_name: optional, last_name: optional, email: optional, password: optional }),
+    response: v.string(),
+    // The app judges the answer by this alone.
+    extra: { status: v.picklist(['true', 'false']) },
+  }),
+};

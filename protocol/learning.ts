@@ -1,0 +1,178 @@
+// The learning actions: what a student bought, the online tests with their results and
+// rankings, and the tutorials.
+import * as v from 'valibot';
+import { contract } from './contract';
+import { id, optional, params, raw } from './fields';
+
+/** A yes-or-no flag as the app reads it. */
+const flag = v.union([v.literal(0), v.literal(1)]);
+
+const url = v.object({ url: v.string() });
+
+export const learningContracts = {
+  purchased_courses: contract({
+    method: 'GET',
+    params: params({ user_id: optional }),
+    response: v.array(
+      v.object({
+        course_id: v.number(),
+        course_name: v.string(),
+        // Empty for a whole course.
+        subject_name: v.string(),
+        course_description: v.string(),
+      }),
+    ),
+  }),
+
+  attempted_tests: contract({
+    method: 'GET',
+    params: params({ user_id: optional }),
+    // One list, inside a list, newest first.
+    response: v.array(
+      v.array(
+        v.object({
+          test_id: v.number(),
+          attempted_test_id: v.number(),
+          marks_scored: v.number(),
+          questioncount: v.number(),
+          title: v.string(),
+          /** "05-01-2026 14:30" */
+          date: v.string(),
+        }),
+      ),
+    ),
+  }),
+
+  purchased_course_details: contract({
+    method: 'GET',
+    params: params({ cat_id: id, user_id: optional }),
+    response: v.object({
+      course_short_description: v.string(),
+      course_description: v.string(),
+      is_course_purchased: flag,
+      data: v.object({
+        subjects: v.array(
+          v.object({
+            subject_id: v.number(),
+            course_id: v.number(),
+            faculty_id: v.number(),
+            subject_image: v.string(),
+            subject_name: v.string(),
+            is_subject_purchased: flag,
+          }),
+        ),
+        tests: v.array(v.object({ test_id: v.number(), test_image: v.string(), test_title: v.string() })),
+      }),
+    }),
+  }),
+
+  start_test: contract({
+    method: 'GET',
+    params: params({ test_id: id, user_id: optional }),
+    response: v.object({
+      test_name: v.string(),
+      test_duration: v.number(),
+      total_questions: v.number(),
+      subject_data: v.array(
+        v.object({
+          sub_id: v.number(),
+          subject_name: v.string(),
+          alldata: v.array(
+            v.object({
+              question_id: v.number(),
+              question_number: v.number(),
+              question: v.string(),
+              question_type: v.string(),
+              // The field the app copies back; never the key.
+              correct_ans: v.literal(''),
+              options: v.array(v.object({ option_id: v.number(), option_number: v.number(), value: v.string() })),
+            }),
+          ),
+        }),
+      ),
+    }),
+  }),
+
+  test_submit: contract({
+    method: 'POST',
+    // answer: the list of answers as JSON text (or a list), read by the action.
+    params: params({ user_id: optional, test_id: id, answer: raw }),
+    /** The id of the attempt recorded. */
+    response: v.number(),
+  }),
+
+  test_result: contract({
+    method: 'GET',
+    params: params({ user_id: optional, test_id: id, attempted_id: id }),
+    response: v.object({
+      marks_scored: v.number(),
+      total_marks: v.number(),
+      questions_attempted: v.number(),
+      total_test_questions: v.number(),
+      total_correct_answers: v.number(),
+      total_wrong_answers: v.number(),
+      total_question_marks: v.number(),
+      subject_data: v.array(
+        v.object({
+          sub_id: v.number(),
+          subject_name: v.string(),
+          alldata: v.array(
+            v.object({
+              question_number: v.number(),
+              question: v.string(),
+              options: v.array(v.object({ option_number: v.number(), value: v.string() })),
+              /** "2. text" of the chosen option, or "Not answered". */
+              answer: v.string(),
+              correct_ans: v.string(),
+              solution: v.string(),
+            }),
+          ),
+        }),
+      ),
+    }),
+  }),
+
+  test_ranking: contract({
+    method: 'GET',
+    params: params({ user_id: optional, test_id: id, attempted_id: id }),
+    response: v.array(
+      v.object({
+        serial_number: v.number(),
+        image: v.string(),
+        name: v.string(),
+        marksscored: v.number(),
+        total_marks: v.number(),
+      }),
+    ),
+  }),
+
+  tutorials: contract({
+    method: 'GET',
+    // The course is course_id when given and not the text "null", else cat_id: the action checks
+    // the one it takes, and then subject_id, as ids with the same messages as any.
+    params: params({ user_id: optional, course_id: optional, cat_id: optional, subject_id: optional, faculty_id: optional }),
+    response: v.object({
+      course_name: v.string(),
+      faculty_name: v.string(),
+      subject_name: v.string(),
+      total_lectures: v.number(),
+      // null when the subject has none.
+      tutorials: v.nullable(
+        v.array(
+          v.object({
+            tutorial_id: v.number(),
+            tutorial_title: v.string(),
+            tutorial_topics: v.number(),
+            tutorial_year: v.string(),
+            tutorial_name: v.string(),
+            video_url: v.array(v.object({ url: v.string(), v_index: v.number() })),
+            ppt_url: v.array(url),
+            document3: v.array(url),
+            document4: v.array(url),
+            document5: v.array(url),
+          }),
+        ),
+      ),
+    }),
+  }),
+};

@@ -1,0 +1,413 @@
+// The learning side: tests with their questions and keys, attempts, rankings, the purchased
+// courses and tutorials.
+import type { Database } from './connection';
+import { CATALOGUE, type SharedValues } from './shared';
+
+export interface TestRow {
+  id: number;
+  course_id: number;
+  subject_id: number | null;
+  name: string;
+  image: string;
+  duration_minutes: number;
+  marks_correct: number;
+  marks_wrong: number;
+}
+
+export interface OptionRow {
+  id: number;
+  question_id: number;
+  number: number;
+  value: string;
+}
+
+export interface QuestionRow {
+  id: number;
+  section_id: number;
+  number: number;
+  question: string;
+  question_type: string;
+  solution: string;
+}
+
+export interface SectionRow {
+  id: number;
+  name: string;
+}
+
+export interface Section extends SectionRow {
+  questions: Array<QuestionRow & { options: OptionRow[] }>;
+}
+
+/** What scoring needs of a test. */
+export interface Marking {
+  /** The right option of each question. */
+  key: Map<number, number>;
+  /** The options of each question. */
+  options: Map<number, Set<number>>;
+  totalQuestions: number;
+}
+
+/** A scored attempt, as it is recorded. */
+export interface NewAttempt {
+  /** The valid choices, question id to option id, in the order given. */
+  chosen: ReadonlyMap<number, number>;
+  correct: number;
+  wrong: number;
+  totalQuestions: number;
+  marks: number;
+  totalMarks: number;
+  /** Names the answers given, whatever order they came in. */
+  digest: string;
+}
+
+export interface AttemptRow {
+  id: number;
+  test_id: number;
+  user_id: number;
+  submitted_at: number;
+  correct: number;
+  wrong: number;
+  total_questions: number;
+  marks: number;
+  total_marks: number;
+}
+
+export interface AttemptListRow {
+  id: number;
+  test_id: number;
+  marks: number;
+  total_questions: number;
+  submitted_at: number;
+  name: string;
+}
+
+export interface RankingRow {
+  id: number;
+  marks: number;
+  total_marks: number;
+  user_id: number;
+  f_name: string;
+  l_name: string;
+}
+
+export interface PurchasedCourseRow {
+  course_id: number;
+  course_name: string;
+  subject_name: string;
+  course_description: string;
+}
+
+export interface CourseRow {
+  id: number;
+  short_description: string;
+  description: string;
+}
+
+export interface SubjectRow {
+  id: number;
+  name: string;
+  image: string;
+}
+
+export interface CourseTestRow {
+  test_id: number;
+  test_image: string;
+  test_title: string;
+}
+
+export interface SubjectInCourseRow {
+  id: number;
+  name: string;
+  course_name: string;
+}
+
+export type TutorialFileKind = 'video' | 'ppt' | 'english' | 'hindi' | 'dpp';
+
+export interface TutorialFile {
+  kind: TutorialFileKind;
+  position: number;
+  title: string;
+  slug: string;
+}
+
+interface TutorialFileRow extends TutorialFile {
+  tutorial_id: number;
+}
+
+export interface TutorialRow {
+  id: number;
+  faculty_id: number | null;
+  title: string;
+  name: string;
+  topics: number;
+  year: string;
+}
+
+export interface Tutorial extends TutorialRow {
+  files: TutorialFile[];
+}
+
+export interface TutorialFileDetails {
+  kind: TutorialFileKind;
+  position: number;
+  title: string;
+  tutorial_title: string;
+  tutorial_name: string;
+  subject_name: string;
+}
+
+/** A repeated submission of the same answers within this time counts as the attempt it repeats. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/** The most attempts a ranking lists. */
+const RANKING_SIZE = 100;
+
+function groupBy<Row, K>(rows: readonly Row[], keyOf: (row: Row) => K): Map<K, Row[]> {
+  const out = new Map<K, Row[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const list = out.get(key);
+    if (list) list.push(row);
+    else out.set(key, [row]);
+  }
+  return out;
+}
+
+/** Its shared values are kept under keys that begin with "learning:", apart from other repositories'. */
+export class LearningRepository {
+  constructor(
+    private readonly db: Database,
+    private readonly shared: SharedValues,
+  ) {}
+
+  // Every test, read once per change of the catalogue: each start and submission looks one up.
+  private tests(): Promise<Map<number, TestRow>> {
+    return this.shared.get('learning:tests', CATALOGUE, async () => {
+      const rows = await this.db.all<TestRow>(
+        'SELECT id, course_id, subject_id, name, image, duration_minutes, marks_correct, marks_wrong FROM tests',
+      );
+      return new Map(rows.map((t) => [t.id, t]));
+    });
+  }
+
+  /** A test; shared, never to be changed by the caller. */
+  async testById(id: number): Promise<TestRow | undefined> {
+    return (await this.tests()).get(id);
+  }
+
+  /**
+   * The sections of a test with their questions and options, in the order shown; never the key.
+   * Kept per test until the catalogue changes; callers read it and never change it.
+   */
+  sections(testId: number): Promise<Section[]> {
+    return this.shared.get(`learning:sections:${testId}`, CATALOGUE, () => this.readSections(testId));
+  }
+
+  private async readSections(testId: number): Promise<Section[]> {
+    const [sections, questions, options] = await Promise.all([
+      this.db.all<SectionRow>('SELECT id, name FROM test_sections WHERE test_id = ? ORDER BY sort, id', [testId]),
+      this.db.all<QuestionRow>(
+        'SELECT id, section_id, number, question, question_type, solution FROM questions WHERE test_id = ? ORDER BY sort, id',
+        [testId],
+      ),
+      // Each question's options come by number.
+      this.db.all<OptionRow>(
+        'SELECT o.id, o.question_id, o.number, o.value FROM questions q JOIN options o ON o.question_id = q.id WHERE q.test_id = ? ORDER BY o.question_id, o.number, o.id',
+        [testId],
+      ),
+    ]);
+    const byQuestion = groupBy(options, (o) => o.question_id);
+    const bySection = new Map<number, Section['questions']>(sections.map((s) => [s.id, []]));
+    for (const q of questions) bySection.get(q.section_id)?.push({ ...q, options: byQuestion.get(q.id) ?? [] });
+    return sections.map((s) => ({ ...s, questions: bySection.get(s.id) ?? [] }));
+  }
+
+  /**
+   * A value made of a test and its sections (the paper students start), built once per test and
+   * kept until the catalogue changes; undefined when there is no such test.
+   */
+  paper<T>(testId: number, build: (test: TestRow, sections: Section[]) => T): Promise<T | undefined> {
+    return this.shared.get(`learning:start_test:${testId}`, CATALOGUE, async () => {
+      const [test, sections] = await Promise.all([this.testById(testId), this.sections(testId)]);
+      return test ? build(test, sections) : undefined;
+    });
+  }
+
+  /** The key and the options of each question of a test, kept until the catalogue changes. */
+  marking(testId: number): Promise<Marking> {
+    return this.shared.get(`learning:marking:${testId}`, CATALOGUE, async () => {
+      const [options, keys, totalQuestions] = await Promise.all([
+        this.db.all<{ id: number; question_id: number }>(
+          'SELECT o.id, o.question_id FROM options o JOIN questions q ON q.id = o.question_id WHERE q.test_id = ?',
+          [testId],
+        ),
+        this.db.all<{ question_id: number; option_id: number }>(
+          'SELECT k.question_id, k.option_id FROM answer_keys k JOIN questions q ON q.id = k.question_id WHERE q.test_id = ?',
+          [testId],
+        ),
+        this.db.value<number>('SELECT COUNT(*) FROM questions WHERE test_id = ?', [testId]),
+      ]);
+      const byQuestion = new Map<number, Set<number>>();
+      for (const o of options) {
+        const set = byQuestion.get(o.question_id);
+        if (set) set.add(o.id);
+        else byQuestion.set(o.question_id, new Set([o.id]));
+      }
+      return { key: new Map(keys.map((k) => [k.question_id, k.option_id])), options: byQuestion, totalQuestions: totalQuestions ?? 0 };
+    });
+  }
+
+  /**
+   * Records a scored attempt and returns its id. The same student sending the same answers to the
+   * same test again within the repeat window gets the id of the attempt already recorded, so a
+   * retry after a lost reply never counts twice, whichever process each of them reached.
+   */
+  async recordAttempt(userId: number, testId: number, attempt: NewAttempt, now: number): Promise<number> {
+    const { id, inserted } = await this.db.transaction(async (tx) => {
+      await tx.lock(`attempt:${userId}:${testId}`);
+      const repeated = await tx.value<number>(
+        'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
+        [userId, testId, attempt.digest, now - REPEAT_WINDOW_MS],
+      );
+      if (repeated !== undefined) return { id: repeated, inserted: false };
+      const id = await tx.value<number>(
+        `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [testId, userId, now, attempt.digest, attempt.correct, attempt.wrong, attempt.totalQuestions, attempt.marks, attempt.totalMarks],
+      );
+      if (id === undefined) throw new Error('the attempt was not recorded');
+      // All answer rows in one statement, in the order they were given.
+      if (attempt.chosen.size > 0) {
+        const values: number[] = [];
+        for (const [question, option] of attempt.chosen) values.push(id, question, option);
+        const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
+        await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
+      }
+      return { id, inserted: true };
+    });
+    if (inserted) this.shared.changed(`attempts:${testId}`);
+    return id;
+  }
+
+  /** A student's attempts, newest first, with their tests' names. */
+  attemptsOf(userId: number): Promise<AttemptListRow[]> {
+    return this.db.all<AttemptListRow>(
+      `SELECT a.id, a.test_id, a.marks, a.total_questions, a.submitted_at, t.name
+       FROM attempts a JOIN tests t ON t.id = a.test_id WHERE a.user_id = ? ORDER BY a.submitted_at DESC, a.id DESC`,
+      [userId],
+    );
+  }
+
+  /** The attempt, only when it is this student's attempt at this test. */
+  attemptOf(attemptId: number, userId: number, testId: number): Promise<AttemptRow | undefined> {
+    return this.db.get<AttemptRow>(
+      'SELECT id, test_id, user_id, submitted_at, correct, wrong, total_questions, marks, total_marks FROM attempts WHERE id = ? AND user_id = ? AND test_id = ?',
+      [attemptId, userId, testId],
+    );
+  }
+
+  /** The chosen option of each answered question of an attempt. */
+  async answersOf(attemptId: number): Promise<Map<number, number>> {
+    const rows = await this.db.all<{ question_id: number; option_id: number }>(
+      'SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ?',
+      [attemptId],
+    );
+    return new Map(rows.map((r) => [r.question_id, r.option_id]));
+  }
+
+  /**
+   * A value made of the ranking of a test (best marks first, equal marks by the earlier
+   * submission), built once and kept until an attempt at the test or a student's name changes.
+   */
+  ranking<T>(testId: number, build: (rows: RankingRow[]) => T): Promise<T> {
+    return this.shared.get(`learning:test_ranking:${testId}`, [`attempts:${testId}`, 'people'], async () =>
+      build(
+        await this.db.all<RankingRow>(
+          `SELECT a.id, a.marks, a.total_marks, u.id AS user_id, u.f_name, u.l_name
+           FROM attempts a JOIN users u ON u.id = a.user_id
+           WHERE a.test_id = ? ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT ?`,
+          [testId, RANKING_SIZE],
+        ),
+      ),
+    );
+  }
+
+  /** What a student bought, in the order bought; a whole course has no subject name. */
+  purchasedCourses(userId: number): Promise<PurchasedCourseRow[]> {
+    return this.db.all<PurchasedCourseRow>(
+      `SELECT c.id AS course_id, c.name AS course_name, COALESCE(s.name, '') AS subject_name, c.short_description AS course_description
+       FROM purchases p JOIN courses c ON c.id = p.course_id LEFT JOIN subjects s ON s.id = p.subject_id
+       WHERE p.user_id = ? ORDER BY p.id`,
+      [userId],
+    );
+  }
+
+  course(courseId: number): Promise<CourseRow | undefined> {
+    return this.db.get<CourseRow>('SELECT id, short_description, description FROM courses WHERE id = ?', [courseId]);
+  }
+
+  subjectsOf(courseId: number): Promise<SubjectRow[]> {
+    return this.db.all<SubjectRow>('SELECT id, name, image FROM subjects WHERE course_id = ? ORDER BY sort, id', [courseId]);
+  }
+
+  testsOf(courseId: number): Promise<CourseTestRow[]> {
+    return this.db.all<CourseTestRow>(
+      'SELECT id AS test_id, image AS test_image, name AS test_title FROM tests WHERE course_id = ? ORDER BY sort, id',
+      [courseId],
+    );
+  }
+
+  /** The faculty who teaches a subject: the one of its first tutorial, else the course's first; 0 for none. */
+  async facultyOfSubject(courseId: number, subjectId: number): Promise<number> {
+    const found = await this.db.value<number>(
+      `SELECT COALESCE(
+         (SELECT t.faculty_id FROM tutorials t WHERE t.subject_id = ? AND t.faculty_id IS NOT NULL ORDER BY t.sort, t.id LIMIT 1),
+         (SELECT cf.faculty_id FROM course_faculty cf WHERE cf.course_id = ? ORDER BY cf.sort, cf.faculty_id LIMIT 1),
+         0)`,
+      [subjectId, courseId],
+    );
+    return found ?? 0;
+  }
+
+  /** The subject with its course's name, only when the subject belongs to that course. */
+  subjectInCourse(subjectId: number, courseId: number): Promise<SubjectInCourseRow | undefined> {
+    return this.db.get<SubjectInCourseRow>(
+      'SELECT s.id, s.name, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ? AND s.course_id = ?',
+      [subjectId, courseId],
+    );
+  }
+
+  /** A subject's tutorials in order, each with its videos and documents. */
+  async tutorialsOf(subjectId: number): Promise<Tutorial[]> {
+    const [tutorials, files] = await Promise.all([
+      this.db.all<TutorialRow>('SELECT id, faculty_id, title, name, topics, year FROM tutorials WHERE subject_id = ? ORDER BY sort, id', [
+        subjectId,
+      ]),
+      this.db.all<TutorialFileRow>(
+        `SELECT f.tutorial_id, f.kind, f.position, f.title, f.slug FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id
+         WHERE t.subject_id = ? ORDER BY f.tutorial_id, f.kind, f.position, f.id`,
+        [subjectId],
+      ),
+    ]);
+    const byTutorial = groupBy(files, (f) => f.tutorial_id);
+    return tutorials.map((t) => ({
+      ...t,
+      files: (byTutorial.get(t.id) ?? []).map((f) => ({ kind: f.kind, position: f.position, title: f.title, slug: f.slug })),
+    }));
+  }
+
+  /** A tutorial's video or document by the slug of its address. */
+  tutorialFile(slug: string): Promise<TutorialFileDetails | undefined> {
+    return this.db.get<TutorialFileDetails>(
+      `SELECT f.kind, f.position, f.title, t.title AS tutorial_title, t.name AS tutorial_name, s.name AS subject_name
+       FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id JOIN subjects s ON s.id = t.subject_id WHERE f.slug = ?`,
+      [slug],
+    );
+  }
+
+  /** A faculty member's name; empty for none. */
+  async facultyName(facultyId: number): Promise<string> {
+    return (await this.db.value<string>('SELECT name FROM faculty WHERE id = ?', [facultyId])) ?? '';
+  }
+}
