@@ -138,15 +138,26 @@ describe('the request log', () => {
 });
 
 describe('production safety', () => {
+  const real = {
+    NODE_ENV: 'production',
+    SERVICE_USER: 'u1',
+    SERVICE_PASSWORD: 'long-random-1',
+    MERCHANT_KEY: 'key-4',
+    MERCHANT_SALT: 'salt-2',
+    DEMO_PASSWORD: 'pw-3',
+    SANDBOX_GATEWAY: '0',
+  };
+
   it('refuses the committed defaults in production and accepts real settings', () => {
     expect(checkProductionSafety(loadSettings({ NODE_ENV: 'production' }))).not.toEqual([]);
-    const real = loadSettings({
-      NODE_ENV: 'production',
-      SERVICE_USER: 'u1',
-      SERVICE_PASSWORD: 'long-random-1',
-      MERCHANT_SALT: 'salt-2',
-      DEMO_PASSWORD: 'pw-3',
-    });
-    expect(checkProductionSafety(real)).toEqual([]);
+    expect(checkProductionSafety(loadSettings(real))).toEqual([]);
+  });
+
+  // Every secret changed but one, or the sandbox still mounted, would let purchases through unpaid.
+  it.each([
+    ['the merchant key', { MERCHANT_KEY: undefined }, 'MERCHANT_KEY still has its default value'],
+    ['the sandbox gateway', { SANDBOX_GATEWAY: '1' }, 'SANDBOX_GATEWAY must be 0: the sandbox gateway grants purchases without payment'],
+  ])('refuses production with %s left as committed', (_, change, problem) => {
+    expect(checkProductionSafety(loadSettings({ ...real, ...change }))).toEqual([problem]);
   });
 });

@@ -27,6 +27,24 @@ export interface Settings {
   workers: number;
   /** Connections the kernel queues for the service before it refuses more. */
   backlog: number;
+  /** Which proxies to believe about the client's address, as Fastify's trustProxy takes it; false: none. */
+  trustProxy: boolean | number | string;
+  /** A session ends after this many days without use… */
+  sessionIdleDays: number;
+  /** …and this many days after the sign-in, used or not. */
+  sessionMaxDays: number;
+  /** Minutes after a test's time during which a submission is still taken (a slow network). */
+  testGraceMinutes: number;
+  /** Hours a tutorial's video or document link works for the student it was handed to. */
+  tutorialLinkHours: number;
+  /** Mounts the sandbox payment gateway on this service (the embedded system's); never in production. */
+  sandboxGateway: boolean;
+  /** Password hashes computed at once at most; more sign-ins wait their turn. */
+  hashConcurrency: number;
+  /** A request whose headers and body have not all come in this time is dropped. */
+  requestTimeoutSeconds: number;
+  /** Open connections one client address may hold at once. */
+  connectionsPerAddress: number;
   production: boolean;
   serviceUser: string;
   servicePassword: string;
@@ -49,6 +67,18 @@ function whole(text: string, name: string): number {
   return n;
 }
 
+/**
+ * TRUST_PROXY: empty or "false" trusts no proxy; "true" every one; a number the hops to trust;
+ * anything else a comma-separated list of proxy addresses or ranges.
+ */
+function proxySetting(text: string): boolean | number | string {
+  const value = text.trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
 /** The committed defaults, overridden by the environment. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const file = resolve(ROOT, '.env');
@@ -62,6 +92,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dbPoolSize: whole(get('DB_POOL_SIZE', '10'), 'DB_POOL_SIZE'),
     workers: whole(get('WORKERS', '1'), 'WORKERS'),
     backlog: whole(get('BACKLOG', '4096'), 'BACKLOG'),
+    trustProxy: proxySetting(get('TRUST_PROXY')),
+    sessionIdleDays: whole(get('SESSION_IDLE_DAYS', '30'), 'SESSION_IDLE_DAYS'),
+    sessionMaxDays: whole(get('SESSION_MAX_DAYS', '180'), 'SESSION_MAX_DAYS'),
+    testGraceMinutes: whole(get('TEST_GRACE_MINUTES', '2'), 'TEST_GRACE_MINUTES'),
+    tutorialLinkHours: whole(get('TUTORIAL_LINK_HOURS', '6'), 'TUTORIAL_LINK_HOURS'),
+    sandboxGateway: get('SANDBOX_GATEWAY', '1') === '1',
+    hashConcurrency: whole(get('HASH_CONCURRENCY', '4'), 'HASH_CONCURRENCY'),
+    requestTimeoutSeconds: whole(get('REQUEST_TIMEOUT_SECONDS', '30'), 'REQUEST_TIMEOUT_SECONDS'),
+    connectionsPerAddress: whole(get('CONNECTIONS_PER_ADDRESS', '64'), 'CONNECTIONS_PER_ADDRESS'),
     production: get('NODE_ENV') === 'production',
     serviceUser: get('SERVICE_USER'),
     servicePassword: get('SERVICE_PASSWORD'),
@@ -85,12 +124,15 @@ export function checkProductionSafety(settings: Settings): string[] {
   const pairs: Array<[keyof Settings, string]> = [
     ['serviceUser', 'SERVICE_USER'],
     ['servicePassword', 'SERVICE_PASSWORD'],
+    ['merchantKey', 'MERCHANT_KEY'],
     ['merchantSalt', 'MERCHANT_SALT'],
     ['demoPassword', 'DEMO_PASSWORD'],
   ];
   for (const [key, name] of pairs) {
     if (!settings[key] || settings[key] === defaults[name]) problems.push(`${name} still has its default value`);
   }
+  // The sandbox grants purchases that nobody paid for.
+  if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0: the sandbox gateway grants purchases without payment');
   return problems;
 }
 

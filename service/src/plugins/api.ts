@@ -87,6 +87,18 @@ function originOf(req: FastifyRequest): string {
 
 const has = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
 
+/** The parameter of an action that carries the student's session token, if it takes one. */
+function sessionParam(contract: Contract): string | undefined {
+  return ['user_id', 'userid'].find((name) => has(contract.params.entries, name));
+}
+
+/**
+ * A refusal of a request whose token names no live session (ended, expired or never issued)
+ * says so in a field of its own, so that the app can sign the student out and ask them to sign
+ * in again; a guest's empty or "null" token is no session at all and gets no such mark.
+ */
+export const ENDED_SESSION = { session: 'ended' } as const;
+
 export const apiPlugin = fp(
   async (app) => {
     // The app posts JSON text under the form content type; take the body as it is.
@@ -104,7 +116,13 @@ export const apiPlugin = fp(
       const ctx: ActionContext = { data: app.data, settings: app.settings, mail: app.mail, ip: req.ip, origin: originOf(req) };
       const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
       try {
-        return await action(checked.output, ctx);
+        const envelope = await action(checked.output, ctx);
+        const param = sessionParam(contract);
+        const token = param ? (checked.output as Record<string, unknown>)[param] : undefined;
+        if (envelope.RESPONSECODE !== 1 && typeof token === 'string' && token !== '' && token !== 'null') {
+          if ((await app.data.account.userIdByToken(token)) === undefined) return { ...envelope, ...ENDED_SESSION };
+        }
+        return envelope;
       } catch (error) {
         // An action's own check of a parameter (one the contract cannot express) refuses like the contract.
         if (error instanceof BadRequest) return fail(error.message);

@@ -13,9 +13,15 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * A reply record whose field names come from the service's contract while its values are still
+ * unchecked: a misspelt field is a type error, an odd value is read defensively as ever.
+ */
+export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
+
 /** The records of a list; other elements are dropped. */
-export function recordsOf(value: unknown): Fields[] {
-  return listOf(value).filter(isRecord);
+export function recordsOf<T = Fields>(value: unknown): Array<Untrusted<T>> {
+  return listOf(value).filter(isRecord) as Array<Untrusted<T>>;
 }
 
 /** A field of a record, or undefined when the value is not a record. */

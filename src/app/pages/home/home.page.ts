@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, recordsOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -17,6 +18,9 @@ export interface TestSeriesCard {
   h_t_desc: string;
   h_t_validdate: string;
 }
+
+/** A row of the catalogue lists, as the service's contract names its fields. */
+type Listed = ReplyOf<'allcourses'>[number];
 
 export type HomeSegment = 'courses' | 'tests';
 
@@ -49,7 +53,7 @@ export class HomePage implements Page {
       store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
       const courses = store.getJson('allcoursedetils');
       if (!Array.isArray(courses)) return;
-      for (const c of recordsOf(courses)) {
+      for (const c of recordsOf<Listed>(courses)) {
         this.catlist.push({
           course_id: idOf(c.course_id),
           course_image: textOf(c.course_image),
@@ -67,7 +71,7 @@ export class HomePage implements Page {
       store.setJson('alltestedetils', field(reply, 'RESPONSE'));
       const series = store.getJson('alltestedetils');
       if (!Array.isArray(series)) return;
-      for (const t of recordsOf(series)) {
+      for (const t of recordsOf<Listed>(series)) {
         this.testlist.push({
           h_t_id: idOf(t.course_id),
           h_t_image: textOf(t.course_image),

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -53,7 +54,7 @@ export class MytestPage implements Page {
           return;
         }
         service.waitloaderhide();
-        for (const p of recordsOf(responseOf(reply))) {
+        for (const p of recordsOf<ReplyOf<'purchased_courses'>[number]>(responseOf(reply))) {
           this.purchasearray.push({
             cat_id: idOf(p.course_id),
             desc: textOf(p.course_description),
@@ -73,7 +74,7 @@ export class MytestPage implements Page {
       (reply) => {
         service.waitloaderhide();
         const first = listOf(responseOf(reply))[0];
-        this.attemptestarray = recordsOf(first).map((a) => ({
+        this.attemptestarray = recordsOf<ReplyOf<'attempted_tests'>[number][number]>(first).map((a) => ({
           test_id: idOf(a.test_id),
           attempted_test_id: idOf(a.attempted_test_id),
           scored: idOf(a.marks_scored),

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -114,7 +115,7 @@ export class ResultPage implements Page {
         service.erroralert('something went wrong');
         return;
       }
-      this.rank_array = recordsOf(responseOf(reply)).map((r) => ({
+      this.rank_array = recordsOf<ReplyOf<'test_ranking'>[number]>(responseOf(reply)).map((r) => ({
         rank_marksscored: idOf(r.marksscored),
         rank_img: textOf(r.image),
         rank_name: textOf(r.name),
