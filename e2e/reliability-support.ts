@@ -63,9 +63,13 @@ export async function watch(page: Page) {
         return name === 'confirm' ? false : null;
       };
     }
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.__caused.violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`.trim()),
-    );
+    // Chromium also reports handler attributes met while markup is parsed in a document of its own
+    // (the sanitiser's inert one), aimed at this page's document; nothing there can run. A handler
+    // refused in the page itself is reported on its element, which is connected.
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const inert = e.violatedDirective === 'script-src-attr' && !(e.target instanceof Element && e.target.isConnected);
+      if (!inert) w.__caused.violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`.trim());
+    });
   });
   page.on('dialog', (d) => {
     record.dialogs.push(`${d.type()}: ${d.message().slice(0, 40)}`);

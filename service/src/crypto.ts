@@ -2,9 +2,37 @@ import { randomBytes, scrypt, timingSafeEqual, type BinaryLike, type ScryptOptio
 
 const N = 16384;
 
+/** Hashes under way, and those waiting their turn. */
+let limit = 4;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * How many hashes may run at once. They share libuv's few threads with file and DNS work, so a
+ * herd of sign-ins queues here instead of crowding those threads out.
+ */
+export function setHashConcurrency(n: number): void {
+  limit = Math.max(1, Math.floor(n));
+}
+
+async function turn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished hash hands its place straight to the next in line, so the count never overshoots.
+  if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 // On libuv's threads, so that hashing never holds up other requests.
 function scryptAsync(password: BinaryLike, salt: BinaryLike, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))));
+  return turn(
+    () => new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)))),
+  );
 }
 
 /** scrypt with a random salt, stored as `scrypt$N$salt$hash`. */

@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { setHashConcurrency } from './crypto';
 import { apiPlugin } from './plugins/api';
 import { credentialsPlugin } from './plugins/credentials';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
+import { limitsPlugin } from './plugins/limits';
 import { loggerOptions } from './plugins/logging';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
@@ -22,15 +24,27 @@ export interface ServerOptions {
   testReset?: boolean;
 }
 
+/** TRUST_PROXY as Fastify takes it: a hop count is given as a function of the hop. */
+function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** The service: its plugins, the API and the pages beside it. The database opens at `ready()`. */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
+  setHashConcurrency(settings.hashConcurrency);
   const app = Fastify({
     ...loggerOptions(options.logStream),
     bodyLimit: 1024 * 1024,
     // The cart travels in the query of one GET.
-    http: { maxHeaderSize: 128 * 1024 },
+    // Timeouts are enforced on this interval; Node's default of 30 s would let a slow sender stay twice as long.
+    http: { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: 1000 },
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A request that does not arrive whole in time is dropped, and so is a connection idle that long.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
   });
   void app.register(settingsPlugin, { settings });
+  void app.register(limitsPlugin);
   void app.register(errorsPlugin);
   void app.register(securityPlugin);
   void app.register(databasePlugin);

@@ -11,6 +11,7 @@ import type { Contract } from '../../../protocol/contract';
 import { actions } from '../actions';
 import type { ActionContext } from '../actions/types';
 import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
+import { trustedOrigin } from '../origin';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -58,10 +59,14 @@ function sharedCompressed(bytes: Buffer, coding: Coding): Promise<Buffer> {
   return found;
 }
 
-async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope): Promise<FastifyReply> {
+async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope, personal: boolean): Promise<FastifyReply> {
   const fixed = prebuiltBytes(envelope);
   const bytes = fixed ?? Buffer.from(JSON.stringify(envelope));
-  void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  // A reply about a student is kept by no cache; the catalogue may be, but is asked again each time.
+  void reply
+    .type('application/json; charset=utf-8')
+    .header('Vary', 'Accept-Encoding')
+    .header('Cache-Control', personal ? 'no-store' : 'no-cache');
   const coding = bytes.length >= COMPRESS_FROM ? codingOf(req) : undefined;
   if (!coding) return reply.send(bytes);
   const body = fixed ? await sharedCompressed(fixed, coding) : await compress(bytes, coding, false);
@@ -80,12 +85,10 @@ function postedInput(body: unknown): unknown {
   return body && typeof body === 'object' ? body : {};
 }
 
-function originOf(req: FastifyRequest): string {
-  const host = typeof req.headers.host === 'string' ? req.headers.host : 'localhost';
-  return `${req.protocol}://${host}`;
-}
-
 const has = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
+
+/** Actions whose replies are the same for everybody; every other reply may be about a student. */
+const PUBLIC = new Set(['allcourses', 'alltests', 'getgst']);
 
 /** The parameter of an action that carries the student's session token, if it takes one. */
 function sessionParam(contract: Contract): string | undefined {
@@ -105,15 +108,28 @@ export const apiPlugin = fp(
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-    const run = async (input: unknown, req: FastifyRequest): Promise<Envelope> => {
+    /** The reply, and whether it may be about a student (an action that takes a token, or no known action). */
+    const run = async (input: unknown, req: FastifyRequest): Promise<[Envelope, boolean]> => {
       const record: Record<string, unknown> = input && typeof input === 'object' && !Array.isArray(input) ? { ...input } : {};
+      const name = typeof record.action === 'string' ? record.action : '';
+      const known = has(contracts, name) ? contracts[name as keyof typeof contracts] : undefined;
+      return [await answer(record, req), !known || !PUBLIC.has(name)];
+    };
+
+    const answer = async (record: Record<string, unknown>, req: FastifyRequest): Promise<Envelope> => {
       if (!app.appCredentials(record.auth_user, record.auth_password)) return fail('Invalid service credentials');
       const name = typeof record.action === 'string' ? record.action : '';
       if (!has(contracts, name) || !has(actions, name)) return fail('Unknown action');
       const contract: Contract = contracts[name as keyof typeof contracts];
       const checked = v.safeParse(contract.params, record, { abortEarly: true });
       if (!checked.success) return fail(checked.issues[0].message);
-      const ctx: ActionContext = { data: app.data, settings: app.settings, mail: app.mail, ip: req.ip, origin: originOf(req) };
+      const ctx: ActionContext = {
+        data: app.data,
+        settings: app.settings,
+        mail: app.mail,
+        ip: req.ip,
+        origin: trustedOrigin(app.settings, req.protocol, req.headers.host),
+      };
       const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
       try {
         const envelope = await action(checked.output, ctx);
@@ -130,8 +146,8 @@ export const apiPlugin = fp(
       }
     };
 
-    app.get('/api/webservice.php', async (req, reply) => send(req, reply, await run(req.query, req)));
-    app.post('/api/web.php', async (req, reply) => send(req, reply, await run(postedInput(req.body), req)));
+    app.get('/api/webservice.php', async (req, reply) => send(req, reply, ...(await run(req.query, req))));
+    app.post('/api/web.php', async (req, reply) => send(req, reply, ...(await run(postedInput(req.body), req))));
   },
   { name: 'api', dependencies: ['database', 'credentials'] },
 );

@@ -2,17 +2,20 @@ import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
 
 /**
- * The usual security headers on every reply. The pages the service writes set a content policy
- * of their own and the app carries its own; media is fetched by the native app from its own origin.
+ * The usual security headers on every reply: no framing by other sites, no content sniffing, no
+ * referrer, and HSTS once the service is reached over HTTPS. Each page the service writes sets a
+ * content policy of its own (the app's comes from its page, see the static plugin); media is
+ * fetched by the native app from an origin of its own.
  */
 export const securityPlugin = fp(
   async (app) => {
+    const https = /^https:\/\//i.test(app.settings.publicUrl ?? '');
     await app.register(helmet, {
       contentSecurityPolicy: false,
       crossOriginResourcePolicy: { policy: 'cross-origin' },
-      // The gateway's pages open in the app's own frame.
       frameguard: { action: 'sameorigin' },
+      strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true } : false,
     });
   },
-  { name: 'security' },
+  { name: 'security', dependencies: ['settings'] },
 );
