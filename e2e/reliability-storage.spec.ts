@@ -1,6 +1,5 @@
 // What the browser keeps after a student's whole journey under canary names and passwords:
 // only the app's own store keys, no password anywhere, and no secret in the service's log.
-import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -103,6 +102,16 @@ test('after a whole journey under canary names, the browser keeps only the app k
   await expect(confirm.getByText('Your account is confirmed.')).toBeVisible();
   await confirm.close();
 
+  // Every session token handed to the app in this run, as the app keeps it, to look for in the log.
+  const tokens: string[] = [];
+  const keepToken = async () => {
+    const kept = await page.evaluate(() => localStorage.getItem('loginuserid') ?? '');
+    const token = /[A-Za-z0-9_-]{20,}/.exec(kept)?.[0];
+    expect(token).toBeDefined();
+    tokens.push(token!);
+  };
+  await keepToken();
+
   // Signed in by the registration: buy a course with a coupon, through the gateway.
   await screen(page, 'signup').locator('.back-arrow').click();
   const home = screen(page, 'home');
@@ -154,6 +163,8 @@ test('after a whole journey under canary names, the browser keeps only the app k
   await expect(home).toBeVisible();
   await openMenu(page);
   await expect(page.locator('ion-menu .menu-username')).toHaveText(`${CANARY.firstname}  ${CANARY.lastname}`);
+  await keepToken();
+  expect(new Set(tokens).size).toBe(2);
 
   const passwords = [CANARY.password, CANARY.newPassword, demo.password];
   const state = await browserState(page);
@@ -170,9 +181,6 @@ test('after a whole journey under canary names, the browser keeps only the app k
 
   // The service's log of this whole run: no password, credential, token or link secret.
   const log = readFileSync(resolve(`data/e2e-${PORT}.log`), 'utf8');
-  const db = new Database(`data/e2e-${PORT}.sqlite`, { readonly: true, fileMustExist: true });
-  const tokens = db.prepare('SELECT token FROM users').pluck().all() as string[];
-  db.close();
   const secrets = [...passwords, loadSettings().servicePassword, link[1]!, ...tokens];
   expect(secrets.filter((s) => log.includes(s))).toEqual([]);
   expect(log.split('\n').filter((l) => l !== '' && !l.startsWith('{'))).toEqual([]);

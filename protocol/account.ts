@@ -21,6 +21,13 @@ export const accountContracts = {
     response: signedIn,
   }),
 
+  // Ends the session the token names; a token that names none (ended, expired, unknown) gets the same answer.
+  logout: contract({
+    method: 'GET',
+    params: params({ user_id: optional }),
+    response: v.string(),
+  }),
+
   view_profile: contract({
     method: 'GET',
     params: params({ user_id: optional }),

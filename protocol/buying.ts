@@ -6,7 +6,7 @@ import { optional, params, text } from './fields';
 export const buyingContracts = {
   getgst: contract({ method: 'GET', params: params({}), response: v.number() }),
 
-  // The app sends the cart's amount too; the coupon does not depend on it.
+  // The app sends the cart's amount too; the coupon does not depend on it. Refused when expired or used up in all.
   getcouponamount: contract({
     method: 'GET',
     params: params({ couponcode: text }),
@@ -15,11 +15,12 @@ export const buyingContracts = {
 
   /**
    * userid is the student's token; pdetils the cart as JSON text; aprice the sub total and
-   * finalamount the total as the app computed them, both checked against the catalogue.
+   * finalamount the total as the app computed them, both checked against the catalogue;
+   * couponcode the coupon the student applied (empty: none; absent: an app that does not say).
    */
   payment: contract({
     method: 'GET',
-    params: params({ userid: text, pdetils: text, aprice: text, finalamount: text, app_url: optional }),
+    params: params({ userid: text, pdetils: text, aprice: text, finalamount: text, app_url: optional, couponcode: optional }),
     response: v.object({
       key: v.string(),
       transaction_id: v.string(),

@@ -28,3 +28,13 @@ export function isValidEmailAddress(text: string): boolean {
   // No character above U+FFFF belongs to any set; surrogates are outside them too.
   return EMAIL.test(text);
 }
+
+/** The shortest password the service takes. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const PASSWORD_TOO_COMMON = 'This password is too common. Please choose another.';
+
+/** The service's refusal of a password, when the text is one: the app shows it as it came. */
+export function passwordRuleMessage(text: unknown): string | undefined {
+  return text === PASSWORD_TOO_SHORT || text === PASSWORD_TOO_COMMON ? text : undefined;
+}

@@ -9,6 +9,20 @@ const flag = v.union([v.literal(0), v.literal(1)]);
 
 const url = v.object({ url: v.string() });
 
+/** What an attempt key may be: up to 64 letters, digits, "_" or "-". */
+const ATTEMPT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The key the app gives one sitting's submission, so that sending it again is the same attempt.
+ * Absent, null or empty: no key (an older app).
+ */
+const attemptKey = (name: string) =>
+  v.pipe(
+    v.nullish(v.string(`${name} is not valid`)),
+    v.transform((key) => (key ? key : undefined)),
+    v.check((key) => key === undefined || ATTEMPT_KEY.test(key), `${name} is not valid`),
+  );
+
 export const learningContracts = {
   purchased_courses: contract({
     method: 'GET',
@@ -90,13 +104,16 @@ export const learningContracts = {
           ),
         }),
       ),
+      /** Whole seconds left of the student's sitting by the service's clock, at least 0. */
+      seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
     }),
   }),
 
   test_submit: contract({
     method: 'POST',
-    // answer: the list of answers as JSON text (or a list), read by the action.
-    params: params({ user_id: optional, test_id: id, answer: raw }),
+    // answer: the list of answers as JSON text (or a list), read by the action; attempt_key: the
+    // sitting's key (added last, so that older apps, which send none, still fit).
+    params: params({ user_id: optional, test_id: id, answer: raw, attempt_key: attemptKey }),
     /** The id of the attempt recorded. */
     response: v.number(),
   }),

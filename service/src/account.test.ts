@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORGOT_ANSWER, LIMITS, TOO_MANY } from './actions/account';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../protocol/input-tests';
+import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, TOO_MANY } from './actions/account';
+import { newStudent as insertStudent } from './gateway/test-payer';
 import { formatMessage, mailDate } from './outbox';
 import { testServer, type TestServer } from './test-support';
 
@@ -106,14 +108,16 @@ describe('signup', () => {
     const { body } = await server.get('signup', newStudent);
     expect(body.RESPONSECODE).toBe(1);
     const [record] = body.RESPONSE as Array<Record<string, unknown>>;
+    const token = String(record!.id);
     const row = (await userRow(newStudent.email))!;
-    expect(record).toEqual({ id: row.token, f_name: 'Asha', l_name: 'Rao', email: newStudent.email, mobile: newStudent.mobile });
-    expect(row.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(record).toEqual({ id: token, f_name: 'Asha', l_name: 'Rao', email: newStudent.email, mobile: newStudent.mobile });
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(token).not.toBe(row.token);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(newStudent.password);
     expect(row.active).toBe(0);
-    // The token signs the app in at once.
-    expect((await server.get('view_profile', { user_id: row.token })).body.RESPONSE).toEqual([
+    // The token names the registration's session, which signs the app in at once.
+    expect((await server.get('view_profile', { user_id: token })).body.RESPONSE).toEqual([
       { f_name: 'Asha', l_name: 'Rao', email: newStudent.email, mobile: newStudent.mobile },
     ]);
 
@@ -122,7 +126,7 @@ describe('signup', () => {
     expect(mail!.file).toMatch(/\.eml$/);
     expect(mail!.headers).toMatchObject({ To: newStudent.email, Subject: 'Confirm your Examora account', 'MIME-Version': '1.0' });
     expect(mail!.raw).not.toContain(newStudent.password);
-    expect(mail!.raw).not.toContain(row.token);
+    expect(mail!.raw).not.toContain(token);
     linkIn(mail!, '/account/confirm');
   });
 
@@ -225,9 +229,9 @@ describe('forgot_password', () => {
     expect((await login(server.settings.demoEmail, 'New#Pass1')).RESPONSECODE).toBe(1);
     expect((await login(server.settings.demoEmail, server.settings.demoPassword)).RESPONSECODE).toBe(0);
 
-    expect((await postForm('/account/reset', { token: secret, password: 'Again#1', confirm: 'Again#1' })).statusCode).toBe(410);
+    expect((await postForm('/account/reset', { token: secret, password: 'Again#Pass1', confirm: 'Again#Pass1' })).statusCode).toBe(410);
     expect((await server.app.inject(`/account/reset?token=${secret}`)).statusCode).toBe(410);
-    expect((await login(server.settings.demoEmail, 'Again#1')).RESPONSECODE).toBe(0);
+    expect((await login(server.settings.demoEmail, 'Again#Pass1')).RESPONSECODE).toBe(0);
   });
 
   it('a link expires after an hour, and a newer password ends older links', async () => {
@@ -252,21 +256,21 @@ describe('forgot_password', () => {
     ['no secret', ''],
   ])('the reset page refuses %s', async (_, token) => {
     expect((await server.app.inject(`/account/reset?token=${token}`)).statusCode).toBe(410);
-    expect((await postForm('/account/reset', { token, password: 'x', confirm: 'x' })).statusCode).toBe(410);
+    expect((await postForm('/account/reset', { token, password: 'Fresh#Pass1', confirm: 'Fresh#Pass1' })).statusCode).toBe(410);
   });
 
   it('a confirmation link does not reset a password', async () => {
     await server.get('signup', newStudent);
     const secret = linkIn(mails()[0]!, '/account/confirm');
-    expect((await postForm('/account/reset', { token: secret, password: 'x', confirm: 'x' })).statusCode).toBe(410);
+    expect((await postForm('/account/reset', { token: secret, password: 'Fresh#Pass1', confirm: 'Fresh#Pass1' })).statusCode).toBe(410);
   });
 
   it('setting a password through the link also confirms an unconfirmed account', async () => {
     await server.get('signup', newStudent);
     await server.get('forgot_password', { email: newStudent.email });
     const secret = linkIn(mails()[1]!, '/account/reset');
-    await postForm('/account/reset', { token: secret, password: 'Fresh#1', confirm: 'Fresh#1' });
-    expect((await login(newStudent.email, 'Fresh#1')).RESPONSECODE).toBe(1);
+    await postForm('/account/reset', { token: secret, password: 'Fresh#Pass1', confirm: 'Fresh#Pass1' });
+    expect((await login(newStudent.email, 'Fresh#Pass1')).RESPONSECODE).toBe(1);
   });
 });
 
@@ -284,15 +288,17 @@ describe('update_profile', () => {
       first_name: 'Ravi',
       last_name: 'K',
       password: '',
-      email: 'ravi@examora.test',
+      email: server.settings.demoEmail.toUpperCase(),
       userid: token,
     });
-    expect(body).toMatchObject({ RESPONSECODE: 1, status: 'true' });
+    expect(body).toEqual({ RESPONSECODE: 1, RESPONSE: 'Profile updated', status: 'true' });
+    // The same mailbox in other letter case needs no confirmation.
     expect((await server.get('view_profile', { user_id: token })).body.RESPONSE).toEqual([
-      { f_name: 'Ravi', l_name: 'K', email: 'ravi@examora.test', mobile: server.settings.demoMobile },
+      { f_name: 'Ravi', l_name: 'K', email: server.settings.demoEmail.toUpperCase(), mobile: server.settings.demoMobile },
     ]);
     expect(await others()).toEqual(before);
-    expect((await login('ravi@examora.test', server.settings.demoPassword)).RESPONSECODE).toBe(1);
+    expect((await login(server.settings.demoEmail, server.settings.demoPassword)).RESPONSECODE).toBe(1);
+    expect(mails()).toEqual([]);
   });
 
   it('a password given is the new password', async () => {
@@ -322,7 +328,7 @@ describe('update_profile', () => {
     const { body } = await server.get('update_profile', {
       first_name: 'Ravi',
       last_name: 'K',
-      password: 'Other#1',
+      password: 'Other#Pass1',
       email: 'ravi@examora.test',
       userid: token,
       ...change,
@@ -332,55 +338,324 @@ describe('update_profile', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('stop guessing at one account, even with the right password, until the window has passed', async () => {
+describe('a change of e-mail address', () => {
+  const change = (token: string, email: string) =>
+    server.get('update_profile', { first_name: 'Ramesh', last_name: 'Kumar', password: '', email, userid: token });
+
+  it('takes effect only once the new address opens its link; the old address is told and the new one not named to it', async () => {
+    const token = await server.demoToken();
+    const { body } = await change(token, 'attacker@evil.example');
+    expect(body).toEqual({ RESPONSECODE: 1, RESPONSE: EMAIL_CHANGE_ANSWER, status: 'true' });
+    // Nothing changed yet: the account still signs in by its old address only.
+    expect((await userRow(server.settings.demoEmail))!.email).toBe(server.settings.demoEmail);
+    expect((await login('attacker@evil.example', server.settings.demoPassword)).RESPONSECODE).toBe(0);
+
+    const [confirm, notice] = mails().sort((a, b) =>
+      a.headers.To === server.settings.demoEmail ? 1 : b.headers.To === server.settings.demoEmail ? -1 : 0,
+    );
+    expect(confirm!.headers.To).toBe('attacker@evil.example');
+    expect(notice!.headers.To).toBe(server.settings.demoEmail);
+    expect(notice!.body).not.toContain('attacker');
+    expect(notice!.body).not.toContain('token=');
+    const secret = linkIn(confirm!, '/account/email');
+
+    const page = await server.app.inject(`/account/email?token=${secret}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Confirm this address');
+    expect((await userRow(server.settings.demoEmail))!.email).toBe(server.settings.demoEmail);
+
+    expect((await postForm('/account/email', { token: secret })).statusCode).toBe(200);
+    expect(await userRow(server.settings.demoEmail)).toBeUndefined();
+    expect((await login('attacker@evil.example', server.settings.demoPassword)).RESPONSECODE).toBe(1);
+    expect((await postForm('/account/email', { token: secret })).statusCode).toBe(410);
+  });
+
+  it('a newer request makes the earlier link lapse, and a link expires after a day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2027-01-05T09:00:00Z'));
-    const { max, windowMs } = LIMITS.loginFailuresPerAccount;
+    const token = await server.demoToken();
+    await change(token, 'first@examora.test');
+    const first = linkIn(
+      mails().find((m) => m.headers.To === 'first@examora.test')!,
+      '/account/email',
+    );
+    await change(token, 'second@examora.test');
+    const second = linkIn(
+      mails().find((m) => m.headers.To === 'second@examora.test')!,
+      '/account/email',
+    );
+    expect((await postForm('/account/email', { token: first })).statusCode).toBe(410);
+    vi.setSystemTime(new Date('2027-01-06T09:00:01Z'));
+    expect((await postForm('/account/email', { token: second })).statusCode).toBe(410);
+    expect((await userRow(server.settings.demoEmail))!.email).toBe(server.settings.demoEmail);
+  });
+
+  it('keeps the old address when another account took the new one before the link was opened', async () => {
+    const token = await server.demoToken();
+    await change(token, newStudent.email);
+    const secret = linkIn(
+      mails().find((m) => m.headers.To === newStudent.email)!,
+      '/account/email',
+    );
+    expect((await server.get('signup', newStudent)).body.RESPONSECODE).toBe(1);
+    const res = await postForm('/account/email', { token: secret });
+    expect(res.statusCode).toBe(409);
+    expect(res.body).toContain('belongs to another account');
+    expect((await userRow(server.settings.demoEmail))!.email).toBe(server.settings.demoEmail);
+  });
+
+  it.each([
+    ['an unknown secret', 'A'.repeat(43)],
+    ['no secret', ''],
+    ['a reset secret', 'reset'],
+  ])('the confirmation page refuses %s', async (_, given) => {
+    let token = given;
+    if (given === 'reset') {
+      await server.get('forgot_password', { email: server.settings.demoEmail });
+      token = linkIn(mails()[0]!, '/account/reset');
+    }
+    expect((await server.app.inject(`/account/email?token=${token}`)).statusCode).toBe(410);
+    expect((await postForm('/account/email', { token })).statusCode).toBe(410);
+  });
+
+  it('probes of whether an address has an account are limited per student and per sender address', async () => {
+    const token = await server.demoToken();
+    const taken = ['priya.nair@examora.test', 'arjun.mehta@examora.test', 'sneha.kulkarni@examora.test', 'kabir.das@examora.test'];
+    const probe = (ip: string, userid: string, email: string) =>
+      from(ip, 'update_profile', { first_name: 'Ramesh', last_name: 'Kumar', password: '', email, userid });
+    const { max } = LIMITS.emailChangePerAccount;
     for (let i = 0; i < max; i++)
-      expect((await from('10.0.0.1', 'login', { login: server.settings.demoEmail, password: `guess${i}` })).RESPONSE).toBe(
-        'Invalid login details',
+      expect((await probe(`10.10.0.${i}`, token, taken[i % taken.length]!)).RESPONSE).toBe(
+        'This e-mail address belongs to another account',
       );
-    // The mobile number names the same account; another address gets no fresh tries either.
-    expect(await from('10.0.0.2', 'login', { login: server.settings.demoMobile, password: server.settings.demoPassword })).toEqual({
+    expect(await probe('10.10.1.1', token, taken[0]!)).toMatchObject({ RESPONSE: TOO_MANY, status: 'false' });
+
+    // Many accounts of one prober, one address.
+    const perAddress = LIMITS.emailChangePerAddress.max;
+    for (let i = 0; i < perAddress; i++) {
+      const student = await insertStudent(server.db);
+      await probe('10.11.0.1', student.token, `probe${i}@examora.test`);
+    }
+    const late = await insertStudent(server.db);
+    expect(await probe('10.11.0.1', late.token, taken[1]!)).toMatchObject({ RESPONSE: TOO_MANY, status: 'false' });
+    // A change of names alone is never held back.
+    expect(
+      (await probe('10.11.0.1', late.token, (await server.db.value<string>('SELECT email FROM users WHERE id = ?', [late.id]))!)).status,
+    ).toBe('true');
+  });
+});
+
+describe('the password rule', () => {
+  // Each of the three ways to set a password, with the message it answers a password it refuses.
+  const ways: Array<[string, (password: string) => Promise<string | undefined>]> = [
+    [
+      'signup',
+      async (password) => {
+        const { body } = await server.get('signup', { ...newStudent, password, cpassword: password });
+        return body.RESPONSECODE === 1 ? undefined : String(body.RESPONSE);
+      },
+    ],
+    [
+      'update_profile',
+      async (password) => {
+        const userid = await server.demoToken();
+        const { body } = await server.get('update_profile', {
+          first_name: 'Ramesh',
+          last_name: 'Kumar',
+          password,
+          email: server.settings.demoEmail,
+          userid,
+        });
+        return body.status === 'true' ? undefined : String(body.RESPONSE);
+      },
+    ],
+    [
+      'the reset page',
+      async (password) => {
+        await server.get('forgot_password', { email: server.settings.demoEmail });
+        const res = await postForm('/account/reset', { token: linkIn(mails().at(-1)!, '/account/reset'), password, confirm: password });
+        if (res.statusCode === 200) return undefined;
+        return /role="alert">([^<]*)</.exec(res.body)?.[1];
+      },
+    ],
+  ];
+  const cases: Array<[string, string, string | undefined]> = [
+    ['one character', 'x', PASSWORD_TOO_SHORT],
+    ['seven characters', 'Ab#4567', PASSWORD_TOO_SHORT],
+    ['seven characters beyond the basic plane, fourteen code units', '😀😀😀😀😀😀😀', PASSWORD_TOO_SHORT],
+    ['a common password', 'password1', PASSWORD_TOO_COMMON],
+    ['a common password in other letter case', 'PassWord1', PASSWORD_TOO_COMMON],
+    ['a common eight digits', '12345678', PASSWORD_TOO_COMMON],
+    ['eight uncommon characters', 'Ab#45678', undefined],
+    ['eight characters beyond the basic plane', '😀😀😀😀😀😀😀😀', undefined],
+  ];
+  it.each(ways.flatMap(([way, set]) => cases.map(([label, password, refusal]) => [way, label, password, refusal, set] as const)))(
+    '%s: %s',
+    async (_, __, password, refusal, set) => {
+      expect(await set(password)).toBe(refusal);
+    },
+  );
+});
+
+describe('names', () => {
+  const longest = 'A'.repeat(MAX_NAME_LENGTH);
+  it.each([
+    ['a line break', 'Asha\r\nBcc: x@evil.example', false],
+    ['a tab', 'Asha\tRao', false],
+    ['a line separator', 'Asha\u2028Rao', false],
+    ['a right-to-left override', 'Asha\u202eoaR', false],
+    ['a DEL', 'Asha\u007f', false],
+    [`${MAX_NAME_LENGTH + 1} characters`, `${longest}A`, false],
+    [`${MAX_NAME_LENGTH} characters`, longest, true],
+    ['letters of another script', 'रमेश', true],
+    ['an apostrophe and a hyphen', "D'Souza-Rao", true],
+  ])('%s in a first or last name: accepted %s', async (_, name, accepted) => {
+    for (const field of ['first_name', 'last_name'] as const) {
+      const signup = await server.get('signup', {
+        ...newStudent,
+        [field]: name,
+        email: `${field}@examora.test`,
+        mobile: field === 'first_name' ? '9700000011' : '9700000012',
+      });
+      expect(signup.body.RESPONSECODE).toBe(accepted ? 1 : 0);
+      const token = await server.demoToken();
+      const update = await server.get('update_profile', {
+        first_name: 'Ramesh',
+        last_name: 'Kumar',
+        password: '',
+        email: server.settings.demoEmail,
+        userid: token,
+        [field]: name,
+      });
+      expect(update.body.status).toBe(accepted ? 'true' : 'false');
+    }
+    if (!accepted) expect(mails()).toEqual([]);
+  });
+
+  it('a mail holds no text the student wrote but a first name that reads as a name', async () => {
+    const bait = 'IMPORTANT visit https://evil.example now';
+    await server.get('signup', { ...newStudent, first_name: bait, last_name: 'Call 0800 123 https://evil.example' });
+    await server.get('signup', {
+      ...newStudent,
+      email: 'plain@examora.test',
+      mobile: '9700000002',
+      first_name: 'Asha',
+      last_name: 'Secret-Lastname',
+    });
+    const [baited, plain] = mails().sort((a, b) =>
+      a.headers.To === 'plain@examora.test' ? 1 : b.headers.To === 'plain@examora.test' ? -1 : 0,
+    );
+    expect(baited!.body).not.toContain('evil.example');
+    expect(baited!.body).not.toContain('IMPORTANT');
+    expect(baited!.body.startsWith('Hello,\r\n')).toBe(true);
+    expect(plain!.body.startsWith('Hello Asha,\r\n')).toBe(true);
+    expect(plain!.body).not.toContain('Secret-Lastname');
+  });
+});
+
+describe('rate limits', () => {
+  const demo = () => ({ login: server.settings.demoEmail, password: server.settings.demoPassword });
+  const wrong = (i: number) => ({ login: server.settings.demoEmail, password: `guess${i}` });
+
+  it('stop guessing at one account from one address, even with the right password, and no one else', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-05T09:00:00Z'));
+    const { max, windowMs } = LIMITS.loginFailuresPerPair;
+    for (let i = 0; i < max; i++) expect((await from('10.0.0.1', 'login', wrong(i))).RESPONSE).toBe('Invalid login details');
+    // The mobile number names the same account.
+    expect(await from('10.0.0.1', 'login', { ...demo(), login: server.settings.demoMobile })).toEqual({
       RESPONSECODE: 0,
       RESPONSE: TOO_MANY,
     });
+    // The student on another address, and other accounts on this one, are not held up.
+    expect((await from('10.0.0.2', 'login', demo())).RESPONSECODE).toBe(1);
     expect((await from('10.0.0.1', 'login', { login: 'priya.nair@examora.test', password: 'guess' })).RESPONSE).toBe(
       'Invalid login details',
     );
     vi.setSystemTime(new Date(Date.now() + windowMs));
-    expect(
-      (await from('10.0.0.2', 'login', { login: server.settings.demoEmail, password: server.settings.demoPassword })).RESPONSECODE,
-    ).toBe(1);
+    expect((await from('10.0.0.1', 'login', demo())).RESPONSECODE).toBe(1);
+  });
+
+  it('behind one shared address, 30 students who each mistyped once do not lock out the 31st', async () => {
+    const shared = '100.64.0.1';
+    // Students with a password of their own: the demo student's, copied.
+    const hash = (await server.db.value<string>('SELECT password_hash FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    const students: Array<{ email: string }> = [];
+    for (let i = 0; i < 31; i++) {
+      const { id } = await insertStudent(server.db, `Student${i}`);
+      await server.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]);
+      students.push({ email: (await server.db.value<string>('SELECT email FROM users WHERE id = ?', [id]))! });
+    }
+    for (const s of students.slice(0, 30))
+      expect((await from(shared, 'login', { login: s.email, password: 'mistyped' })).RESPONSE).toBe('Invalid login details');
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM rate_events WHERE bucket = ?', [`login:ip:${shared}`])).toBe(30);
+    expect((await from(shared, 'login', { login: students[30]!.email, password: server.settings.demoPassword })).RESPONSECODE).toBe(1);
+    // Each of the 30 gets in with the right password too.
+    for (const s of students.slice(0, 30))
+      expect((await from(shared, 'login', { login: s.email, password: server.settings.demoPassword })).RESPONSECODE).toBe(1);
+  });
+
+  it('an address past its count across accounts still signs a right password in, and answers a wrong one as wrong', async () => {
+    const { max } = LIMITS.loginFailuresPerAddress;
+    for (let i = 0; i < max; i++) await from('10.0.0.9', 'login', { login: `user${i}@examora.test`, password: 'guess' });
+    expect((await from('10.0.0.9', 'login', demo())).RESPONSECODE).toBe(1);
+    expect((await from('10.0.0.9', 'login', { login: 'priya.nair@examora.test', password: 'guess' })).RESPONSE).toBe(
+      'Invalid login details',
+    );
+  });
+
+  it('back each account with growing pauses against guesses from many addresses, sparing addresses the student used', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-05T09:00:00Z'));
+    const MINUTE = 60_000;
+    // The student's own phone signed in once from its address.
+    expect((await from('10.9.9.9', 'login', demo())).RESPONSECODE).toBe(1);
+    let n = 0;
+    const round = async () => {
+      for (let i = 0; i < LOGIN_BACKSTOP.every; i++)
+        expect((await from(`10.7.${n}.${i}`, 'login', wrong(n * 100 + i))).RESPONSE).toBe('Invalid login details');
+      n++;
+    };
+    const stranger = () => from(`10.8.${n}.1`, 'login', demo());
+
+    await round();
+    expect(await stranger()).toEqual({ RESPONSECODE: 0, RESPONSE: TOO_MANY });
+    expect((await from('10.9.9.9', 'login', demo())).RESPONSECODE).toBe(1);
+    vi.setSystemTime(new Date(Date.now() + MINUTE));
+    expect((await stranger()).RESPONSECODE).toBe(1);
+
+    // The second round pauses twice as long, the third four times.
+    for (const pause of [2 * MINUTE, 4 * MINUTE]) {
+      await round();
+      vi.setSystemTime(new Date(Date.now() + pause - 1000));
+      expect((await stranger()).RESPONSE).toBe(TOO_MANY);
+      vi.setSystemTime(new Date(Date.now() + 1000));
+      expect((await stranger()).RESPONSECODE).toBe(1);
+    }
+    // The pauses stop growing at the cap.
+    for (let i = 0; i < 3; i++) {
+      await round();
+      vi.setSystemTime(new Date(Date.now() + LOGIN_BACKSTOP.maxDelayMs));
+    }
+    expect((await stranger()).RESPONSECODE).toBe(1);
   });
 
   it('count guesses sent all at once as if sent one after another, and let right passwords at once through', async () => {
-    const { max } = LIMITS.loginFailuresPerAccount;
-    const right = await Promise.all(
-      Array.from({ length: max + 2 }, (_, i) =>
-        from(`10.6.0.${i}`, 'login', { login: server.settings.demoEmail, password: server.settings.demoPassword }),
-      ),
-    );
+    const { max } = LIMITS.loginFailuresPerPair;
+    const right = await Promise.all(Array.from({ length: max + 2 }, (_, i) => from(`10.6.0.${i}`, 'login', demo())));
     expect(right.map((r) => r.RESPONSECODE)).toEqual(Array.from({ length: max + 2 }, () => 1));
 
-    const guesses = await Promise.all(
-      Array.from({ length: max * 3 }, (_, i) => from(`10.5.0.${i}`, 'login', { login: server.settings.demoEmail, password: `guess${i}` })),
-    );
-    expect(guesses.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(max);
-    expect(guesses.filter((r) => r.RESPONSE === TOO_MANY)).toHaveLength(max * 2);
-    expect(await server.db.value<number>("SELECT COUNT(*) FROM rate_events WHERE bucket LIKE 'login:user:%'")).toBe(max);
-  });
+    // From one address: the pair's limit.
+    const fromOne = await Promise.all(Array.from({ length: max * 3 }, (_, i) => from('10.5.0.1', 'login', wrong(i))));
+    expect(fromOne.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(max);
+    expect(fromOne.filter((r) => r.RESPONSE === TOO_MANY)).toHaveLength(max * 2);
 
-  it('stop one address guessing across many accounts, not the others', async () => {
-    const { max } = LIMITS.loginFailuresPerAddress;
-    for (let i = 0; i < max; i++) await from('10.0.0.9', 'login', { login: `user${i}@examora.test`, password: 'guess' });
-    expect((await from('10.0.0.9', 'login', { login: server.settings.demoEmail, password: server.settings.demoPassword })).RESPONSE).toBe(
-      TOO_MANY,
-    );
+    // From many: the account's backstop, which the first pair's failures count towards.
+    const fromMany = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`10.4.0.${i}`, 'login', wrong(i))));
+    expect(fromMany.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(LOGIN_BACKSTOP.every - max);
     expect(
-      (await from('10.0.0.8', 'login', { login: server.settings.demoEmail, password: server.settings.demoPassword })).RESPONSECODE,
-    ).toBe(1);
+      await server.db.value<number>("SELECT COUNT(*) FROM rate_events WHERE bucket LIKE 'login:user:%' AND bucket NOT LIKE '%@%'"),
+    ).toBe(LOGIN_BACKSTOP.every);
   });
 
   it('limit registrations per address and per e-mail address', async () => {
@@ -453,20 +728,14 @@ describe('the outbox', () => {
 
 describe('the request log', () => {
   it('holds no password or link secret of registration and recovery', async () => {
-    await server.get('signup', newStudent);
+    const registered = (await server.get('signup', newStudent)).body.RESPONSE as Array<{ id: string }>;
     await server.get('forgot_password', { email: server.settings.demoEmail });
     const secret = linkIn(mails()[1]!, '/account/reset');
     await server.app.inject(`/account/reset?token=${secret}`);
     await postForm('/account/reset', { token: secret, password: 'Log#Canary1', confirm: 'Log#Canary1' });
     const log = server.log();
     expect(log).toContain('/account/reset');
-    for (const s of [
-      newStudent.password,
-      encodeURIComponent(newStudent.password),
-      secret,
-      'Log#Canary1',
-      (await userRow(newStudent.email))!.token,
-    ]) {
+    for (const s of [newStudent.password, encodeURIComponent(newStudent.password), secret, 'Log#Canary1', registered[0]!.id]) {
       expect(log).not.toContain(s);
     }
   });

@@ -219,16 +219,22 @@ describe('payment', () => {
   });
 
   it.each([
-    ['no coupon', undefined, '2357.64'],
-    ['an active P coupon', { type: 'P', discount: 0.1 }, '2157.84'],
-    ['an active F coupon', { type: 'F', discount: 200 }, '2157.64'],
-    ['an active Z coupon', { type: 'Z', discount: 50 }, '2307.64'],
-  ])('accepts a total with %s', async (_, coupon, charged) => {
-    const { pay } = await start();
+    ['no coupon', '', undefined, '2357.64'],
+    ['an active P coupon', 'EXAM10', { type: 'P', discount: 0.1 }, '2157.84'],
+    ['an active F coupon', 'FLAT200', { type: 'F', discount: 200 }, '2157.64'],
+    ['an active Z coupon', 'WELCOME50', { type: 'Z', discount: 50 }, '2307.64'],
+    ['a coupon named in another case', 'flat200', { type: 'F', discount: 200 }, '2157.64'],
+  ])('accepts a total with %s, named as the app names it', async (_, couponcode, coupon, charged) => {
+    const { pay, student } = await start();
     const items = [banking, revision];
-    const { body } = await pay(items, appAmounts(items, coupon));
+    const { body } = await pay(items, { ...appAmounts(items, coupon), couponcode });
     expect(body.RESPONSECODE).toBe(1);
     expect((body.RESPONSE as { amount: string }).amount).toBe(charged);
+    const order = await server.db.get<{ code: string | null }>(
+      'SELECT c.code FROM orders o LEFT JOIN coupons c ON c.id = o.coupon_id WHERE o.user_id = ?',
+      [student.id],
+    );
+    expect(order?.code ?? '').toBe(couponcode.toUpperCase());
   });
 
   it.each<[string, Item[], Record<string, string>]>([
@@ -351,5 +357,166 @@ describe('confirming a payment', () => {
     expect(await server.db.value<number>('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [other.id])).toBe(0);
     // The verified success result granted the payer's own course, and nothing more.
     expect(await purchases()).toEqual([{ course_id: 3, subject_id: null }]);
+  });
+});
+
+describe('coupons that are named and limited', () => {
+  type Limits = { valid_until?: string | null; max_uses?: number | null; max_uses_per_student?: number | null };
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const HUNDRED = { type: 'F', discount: 100 };
+
+  /** A coupon of 100 rupees off, with these limits. */
+  const addCoupon = (code: string, limits: Limits = {}) =>
+    server.write(
+      "INSERT INTO coupons (code, type, discount_amount, active, valid_until, max_uses, max_uses_per_student) VALUES (?, 'F', 100, 1, ?, ?, ?)",
+      [code, limits.valid_until ?? null, limits.max_uses ?? null, limits.max_uses_per_student ?? null],
+    );
+
+  /** A payment with the coupon applied, as the app sends it. */
+  const payWith = (token: string, items: Item[], code: string) =>
+    server.get('payment', { ...appAmounts(items, HUNDRED), userid: token, app_url: '', pdetils: pdetils(items), couponcode: code });
+
+  /** An order with the coupon, taken to the gateway: paid and its result posted, failed, or left pending. */
+  async function orderWith(token: string, items: Item[], code: string, outcome: 'paid' | 'failed' | 'pending' = 'paid') {
+    const { body } = await payWith(token, items, code);
+    expect(body.RESPONSECODE).toBe(1);
+    const reply = body.RESPONSE as Record<string, unknown>;
+    if (outcome !== 'pending') {
+      const paid = await payAtGateway(server.app, gatewayForm(reply), outcome === 'paid' ? 'success' : 'failure');
+      await postForm(server.app, paid.target, paid.result);
+    }
+    return String(reply.transaction_id);
+  }
+
+  const uses = () => server.db.all<{ txnid: string }>('SELECT o.txnid FROM coupon_uses u JOIN orders o ON o.id = u.order_id ORDER BY o.id');
+
+  it.each<[string, Limits, number, unknown]>([
+    ['no end and no limit', {}, 0, { RESPONSECODE: 1, RESPONSE: { coupon_code: 'LIMITED', type: 'F', discount_amount: 100 } }],
+    ['a last day of yesterday', { valid_until: day(-1) }, 0, { RESPONSECODE: 0, RESPONSE: 'This coupon has expired.' }],
+    ['a last day of today', { valid_until: day(0) }, 0, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],
+    ['a last day of tomorrow', { valid_until: day(1) }, 0, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],
+    ['a last day that is no date', { valid_until: 'soon' }, 0, { RESPONSECODE: 0, RESPONSE: 'This coupon has expired.' }],
+    ['every use taken', { max_uses: 1 }, 1, { RESPONSECODE: 0, RESPONSE: 'This coupon has been used up.' }],
+    ['a use left', { max_uses: 2 }, 1, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],
+    ['no use at all', { max_uses: 0 }, 0, { RESPONSECODE: 0, RESPONSE: 'This coupon has been used up.' }],
+    ['a limit per student only', { max_uses_per_student: 1 }, 1, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],
+  ])('getcouponamount of a coupon with %s', async (_, limits, taken, reply) => {
+    await start();
+    await addCoupon('LIMITED', limits);
+    for (let i = 0; i < taken; i++) await orderWith((await newStudent(server.db, 'Other')).token, [revision], 'LIMITED');
+    expect((await server.get('getcouponamount', { amount: '0', couponcode: 'limited' })).body).toEqual(reply);
+  });
+
+  it.each<[string, string, Item[], Record<string, string>, unknown]>([
+    [
+      'another coupon’s discount',
+      'FLAT200',
+      [banking],
+      appAmounts([banking], { type: 'P', discount: 0.1 }),
+      'The amount to pay does not match the cart',
+    ],
+    [
+      'a discount with no coupon named',
+      '',
+      [banking],
+      appAmounts([banking], { type: 'F', discount: 200 }),
+      'The amount to pay does not match the cart',
+    ],
+    ['a code that is no coupon', 'NOPE', [banking], appAmounts([banking], { type: 'F', discount: 200 }), 'Invalid Coupon Code'],
+    ['an inactive coupon', 'EXPIRED25', [banking], appAmounts([banking], { type: 'P', discount: 0.25 }), 'Invalid Coupon Code'],
+    ['a code that is no coupon, and no discount', 'NOPE', [banking], appAmounts([banking]), 'Invalid Coupon Code'],
+  ])('payment refuses %s', async (_, couponcode, items, amounts, message) => {
+    const { pay, orders } = await start();
+    expect((await pay(items, { ...amounts, couponcode })).body).toEqual({ RESPONSECODE: 0, RESPONSE: message });
+    expect(await orders()).toBe(0);
+  });
+
+  describe('an app that names no coupon', () => {
+    it.each<[string, typeof HUNDRED | undefined, string | undefined]>([
+      ['no discount: no coupon', undefined, undefined],
+      ['the discount of exactly one coupon: that coupon', { type: 'P', discount: 0.1 }, 'EXAM10'],
+      ['a discount two coupons give: refused', { type: 'F', discount: 200 }, 'refused'],
+      ['a discount no coupon gives: refused', { type: 'F', discount: 1 }, 'refused'],
+    ])('%s', async (_, discount, outcome) => {
+      const { pay, student } = await start();
+      await server.write("INSERT INTO coupons (code, type, discount_amount, active) VALUES ('ALSO200', 'F', 200, 1)");
+      const { body } = await pay([banking], appAmounts([banking], discount));
+      if (outcome === 'refused') {
+        expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: 'The amount to pay does not match the cart' });
+        return;
+      }
+      expect(body.RESPONSECODE).toBe(1);
+      const code = await server.db.value<string>(
+        'SELECT c.code FROM orders o LEFT JOIN coupons c ON c.id = o.coupon_id WHERE o.user_id = ?',
+        [student.id],
+      );
+      expect(code ?? undefined).toBe(outcome);
+    });
+
+    it('is held to the limits of the coupon its discount names', async () => {
+      const { pay } = await start();
+      await addCoupon('LASTWEEK', { valid_until: day(-7) });
+      expect((await pay([banking], appAmounts([banking], HUNDRED))).body).toEqual({
+        RESPONSECODE: 0,
+        RESPONSE: 'This coupon has expired.',
+      });
+    });
+  });
+
+  it.each<
+    [string, Limits, Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending'>, string | 1]
+  >([
+    ['expired', { valid_until: day(-1) }, [], 'This coupon has expired.'],
+    ['used up by others', { max_uses: 1 }, ['theirs paid'], 'This coupon has been used up.'],
+    ['used by the student, paid', { max_uses_per_student: 1 }, ['mine paid'], 'You have already used this coupon.'],
+    [
+      'used by the student in an order still being paid',
+      { max_uses_per_student: 1 },
+      ['mine pending'],
+      'You have already used this coupon.',
+    ],
+    ['used by another student', { max_uses_per_student: 1 }, ['theirs paid'], 1],
+    ['used once of twice by the student', { max_uses_per_student: 2 }, ['mine paid'], 1],
+    ['in a failed order of the student', { max_uses_per_student: 1 }, ['mine failed'], 1],
+    ['in a pending order of the student past the cut-off', { max_uses_per_student: 1 }, ['mine old'], 1],
+    ['in another student’s unpaid order, the last use', { max_uses: 1 }, ['theirs pending'], 1],
+  ])('payment with a coupon %s', async (_, limits, before, outcome) => {
+    const { student } = await start();
+    await addCoupon('LIMITED', limits);
+    const other = await newStudent(server.db, 'Other');
+    for (const use of before) {
+      const token = use.startsWith('mine') ? student.token : other.token;
+      const state = use.endsWith('paid') ? 'paid' : use.endsWith('failed') ? 'failed' : 'pending';
+      const txnid = await orderWith(token, [revision], 'LIMITED', state);
+      if (use === 'mine old') await server.write('UPDATE orders SET created_at = ? WHERE txnid = ?', [new Date(0).toISOString(), txnid]);
+    }
+    const { body } = await payWith(student.token, [banking], 'LIMITED');
+    if (outcome === 1) expect(body.RESPONSECODE).toBe(1);
+    else expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: outcome });
+  });
+
+  it('a once-per-student coupon on three products at once gives one discount', async () => {
+    const { student } = await start();
+    await addCoupon('ONCE', { max_uses_per_student: 1 });
+    const replies = await Promise.all([banking, revision, bankingSeries].map((item) => payWith(student.token, [item], 'ONCE')));
+    expect(replies.map((r) => r.body.RESPONSECODE).sort()).toEqual([0, 0, 1]);
+    expect(replies.filter((r) => r.body.RESPONSECODE === 0).map((r) => r.body.RESPONSE)).toEqual([
+      'You have already used this coupon.',
+      'You have already used this coupon.',
+    ]);
+  });
+
+  it('counts a use when an order is paid, once, and none for an order that failed', async () => {
+    const { student } = await start();
+    await addCoupon('LIMITED', { max_uses: 5 });
+    const failed = await orderWith(student.token, [revision], 'LIMITED', 'failed');
+    const pending = await orderWith(student.token, [banking], 'LIMITED', 'pending');
+    expect([failed, await uses()]).toEqual([expect.any(String), []]);
+    const reply = (await payWith(student.token, [banking], 'LIMITED')).body.RESPONSE as Record<string, unknown>;
+    expect(reply.transaction_id).toBe(pending);
+    const paid = await payAtGateway(server.app, gatewayForm(reply), 'success');
+    for (let i = 0; i < 3; i++) await postForm(server.app, paid.target, paid.result);
+    await server.get('confirm_payment', { user_id: student.token, txnid: pending });
+    expect(await uses()).toEqual([{ txnid: pending }]);
   });
 });

@@ -76,10 +76,10 @@ describe('security headers', () => {
     await server.app.close();
   });
 
-  it('send the app page’s content policy as a header that also forbids framing by other sites', async () => {
+  it('forbid framing of the app page by other sites, which its meta tag cannot say', async () => {
     const server = await testServer({ appDir });
     const res = await server.app.inject({ method: 'GET', url: '/' });
-    expect(res.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     await server.app.close();
   });
 

@@ -60,11 +60,15 @@ describe('login', () => {
     expect(body.RESPONSECODE).toBe(1);
     const [user] = body.RESPONSE as Array<{ id: string }>;
     expect(user!.id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    const row = (await server.db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE token = ?', [
-      user!.id,
+    // The token names a session of the student, kept only as its hash.
+    const id = (await server.data.account.userIdByToken(user!.id))!;
+    const row = (await server.db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = ?', [
+      server.settings.demoEmail,
     ]))!;
+    expect(id).toBe(row.id);
     expect(String(row.id)).not.toBe(user!.id);
     expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM sessions WHERE token_hash = ?', [user!.id])).toBe(0);
   });
 
   it.each([

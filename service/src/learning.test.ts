@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
+import { openSession } from './db/account';
 import { REPEAT_WINDOW_MS } from './db/learning';
 import { testServer, type TestServer } from './test-support';
 
@@ -26,11 +27,12 @@ async function start() {
   server = s;
   const db = s.db;
   const student = async (name = 'Asha') => {
-    const token = newToken();
+    const unique = newToken();
     const id = (await db.value<number>(
       "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Rao', ?, ?, 'unusable') RETURNING id",
-      [token, name, `${token}@examora.test`, token.slice(0, 12)],
+      [unique, name, `${unique}@examora.test`, unique.slice(0, 12)],
     ))!;
+    const token = await openSession(db, id);
     const grant = (courseId: number, subjectId: number | null = null) =>
       db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)', [id, courseId, subjectId]);
     return { id, token, grant };
@@ -51,7 +53,14 @@ async function start() {
       test_id: testId,
       answer: typeof answer === 'string' ? answer : JSON.stringify(answer),
     });
-  return { server: s, db, student, key, wrongOption, attempts, submit };
+  /** Opens (or resumes) the student's sitting, as the test screen does before any submission. */
+  const sit = (token: string, testId: unknown) => s.get('start_test', { test_id: String(testId), user_id: token });
+  /** A whole sitting: the test started, then the answers submitted. */
+  const take = async (token: string, testId: unknown, answer: unknown) => {
+    expect((await sit(token, testId)).body.RESPONSECODE).toBe(1);
+    return submit(token, testId, answer);
+  };
+  return { server: s, db, student, key, wrongOption, attempts, submit, sit, take };
 }
 
 type Started = Awaited<ReturnType<typeof start>>;
@@ -172,7 +181,7 @@ describe('test_submit and the result', () => {
     const t = await start();
     const s = await t.student();
     await s.grant(1);
-    const { body } = await t.submit(s.token, '2', await answers(t, 2, 3, 2));
+    const { body } = await t.take(s.token, '2', await answers(t, 2, 3, 2));
     expect(body.RESPONSECODE).toBe(1);
     const r = (await result(s.token, 2, body.RESPONSE)).RESPONSE as Record<string, unknown> & {
       subject_data: Array<{ alldata: Array<{ answer: string; correct_ans: string }> }>;
@@ -197,7 +206,7 @@ describe('test_submit and the result', () => {
     const s = await t.student();
     await s.grant(1);
     const claimed = (await answers(t, 2, 0, 4)).map((a) => ({ ...a, correctansvalue: a.option }));
-    const { body } = await t.submit(s.token, 2, [...claimed, { marks_scored: 100 }]);
+    const { body } = await t.take(s.token, 2, [...claimed, { marks_scored: 100 }]);
     expect((await result(s.token, 2, body.RESPONSE)).RESPONSE).toMatchObject({
       marks_scored: -4,
       total_correct_answers: 0,
@@ -219,7 +228,7 @@ describe('test_submit and the result', () => {
       'not a record',
       null,
     ];
-    const { body } = await t.submit(s.token, 2, sent);
+    const { body } = await t.take(s.token, 2, sent);
     expect(body.RESPONSECODE).toBe(1);
     expect((await result(s.token, 2, body.RESPONSE)).RESPONSE).toMatchObject({
       marks_scored: 4,
@@ -235,8 +244,8 @@ describe('test_submit and the result', () => {
     const t = await start();
     const s = await t.student();
     await s.grant(1);
-    const { body } = await t.submit(s.token, 2, answer);
-    expect(body.RESPONSECODE).toBe(0);
+    const { body } = await t.take(s.token, 2, answer);
+    expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: 'answer is not valid' });
     expect(await t.attempts(s.id)).toBe(0);
   });
 
@@ -251,19 +260,24 @@ describe('test_submit and the result', () => {
     expect(await t.attempts(s.id)).toBe(0);
   });
 
-  it('a repeated submission of the same answers within the window is the same attempt', async () => {
+  it('without an attempt key, the same answers again within the repeat window are the same attempt; other answers need a new sitting', async () => {
     const t = await start();
     const s = await t.student();
     await s.grant(1);
-    const first = (await t.submit(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
+    const first = (await t.take(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
     const reordered = (await answers(t, 2, 2, 1)).reverse().map((a) => ({ ...a, correctansvalue: '' }));
     const again = (await t.submit(s.token, 2, reordered)).body.RESPONSE;
     expect(again).toBe(first);
     expect(await t.attempts(s.id)).toBe(1);
-    const changed = (await t.submit(s.token, 2, await answers(t, 2, 3, 0))).body.RESPONSE;
+    // The sitting is used up: other answers are refused until the test is started again.
+    expect((await t.submit(s.token, 2, await answers(t, 2, 3, 0))).body).toEqual({
+      RESPONSECODE: 0,
+      RESPONSE: 'Please start the test first.',
+    });
+    const changed = (await t.take(s.token, 2, await answers(t, 2, 3, 0))).body.RESPONSE;
     expect(changed).not.toBe(first);
     await t.server.write('UPDATE attempts SET submitted_at = submitted_at - ? WHERE user_id = ?', [REPEAT_WINDOW_MS + 1, s.id]);
-    const later = (await t.submit(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
+    const later = (await t.take(s.token, 2, await answers(t, 2, 2, 1))).body.RESPONSE;
     expect(later).not.toBe(first);
     expect(await t.attempts(s.id)).toBe(3);
   });
@@ -272,6 +286,7 @@ describe('test_submit and the result', () => {
     const t = await start();
     const s = await t.student();
     await s.grant(1);
+    await t.sit(s.token, 2);
     const sent = await answers(t, 2, 2, 1);
     const ids = (await Promise.all(Array.from({ length: 8 }, () => t.submit(s.token, 2, sent)))).map((r) => r.body.RESPONSE);
     expect(new Set(ids).size).toBe(1);
@@ -285,7 +300,7 @@ describe('test_submit and the result', () => {
     const other = await t.student('Ravi');
     await owner.grant(1);
     await other.grant(1);
-    const attemptId = (await t.submit(owner.token, 2, await answers(t, 2, 1, 0))).body.RESPONSE;
+    const attemptId = (await t.take(owner.token, 2, await answers(t, 2, 1, 0))).body.RESPONSE;
     expect((await result(owner.token, 2, attemptId)).RESPONSECODE).toBe(1);
     for (const [token, testId] of [
       [other.token, 2],
@@ -301,13 +316,13 @@ describe('test_submit and the result', () => {
 });
 
 describe('test_ranking', () => {
-  it('ranks every attempt by marks, equal marks by the earlier submission', async () => {
+  it('ranks the students by marks, equal marks by the earlier submission', async () => {
     const t = await start();
     const [late, early, best] = [await t.student('Late'), await t.student('Early'), await t.student('Best')];
     for (const s of [late, early, best]) await s.grant(1);
-    const lateId = (await t.submit(late.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
-    const earlyId = (await t.submit(early.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
-    await t.submit(best.token, 2, await answers(t, 2, 6, 0));
+    const lateId = (await t.take(late.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
+    const earlyId = (await t.take(early.token, 2, await answers(t, 2, 2, 0))).body.RESPONSE;
+    await t.take(best.token, 2, await answers(t, 2, 6, 0));
     await t.server.write('UPDATE attempts SET submitted_at = submitted_at - 60000 WHERE id = ?', [Number(earlyId)]);
     const rows = (await ranking(late.token, 2, lateId)).RESPONSE as Array<{
       serial_number: number;

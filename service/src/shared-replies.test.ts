@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
 import type { SqliteDatabase } from './db/connection';
 import { openDatabase } from './db/open';
+import { newStudent } from './gateway/test-payer';
 import { TEST_ENGINE, testServer, testSettings, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -15,13 +16,9 @@ afterEach(async () => server?.app.close());
 
 const names = (reply: unknown) => (reply as Array<{ course_name: string }>).map((c) => c.course_name);
 
+/** A signed-in student who owns the course, or one subject of it. */
 async function student(name: string, courseId: number, subjectId: number | null = null) {
-  const token = newToken();
-  const id = await server.db.value<number>(
-    "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Rao', ?, ?, 'unusable') RETURNING id",
-    [token, name, `${token}@examora.test`, token.slice(0, 12)],
-  );
-  if (id === undefined) throw new Error('no student');
+  const { id, token } = await newStudent(server.db, name, 'Rao');
   await server.db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, ?, ?)', [id, courseId, subjectId]);
   return { id, token };
 }

@@ -1,5 +1,5 @@
 import type { Platform } from './platform/types';
-import type { CommonserviceService } from './providers/commonservice.service';
+import { SIGN_IN_AGAIN, type CommonserviceService } from './providers/commonservice.service';
 import type { AppContext, Router } from './providers/context';
 import type { LocalStore } from './providers/local-store';
 import type { Events } from './runtime/events';
@@ -24,6 +24,7 @@ export class AppComponent {
     this.closeMenu = () => context.overlays.closeMenu();
     void context.platform.ready().then(() => this.setStatusBar(context.platform));
     this.events.on('allpagecommon', () => this.allpagecommon());
+    this.service.onSessionEnded(() => this.sessionEnded());
   }
 
   private readonly closeMenu: () => void;
@@ -50,14 +51,33 @@ export class AppComponent {
   }
 
   logout(): void {
-    for (const key of ['loginotp', 'loginuserid', 'islogin', 'backtosigninpage', 'test_id'] as const) {
-      this.store.remove(key);
+    // The service ends the session too. Nothing waits for its answer: without a network the
+    // student is signed out here all the same.
+    if (this.store.has('loginuserid')) {
+      const query = this.service.query('logout', [['user_id', this.store.get('loginuserid')], 'auth_user', 'auth_password']);
+      this.service.serverdataget(query, () => undefined);
     }
+    this.forgetSignIn();
     this.closeMenu();
     void this.router.open('home');
     this.logoutshow = 0;
     this.service.successalert('Logout sucessfully');
     this.events.publish('allpagecommon');
+  }
+
+  /**
+   * A reply said the session has ended: a signed-in student is signed out here as by sign-out,
+   * and the sign-in screen asks them to sign in again. A guest has no session to lose.
+   */
+  sessionEnded(): boolean {
+    if (!this.store.has('islogin')) return false;
+    this.forgetSignIn();
+    this.closeMenu();
+    this.logoutshow = 0;
+    this.service.signInNotice = SIGN_IN_AGAIN;
+    void this.router.open('signup');
+    this.events.publish('allpagecommon');
+    return true;
   }
 
   allpagecommon(): void {
@@ -74,6 +94,12 @@ export class AppComponent {
       this.email = textOf(user.email);
       this.logoutshow = 1;
     });
+  }
+
+  private forgetSignIn(): void {
+    for (const key of ['loginotp', 'loginuserid', 'islogin', 'backtosigninpage', 'test_id'] as const) {
+      this.store.remove(key);
+    }
   }
 
   private go(path: string): void {

@@ -1,18 +1,25 @@
 import { isNumeric, isValidEmailAddress } from '../../../protocol/input-tests';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
-import type { Limit, UserRow } from '../db/account';
+import type { Backstop, Limit, UserRow } from '../db/account';
 import { fail, ok, type Envelope } from '../envelope';
 import { hasControlCharacter, type Mailer } from '../outbox';
+import { passwordProblem } from '../password-policy';
 import type { Settings } from '../settings';
 import type { ActionsOf } from './types';
 
 const MINUTE = 60_000;
 export const CONFIRM_TTL = 7 * 24 * 60 * MINUTE;
 export const RESET_TTL = 60 * MINUTE;
+export const EMAIL_CHANGE_TTL = 24 * 60 * MINUTE;
 
 /** How many attempts each action allows per sender address and per account, and over what time. */
 export const LIMITS = {
-  loginFailuresPerAccount: { max: 5, windowMs: 15 * MINUTE },
+  /** Wrong passwords for one account from one address: that pair is refused, nobody else. */
+  loginFailuresPerPair: { max: 5, windowMs: 15 * MINUTE },
+  /**
+   * Wrong passwords from one address across accounts. Behind a carrier's NAT a whole class shares
+   * an address, so this never refuses: past it a wrong password is answered slowly.
+   */
   loginFailuresPerAddress: { max: 30, windowMs: 15 * MINUTE },
   signupPerAccount: { max: 5, windowMs: 60 * MINUTE },
   signupPerAddress: { max: 20, windowMs: 60 * MINUTE },
@@ -20,10 +27,29 @@ export const LIMITS = {
   forgotPerAddress: { max: 20, windowMs: 60 * MINUTE },
   /** Reset messages to one mailbox, however the account was named. */
   resetMailsPerUser: { max: 3, windowMs: 60 * MINUTE },
+  /** Changes of e-mail address, which tell whether an address has an account: per student, per address asked for, per sender. */
+  emailChangePerAccount: { max: 5, windowMs: 60 * MINUTE },
+  emailChangePerAddress: { max: 20, windowMs: 60 * MINUTE },
 } as const;
+
+/**
+ * Wrong passwords for one account from everywhere: after every 10 the account refuses sign-ins
+ * for 1, 2, 4, 8 and then 15 minutes, except from addresses the student signed in from before.
+ * Short enough that guessing cannot keep a student out of an exam for long, slow enough that
+ * guesses from many addresses get few tries.
+ */
+export const LOGIN_BACKSTOP = { every: 10, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE, windowMs: 24 * 60 * MINUTE } as const;
+
+/** How long a wrong password from an address past its count waits for its answer. */
+export const SLOW_ANSWER_MS = 1000;
+
+/** The longest first or last name, in characters. */
+export const MAX_NAME_LENGTH = 50;
 
 export const TOO_MANY = 'Too many attempts. Please wait a while and try again.';
 export const FORGOT_ANSWER = 'If an account matches what you entered, we have sent a link to set a new password to its e-mail address.';
+export const EMAIL_CHANGE_ANSWER = 'Profile updated. We have sent a link to confirm the new e-mail address.';
+export const LOGGED_OUT = 'Signed out';
 
 const limit = (bucket: string, rule: { max: number; windowMs: number }): Limit => ({ bucket, ...rule });
 
@@ -37,10 +63,33 @@ export function linkBase(settings: Pick<Settings, 'publicUrl' | 'port'>): string
   return (settings.publicUrl || `http://localhost:${settings.port}`).replace(/\/+$/, '');
 }
 
+// Control characters, the line and paragraph separators, and the marks that reorder text.
+const UNFIT_IN_NAME = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Why a first or last name is refused, or undefined. */
+export function nameProblem(label: string, name: string): string | undefined {
+  if ([...name].length > MAX_NAME_LENGTH) return `Please enter a ${label} of at most ${MAX_NAME_LENGTH} characters.`;
+  if (UNFIT_IN_NAME.test(name)) return `Please enter a ${label} without line breaks or control characters.`;
+  return undefined;
+}
+
+// Letters and marks, with the spaces, apostrophes, hyphens and dots that names hold.
+const PLAIN_NAME = /^[\p{L}\p{M}](?:[\p{L}\p{M} .'\u2019-]*[\p{L}\p{M}.])?$/u;
+
+/**
+ * The greeting line of a message. Its first name is the only text in a message that a student
+ * wrote, and only when it reads as a name: anything else (a link, a phone number) is left out.
+ */
+export function greeting(firstName: string): string {
+  return PLAIN_NAME.test(firstName) && [...firstName].length <= MAX_NAME_LENGTH ? `Hello ${firstName},` : 'Hello,';
+}
+
 // Verifying against this when no account matches keeps both refusals equally slow. Made on the
 // first sign-in that needs it, not when the service starts.
 let nobody: Promise<string> | undefined;
 const nobodysHash = () => (nobody ??= hashPassword(newToken()));
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function sendConfirmation(mail: Mailer, settings: Settings, user: Pick<UserRow, 'f_name' | 'email'>, secret: string, now: number) {
   return mail.send(
@@ -48,7 +97,7 @@ function sendConfirmation(mail: Mailer, settings: Settings, user: Pick<UserRow, 
       to: user.email,
       subject: 'Confirm your Examora account',
       text: [
-        `Hello ${user.f_name},`,
+        greeting(user.f_name),
         '',
         'Welcome to Examora. Please confirm your account by opening this link:',
         '',
@@ -67,7 +116,7 @@ function sendReset(mail: Mailer, settings: Settings, user: UserRow, secret: stri
       to: user.email,
       subject: 'Set a new Examora password',
       text: [
-        `Hello ${user.f_name},`,
+        greeting(user.f_name),
         '',
         'Someone, hopefully you, asked to set a new password for the Examora account of this address.',
         'Open this link to choose one:',
@@ -76,6 +125,47 @@ function sendReset(mail: Mailer, settings: Settings, user: UserRow, secret: stri
         '',
         'The link works once and expires in 60 minutes.',
         'If you did not ask for it, ignore this message: your password stays as it is.',
+      ].join('\n'),
+    },
+    new Date(now),
+  );
+}
+
+function sendEmailConfirmation(mail: Mailer, settings: Settings, firstName: string, newEmail: string, secret: string, now: number) {
+  return mail.send(
+    {
+      to: newEmail,
+      subject: 'Confirm your new Examora e-mail address',
+      text: [
+        greeting(firstName),
+        '',
+        'Someone, hopefully you, asked to use this address for an Examora account.',
+        'Open this link to confirm it:',
+        '',
+        `${linkBase(settings)}/account/email?token=${secret}`,
+        '',
+        'The link works once and expires in 24 hours. Until then the account keeps its old address.',
+        'If you did not ask for it, ignore this message.',
+      ].join('\n'),
+    },
+    new Date(now),
+  );
+}
+
+/** Tells the old address of a change it may not have asked for; the new address is not named in it. */
+function sendEmailNotice(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email'>, now: number) {
+  return mail.send(
+    {
+      to: user.email,
+      subject: 'Your Examora e-mail address is being changed',
+      text: [
+        greeting(user.f_name),
+        '',
+        'Someone signed in to the Examora account of this address asked to move it to another e-mail address.',
+        'The change takes effect only once it is confirmed from the new address; then every device is signed out.',
+        '',
+        'If this was not you, ask for a new password in the app with "Forgot your password?" now:',
+        'setting it through the link we mail to this address signs everyone else out and keeps this address.',
       ].join('\n'),
     },
     new Date(now),
@@ -96,28 +186,40 @@ function required<K extends string>(fields: Record<K, string | undefined>): Reco
 /** update_profile is judged by the app on `status` alone. */
 const refused = (message: string): Envelope => fail(message, { status: 'false' });
 
-export const accountActions: ActionsOf<'login' | 'view_profile' | 'signup' | 'forgot_password' | 'update_profile'> = {
+export const accountActions: ActionsOf<'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'update_profile'> = {
   login: async ({ login, password }, { data, ip }) => {
     const now = Date.now();
     const user = await data.account.userByLogin(login);
-    const limits = [
-      limit(user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`, LIMITS.loginFailuresPerAccount),
-      limit(`login:ip:${ip}`, LIMITS.loginFailuresPerAddress),
-    ];
-    const judged = await data.account.beginAttempt(limits, now);
+    const account = user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`;
+    const pair = limit(`${account}@${ip}`, LIMITS.loginFailuresPerPair);
+    const address = limit(`login:ip:${ip}`, LIMITS.loginFailuresPerAddress);
+    const backstop: Backstop = { bucket: account, ...LOGIN_BACKSTOP };
+    // A student's own earlier address is spared the backstop, so that guesses from elsewhere cannot shut them out.
+    const known = user !== undefined && (await data.account.knownAddress(user.id, ip, now));
+    const judged = await data.account.beginAttempt([pair], now, known ? undefined : backstop);
     if (!judged) return fail(TOO_MANY);
+    let wrong: boolean;
     try {
       // One answer for an unknown login and a wrong password, so accounts cannot be probed.
-      const matches = await verifyPassword(password, user ? user.password_hash : await nobodysHash());
-      if (!user || !matches) {
-        await data.account.countAttempt(limits, now);
-        return fail('Invalid login details');
-      }
-      if (!user.active) return fail('Please confirm your account with the link in the e-mail we sent you');
-      return ok([{ id: user.token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
+      wrong = !(await verifyPassword(password, user ? user.password_hash : await nobodysHash())) || !user;
+      if (wrong)
+        await data.account.countAttempt([pair, address, { bucket: account, max: Infinity, windowMs: LOGIN_BACKSTOP.windowMs }], now);
     } finally {
       judged();
     }
+    if (wrong || !user) {
+      if (await data.account.overLimit([address], now)) await pause(SLOW_ANSWER_MS);
+      return fail('Invalid login details');
+    }
+    if (!user.active) return fail('Please confirm your account with the link in the e-mail we sent you');
+    const token = await data.account.signIn(user.id, ip, now);
+    return ok([{ id: token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
+  },
+
+  // Ending a session that has ended already is done too: the app signs out either way.
+  logout: async ({ user_id }, { data }) => {
+    await data.account.endSession(user_id);
+    return ok(LOGGED_OUT);
   },
 
   view_profile: async ({ user_id }, { data }) => {
@@ -127,9 +229,13 @@ export const accountActions: ActionsOf<'login' | 'view_profile' | 'signup' | 'fo
   },
 
   signup: async ({ first_name, last_name, email, password, cpassword, mobile }, { data, settings, mail, ip }) => {
+    const names = nameProblem('first name', first_name) ?? nameProblem('last name', last_name);
+    if (names) return fail(names);
     if (!acceptableEmail(email)) return fail('Please enter a valid e-mail address');
     if (!isNumeric(mobile)) return fail('Please enter a valid mobile number');
     if (password !== cpassword) return fail('The two passwords differ');
+    const weak = passwordProblem(password);
+    if (weak) return fail(weak);
 
     const now = Date.now();
     const limits = [
@@ -140,13 +246,12 @@ export const accountActions: ActionsOf<'login' | 'view_profile' | 'signup' | 'fo
     if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
     if (await data.account.loginTaken(email, mobile)) return fail('User already exist');
-    const token = newToken();
-    const student = { token, f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password) };
-    const id = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now }, (secret) =>
+    const student = { f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password) };
+    const created = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now }, (secret) =>
       sendConfirmation(mail, settings, { f_name: first_name, email }, secret, now),
     );
-    if (id === undefined) return fail('User already exist');
-    return ok([{ id: token, f_name: first_name, l_name: last_name, email, mobile }]);
+    if (created === undefined) return fail('User already exist');
+    return ok([{ id: created.token, f_name: first_name, l_name: last_name, email, mobile }]);
   },
 
   forgot_password: async (params, { data, settings, mail, ip }) => {
@@ -173,21 +278,44 @@ export const accountActions: ActionsOf<'login' | 'view_profile' | 'signup' | 'fo
     return ok(FORGOT_ANSWER);
   },
 
-  update_profile: async (params, { data }) => {
-    const user = await data.account.userByToken(params.userid);
-    if (!user) return refused('User not found');
+  update_profile: async (params, { data, settings, mail, ip }) => {
+    const session = params.userid;
+    const user = await data.account.userByToken(session);
+    if (!user || session === undefined) return refused('User not found');
     const fields = required({ first_name: params.first_name, last_name: params.last_name, email: params.email });
     if (typeof fields === 'string') return refused(fields);
     const { first_name, last_name, email } = fields;
+    const names = nameProblem('first name', first_name) ?? nameProblem('last name', last_name);
+    if (names) return refused(names);
     if (!acceptableEmail(email)) return refused('Please enter a valid e-mail address');
-    if (await data.account.loginTaken(email, null, user.id)) return refused('This e-mail address belongs to another account');
-    const password = params.password ?? '';
-    const now = Date.now();
     // An empty password leaves the password as it is.
+    const password = params.password ?? '';
+    const weak = password === '' ? undefined : passwordProblem(password);
+    if (weak) return refused(weak);
+
+    const now = Date.now();
+    // The same address in other letter case is the same mailbox: that needs no confirmation.
+    const moving = email.toLowerCase() !== user.email.toLowerCase();
+    if (moving) {
+      // Whether an address has an account shows in the answer: asked as often as a registration may be.
+      const limits = [
+        limit(`profile:ip:${ip}`, LIMITS.emailChangePerAddress),
+        limit(`profile:user:${user.id}`, LIMITS.emailChangePerAccount),
+        limit(`profile:email:${email.toLowerCase()}`, LIMITS.emailChangePerAccount),
+      ];
+      if (!(await data.account.takeAttempt(limits, now))) return refused(TOO_MANY);
+      if (await data.account.loginTaken(email, null, user.id)) return refused('This e-mail address belongs to another account');
+    }
     const password_hash = password === '' ? null : await hashPassword(password);
-    if (!(await data.account.updateProfile(user.id, { f_name: first_name, l_name: last_name, email, password_hash }, now))) {
+    const change = { f_name: first_name, l_name: last_name, email: moving ? user.email : email, password_hash };
+    if (!(await data.account.updateProfile(user.id, change, session, now))) {
       return refused('This e-mail address belongs to another account');
     }
-    return ok('Profile updated', { status: 'true' });
+    if (!moving) return ok('Profile updated', { status: 'true' });
+    await data.account.requestEmailChange(user.id, email, { ttlMs: EMAIL_CHANGE_TTL, now }, async (secret) => {
+      await sendEmailConfirmation(mail, settings, first_name, email, secret, now);
+      await sendEmailNotice(mail, { f_name: first_name, email: user.email }, now);
+    });
+    return ok(EMAIL_CHANGE_ANSWER, { status: 'true' });
   },
 };

@@ -1,10 +1,20 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { CartType, CouponRow, OrderItem } from '../db/buying';
+import { overlaps, type CartType, type CouponRow, type OrderItem, type OrderRow } from '../db/buying';
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
 import { requestHash } from '../gateway/hash';
 import { checkWithGateway } from '../gateway/result';
-import type { ActionsOf } from './types';
+import type { ActionContext, ActionsOf } from './types';
+
+/** A pending order older than this no longer holds back a new payment for the same products. */
+export const PENDING_ORDER_MINUTES = 30;
+
+export const PAYMENT_IN_PROGRESS =
+  'A payment for this course is already in progress. Please wait for it to finish, or try again in a few minutes.';
+export const COUPON_EXPIRED = 'This coupon has expired.';
+export const COUPON_USED_UP = 'This coupon has been used up.';
+export const COUPON_ALREADY_USED = 'You have already used this coupon.';
 
 /** A price as stored, read the way the app reads it. */
 function priceOf(text: string): number {
@@ -64,23 +74,69 @@ function amountOf(text: string): number | undefined {
 /** The gateway's fields may not hold its separator. */
 const hashSafe = (text: string, max: number) => text.replace(/[|\r\n]/g, ' ').slice(0, max);
 
+/** Why a coupon cannot be taken today, if it cannot: past its last day (an unreadable date counts as past), or out of uses. */
+async function couponRefusal(data: Repositories, coupon: CouponRow): Promise<string | undefined> {
+  if (coupon.valid_until !== null) {
+    const last = /^\d{4}-\d{2}-\d{2}/.exec(coupon.valid_until)?.[0];
+    if (!last || new Date().toISOString().slice(0, 10) > last) return COUPON_EXPIRED;
+  }
+  if (coupon.max_uses !== null && (await data.buying.couponUses(coupon.id)) >= coupon.max_uses) return COUPON_USED_UP;
+  return undefined;
+}
+
+/** The request's logger, where the dispatch hands one over. */
+type Logged = { log?: Pick<FastifyBaseLogger, 'warn'> };
+
+/** Grants a paid order; a grant that finds its products owned already is logged, once, for a refund. */
+async function grant(ctx: ActionContext, order: OrderRow): Promise<void> {
+  const granted = await ctx.data.buying.grantOrder(order);
+  if (granted.newly && granted.refundDue) {
+    (ctx as ActionContext & Logged).log?.warn({ txnid: order.txnid, refund_due: granted.refundDue }, 'paid order owes a refund');
+  }
+}
+
+/**
+ * The student's pending orders for any of these products, asked of the gateway first: one paid
+ * meanwhile is granted (so its products count as owned), one that failed holds nothing back.
+ * True when one was paid.
+ */
+async function settleHeld(ctx: ActionContext, userId: number, items: OrderItem[], since: string): Promise<boolean> {
+  let paid = false;
+  for (const pending of await ctx.data.buying.pendingOrders(userId, since)) {
+    if (!overlaps(pending.items, items)) continue;
+    if ((await checkWithGateway(ctx.data, ctx.settings, pending)) !== 'paid') continue;
+    await grant(ctx, pending);
+    paid = true;
+  }
+  return paid;
+}
+
 export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment'> = {
   getgst: async (_, { data }) => ok(await data.buying.gstRate()),
 
   getcouponamount: async (params, { data }) => {
     const coupon = await data.buying.activeCoupon(params.couponcode);
     if (!coupon) return fail('Invalid Coupon Code');
+    const refused = await couponRefusal(data, coupon);
+    if (refused) return fail(refused);
     return ok({ coupon_code: coupon.code, type: coupon.type, discount_amount: coupon.discount_amount });
   },
 
   /**
    * Prices the cart afresh from the catalogue and refuses amounts that do not match; the
-   * sums repeat the app's own double arithmetic, in cart order, so equal means equal.
+   * sums repeat the app's own double arithmetic, in cart order, so equal means equal. The
+   * discount is the named coupon's only (an app that names none: no coupon, or the one active
+   * coupon whose discount gives its total). While an order of the student for these products
+   * is being paid, the same request gets that order again and any other is refused.
    */
-  payment: async (params, { data, settings, origin }) => {
+  payment: async (params, ctx) => {
+    const { data, settings, origin } = ctx;
     const user = await data.account.userByToken(params.userid);
     if (!user) return fail('User not found');
-    const items = await productsOf(data, params.pdetils, user.id);
+    let items = await productsOf(data, params.pdetils, user.id);
+    if (typeof items === 'string') return fail(items);
+    const since = new Date(Date.now() - PENDING_ORDER_MINUTES * 60_000).toISOString();
+    if (await settleHeld(ctx, user.id, items, since)) items = await productsOf(data, params.pdetils, user.id);
     if (typeof items === 'string') return fail(items);
 
     let subtotal = 0;
@@ -91,44 +147,68 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     const taxable = subtotal * rate;
     const finalamount = amountOf(params.finalamount);
     const discountOf = (c: CouponRow) => (c.type === 'P' ? subtotal * c.discount_amount : c.discount_amount);
-    const offers: Array<{ coupon: CouponRow | null; discount: number }> = [
-      { coupon: null, discount: 0 },
-      ...(await data.buying.activeCoupons()).map((c) => ({ coupon: c, discount: discountOf(c) })),
-    ];
-    const offer = offers.find((o) => taxable + subtotal - o.discount === finalamount);
+    const pays = (discount: number) => finalamount !== undefined && taxable + subtotal - discount === finalamount;
+    const none = { coupon: null, discount: 0 };
+    let offer: { coupon: CouponRow | null; discount: number } | undefined;
+    if (params.couponcode === undefined) {
+      const matching = (await data.buying.activeCoupons()).filter((c) => pays(discountOf(c)));
+      if (pays(0)) offer = none;
+      else if (matching.length === 1) offer = { coupon: matching[0]!, discount: discountOf(matching[0]!) };
+    } else if (params.couponcode === '') {
+      if (pays(0)) offer = none;
+    } else {
+      const coupon = await data.buying.activeCoupon(params.couponcode);
+      if (!coupon) return fail('Invalid Coupon Code');
+      if (pays(discountOf(coupon))) offer = { coupon, discount: discountOf(coupon) };
+    }
     if (!offer || finalamount === undefined) return fail('The amount to pay does not match the cart');
+    if (offer.coupon) {
+      const refused = await couponRefusal(data, offer.coupon);
+      if (refused) return fail(refused);
+    }
     const amount = finalamount.toFixed(2);
     if (!(Number(amount) > 0)) return fail('Nothing to pay');
 
-    const txnid = 'EXM' + randomBytes(10).toString('hex').toUpperCase();
-    const productInfo = hashSafe(items.map((i) => i.name).join(', '), 100);
-    const firstName = hashSafe(user.f_name, 60);
-    const email = hashSafe(user.email, 100);
-    await data.buying.createOrder({
-      txnid,
-      userId: user.id,
-      subtotal,
-      gstRate: rate,
-      discount: offer.discount,
-      couponId: offer.coupon?.id ?? null,
-      amount,
-      productInfo,
-      firstName,
-      email,
-      appUrl: params.app_url ?? '',
-      items,
-    });
+    const opened = await data.buying.openOrder(
+      {
+        txnid: 'EXM' + randomBytes(10).toString('hex').toUpperCase(),
+        userId: user.id,
+        subtotal,
+        gstRate: rate,
+        discount: offer.discount,
+        couponId: offer.coupon?.id ?? null,
+        amount,
+        productInfo: hashSafe(items.map((i) => i.name).join(', '), 100),
+        firstName: hashSafe(user.f_name, 60),
+        email: hashSafe(user.email, 100),
+        appUrl: params.app_url ?? '',
+        items,
+      },
+      since,
+      offer.coupon?.max_uses_per_student ?? null,
+    );
+    if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
+    if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
+    const { order } = opened;
     const hash = requestHash(
-      { key: settings.merchantKey, txnid, amount, productinfo: productInfo, firstname: firstName, email, udf: [] },
+      {
+        key: settings.merchantKey,
+        txnid: order.txnid,
+        amount: order.amount,
+        productinfo: order.product_info,
+        firstname: order.first_name,
+        email: order.email,
+        udf: [],
+      },
       settings.merchantSalt,
     );
     return ok({
       key: settings.merchantKey,
-      transaction_id: txnid,
-      amount,
-      product_info: productInfo,
-      first_name: firstName,
-      email,
+      transaction_id: order.txnid,
+      amount: order.amount,
+      product_info: order.product_info,
+      first_name: order.first_name,
+      email: order.email,
       surl: `${origin}/payment/success`,
       furl: `${origin}/payment/failure`,
       curl: `${origin}/payment/cancel`,
@@ -137,12 +217,13 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
   },
 
   /** Grants the products of a paid order to its own student; repeating it grants nothing more. */
-  confirm_payment: async (params, { data, settings }) => {
+  confirm_payment: async (params, ctx) => {
+    const { data, settings } = ctx;
     const userId = await data.account.userIdByToken(params.user_id);
     const order = await data.buying.orderByTxnid(params.txnid);
     if (userId === undefined || !order || order.user_id !== userId) return fail('Payment not found');
     if ((await checkWithGateway(data, settings, order)) !== 'paid') return fail('Payment not completed');
-    await data.buying.grantOrder(order);
+    await grant(ctx, order);
     return ok('Payment confirmed');
   },
 };

@@ -5,6 +5,7 @@ import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
 import type { Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
+import { tutorialLink } from '../routes/learning';
 import { answerList, scoreAnswers } from './scoring';
 import type { ActionsOf } from './types';
 
@@ -44,7 +45,13 @@ const courseIdField = id('course_id');
 const catIdField = id('cat_id');
 const subjectIdField = id('subject_id');
 
-/** A test's questions and options as start_test sends them. */
+export const TIME_OVER = 'The time for this test is over; this submission was not recorded.';
+export const NOT_STARTED = 'Please start the test first.';
+
+/**
+ * A test's questions and options as start_test sends them, with the whole time left: what every
+ * student starting afresh gets, the same bytes for all of them.
+ */
 function testPaper(test: TestRow, sections: Section[]): Envelope {
   return ok({
     test_name: test.name,
@@ -63,6 +70,7 @@ function testPaper(test: TestRow, sections: Section[]): Envelope {
         options: q.options.map((o) => ({ option_id: o.id, option_number: o.number, value: o.value })),
       })),
     })),
+    seconds_left: test.duration_minutes * 60,
   });
 }
 
@@ -128,12 +136,20 @@ export const learningActions: ActionsOf<
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
     const userId = await data.account.userIdByToken(params.user_id);
-    if (!(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
+    if (userId === undefined || !(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
     // The same for every student who may take it: built and serialised once per test.
-    return (await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)))) ?? fail('No such test');
+    const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)));
+    if (!paper) return fail('No such test');
+    const now = Date.now();
+    const window = await data.learning.openWindow(userId, test.id, test.duration_minutes * 60_000, now);
+    const left = Math.max(0, Math.floor((window.ends_at - now) / 1000));
+    // A sitting just opened has the whole time: the shared bytes. A resumed one has less, and
+    // only that field differs; it is serialised for this request.
+    const paperReply = paper.RESPONSE as Record<string, unknown>;
+    return left === paperReply.seconds_left ? paper : ok({ ...paperReply, seconds_left: left });
   },
 
-  test_submit: async (params, { data }) => {
+  test_submit: async (params, { data, settings }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
     const test = await data.learning.testById(params.test_id);
@@ -142,7 +158,12 @@ export const learningActions: ActionsOf<
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
     const scored = scoreAnswers(test, await data.learning.marking(test.id), answers);
-    return ok(await data.learning.recordAttempt(userId, test.id, scored, Date.now()));
+    const recorded = await data.learning.recordAttempt(userId, test.id, scored, Date.now(), {
+      key: params.attempt_key,
+      graceMs: settings.testGraceMinutes * 60_000,
+    });
+    if ('refused' in recorded) return fail(recorded.refused === 'time over' ? TIME_OVER : NOT_STARTED);
+    return ok(recorded.id);
   },
 
   test_result: async (params, { data }) => {
@@ -209,7 +230,7 @@ export const learningActions: ActionsOf<
     );
   },
 
-  tutorials: async (params, { data, origin }) => {
+  tutorials: async (params, { data, origin, settings }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
     // course_id wins when given and not the text "null"; either is checked as an id, and then
@@ -230,7 +251,10 @@ export const learningActions: ActionsOf<
     const facultyParam = params.faculty_id ?? '';
     const facultyId = tutorials[0]?.faculty_id ?? (/^\d{1,15}$/.test(facultyParam) ? Number(facultyParam) : 0);
     const facultyName = await data.learning.facultyName(facultyId);
-    const address = (file: TutorialFile) => `${origin}/tutorials/${file.kind === 'video' ? 'video' : 'document.pdf'}?token=${file.slug}`;
+    // Links for this student alone, for a few hours; each fetch checks them and the purchase again.
+    const secret = await data.learning.linkSecret();
+    const expires = Math.floor(Date.now() / 1000) + settings.tutorialLinkHours * 3600;
+    const address = (file: TutorialFile) => tutorialLink(origin, file, userId, expires, secret);
     return ok({
       course_name: subject.course_name,
       faculty_name: facultyName,

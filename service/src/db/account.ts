@@ -1,4 +1,5 @@
-// Students' accounts: sign-in lookups, registration, e-mailed single-use links and rate-limit counts.
+// Students' accounts: sessions, sign-in lookups, registration, e-mailed single-use links, e-mail
+// changes and rate-limit counts.
 import { createHash } from 'node:crypto';
 import { newToken } from '../crypto';
 import { isUniqueViolation, type Database, type Queryable, type Transaction } from './connection';
@@ -6,7 +7,6 @@ import type { SharedValues } from './shared';
 
 export interface UserRow {
   id: number;
-  token: string;
   f_name: string;
   l_name: string;
   email: string;
@@ -29,7 +29,6 @@ export interface Limit {
 }
 
 export interface NewStudent {
-  token: string;
   f_name: string;
   l_name: string;
   email: string;
@@ -40,10 +39,37 @@ export interface NewStudent {
 export interface ProfileChange {
   f_name: string;
   l_name: string;
+  /** The address itself, or it in other letter case: a new mailbox goes through requestEmailChange. */
   email: string;
   /** A new password's hash; null keeps the password. */
   password_hash: string | null;
 }
+
+/** How long sessions last: without use, and at most from the sign-in. */
+export interface SessionLife {
+  idleMs: number;
+  maxMs: number;
+}
+
+/**
+ * A slower limit per account behind the per-address ones: after every `every` failures within
+ * the window the account refuses sign-ins for a while, twice as long each time up to a cap.
+ */
+export interface Backstop {
+  bucket: string;
+  every: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  windowMs: number;
+}
+
+export interface PendingEmail {
+  changeId: number;
+  userId: number;
+  newEmail: string;
+}
+
+export type EmailChangeOutcome = 'changed' | 'gone' | 'taken';
 
 /** Tokens and link secrets longer than this name nobody, without a look-up. */
 const MAX_TOKEN = 200;
@@ -51,9 +77,47 @@ const MAX_TOKEN = 200;
 /** No limit looks further back than this, so older attempts are forgotten. */
 const KEPT_MS = 24 * 60 * 60_000;
 
-const USER_COLUMNS = 'id, token, f_name, l_name, email, mobile, password_hash, active';
+const USER_COLUMNS = 'id, f_name, l_name, email, mobile, password_hash, active';
+
+const DAY = 24 * 60 * 60_000;
+
+/** A session's last use is written at most this often, so that a busy session costs no write per request. */
+export const TOUCH_EVERY_MS = 60_000;
 
 const digest = (secret: string): string => createHash('sha256').update(secret).digest('hex');
+
+/** The lives of sessions that the settings give. */
+export function sessionLifeOf(settings: { sessionIdleDays: number; sessionMaxDays: number }): SessionLife {
+  return { idleMs: settings.sessionIdleDays * DAY, maxMs: settings.sessionMaxDays * DAY };
+}
+
+/** Opens a session for a student and returns its token, which is not kept: only its hash is. */
+export async function openSession(q: Queryable, userId: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await q.run('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
+    userId,
+    digest(token),
+    now,
+    now,
+  ]);
+  return token;
+}
+
+const addressHash = (userId: number, address: string) => digest(`${userId}\u0000${address}`);
+
+/** The moment the backstop's current refusal ends; 0 when it refuses nothing. */
+async function backstopEnd(q: Queryable, b: Backstop, failures: number, now: number): Promise<number> {
+  const rounds = Math.floor(failures / b.every);
+  if (rounds === 0) return 0;
+  // The refusal starts with the failure that completed the last round.
+  const start = await q.value<number>('SELECT at FROM rate_events WHERE bucket = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?', [
+    b.bucket,
+    now - b.windowMs,
+    rounds * b.every - 1,
+  ]);
+  if (start === undefined) return 0;
+  return Number(start) + Math.min(b.firstDelayMs * 2 ** (rounds - 1), b.maxDelayMs);
+}
 
 /** Creates a single-use link secret for a student; only its hash is stored. */
 async function issue(q: Queryable, userId: number, purpose: TokenPurpose, ttlMs: number, now: number): Promise<string> {
@@ -75,6 +139,14 @@ async function spend(q: Queryable, tokenId: number, now: number): Promise<boolea
 
 async function spendEvery(q: Queryable, userId: number, purpose: TokenPurpose, now: number): Promise<void> {
   await q.run('UPDATE account_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [now, userId, purpose]);
+}
+
+async function endAllSessions(q: Queryable, userId: number): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+}
+
+async function dropPendingEmails(q: Queryable, userId: number, now: number): Promise<void> {
+  await q.run('UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [now, userId]);
 }
 
 async function count(q: Queryable, limits: readonly Limit[], now: number): Promise<void> {
@@ -106,16 +178,77 @@ export class AccountRepository {
     this.oneJudged = new Promise((resolve) => (this.wakeWaiting = resolve));
   }
 
-  /** The student an opaque token names, or undefined for anything else (including "null" and ""). */
+  /** Until told otherwise, the lives of the settings' defaults. */
+  private life: SessionLife = sessionLifeOf({ sessionIdleDays: 30, sessionMaxDays: 180 });
+
+  /** Sets how long sessions last, from the settings. */
+  configureSessions(life: SessionLife): void {
+    this.life = life;
+  }
+
+  /** The student a live session's token names, or undefined for anything else (ended, expired, "null", ""). */
   async userByToken(token: string | undefined): Promise<UserRow | undefined> {
-    if (!token || token.length > MAX_TOKEN) return undefined;
-    return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token = ?`, [token]);
+    return (await this.liveSession(token))?.user;
   }
 
   /** As userByToken, for the many actions that need the student's id alone. */
   async userIdByToken(token: string | undefined): Promise<number | undefined> {
+    return (await this.liveSession(token))?.user.id;
+  }
+
+  private async liveSession(token: string | undefined): Promise<{ sessionId: number; user: UserRow } | undefined> {
     if (!token || token.length > MAX_TOKEN) return undefined;
-    return this.db.value<number>('SELECT id FROM users WHERE token = ?', [token]);
+    const now = Date.now();
+    const row = await this.db.get<UserRow & { session_id: number; last_used_at: number }>(
+      `SELECT s.id AS session_id, s.last_used_at, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
+      [digest(token), now - this.life.maxMs, now - this.life.idleMs],
+    );
+    if (!row) return undefined;
+    const { session_id, last_used_at, ...user } = row;
+    // Idle expiry counts in days: a minute's lag in the last use costs nothing, a write per request would.
+    if (now - Number(last_used_at) >= TOUCH_EVERY_MS) {
+      await this.db.run('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?', [now, session_id, now]);
+    }
+    return { sessionId: session_id, user };
+  }
+
+  /**
+   * Opens a session for a student who has just proved their password from `address`, which
+   * becomes one of their known addresses; sessions and addresses past their time are cleared.
+   */
+  async signIn(userId: number, address: string, now: number): Promise<string> {
+    return this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?', [now - this.life.idleMs, now - this.life.maxMs]);
+      await tx.run('DELETE FROM sign_in_addresses WHERE last_at <= ?', [now - this.life.maxMs]);
+      const hash = addressHash(userId, address);
+      if ((await tx.run('UPDATE sign_in_addresses SET last_at = ? WHERE user_id = ? AND address_hash = ?', [now, userId, hash])) === 0) {
+        await tx.run('INSERT INTO sign_in_addresses (user_id, address_hash, last_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+          userId,
+          hash,
+          now,
+        ]);
+      }
+      return openSession(tx, userId, now);
+    });
+  }
+
+  /** Whether the student signed in from this address within a session's longest life. */
+  async knownAddress(userId: number, address: string, now: number): Promise<boolean> {
+    return (
+      (await this.db.value<number>('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address_hash = ? AND last_at > ?', [
+        userId,
+        addressHash(userId, address),
+        now - this.life.maxMs,
+      ])) !== undefined
+    );
+  }
+
+  /** Ends the session a token names; a token that names none is no error. */
+  async endSession(token: string | undefined): Promise<void> {
+    if (!token || token.length > MAX_TOKEN) return;
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [digest(token)]);
   }
 
   /** The student an e-mail address (in any letter case) or a mobile number names. */
@@ -132,24 +265,25 @@ export class AccountRepository {
   }
 
   /**
-   * Registers an unconfirmed student and issues their confirmation link; `send` mails it inside
-   * the same transaction, so the account and its message stand or fall together. Undefined when
-   * the e-mail address or mobile number was taken meanwhile.
+   * Registers an unconfirmed student with a first session and issues their confirmation link;
+   * `send` mails it inside the same transaction, so the account and its message stand or fall
+   * together. Undefined when the e-mail address or mobile number was taken meanwhile.
    */
   async createStudent(
     student: NewStudent,
     link: { ttlMs: number; now: number },
     send: (secret: string) => Promise<void>,
-  ): Promise<number | undefined> {
+  ): Promise<{ id: number; token: string } | undefined> {
     try {
       return await this.db.transaction(async (tx) => {
+        // users.token is a column of the first design and names no session: it gets a value nobody is told.
         const id = await tx.value<number>(
           'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, 0) RETURNING id',
-          [student.token, student.f_name, student.l_name, student.email, student.mobile, student.password_hash],
+          [newToken(), student.f_name, student.l_name, student.email, student.mobile, student.password_hash],
         );
         if (id === undefined) throw new Error('the new account has no id');
         await send(await issue(tx, id, 'confirm', link.ttlMs, link.now));
-        return id;
+        return { id, token: await openSession(tx, id, link.now) };
       });
     } catch (error) {
       // Two registrations of one address at once: the second meets the unique index.
@@ -182,7 +316,7 @@ export class AccountRepository {
   async liveToken(secret: string, purpose: TokenPurpose, now: number): Promise<LiveToken | undefined> {
     if (!secret || secret.length > MAX_TOKEN) return undefined;
     const row = await this.db.get<UserRow & { token_id: number }>(
-      `SELECT t.id AS token_id, u.id, u.token, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active
+      `SELECT t.id AS token_id, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active
          FROM account_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
       [digest(secret), purpose, now],
@@ -203,15 +337,17 @@ export class AccountRepository {
   }
 
   /**
-   * Sets the password of a reset link's student and ends all their reset links. Opening the link
-   * proved the mailbox, which is all that confirming an account proves, so it confirms it too.
-   * False when the link was used or expired in the meantime.
+   * Sets the password of a reset link's student, ends all their reset links and every session:
+   * whoever held one may be the reason for the reset. Opening the link proved the mailbox, which
+   * is all that confirming an account proves, so it confirms it too. False when the link was used
+   * or expired in the meantime.
    */
   async resetPassword(link: LiveToken, passwordHash: string, now: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       if (!(await spend(tx, link.tokenId, now))) return false;
       await tx.run('UPDATE users SET password_hash = ?, active = 1 WHERE id = ?', [passwordHash, link.user.id]);
       await spendEvery(tx, link.user.id, 'reset', now);
+      await endAllSessions(tx, link.user.id);
       return true;
     });
   }
@@ -226,10 +362,11 @@ export class AccountRepository {
   }
 
   /**
-   * Changes a student's names and e-mail address, and the password when a new hash is given
-   * (which ends their reset links). False when the address belongs to another account.
+   * Changes a student's names (and the letter case of their address), and the password when a
+   * new hash is given: that ends their reset links and every session but `keepToken`'s, the one
+   * that made the change. False when the address belongs to another account.
    */
-  async updateProfile(userId: number, change: ProfileChange, now: number): Promise<boolean> {
+  async updateProfile(userId: number, change: ProfileChange, keepToken: string, now: number): Promise<boolean> {
     try {
       await this.db.transaction(async (tx) => {
         await tx.run('UPDATE users SET f_name = ?, l_name = ?, email = ? WHERE id = ?', [
@@ -241,6 +378,7 @@ export class AccountRepository {
         if (change.password_hash !== null) {
           await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [change.password_hash, userId]);
           await spendEvery(tx, userId, 'reset', now);
+          await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, digest(keepToken)]);
         }
       });
     } catch (error) {
@@ -250,6 +388,69 @@ export class AccountRepository {
     // Rankings show names: this process sees the new ones at once.
     this.shared.changed('people');
     return true;
+  }
+
+  /**
+   * Records a new e-mail address that takes effect once the link mailed to it is opened; an
+   * earlier pending address of the student lapses. `send` mails the link (and whatever notice)
+   * inside the same transaction.
+   */
+  async requestEmailChange(
+    userId: number,
+    newEmail: string,
+    link: { ttlMs: number; now: number },
+    send: (secret: string) => Promise<void>,
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await dropPendingEmails(tx, userId, link.now);
+      const secret = newToken(32);
+      await tx.run('INSERT INTO email_changes (user_id, new_email, token_hash, expires_at) VALUES (?, ?, ?, ?)', [
+        userId,
+        newEmail,
+        digest(secret),
+        link.now + link.ttlMs,
+      ]);
+      await send(secret);
+    });
+  }
+
+  /** The pending, unexpired e-mail change a link's secret names. */
+  async pendingEmail(secret: string, now: number): Promise<PendingEmail | undefined> {
+    if (!secret || secret.length > MAX_TOKEN) return undefined;
+    const row = await this.db.get<{ id: number; user_id: number; new_email: string }>(
+      'SELECT id, user_id, new_email FROM email_changes WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      [digest(secret), now],
+    );
+    return row && { changeId: row.id, userId: row.user_id, newEmail: row.new_email };
+  }
+
+  /**
+   * Makes a confirmed address the student's and ends every session and every link mailed to the
+   * old address. 'gone' when the link was used or expired meanwhile; 'taken' when another
+   * account has the address by now.
+   */
+  async confirmEmailChange(change: PendingEmail, now: number): Promise<EmailChangeOutcome> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const spent = await tx.run('UPDATE email_changes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?', [
+          now,
+          change.changeId,
+          now,
+        ]);
+        if (spent !== 1) return 'gone' as const;
+        if ((await tx.value<number>('SELECT 1 FROM users WHERE email = ? AND id <> ?', [change.newEmail, change.userId])) !== undefined) {
+          return 'taken' as const;
+        }
+        await tx.run('UPDATE users SET email = ? WHERE id = ?', [change.newEmail, change.userId]);
+        await dropPendingEmails(tx, change.userId, now);
+        await spendEvery(tx, change.userId, 'reset', now);
+        await endAllSessions(tx, change.userId);
+        return 'changed' as const;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'taken';
+      throw error;
+    }
   }
 
   /** True when any of the limits has already counted its maximum within its window. */
@@ -273,18 +474,27 @@ export class AccountRepository {
   }
 
   /**
-   * Starts an attempt that counts only if it fails (a sign-in): undefined when over the limits,
-   * else the function that ends it once judged (after countAttempt, if it failed).
+   * Starts an attempt that counts only if it fails (a sign-in): undefined when over the limits or
+   * inside a refusal of the backstop, else the function that ends it once judged (after
+   * countAttempt, if it failed).
    */
-  async beginAttempt(limits: readonly Limit[], now: number): Promise<(() => void) | undefined> {
+  async beginAttempt(limits: readonly Limit[], now: number, backstop?: Backstop): Promise<(() => void) | undefined> {
+    const watched = backstop ? [...limits, { bucket: backstop.bucket, max: Infinity, windowMs: backstop.windowMs }] : limits;
     for (;;) {
       const verdict = await this.inTurn(async () => {
-        const stored = await this.stored(this.db, limits, now);
-        const counted = (l: Limit) => stored.get(l.bucket) ?? 0;
-        if (limits.some((l) => counted(l) >= l.max)) return 'over' as const;
+        const stored = await this.stored(this.db, watched, now);
+        const counted = (bucket: string) => stored.get(bucket) ?? 0;
+        const judging = (bucket: string) => this.judging.get(bucket) ?? 0;
+        if (limits.some((l) => counted(l.bucket) >= l.max)) return 'over' as const;
+        if (backstop && now < (await backstopEnd(this.db, backstop, counted(backstop.bucket), now))) return 'over' as const;
         // Those being judged may yet fail and reach a limit: this one waits for them, as if it came after.
-        if (limits.some((l) => counted(l) + (this.judging.get(l.bucket) ?? 0) >= l.max)) return this.oneJudged;
-        return this.hold(limits);
+        if (limits.some((l) => counted(l.bucket) + judging(l.bucket) >= l.max)) return this.oneJudged;
+        if (backstop) {
+          const failures = counted(backstop.bucket);
+          const nextRound = (Math.floor(failures / backstop.every) + 1) * backstop.every;
+          if (failures + judging(backstop.bucket) >= nextRound) return this.oneJudged;
+        }
+        return this.hold(watched);
       });
       if (verdict === 'over') return undefined;
       if (typeof verdict === 'function') return verdict;

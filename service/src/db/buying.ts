@@ -1,5 +1,6 @@
 // The shop: its GST rate, coupons, and orders from the cart to the purchases they grant.
-import type { Database } from './connection';
+import type { Database, Queryable } from './connection';
+import { covers, NOTHING, type Holding } from './holdings';
 import type { SharedValues } from './shared';
 
 export interface CouponRow {
@@ -7,6 +8,11 @@ export interface CouponRow {
   code: string;
   type: 'P' | 'F' | 'Z';
   discount_amount: number;
+  /** The last day (an ISO date, UTC) the coupon works on; NULL: no end. */
+  valid_until: string | null;
+  /** Paid orders the coupon may take in all, and per student; NULL: no limit. */
+  max_uses: number | null;
+  max_uses_per_student: number | null;
 }
 
 export interface OrderRow {
@@ -20,6 +26,15 @@ export interface OrderRow {
   status: 'pending' | 'paid' | 'failed';
   mihpayid: string | null;
   confirmed_at: string | null;
+  coupon_id: number | null;
+  created_at: string;
+  /** Why the order owes its money back; null: it owes nothing. */
+  refund_due: string | null;
+}
+
+/** A pending order with its products, as a new payment of the same student is held against it. */
+export interface PendingOrder extends OrderRow {
+  items: OrderItem[];
 }
 
 export type CartType = 'full_course' | 'subject' | 'test_series';
@@ -47,8 +62,41 @@ export interface NewOrder {
   items: OrderItem[];
 }
 
-const COUPON = 'SELECT id, code, type, discount_amount FROM coupons';
+/** What opening an order came to: an order to pay (new, or the same one again), or why none. */
+export type Opened =
+  | { kind: 'created' | 'reused'; order: OrderRow }
+  /** Another order of the student for some of these products is still being paid. */
+  | { kind: 'busy' }
+  /** The student has used the coupon as often as it allows (paid orders, and their own orders being paid). */
+  | { kind: 'coupon-used' };
+
+/** The outcome of granting a paid order. */
+export interface Granted {
+  /** This call made the grant; false when an earlier one had. */
+  newly: boolean;
+  /** Why the order owes its money back, when its products were owned already. */
+  refundDue: string | null;
+}
+
+const COUPON = 'SELECT id, code, type, discount_amount, valid_until, max_uses, max_uses_per_student FROM coupons';
+const ORDER =
+  'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at, coupon_id, created_at, refund_due FROM orders';
 const ITEMS = 'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position';
+
+const itemKey = (i: Pick<OrderItem, 'cat_type' | 'course_id' | 'subject_id'>) => `${i.cat_type}:${i.course_id}:${i.subject_id ?? ''}`;
+
+/** The same products, in any order. */
+export function sameItems(a: readonly OrderItem[], b: readonly OrderItem[]): boolean {
+  const keys = (items: readonly OrderItem[]) => items.map(itemKey).sort().join('|');
+  return keys(a) === keys(b);
+}
+
+/** Two carts that would sell the student something twice: a course (or test series) with itself or any of its subjects, or one subject twice. */
+export function overlaps(a: readonly OrderItem[], b: readonly OrderItem[]): boolean {
+  return a.some((x) =>
+    b.some((y) => x.course_id === y.course_id && (x.subject_id === null || y.subject_id === null || x.subject_id === y.subject_id)),
+  );
+}
 
 export class BuyingRepository {
   // Nothing of the shop is kept between requests: prices and coupons are read as they are now.
@@ -73,9 +121,39 @@ export class BuyingRepository {
     return this.db.all<CouponRow>(`${COUPON} WHERE active = 1 ORDER BY id`);
   }
 
-  /** An order and its items, all or nothing. */
-  async createOrder(order: NewOrder): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /** Paid orders that used the coupon. */
+  async couponUses(couponId: number): Promise<number> {
+    return (await this.db.value<number>('SELECT COUNT(*) FROM coupon_uses WHERE coupon_id = ?', [couponId])) ?? 0;
+  }
+
+  /** The student's pending orders made since `since` (ISO time), each with its products. */
+  async pendingOrders(userId: number, since: string): Promise<PendingOrder[]> {
+    return pendingOf(this.db, userId, since);
+  }
+
+  /**
+   * Opens the order of a new payment, one student at a time: while an order of the student for
+   * some of the same products is pending (made since `since`), the same cart for the same
+   * amount and coupon gets that order again, and any other is refused. A coupon with a limit per
+   * student counts the student's paid orders and their other pending ones.
+   */
+  async openOrder(order: NewOrder, since: string, perStudent: number | null): Promise<Opened> {
+    return this.db.transaction(async (tx): Promise<Opened> => {
+      await tx.lock(`orders:${order.userId}`);
+      const pending = await pendingOf(tx, order.userId, since);
+      const held = pending.filter((p) => overlaps(p.items, order.items));
+      if (held.length > 0) {
+        const same = held.find((p) => p.amount === order.amount && p.coupon_id === order.couponId && sameItems(p.items, order.items));
+        return held.length === 1 && same ? { kind: 'reused', order: same } : { kind: 'busy' };
+      }
+      if (order.couponId !== null && perStudent !== null) {
+        const paid = await tx.value<number>('SELECT COUNT(*) FROM coupon_uses WHERE coupon_id = ? AND user_id = ?', [
+          order.couponId,
+          order.userId,
+        ]);
+        const open = pending.filter((p) => p.coupon_id === order.couponId).length;
+        if ((paid ?? 0) + open >= perStudent) return { kind: 'coupon-used' };
+      }
       const id = await tx.value<number>(
         `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -100,35 +178,71 @@ export class BuyingRepository {
           [id, i, item.cat_type, item.course_id, item.subject_id, item.name, item.price],
         );
       }
+      const created = await tx.get<OrderRow>(`${ORDER} WHERE id = ?`, [id]);
+      if (!created) throw new Error('the order was not stored');
+      return { kind: 'created', order: created };
     });
   }
 
   orderByTxnid(txnid: string): Promise<OrderRow | undefined> {
-    return this.db.get<OrderRow>(
-      'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at FROM orders WHERE txnid = ?',
-      [txnid],
-    );
+    return this.db.get<OrderRow>(`${ORDER} WHERE txnid = ?`, [txnid]);
   }
 
   orderItems(orderId: number): Promise<OrderItem[]> {
     return this.db.all<OrderItem>(ITEMS, [orderId]);
   }
 
-  /** Settles a pending order once; a settled order never changes its outcome. */
+  /** Settles a pending order once; a settled order never changes its outcome. A paid order counts as a use of its coupon. */
   async settleOrder(orderId: number, status: 'paid' | 'failed', mihpayid: string | null): Promise<boolean> {
-    const changed = await this.db.run("UPDATE orders SET status = ?, mihpayid = ?, settled_at = ? WHERE id = ? AND status = 'pending'", [
-      status,
-      mihpayid,
-      new Date().toISOString(),
-      orderId,
-    ]);
-    return changed === 1;
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.run("UPDATE orders SET status = ?, mihpayid = ?, settled_at = ? WHERE id = ? AND status = 'pending'", [
+        status,
+        mihpayid,
+        new Date().toISOString(),
+        orderId,
+      ]);
+      if (changed !== 1) return false;
+      if (status === 'paid') {
+        await tx.run(
+          `INSERT INTO coupon_uses (order_id, coupon_id, user_id, used_at)
+             SELECT id, coupon_id, user_id, ? FROM orders WHERE id = ? AND coupon_id IS NOT NULL
+           ON CONFLICT DO NOTHING`,
+          [Date.now(), orderId],
+        );
+      }
+      return true;
+    });
   }
 
-  /** Grants exactly the order's products; granting again adds nothing. */
-  async grantOrder(order: Pick<OrderRow, 'id' | 'txnid' | 'user_id'>): Promise<void> {
-    await this.db.transaction(async (tx) => {
+  /**
+   * Grants exactly the order's products, once. Products the student owned already, through
+   * another order or otherwise, are not granted again: the order is marked as owing a refund
+   * for them instead, and the first grant says so.
+   */
+  async grantOrder(order: Pick<OrderRow, 'id' | 'txnid' | 'user_id'>): Promise<Granted> {
+    return this.db.transaction(async (tx): Promise<Granted> => {
+      await tx.lock(`purchases:${order.user_id}`);
+      const now = await tx.get<Pick<OrderRow, 'confirmed_at' | 'refund_due'>>('SELECT confirmed_at, refund_due FROM orders WHERE id = ?', [
+        order.id,
+      ]);
+      if (!now || now.confirmed_at !== null) return { newly: false, refundDue: now?.refund_due ?? null };
+      const owned = new Map<number, Holding>();
+      for (const p of await tx.all<{ course_id: number; subject_id: number | null }>(
+        'SELECT course_id, subject_id FROM purchases WHERE user_id = ? AND (txnid IS NULL OR txnid <> ?)',
+        [order.user_id, order.txnid],
+      )) {
+        const holding = owned.get(p.course_id) ?? { whole: false, subjects: new Set<number>() };
+        if (p.subject_id === null) holding.whole = true;
+        else holding.subjects.add(p.subject_id);
+        owned.set(p.course_id, holding);
+      }
+      const holds = (item: OrderItem) => covers(owned.get(item.course_id) ?? NOTHING, item.subject_id);
+      const already: OrderItem[] = [];
       for (const item of await tx.all<OrderItem>(ITEMS, [order.id])) {
+        if (holds(item)) {
+          already.push(item);
+          continue;
+        }
         await tx.run('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
           order.user_id,
           item.course_id,
@@ -136,7 +250,16 @@ export class BuyingRepository {
           order.txnid,
         ]);
       }
-      await tx.run('UPDATE orders SET confirmed_at = ? WHERE id = ? AND confirmed_at IS NULL', [new Date().toISOString(), order.id]);
+      const refundDue = already.length > 0 ? `already owned: ${already.map((i) => `${i.name} (${i.price})`).join(', ')}` : null;
+      await tx.run('UPDATE orders SET confirmed_at = ?, refund_due = ? WHERE id = ?', [new Date().toISOString(), refundDue, order.id]);
+      return { newly: true, refundDue };
     });
   }
+}
+
+async function pendingOf(q: Queryable, userId: number, since: string): Promise<PendingOrder[]> {
+  const rows = await q.all<OrderRow>(`${ORDER} WHERE user_id = ? AND status = 'pending' AND created_at >= ? ORDER BY id`, [userId, since]);
+  const out: PendingOrder[] = [];
+  for (const row of rows) out.push({ ...row, items: await q.all<OrderItem>(ITEMS, [row.id]) });
+  return out;
 }

@@ -1,5 +1,6 @@
 // The learning side: tests with their questions and keys, attempts, rankings, the purchased
 // courses and tutorials.
+import { randomBytes } from 'node:crypto';
 import type { Database } from './connection';
 import { CATALOGUE, type SharedValues } from './shared';
 
@@ -149,6 +150,8 @@ export interface Tutorial extends TutorialRow {
 }
 
 export interface TutorialFileDetails {
+  course_id: number;
+  subject_id: number;
   kind: TutorialFileKind;
   position: number;
   title: string;
@@ -157,8 +160,30 @@ export interface TutorialFileDetails {
   subject_name: string;
 }
 
-/** A repeated submission of the same answers within this time counts as the attempt it repeats. */
+/**
+ * A repeated submission of the same answers within this time counts as the attempt it repeats
+ * (for apps that send no attempt key).
+ */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/** A student's sitting of a test, as the service's clock keeps it. */
+export interface TestWindow {
+  sitting: number;
+  started_at: number;
+  ends_at: number;
+  closed_at: number | null;
+}
+
+/** How a submission is taken. */
+export interface SubmissionRules {
+  /** The app's key for the sitting: the same key is always the same attempt. */
+  key?: string;
+  /** How long after a sitting's end a submission is still taken. */
+  graceMs: number;
+}
+
+/** The attempt a submission is (recorded now or before), or why it was not recorded. */
+export type Recorded = { id: number; inserted: boolean } | { refused: 'not started' | 'time over' };
 
 /** The most attempts a ranking lists. */
 const RANKING_SIZE = 100;
@@ -176,6 +201,8 @@ function groupBy<Row, K>(rows: readonly Row[], keyOf: (row: Row) => K): Map<K, R
 
 /** Its shared values are kept under keys that begin with "learning:", apart from other repositories'. */
 export class LearningRepository {
+  private secret: Promise<Buffer> | undefined;
+
   constructor(
     private readonly db: Database,
     private readonly shared: SharedValues,
@@ -259,22 +286,70 @@ export class LearningRepository {
   }
 
   /**
-   * Records a scored attempt and returns its id. The same student sending the same answers to the
-   * same test again within the repeat window gets the id of the attempt already recorded, so a
-   * retry after a lost reply never counts twice, whichever process each of them reached.
+   * The open sitting of a student at a test, or a new one when there is none (the last was
+   * submitted or its time is over): one read, and one write only for a new sitting. Two starts
+   * at once agree on one sitting, whichever process each reached.
    */
-  async recordAttempt(userId: number, testId: number, attempt: NewAttempt, now: number): Promise<number> {
-    const { id, inserted } = await this.db.transaction(async (tx) => {
-      await tx.lock(`attempt:${userId}:${testId}`);
-      const repeated = await tx.value<number>(
-        'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
-        [userId, testId, attempt.digest, now - REPEAT_WINDOW_MS],
+  async openWindow(userId: number, testId: number, durationMs: number, now: number): Promise<TestWindow> {
+    for (;;) {
+      const last = await this.db.get<TestWindow>(
+        'SELECT sitting, started_at, ends_at, closed_at FROM test_windows WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1',
+        [userId, testId],
       );
+      if (last && last.closed_at === null && now < last.ends_at) return last;
+      const opened: TestWindow = { sitting: (last?.sitting ?? 0) + 1, started_at: now, ends_at: now + durationMs, closed_at: null };
+      const inserted = await this.db.run(
+        'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, testId, opened.sitting, opened.started_at, opened.ends_at],
+      );
+      if (inserted > 0) return opened;
+      // Another start took this number first: read again and take up what it opened.
+    }
+  }
+
+  /**
+   * Records a scored attempt and returns its id. A submission that repeats one already recorded
+   * (the same attempt key, or without a key the same answers within the repeat window) gets
+   * that attempt's id, so a retry after a lost reply never counts twice, however late and
+   * whichever process each of them reached. Anything else needs the student's open sitting,
+   * within its time and the grace after it, and closes it.
+   */
+  async recordAttempt(userId: number, testId: number, attempt: NewAttempt, now: number, rules: SubmissionRules): Promise<Recorded> {
+    const result = await this.db.transaction(async (tx): Promise<Recorded> => {
+      await tx.lock(`attempt:${userId}:${testId}`);
+      const repeated =
+        rules.key !== undefined
+          ? await tx.value<number>('SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND attempt_key = ?', [
+              userId,
+              testId,
+              rules.key,
+            ])
+          : await tx.value<number>(
+              'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
+              [userId, testId, attempt.digest, now - REPEAT_WINDOW_MS],
+            );
       if (repeated !== undefined) return { id: repeated, inserted: false };
+      const window = await tx.get<TestWindow>(
+        'SELECT sitting, started_at, ends_at, closed_at FROM test_windows WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1',
+        [userId, testId],
+      );
+      if (!window || window.closed_at !== null) return { refused: 'not started' };
+      if (now > window.ends_at + rules.graceMs) return { refused: 'time over' };
       const id = await tx.value<number>(
-        `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [testId, userId, now, attempt.digest, attempt.correct, attempt.wrong, attempt.totalQuestions, attempt.marks, attempt.totalMarks],
+        `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          testId,
+          userId,
+          now,
+          attempt.digest,
+          rules.key ?? null,
+          attempt.correct,
+          attempt.wrong,
+          attempt.totalQuestions,
+          attempt.marks,
+          attempt.totalMarks,
+        ],
       );
       if (id === undefined) throw new Error('the attempt was not recorded');
       // All answer rows in one statement, in the order they were given.
@@ -284,10 +359,17 @@ export class LearningRepository {
         const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
         await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
       }
+      await tx.run('UPDATE test_windows SET closed_at = ?, attempt_id = ? WHERE user_id = ? AND test_id = ? AND sitting = ?', [
+        now,
+        id,
+        userId,
+        testId,
+        window.sitting,
+      ]);
       return { id, inserted: true };
     });
-    if (inserted) this.shared.changed(`attempts:${testId}`);
-    return id;
+    if ('inserted' in result && result.inserted) this.shared.changed(`attempts:${testId}`);
+    return result;
   }
 
   /** A student's attempts, newest first, with their tests' names. */
@@ -317,8 +399,9 @@ export class LearningRepository {
   }
 
   /**
-   * A value made of the ranking of a test (best marks first, equal marks by the earlier
-   * submission), built once and kept until an attempt at the test or a student's name changes.
+   * A value made of the ranking of a test: each student once, by their first attempt (a retake
+   * never moves anyone), best marks first, equal marks by the earlier submission. Built once
+   * and kept until an attempt at the test or a student's name changes.
    */
   ranking<T>(testId: number, build: (rows: RankingRow[]) => T): Promise<T> {
     return this.shared.get(`learning:test_ranking:${testId}`, [`attempts:${testId}`, 'people'], async () =>
@@ -326,7 +409,10 @@ export class LearningRepository {
         await this.db.all<RankingRow>(
           `SELECT a.id, a.marks, a.total_marks, u.id AS user_id, u.f_name, u.l_name
            FROM attempts a JOIN users u ON u.id = a.user_id
-           WHERE a.test_id = ? ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT ?`,
+           WHERE a.test_id = ? AND NOT EXISTS (
+             SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id
+               AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
+           ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT ?`,
           [testId, RANKING_SIZE],
         ),
       ),
@@ -397,13 +483,39 @@ export class LearningRepository {
     }));
   }
 
-  /** A tutorial's video or document by the slug of its address. */
+  /** A tutorial's video or document by the slug of its address, with the course and subject it belongs to. */
   tutorialFile(slug: string): Promise<TutorialFileDetails | undefined> {
     return this.db.get<TutorialFileDetails>(
-      `SELECT f.kind, f.position, f.title, t.title AS tutorial_title, t.name AS tutorial_name, s.name AS subject_name
+      `SELECT t.course_id, t.subject_id, f.kind, f.position, f.title, t.title AS tutorial_title, t.name AS tutorial_name, s.name AS subject_name
        FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id JOIN subjects s ON s.id = t.subject_id WHERE f.slug = ?`,
       [slug],
     );
+  }
+
+  /**
+   * The key tutorial links are signed with: made at random by the first process that needs it
+   * and kept in the database, so that every process and every restart checks the same links.
+   */
+  linkSecret(): Promise<Buffer> {
+    this.secret ??= this.readSecret('tutorials').catch((error: unknown) => {
+      this.secret = undefined;
+      throw error;
+    });
+    return this.secret;
+  }
+
+  private async readSecret(name: string): Promise<Buffer> {
+    const read = () => this.db.value<string>('SELECT secret FROM link_secrets WHERE name = ?', [name]);
+    let found = await read();
+    if (found === undefined) {
+      await this.db.run('INSERT INTO link_secrets (name, secret) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        name,
+        randomBytes(32).toString('base64'),
+      ]);
+      found = await read();
+    }
+    if (!found) throw new Error('no link secret');
+    return Buffer.from(found, 'base64');
   }
 
   /** A faculty member's name; empty for none. */

@@ -245,3 +245,58 @@ describe('the shop’s return addresses', () => {
     expect([page.statusCode, page.body.includes('Payment cancelled')]).toEqual([200, true]);
   });
 });
+
+describe('with the sandbox gateway off', () => {
+  const SANDBOX: Array<['GET' | 'POST', string]> = [
+    ['POST', '/gateway/_payment'],
+    ['GET', '/gateway/_payment'],
+    ['POST', '/gateway/_complete'],
+    ['POST', '/gateway/status'],
+  ];
+
+  it.each([true, false])('with SANDBOX_GATEWAY %s the sandbox pages are there or not, the shop’s return addresses always', async (on) => {
+    server = await testServer({ sandboxGateway: on });
+    for (const [method, url] of SANDBOX) {
+      const res = await server.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      expect([url, res.statusCode === 404]).toEqual([url, !on]);
+    }
+    expect((await server.app.inject('/payment/cancel')).statusCode).toBe(200);
+    expect((await server.app.inject('/payment/success')).statusCode).toBe(400);
+    expect((await postForm(server.app, '/payment/success', {})).body).toContain('Payment not verified');
+  });
+
+  it('nothing is granted through the sandbox, not even by a ledger that says paid', async () => {
+    server = await testServer({ sandboxGateway: false });
+    const student = await newStudent(server.db);
+    const pdetils = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
+    const { body } = await server.get('payment', { finalamount: '1768.82', userid: student.token, app_url: '', pdetils, aprice: '1499' });
+    expect(body.RESPONSECODE).toBe(1);
+    const reply = body.RESPONSE as Record<string, unknown>;
+    const form = gatewayForm(reply);
+    const paid = await payAtGateway(server.app, form, 'success');
+    expect([paid.page.status, paid.target, paid.result]).toEqual([404, '', {}]);
+
+    // What the sandbox would have recorded and signed, put there by hand.
+    const { merchantKey: key, merchantSalt: salt } = server.settings;
+    await server.db.run(
+      `INSERT INTO gateway_payments (txnid, merchant_key, amount, productinfo, firstname, email, udf, surl, furl, curl, status, mihpayid)
+         VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, ?, 'success', 'X1')`,
+      [form.txnid!, key, form.amount!, form.productinfo!, form.firstname!, form.email!, form.surl!, form.furl!, form.curl!],
+    );
+    const signed = {
+      key,
+      txnid: form.txnid!,
+      amount: form.amount!,
+      productinfo: form.productinfo!,
+      firstname: form.firstname!,
+      email: form.email!,
+    };
+    const result = { ...signed, status: 'success', hash: responseHash({ ...signed, udf: [] }, 'success', salt) };
+    const landing = await postForm(server.app, 'http://localhost:80/payment/success', result);
+    expect(landing.body).toContain('Payment pending');
+    const confirmed = await server.get('confirm_payment', { user_id: student.token, txnid: form.txnid! });
+    expect(confirmed.body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Payment not completed' });
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [student.id])).toBe(0);
+    expect(await server.db.value<string>('SELECT status FROM orders WHERE txnid = ?', [form.txnid!])).toBe('pending');
+  });
+});

@@ -6,12 +6,18 @@ import type { Settings } from '../settings';
 import { commandHash, responseHash, sameHash, udfOf } from './hash';
 import { statusQuery, type Form } from './sandbox';
 
-type Merchant = Pick<Settings, 'merchantKey' | 'merchantSalt'>;
+type Merchant = Pick<Settings, 'merchantKey' | 'merchantSalt' | 'sandboxGateway'>;
 
 /** What the merchant's side reads and writes: its orders, and (for the status query) the sandbox's ledger. */
 export type Shop = Pick<Repositories, 'buying' | 'ledger'>;
 
 export type Settlement = OrderRow['status'] | 'rejected';
+
+/** A result as received: how the order stands, and the refund its grant just found due, for the log. */
+export interface Received {
+  settled: Settlement;
+  refundDue?: { txnid: string; reason: string };
+}
 
 /**
  * Asks the gateway for the transaction's state and settles a pending order by it. The status
@@ -19,6 +25,8 @@ export type Settlement = OrderRow['status'] | 'rejected';
  */
 export async function checkWithGateway(shop: Shop, merchant: Merchant, order: OrderRow): Promise<OrderRow['status']> {
   if (order.status !== 'pending') return order.status;
+  // The sandbox is the only gateway this process can ask; unmounted, its ledger is no one's word.
+  if (!merchant.sandboxGateway) return order.status;
   const command = 'verify_payment';
   const reply = await statusQuery(shop.ledger, merchant, {
     key: merchant.merchantKey,
@@ -33,9 +41,10 @@ export async function checkWithGateway(shop: Shop, merchant: Merchant, order: Or
 }
 
 /** A result posted to the success or failure address: accepted only with a valid hash over the order's own values. */
-export async function receiveResult(shop: Shop, merchant: Merchant, form: Form, address: 'success' | 'failure'): Promise<Settlement> {
+export async function receiveResult(shop: Shop, merchant: Merchant, form: Form, address: 'success' | 'failure'): Promise<Received> {
+  const rejected: Received = { settled: 'rejected' };
   const order = await shop.buying.orderByTxnid(form.txnid ?? '');
-  if (!order) return 'rejected';
+  if (!order) return rejected;
   const status = form.status ?? '';
   const fields = {
     key: form.key ?? '',
@@ -50,22 +59,23 @@ export async function receiveResult(shop: Shop, merchant: Merchant, form: Form, 
     fields.key !== merchant.merchantKey ||
     !sameHash(form.hash, responseHash(fields, status, merchant.merchantSalt, form.additionalCharges))
   )
-    return 'rejected';
+    return rejected;
   if (
     fields.amount !== order.amount ||
     fields.productinfo !== order.product_info ||
     fields.firstname !== order.first_name ||
     fields.email !== order.email
   ) {
-    return 'rejected';
+    return rejected;
   }
   if (address === 'success') {
-    if (status !== 'success') return 'rejected';
+    if (status !== 'success') return rejected;
     const settled = await checkWithGateway(shop, merchant, order);
+    if (settled !== 'paid') return { settled };
     // The gateway's verified word is the purchase: it must not hang on the app's confirmation coming through.
-    if (settled === 'paid') await shop.buying.grantOrder(order);
-    return settled;
+    const granted = await shop.buying.grantOrder(order);
+    return granted.newly && granted.refundDue ? { settled, refundDue: { txnid: order.txnid, reason: granted.refundDue } } : { settled };
   }
-  if (status === 'success') return 'rejected';
-  return checkWithGateway(shop, merchant, order);
+  if (status === 'success') return rejected;
+  return { settled: await checkWithGateway(shop, merchant, order) };
 }

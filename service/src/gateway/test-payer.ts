@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { newToken } from '../crypto';
+import { openSession } from '../db/account';
 import type { Database } from '../db/connection';
 
 const decode = (text: string) => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
@@ -60,15 +61,14 @@ export async function payAtGateway(app: FastifyInstance, form: Record<string, st
   return { page: { status: page.statusCode, body: page.body }, target: formAction(done.body), result: hiddenFields(done.body) };
 }
 
-/** A student of one's own, so that no seeded purchase matters. */
+/** A student of one's own, so that no seeded purchase matters, signed in: `token` names a live session. */
 export async function newStudent(db: Database, firstName = 'Asha', lastName = 'Rao'): Promise<{ id: number; token: string }> {
-  const token = newToken();
   const mobile = `7${randomInt(100_000_000, 1_000_000_000)}`;
   const email = `student.${mobile}@examora.test`;
   const id = await db.value<number>(
     "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, ?, ?, ?, 'unusable') RETURNING id",
-    [token, firstName, lastName, email, mobile],
+    [newToken(), firstName, lastName, email, mobile],
   );
   if (id === undefined) throw new Error('the student was not stored');
-  return { id, token };
+  return { id, token: await openSession(db, id) };
 }

@@ -33,6 +33,7 @@ beforeAll(async () => {
   await db().run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 3, NULL)', [b.id]);
   const testId = await db().value<number>('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1');
   if (testId === undefined) throw new Error('course 3 has no test');
+  await server.get('start_test', { test_id: String(testId), user_id: b.token });
   const submitted = await server.post({ action: 'test_submit', user_id: b.token, test_id: String(testId), answer: '[]' });
   const cart = JSON.stringify([{ p_id: '4', p_name: 'x', p_price: '0', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
   const price = (await db().value<string>('SELECT offer_price FROM courses WHERE id = 4')) ?? '';

@@ -4,13 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contracts } from '../../../protocol';
 import { actions } from '../actions';
-import { gatewayForm, payAtGateway, postForm } from '../gateway/test-payer';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
 import { testServer, type TestServer } from '../test-support';
 import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents, writeMark } from './support';
 
 // The rate limiter records each attempt by design; it is cleared between cases so that no
 // limit hides the parameter checks, and left out of the checksum.
-const BOOKKEEPING = ['rate_events'];
+const BOOKKEEPING = ['rate_events', 'sessions'];
 
 interface ParamSpec {
   name: string;
@@ -35,6 +35,8 @@ const SHAPES: Record<string, ActionShape> = {
   alltests: { method: 'GET', params: [] },
   view_profile: { method: 'GET', params: [p('user_id')] },
   login: { method: 'GET', params: [p('login'), p('password')], writes: [] },
+  // Ending a session that names nobody is no error: the app signs out whatever the reply.
+  logout: { method: 'GET', params: [p('user_id', { mayPass: true })] },
   signup: {
     method: 'GET',
     params: [
@@ -59,7 +61,7 @@ const SHAPES: Record<string, ActionShape> = {
       p('email'),
       p('userid'),
     ],
-    writes: ['users', 'account_tokens'],
+    writes: ['users', 'account_tokens', 'email_changes'],
   },
   course_details: { method: 'GET', params: [p('course_id'), p('user_id', { mayPass: true })] },
   test_details: { method: 'GET', params: [p('course_id'), p('user_id', { mayPass: true })] },
@@ -67,7 +69,7 @@ const SHAPES: Record<string, ActionShape> = {
   getcouponamount: { method: 'GET', params: [p('amount', { mayPass: true }), p('couponcode')] },
   payment: {
     method: 'GET',
-    params: [p('finalamount'), p('userid'), p('app_url', { mayPass: true }), p('pdetils'), p('aprice')],
+    params: [p('finalamount'), p('userid'), p('app_url', { mayPass: true }), p('pdetils'), p('aprice'), p('couponcode', { mayPass: true })],
     writes: ['orders', 'order_items'],
   },
   confirm_payment: {
@@ -78,11 +80,11 @@ const SHAPES: Record<string, ActionShape> = {
   purchased_courses: { method: 'GET', params: [p('user_id')] },
   attempted_tests: { method: 'GET', params: [p('user_id')] },
   purchased_course_details: { method: 'GET', params: [p('cat_id'), p('user_id', { mayPass: true })] },
-  start_test: { method: 'GET', params: [p('test_id'), p('user_id')] },
+  start_test: { method: 'GET', params: [p('test_id'), p('user_id')], writes: ['test_windows'] },
   test_submit: {
     method: 'POST',
-    params: [p('user_id'), p('test_id'), p('answer', { mayPass: true })],
-    writes: ['attempts', 'attempt_answers'],
+    params: [p('user_id'), p('test_id'), p('answer', { mayPass: true }), p('attempt_key', { mayPass: true })],
+    writes: ['attempts', 'attempt_answers', 'test_windows'],
   },
   test_result: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
   test_ranking: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
@@ -195,10 +197,12 @@ beforeAll(async () => {
   const db = server.db;
   const { a, b } = await twoStudents(db);
   const demo = await server.demoToken();
-  const demoId = (await db.value<number>('SELECT id FROM users WHERE token = ?', [demo]))!;
+  const demoId = (await server.data.account.userIdByToken(demo))!;
   const attempt = (await db.get<{ id: number; test_id: number }>('SELECT id, test_id FROM attempts WHERE user_id = ? ORDER BY id LIMIT 1', [
     demoId,
   ]))!;
+  // The demo student's sitting of that test, open as the test screen leaves it before a submission.
+  await server.get('start_test', { test_id: String(attempt.test_id), user_id: demo });
   const tutorial = (await db.get<Record<string, number>>(
     'SELECT course_id, subject_id, faculty_id FROM tutorials WHERE course_id = 1 ORDER BY id LIMIT 1',
   ))!;
@@ -219,6 +223,7 @@ beforeAll(async () => {
     alltests: {},
     view_profile: { user_id: demo },
     login: { login: server.settings.demoEmail, password: server.settings.demoPassword },
+    logout: { user_id: (await newStudent(db)).token },
     signup: {
       first_name: 'Nisha',
       last_name: 'Sen',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from '../crypto';
+import { openSession } from '../db/account';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields } from '../gateway/test-payer';
@@ -57,6 +58,8 @@ async function start(): Promise<ChildProcess> {
       LOG_FILE: join(dir, 'service.log'),
       APP_DIR: join(dir, 'no-app'),
       NODE_ENV: 'test',
+      // The students share loopback's one address here, where each would have an address of its own.
+      CONNECTIONS_PER_ADDRESS: String(STUDENTS * 2),
     },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
@@ -148,14 +151,13 @@ function addStudents(count: number, prefix: string): Promise<Array<{ id: number;
     db.transaction(async (tx) => {
       const out: Array<{ id: number; token: string; name: string }> = [];
       for (let i = 0; i < count; i++) {
-        const token = newToken();
         const name = `${prefix}${String(i).padStart(3, '0')}`;
         const id = await tx.value<number>(
           "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, ?, 'Load', ?, ?, 'unusable') RETURNING id",
-          [token, name, `${name.toLowerCase()}@load.test`, `6${randomInt(100_000_000, 1_000_000_000)}`],
+          [newToken(), name, `${name.toLowerCase()}@load.test`, `6${randomInt(100_000_000, 1_000_000_000)}`],
         );
         await tx.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 1, NULL)', [id!]);
-        out.push({ id: id!, token, name });
+        out.push({ id: id!, token: await openSession(tx, id!), name });
       }
       return out;
     }),
@@ -252,6 +254,8 @@ describe('200 students on loopback', () => {
     const testId = 1;
     const started = await Promise.all(students.map((s) => get('start_test', { test_id: String(testId), user_id: s.token })));
     expect(started.filter((r) => r.RESPONSECODE === 1)).toHaveLength(STUDENTS);
+    // Each a sitting of its own, with the test's whole time.
+    expect(started.filter((r) => (r.RESPONSE as { seconds_left: number }).seconds_left === 90 * 60)).toHaveLength(STUDENTS);
     const answers = started.map((r) => randomAnswers(r.RESPONSE as Started));
     const replies = await Promise.all(students.map((s, i) => submit(s.token, testId, answers[i]!)));
     expect(replies.filter((r) => r.RESPONSECODE === 1)).toHaveLength(STUDENTS);
@@ -306,10 +310,12 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     let killed = false;
     let interrupted = 0;
 
-    // Each student alternates: a test submission, then a whole purchase of course 3 through the gateway.
+    // Each student alternates: a sitting of the test (started, then submitted), then a whole
+    // purchase of course 3 through the gateway.
     const worker = async (s: (typeof students)[number]) => {
       try {
         for (let round = 0; !killed; round++) {
+          await get('start_test', { test_id: '1', user_id: s.token });
           const r = await submit(s.token, 1, randomAnswers(started));
           if (r.RESPONSECODE === 1) acknowledged.attempts.push(Number(r.RESPONSE));
           if (round > 0) continue;
@@ -330,7 +336,9 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     const running = students.map(worker);
     while (acknowledged.attempts.length < 150 || acknowledged.confirmed.length < 5) await new Promise((r) => setTimeout(r, 5));
     // However fast the service answers the others, this one is in the middle when the process dies.
-    const { dropped } = await halfSent(students[0]!.token, randomAnswers(started));
+    const last = await addStudents(1, 'Cut');
+    await get('start_test', { test_id: '1', user_id: last[0]!.token });
+    const { dropped } = await halfSent(last[0]!.token, randomAnswers(started));
     signal(service!, 'SIGKILL');
     killed = true;
     await stopped(service!);
@@ -374,10 +382,16 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
       expect(acknowledged.confirmed.filter((t) => !confirmed.has(t))).toEqual([]);
     });
 
-    // Started again on the same files, it answers and takes new work.
+    // Started again on the same files, it answers and takes new work: the sitting cut off by the
+    // crash goes on with the time it had, and its submission is taken.
     service = await start();
-    const again = await submit(students[0]!.token, 1, randomAnswers(started));
+    expect((await get('start_test', { test_id: '1', user_id: last[0]!.token })).RESPONSECODE).toBe(1);
+    const again = await submit(last[0]!.token, 1, randomAnswers(started));
     expect(again.RESPONSECODE).toBe(1);
+    const sittings = await withDatabase((db) =>
+      db.all<{ attempt_id: number | null }>('SELECT attempt_id FROM test_windows WHERE user_id = ?', [last[0]!.id]),
+    );
+    expect(sittings).toEqual([{ attempt_id: Number(again.RESPONSE) }]);
     expect(await integrityProblems()).toEqual([]);
   }, 120_000);
 });

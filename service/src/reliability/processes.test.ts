@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
-import { formAction, gatewayForm, hiddenFields } from '../gateway/test-payer';
+import { formAction, gatewayForm, hiddenFields, newStudent } from '../gateway/test-payer';
 import { ROOT } from '../settings';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
 
@@ -55,13 +55,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     return res.text();
   }
 
-  /** A student who owns course 1, with a token of their own. */
+  /** A student who owns course 1, signed in. */
   async function student(n: number): Promise<{ id: number; token: string }> {
-    const token = `two-processes-${n}-${Math.random().toString(36).slice(2)}`;
-    const id = (await db.value<number>(
-      "INSERT INTO users (token, f_name, l_name, email, mobile, password_hash) VALUES (?, 'Student', ?, ?, ?, 'unusable') RETURNING id",
-      [token, String(n), `student${n}@two.test`, `60000${String(n).padStart(5, '0')}`],
-    ))!;
+    const { id, token } = await newStudent(db, 'Student', String(n));
     await db.run('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, 1, NULL, ?)', [id, `two-${n}`]);
     return { id, token };
   }
@@ -127,6 +123,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     const answer = JSON.stringify([
       { question_id: question.question_id, option: question.option, question_type: '1', correctansvalue: '' },
     ]);
+    // Each sitting opened at one process, the other's start taking up the same sitting.
+    await Promise.all(students.flatMap((s) => bases.map((base) => call(base, 'start_test', { test_id: '1', user_id: s.token }))));
     // Each student's one submission sent twice, to each process once, as a retry after a lost reply would be.
     const replies = await Promise.all(
       students.flatMap((s) => bases.map((base) => submit(base, { action: 'test_submit', user_id: s.token, test_id: 1, answer }))),
@@ -183,8 +181,6 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     const [a, b] = bases as [string, string];
     const login = 'priya.nair@examora.test';
     for (let i = 0; i < 6; i++) await call(i % 2 ? a : b, 'login', { login, password: `wrong-${i}` });
-    const counted = await db.value<number>("SELECT COUNT(*) FROM rate_events WHERE bucket LIKE 'login:user:%'");
-    expect(counted).toBeGreaterThanOrEqual(5);
     const refused = await call(a, 'login', { login, password: 'wrong-again' });
     expect(refused.RESPONSE).toBe('Too many attempts. Please wait a while and try again.');
   });

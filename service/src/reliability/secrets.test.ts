@@ -72,35 +72,39 @@ beforeAll(async () => {
   secrets.add(reset);
   await app.inject(`/account/reset?token=${reset}`);
   await postForm(app, '/account/reset', { token: reset, password: CANARY.resetPassword, confirm: CANARY.resetPassword });
-  await get('login', { login: 'canary.student@examora.test', password: CANARY.resetPassword });
+  // The reset ended the registration's session: the journey goes on in the session of a new sign-in.
+  const relogin = await get('login', { login: 'canary.student@examora.test', password: CANARY.resetPassword });
+  const session = (relogin.body.RESPONSE as Array<{ id: string }>)[0]!.id;
+  secrets.add(session);
   await get('update_profile', {
     first_name: 'Canary',
     last_name: 'Student',
     password: CANARY.newPassword,
     email: 'canary.student@examora.test',
-    userid: newToken,
+    userid: session,
   });
 
-  await get('course_details', { course_id: '3', user_id: newToken });
+  await get('course_details', { course_id: '3', user_id: session });
   await get('getgst');
   await get('getcouponamount', { amount: '1499', couponcode: 'EXAM10' });
   const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
-  const pay = await get('payment', { finalamount: '1768.82', userid: newToken, app_url: '', pdetils: cart, aprice: '1499' });
+  const pay = await get('payment', { finalamount: '1768.82', userid: session, app_url: '', pdetils: cart, aprice: '1499' });
   const order = pay.body.RESPONSE as Record<string, string>;
   secrets.add(order.hash!);
   const paid = await payAtGateway(app, gatewayForm(order), 'success');
   secrets.add(paid.result.hash!);
   await postForm(app, paid.target, paid.result);
-  await get('confirm_payment', { user_id: newToken, pdetils: cart, txnid: order.transaction_id! });
-  await get('purchased_courses', { user_id: newToken });
-  await get('attempted_tests', { user_id: newToken });
-  await get('purchased_course_details', { cat_id: '3', user_id: newToken });
+  await get('confirm_payment', { user_id: session, pdetils: cart, txnid: order.transaction_id! });
+  await get('purchased_courses', { user_id: session });
+  await get('attempted_tests', { user_id: session });
+  await get('purchased_course_details', { cat_id: '3', user_id: session });
   const testId = String(await server.db.value<number>('SELECT id FROM tests WHERE course_id = 3 ORDER BY id LIMIT 1'));
-  await get('start_test', { test_id: testId, user_id: newToken });
-  const submitted = await post({ action: 'test_submit', user_id: newToken, test_id: testId, answer: '[]' });
+  await get('start_test', { test_id: testId, user_id: session });
+  const submitted = await post({ action: 'test_submit', user_id: session, test_id: testId, answer: '[]' });
   const attempt = String(submitted.body.RESPONSE);
-  await get('test_result', { user_id: newToken, test_id: testId, attempted_id: attempt });
-  await get('test_ranking', { user_id: newToken, test_id: testId, attempted_id: attempt });
+  await get('test_result', { user_id: session, test_id: testId, attempted_id: attempt });
+  await get('test_ranking', { user_id: session, test_id: testId, attempted_id: attempt });
+  await get('logout', { user_id: session });
 
   // Requests that fail in every way the service can fail, each carrying the secrets.
   const creds = `auth_user=${settings.serviceUser}&auth_password=${CANARY.servicePassword}`;

@@ -1,11 +1,10 @@
-// The pages behind the links in account e-mails: confirming a new account and setting a
-// new password. Each link works once and expires; the secret travels in the address only
-// to the first page and then in the form's body.
+// The pages behind the links in account e-mails: confirming a new account, setting a new
+// password and confirming a new e-mail address. Each link works once and expires; the secret
+// travels in the address only to the first page and then in the form's body.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword } from '../crypto';
-import type { TokenPurpose } from '../db/account';
-
-const MAX_PASSWORD = 4096;
+import { sessionLifeOf, type TokenPurpose } from '../db/account';
+import { passwordProblem } from '../password-policy';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -61,6 +60,14 @@ function resetForm(secret: string, error = ''): string {
 </form>`;
 }
 
+function emailForm(secret: string): string {
+  return `<p>Confirm this address as the new e-mail address of your Examora account. Every device signed in to the account will need to sign in again.</p>
+<form method="post" action="/account/email">
+<input type="hidden" name="token" value="${escapeHtml(secret)}">
+<button type="submit">Confirm this address</button>
+</form>`;
+}
+
 function confirmForm(secret: string): string {
   return `<p>Confirm your account to sign in to Examora.</p>
 <form method="post" action="/account/confirm">
@@ -80,6 +87,8 @@ function queryToken(query: unknown): string {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  // Sessions live as long as the settings say; the repositories are made before the settings reach them.
+  app.data.account.configureSessions(sessionLifeOf(app.settings));
   const live = (secret: string, purpose: TokenPurpose) => app.data.account.liveToken(secret, purpose, Date.now());
 
   app.get('/account/reset', async (req, reply) => {
@@ -94,10 +103,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const password = form.get('password') ?? '';
     const found = await live(secret, 'reset');
     if (!found) return page(reply, 410, 'Set a new password', GONE);
-    let problem = '';
+    let problem: string | undefined;
     if (password === '') problem = 'Please enter a new password.';
-    else if (password.length > MAX_PASSWORD) problem = 'That password is too long.';
     else if (password !== (form.get('confirm') ?? '')) problem = 'The two passwords differ.';
+    else problem = passwordProblem(password);
     if (problem) return page(reply, 400, 'Set a new password', resetForm(secret, problem));
 
     const hash = await hashPassword(password);
@@ -106,7 +115,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       reply,
       200,
       'Password changed',
-      '<p class="done">Your password has been changed. Sign in with it in the app.</p><p><a href="/">Open Examora</a></p>',
+      '<p class="done">Your password has been changed, and every device has been signed out. Sign in with it in the app.</p><p><a href="/">Open Examora</a></p>',
     );
   });
 
@@ -126,6 +135,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       200,
       'Account confirmed',
       '<p class="done">Your account is confirmed. You can now sign in in the app.</p><p><a href="/">Open Examora</a></p>',
+    );
+  });
+
+  app.get('/account/email', async (req, reply) => {
+    const secret = queryToken(req.query);
+    if (!(await app.data.account.pendingEmail(secret, Date.now()))) return page(reply, 410, 'Confirm your e-mail address', GONE);
+    return page(reply, 200, 'Confirm your e-mail address', emailForm(secret));
+  });
+
+  app.post('/account/email', async (req, reply) => {
+    const now = Date.now();
+    const found = await app.data.account.pendingEmail(formOf(req.body).get('token') ?? '', now);
+    const outcome = found ? await app.data.account.confirmEmailChange(found, now) : 'gone';
+    if (outcome === 'gone') return page(reply, 410, 'Confirm your e-mail address', GONE);
+    if (outcome === 'taken') {
+      return page(
+        reply,
+        409,
+        'Confirm your e-mail address',
+        '<p class="error" role="alert">This address now belongs to another account, so your account keeps its old address.</p>',
+      );
+    }
+    return page(
+      reply,
+      200,
+      'E-mail address changed',
+      '<p class="done">Your new e-mail address is confirmed. Every device has been signed out: sign in again in the app.</p><p><a href="/">Open Examora</a></p>',
     );
   });
 }

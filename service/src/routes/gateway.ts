@@ -24,34 +24,38 @@ function html(reply: FastifyReply, body: string, status = 200, policy = PAGE_POL
     .send(body);
 }
 
-/** The sandbox gateway under /gateway/, and the shop's return addresses under /payment/. */
+/** The sandbox gateway under /gateway/ (only when SANDBOX_GATEWAY is on), and the shop's return addresses under /payment/. */
 export default async function gatewayRoutes(app: FastifyInstance): Promise<void> {
   const merchant = () => app.settings;
 
-  app.post('/gateway/_payment', async (req, reply) => {
-    const started = await startPayment(app.data.ledger, merchant(), formOf(req));
-    if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
-    return html(reply, paymentPage(started.value));
-  });
+  // The sandbox grants purchases that nobody paid for: unmounted unless the settings ask for it.
+  if (app.settings.sandboxGateway) {
+    app.post('/gateway/_payment', async (req, reply) => {
+      const started = await startPayment(app.data.ledger, merchant(), formOf(req));
+      if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
+      return html(reply, paymentPage(started.value));
+    });
 
-  app.get('/gateway/_payment', async (_req, reply) =>
-    html(reply, messagePage('Sandbox payment', 'This page takes payment requests posted by a shop.'), 405),
-  );
+    app.get('/gateway/_payment', async (_req, reply) =>
+      html(reply, messagePage('Sandbox payment', 'This page takes payment requests posted by a shop.'), 405),
+    );
 
-  app.post('/gateway/_complete', async (req, reply) => {
-    const form = formOf(req);
-    const done = await completePayment(app.data.ledger, merchant(), form.txnid ?? '', form.outcome ?? '');
-    if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
-    return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
-  });
+    app.post('/gateway/_complete', async (req, reply) => {
+      const form = formOf(req);
+      const done = await completePayment(app.data.ledger, merchant(), form.txnid ?? '', form.outcome ?? '');
+      if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
+      return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
+    });
 
-  app.post('/gateway/status', async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(await statusQuery(app.data.ledger, merchant(), formOf(req))),
-  );
+    app.post('/gateway/status', async (req, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await statusQuery(app.data.ledger, merchant(), formOf(req))),
+    );
+  }
 
   for (const address of ['success', 'failure'] as const) {
     app.post(`/payment/${address}`, async (req, reply) => {
-      const settled = await receiveResult(app.data, merchant(), formOf(req), address);
+      const { settled, refundDue } = await receiveResult(app.data, merchant(), formOf(req), address);
+      if (refundDue) req.log.warn({ txnid: refundDue.txnid, refund_due: refundDue.reason }, 'paid order owes a refund');
       if (settled === 'paid')
         return html(reply, messagePage('Payment successful', 'Thank you. Your purchase is being added to your account.'));
       if (settled === 'failed') return html(reply, messagePage('Payment failed', 'No money was taken. Your cart is unchanged.'));

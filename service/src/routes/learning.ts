@@ -1,9 +1,54 @@
 // The tutorials' video pages and documents, drawn on request from what the seed recorded, so
-// that nothing has to be downloaded. Each is found by the random token the tutorials action hands out.
+// that nothing has to be downloaded. Each is found by the random slug of its file, in a link the
+// tutorials action signs for one student and a few hours; every fetch checks the signature, the
+// time and that the student still owns the subject.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { TutorialFileDetails } from '../db/learning';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { TutorialFile, TutorialFileDetails } from '../db/learning';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
+const DIGITS = /^\d{1,15}$/;
+const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
+
+/** What a link's signature covers: the file, the student and the end of the link's life (seconds). */
+function signature(secret: Buffer, slug: string, studentId: number, expires: number): string {
+  return createHmac('sha256', secret).update(`tutorial-link\n${slug}\n${studentId}\n${expires}`).digest('base64url');
+}
+
+/** The address of a tutorial's video or document for one student, good until `expires` (seconds since the epoch). */
+export function tutorialLink(
+  origin: string,
+  file: Pick<TutorialFile, 'kind' | 'slug'>,
+  studentId: number,
+  expires: number,
+  secret: Buffer,
+): string {
+  const path = file.kind === 'video' ? 'video' : 'document.pdf';
+  const query = new URLSearchParams({
+    token: file.slug,
+    student: String(studentId),
+    expires: String(expires),
+    signature: signature(secret, file.slug, studentId, expires),
+  });
+  return `${origin}/tutorials/${path}?${query}`;
+}
+
+interface LinkQuery {
+  token?: unknown;
+  student?: unknown;
+  expires?: unknown;
+  signature?: unknown;
+}
+
+/** What a link names, when this service signed it. */
+function checkSignature(query: LinkQuery, secret: Buffer): { file: string; student: number; expires: number } | undefined {
+  const { token, student, expires, signature: given } = query;
+  if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
+  if (typeof student !== 'string' || !DIGITS.test(student) || typeof expires !== 'string' || !DIGITS.test(expires)) return undefined;
+  if (typeof given !== 'string' || !SIGNATURE.test(given)) return undefined;
+  const want = Buffer.from(signature(secret, token, Number(student), Number(expires)));
+  return timingSafeEqual(Buffer.from(given), want) ? { file: token, student: Number(student), expires: Number(expires) } : undefined;
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -88,24 +133,41 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
-export default async function learningRoutes(app: FastifyInstance): Promise<void> {
-  const fileOf = async (token: unknown): Promise<TutorialFileDetails | undefined> =>
-    typeof token === 'string' && TOKEN.test(token) ? app.data.learning.tutorialFile(token) : undefined;
+export const LINK_EXPIRED = 'This link has expired. Please open the tutorial again in the app.';
 
-  app.get<{ Querystring: { token?: unknown } }>('/tutorials/video', async (req, reply) => {
-    const file = await fileOf(req.query.token);
+export default async function learningRoutes(app: FastifyInstance): Promise<void> {
+  /** The file a link names, when the link is this service's, still alive, and its student still owns the subject. */
+  const fileOf = async (query: LinkQuery): Promise<TutorialFileDetails | 'expired' | undefined> => {
+    const link = checkSignature(query, await app.data.learning.linkSecret());
+    if (!link) return undefined;
+    if (link.expires * 1000 <= Date.now()) return 'expired';
+    const file = await app.data.learning.tutorialFile(link.file);
+    return file && (await app.data.holdings.ownsSubject(link.student, file.course_id, file.subject_id)) ? file : undefined;
+  };
+  const expired = (reply: FastifyReply) => reply.code(403).type('text/plain; charset=utf-8').send(LINK_EXPIRED);
+
+  app.get<{ Querystring: LinkQuery }>('/tutorials/video', async (req, reply) => {
+    const file = await fileOf(req.query);
+    if (file === 'expired') return expired(reply);
     if (!file || file.kind !== 'video') return notFound(reply);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'private, max-age=3600')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'")
-      .send(videoPage(file.title, file.subject_name, file.tutorial_name));
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        // Each showing asks again, so that a link stops working when the purchase does.
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+        )
+        .send(videoPage(file.title, file.subject_name, file.tutorial_name))
+    );
   });
 
-  app.get<{ Querystring: { token?: unknown } }>('/tutorials/document.pdf', async (req, reply) => {
-    const file = await fileOf(req.query.token);
+  app.get<{ Querystring: LinkQuery }>('/tutorials/document.pdf', async (req, reply) => {
+    const file = await fileOf(req.query);
+    if (file === 'expired') return expired(reply);
     if (!file || file.kind === 'video') return notFound(reply);
     const pdf = pdfDocument(file.title, [
       `Subject: ${file.subject_name}`,
@@ -117,7 +179,7 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     return reply
       .type('application/pdf')
       .header('Content-Disposition', 'inline; filename="tutorial.pdf"')
-      .header('Cache-Control', 'private, max-age=3600')
+      .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
       .send(pdf);

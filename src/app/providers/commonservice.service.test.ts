@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHost, flush } from '../platform/fakes';
-import { CommonserviceService } from './commonservice.service';
+import { go, paramsOf, startTestApp } from '../test-support';
+import type { SignupPage } from '../pages/signup/signup.page';
+import { CommonserviceService, SIGN_IN_AGAIN } from './commonservice.service';
 import { buildQuery } from './query';
 
 const settings = {
@@ -172,5 +174,121 @@ describe('start-up', () => {
     host.platform.fireReady();
     await flush();
     expect(host.platform.log).toEqual(['splash:show']);
+  });
+});
+
+describe('an ended session', () => {
+  const ended = { RESPONSECODE: 0, RESPONSE: 'User not found', session: 'ended' };
+  const signedIn = { islogin: '1', loginuserid: 'tok-1', test_id: '4', cartitem: '[[{"id":"1"}]]', cat_id: '3' };
+
+  it.each([
+    ['no one listening', undefined, 1],
+    ['a listener that did not sign out (a guest)', false, 1],
+    ['a listener that signed out', true, 0],
+  ] as const)('with %s, the caller gets the reply %i times', async (_, signedOut, handed) => {
+    const { host, service } = setup();
+    let asked = 0;
+    if (signedOut !== undefined)
+      service.onSessionEnded(() => {
+        asked++;
+        return signedOut;
+      });
+    const got: unknown[] = [];
+    service.serverdataget('?action=view_profile', (r) => got.push(r));
+    host.http.requests[0]!.replyJson(ended);
+    await flush();
+    expect(got).toHaveLength(handed);
+    expect(asked).toBe(signedOut === undefined ? 0 : 1);
+  });
+
+  it.each([
+    ['a refusal without the mark', { RESPONSECODE: 0, RESPONSE: 'User not found' }],
+    ['a mark of another value', { RESPONSECODE: 0, RESPONSE: 'x', session: 'live' }],
+    ['a list', [{ session: 'ended' }]],
+    ['an empty body', undefined],
+  ])('%s is no ended session', async (_, reply) => {
+    const { host, service } = setup();
+    let asked = 0;
+    service.onSessionEnded(() => ++asked > 0);
+    const got: unknown[] = [];
+    service.serverdataget('?action=view_profile', (r) => got.push(r));
+    host.http.requests[0]!.replyJson(reply);
+    await flush();
+    expect([asked, got.length]).toEqual([0, 1]);
+  });
+
+  it('signs a signed-in student out as sign-out does and opens sign-in with its notice, without the caller’s alert', async () => {
+    const app = await startTestApp(signedIn);
+    await go(app, 'select-subject');
+    app.host.overlays.menuOpen = true;
+    app.host.http.last('view_profile').replyJson(ended);
+    await flush();
+    await app.navigator.settled();
+    for (const key of ['loginotp', 'loginuserid', 'islogin', 'backtosigninpage', 'test_id']) expect(app.host.storage.get(key)).toBeNull();
+    for (const key of ['cartitem', 'cat_id']) expect(app.host.storage.get(key)).not.toBeNull();
+    expect(app.navigator.currentPath).toBe('signup');
+    expect((app.navigator.current!.page as SignupPage).notice).toBe(SIGN_IN_AGAIN);
+    expect(app.host.overlays.openAlerts).toEqual([]);
+    expect(app.host.overlays.menuOpen).toBe(false);
+    expect(app.shell).toMatchObject({ username: 'Guest user', email: '', logoutshow: 0 });
+  });
+
+  it('a second ended reply after the sign-out is handed to its caller as any refusal', async () => {
+    const app = await startTestApp(signedIn);
+    app.context.service.serverdataget('?action=purchased_courses', () => undefined);
+    const got: unknown[] = [];
+    app.context.service.serverdataget('?action=attempted_tests', (r) => got.push(r));
+    app.host.http.last('purchased_courses').replyJson(ended);
+    await flush();
+    app.host.http.last('attempted_tests').replyJson(ended);
+    await flush();
+    expect(got).toEqual([ended]);
+  });
+
+  it('the notice goes once the student signs in again', async () => {
+    const app = await startTestApp(signedIn);
+    app.host.http.last('view_profile').replyJson(ended);
+    await flush();
+    await app.navigator.settled();
+    const page = app.navigator.current!.page as SignupPage;
+    Object.assign(page, { mobilenumber: 'a@b.com', password: 'Pass#word1' });
+    page.login();
+    app.host.http.last('login').replyJson({ RESPONSECODE: 1, RESPONSE: [{ id: 'tok-2' }] });
+    await flush();
+    await app.navigator.settled();
+    expect(app.navigator.currentPath).toBe('home');
+    expect(app.context.service.signInNotice).toBe('');
+    expect(app.host.storage.get('loginuserid')).toBe('tok-2');
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['answers', (r: { replyJson(v: unknown): void }) => r.replyJson({ RESPONSECODE: 1, RESPONSE: 'Signed out' })],
+    ['fails', (r: { fail(): void }) => r.fail()],
+    ['never answers', () => undefined],
+  ])('ends the session on the service and signs out here whether the service %s', async (_, answer) => {
+    const app = await startTestApp({ islogin: '1', loginuserid: 'tok-1' });
+    app.shell.logout();
+    const request = app.host.http.last('logout');
+    expect(paramsOf(request.url)).toEqual([
+      ['action', 'logout'],
+      ['user_id', 'tok-1'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+    ]);
+    expect(app.host.storage.get('islogin')).toBeNull();
+    expect(app.host.storage.get('loginuserid')).toBeNull();
+    answer(request as never);
+    await flush();
+    await app.navigator.settled();
+    expect(app.navigator.currentPath).toBe('home');
+    expect(app.host.overlays.messages).toEqual(['Logout sucessfully']);
+  });
+
+  it('a guest has no session to end', async () => {
+    const app = await startTestApp();
+    app.shell.logout();
+    expect(app.host.http.all('logout')).toEqual([]);
   });
 });

@@ -14,6 +14,20 @@ export type ReplyHandler = (reply: unknown) => void;
 
 export type Credential = 'auth_user' | 'auth_password';
 
+/** What the sign-in screen shows after an ended session signed the student out. */
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/**
+ * Told when a reply says that the session it was sent with has ended (signed out elsewhere,
+ * expired, or ended by a password reset); true when it signed the student out for it.
+ */
+export type SessionEndedHandler = () => boolean;
+
+/** The service marks a refusal of an ended session with this field, beside what the reply means otherwise. */
+function endsSession(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).session === 'ended';
+}
+
 /**
  * The one client of the web service: sends requests, hands parsed replies over,
  * and owns the two alerts and the wait indicator.
@@ -21,6 +35,11 @@ export type Credential = 'auth_user' | 'auth_password';
 export class CommonserviceService {
   /** The wait indicator created last. */
   loading: LoadingHandle | undefined;
+
+  /** The notice of the sign-in screen: set when an ended session signed the student out, emptied by a sign-in. */
+  signInNotice = '';
+
+  private sessionEnded: SessionEndedHandler | undefined;
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -65,6 +84,11 @@ export class CommonserviceService {
     this.handOver(this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body), handler);
   }
 
+  /** Who signs the student out when a reply says their session has ended; the shell. */
+  onSessionEnded(handler: SessionEndedHandler): void {
+    this.sessionEnded = handler;
+  }
+
   erroralert(message: string): void {
     void this.overlays.alert({ header: 'Error!', message, buttons: [{ text: 'Ok', role: 'cancel' }], cssClass: 'error-alert' });
   }
@@ -97,6 +121,8 @@ export class CommonserviceService {
           }
         }
         try {
+          // Signed out for an ended session: the reply's refusal is that, and the caller's own alert would only mislead.
+          if (endsSession(parsed) && this.sessionEnded?.()) return;
           handler(parsed);
         } finally {
           this.scheduler?.schedule();

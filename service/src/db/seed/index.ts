@@ -14,6 +14,7 @@ export async function seed(db: Queryable, demo: DemoAccount): Promise<void> {
 
 /** Tables in an order that deletes rows before the rows they refer to. */
 export const TABLES = [
+  'test_windows',
   'attempt_answers',
   'attempts',
   'answer_keys',
@@ -22,6 +23,7 @@ export const TABLES = [
   'test_sections',
   'tutorial_files',
   'tutorials',
+  'coupon_uses',
   'order_items',
   'orders',
   'gateway_payments',
@@ -30,6 +32,9 @@ export const TABLES = [
   'shop_settings',
   'account_tokens',
   'rate_events',
+  'sessions',
+  'sign_in_addresses',
+  'email_changes',
   'course_faculty',
   'tests',
   'subjects',

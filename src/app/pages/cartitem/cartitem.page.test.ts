@@ -252,7 +252,66 @@ describe('checkout', () => {
         '[{"p_id":"3","p_name":"banking po foundation","p_price":"499","p_img":"/x.svg","sub_exam_id":"","cat_type":"full_course"}]',
       ],
       ['aprice', '499'],
+      ['couponcode', ''],
     ]);
+  });
+
+  describe('the coupon it names', () => {
+    const accepted = (code: string | undefined, discount: unknown, type: string) => ({
+      RESPONSECODE: 1,
+      RESPONSE: { ...(code === undefined ? {} : { coupon_code: code }), discount_amount: discount, type },
+    });
+    const rejected = { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' };
+
+    it.each<[string, Array<[string, unknown]>, string, string]>([
+      ['an accepted code, as the service spells it', [['exam10', accepted('EXAM10', 0.1, 'P')]], 'EXAM10', '538.92'],
+      [
+        'an accepted code, as typed when the reply does not spell it',
+        [['flat50', accepted(undefined, 50, 'F')]],
+        'flat50',
+        '538.8199999999999',
+      ],
+      [
+        'the accepted code while a rejected one is in the field',
+        [
+          ['EXAM10', accepted('EXAM10', 0.1, 'P')],
+          ['NOPE', rejected],
+        ],
+        'EXAM10',
+        '538.92',
+      ],
+      [
+        'nothing after the field was emptied',
+        [
+          ['EXAM10', accepted('EXAM10', 0.1, 'P')],
+          ['', undefined],
+        ],
+        '',
+        '588.8199999999999',
+      ],
+      ['nothing for a rejected code alone', [['NOPE', rejected]], '', '588.8199999999999'],
+    ])('%s', async (_, steps, named, total) => {
+      const o = await open(signedIn);
+      for (const [code, reply] of steps) {
+        o.page.couponcode = code;
+        o.page.coupon();
+        if (reply !== undefined) await answer(o.host.http.last('getcouponamount'), reply);
+        await o.gst();
+      }
+      for (const alert of [...o.host.overlays.openAlerts]) alert.tap('Ok');
+      o.page.gotopayment();
+      const sent = new Map(paramsOf(o.host.http.last('payment')));
+      expect([sent.get('couponcode'), sent.get('finalamount')]).toEqual([named, total]);
+      expect(paramsOf(o.host.http.last('payment')).at(-1)![0]).toBe('couponcode');
+    });
+  });
+
+  it('shows the service’s refusal in the error alert and opens nothing', async () => {
+    const message = 'A payment for this course is already in progress. Please wait for it to finish, or try again in a few minutes.';
+    const { host, store } = await checkout({ RESPONSECODE: 0, RESPONSE: message });
+    expect(host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Error!', message]]);
+    expect(host.browser.sessions).toHaveLength(0);
+    expect(store.get('cartitem')).toBe(cart(banking));
   });
 
   it('opens the self-submitting gateway form, its values intact', async () => {
@@ -271,13 +330,16 @@ describe('checkout', () => {
   });
 
   it.each([
-    ['no RESPONSE', { RESPONSECODE: 1 }],
-    ['a failure text', { RESPONSECODE: 0, RESPONSE: 'Amount mismatch' }],
-    ['a list', { RESPONSE: [payment] }],
-  ])('a reply with %s opens nothing', async (_, reply) => {
+    ['no RESPONSE', { RESPONSECODE: 1 }, []],
+    ['a failure text', { RESPONSECODE: 0, RESPONSE: 'Amount mismatch' }, ['Amount mismatch']],
+    ['an empty failure text', { RESPONSECODE: 0, RESPONSE: '' }, []],
+    ['a text marked as success', { RESPONSECODE: 1, RESPONSE: 'odd' }, []],
+    ['a list', { RESPONSE: [payment] }, []],
+  ])('a reply with %s opens nothing', async (_, reply, alerts) => {
     const { host, store } = await checkout(reply);
     expect(host.browser.sessions).toHaveLength(0);
     expect(store.get('cartitem')).toBe(cart(banking));
+    expect(host.overlays.openAlerts.map((a) => a.message)).toEqual(alerts);
   });
 
   it.each([

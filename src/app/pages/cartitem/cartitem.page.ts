@@ -16,6 +16,8 @@ export class CartitemPage implements Page {
   couponcode = '';
   discount: unknown = 0;
   coupontype: string | undefined;
+  /** The code of the last accepted coupon, named at checkout while its discount is in the total. */
+  appliedcoupon = '';
   gst: number | undefined;
   totalamount = 0;
   taxablevalue = 0;
@@ -127,6 +129,7 @@ export class CartitemPage implements Page {
         const accepted = responseOf(reply);
         this.discount = idOf(field(accepted, 'discount_amount'));
         this.coupontype = textOf(field(accepted, 'type'));
+        this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
       } else {
         service.erroralert('Invalid Coupon Code');
       }
@@ -156,11 +159,19 @@ export class CartitemPage implements Page {
       ['app_url', settings.appUrl],
       ['pdetils', this.cartitems],
       ['aprice', this.totalamount],
+      ['couponcode', this.namedCoupon()],
     ]);
     service.serverdataget(query, (reply) => {
       const payment = responseOf(reply);
       if (isRecord(payment)) this.pay(payment);
+      else if (!isSuccess(reply) && typeof payment === 'string' && payment !== '') service.erroralert(payment);
     });
+  }
+
+  /** The coupon whose discount the total subtracts (the same test as the totals'), or empty. */
+  private namedCoupon(): string {
+    const discounted = this.couponcode !== '' && (this.coupontype === 'P' || this.coupontype === 'F' || this.coupontype === 'Z');
+    return discounted ? this.appliedcoupon : '';
   }
 
   /** Opens the gateway's page and watches each page load for the success and failure addresses. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import type { SelectSubjectPage } from './select-subject.page';
@@ -154,6 +155,16 @@ describe('SelectSubjectPage saving', () => {
     await flush();
     expect(app.host.overlays.messages).toEqual(['Something went wrong']);
     expect(app.host.http.all('view_profile')).toHaveLength(before);
+  });
+
+  it.each([PASSWORD_TOO_SHORT, PASSWORD_TOO_COMMON])("the password rule's refusal is shown as the service gave it: %s", async (message) => {
+    const { app, page } = await loaded();
+    page.password = 'short';
+    page.updateprofile();
+    app.host.http.last('update_profile').replyJson({ RESPONSECODE: 0, RESPONSE: message, status: 'false' });
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Error!', message]]);
+    expect(page.password).toBe('short');
   });
 
   it('flips the password field and its icon together; the back button opens home', async () => {

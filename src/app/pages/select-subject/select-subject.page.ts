@@ -1,3 +1,4 @@
+import { passwordRuleMessage } from '../../../../protocol/input-tests';
 import { isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
@@ -69,7 +70,8 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     service.serverdataget(query, (reply) => {
       service.waitloaderhide();
       if (field(reply, 'status') !== 'true') {
-        service.erroralert('Something went wrong');
+        // The service's password rule says what to change; any other refusal keeps its old text.
+        service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'Something went wrong');
         return;
       }
       events.publish('allpagecommon');

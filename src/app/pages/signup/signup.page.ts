@@ -18,6 +18,15 @@ export class SignupPage extends PasswordToggle implements Page {
     this.ctx.events.publish('allpagecommon');
   }
 
+  /** Why the student is asked to sign in, when an ended session brought them here; else empty. */
+  get notice(): string {
+    return this.ctx.service.signInNotice;
+  }
+
+  destroy(): void {
+    this.ctx.service.signInNotice = '';
+  }
+
   back(): void {
     void this.ctx.router.open('home');
   }
@@ -58,6 +67,7 @@ export class SignupPage extends PasswordToggle implements Page {
         service.erroralert('Please activate your account Or you must enter wrong details.');
         return;
       }
+      service.signInNotice = '';
       store.set('islogin', '1');
       store.set('loginuserid', id);
       void router.open('home');

@@ -1,13 +1,15 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/header';
 import type { SignupPage } from './signup.page';
 import '../../ui/input';
+import './signup.css';
 
 const value = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
 export function signupView(page: SignupPage) {
   return html`${pageHeader('Sign Up', { back: () => page.goback() })}
     <ion-content class="ion-padding signup-screen">
+      ${page.notice ? html`<p class="session-notice" role="status">${page.notice}</p>` : nothing}
       <div class="logo-wrap"><img class="logo" src="assets/images/logo.png" alt="Examora" /></div>
       <ion-list>
         <ion-item>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import type { UserregisterPage } from './userregister.page';
@@ -132,6 +133,17 @@ describe('UserregisterPage replies', () => {
     expect(app.host.storage.get('islogin')).toBeNull();
     expect(app.navigator.currentPath).toBe('userregister');
     expect(page.emailid).toBe(valid.emailid);
+  });
+
+  it.each([PASSWORD_TOO_SHORT, PASSWORD_TOO_COMMON])("the password rule's refusal is shown as the service gave it: %s", async (message) => {
+    const { app, page } = await register();
+    Object.assign(page, valid);
+    page.createaccount();
+    app.host.http.last('signup').replyJson({ RESPONSECODE: 0, RESPONSE: message });
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Error!', message]]);
+    expect(app.host.storage.get('islogin')).toBeNull();
+    expect(app.navigator.currentPath).toBe('userregister');
   });
 
   it('no reply at all shows nothing and stores nothing', async () => {

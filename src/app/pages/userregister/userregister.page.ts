@@ -1,3 +1,4 @@
+import { passwordRuleMessage } from '../../../../protocol/input-tests';
 import { isNumeric, isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, idOf, isRecord, isSuccess, listOf } from '../../lib/reply';
@@ -80,7 +81,8 @@ export class UserregisterPage extends PasswordToggle implements Page {
     service.serverdataget(query, (reply) => {
       service.waitloaderhide();
       if (!isSuccess(reply)) {
-        service.erroralert('User already exist');
+        // The service's password rule says what to change; any other refusal keeps its old text.
+        service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'User already exist');
         return;
       }
       const user = listOf(field(reply, 'RESPONSE'))[0];
