@@ -1,7 +1,8 @@
 // Starts the service: one process, or with WORKERS=N a primary that prepares the database once
 // and N worker processes sharing the port.
 import cluster from 'node:cluster';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
 import { buildServer } from './server';
@@ -12,9 +13,15 @@ function refuse(heading: string, problems: string[]): never {
   process.exit(1);
 }
 
+/** The log file named by LOG_FILE, its folder made if a fresh checkout has none yet. */
+function logFile(path: string): NodeJS.WritableStream {
+  mkdirSync(dirname(path), { recursive: true });
+  return createWriteStream(path, { flags: 'a' });
+}
+
 async function serve(settings: Settings): Promise<void> {
   const app = buildServer(settings, {
-    logStream: process.env.LOG_FILE ? createWriteStream(process.env.LOG_FILE, { flags: 'a' }) : process.stdout,
+    logStream: process.env.LOG_FILE ? logFile(process.env.LOG_FILE) : process.stdout,
     testReset: process.env.ALLOW_TEST_RESET === '1',
   });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
