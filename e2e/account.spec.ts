@@ -129,7 +129,7 @@ test('password recovery mails one link, which sets a new password once, and the 
   await page.getByLabel('New password', { exact: true }).fill('Fresh#Pass9');
   await page.getByLabel('Confirm the new password').fill('Fresh#Pass9');
   await page.getByRole('button', { name: 'Set new password' }).click();
-  await expect(page.getByText('Your password has been changed.')).toBeVisible();
+  await expect(page.getByText('Your password has been changed, and every device has been signed out.')).toBeVisible();
 
   await page.goto(link);
   await expect(page.getByText('This link is no longer valid')).toBeVisible();

@@ -121,17 +121,11 @@ test('from "My Courses / Test" through a timed test to its marks, answers and ra
   await expect(dialog.locator('.solution-text')).toBeHidden();
 
   await result.locator('ion-segment-button[value="ranking"]').click();
-  await expect(result.locator('.rank-card')).toHaveCount(6);
-  await expect(result.locator('.rank-name')).toHaveText([
-    'Kabir Das',
-    'Priya Nair',
-    'Arjun Mehta',
-    'Ramesh Kumar',
-    'Ramesh Kumar',
-    'Sneha Kulkarni',
-  ]);
-  await expect(result.locator('.rank-marks')).toHaveText(['24 / 24', '19 / 24', '15 / 24', '11 / 24', '10 / 24', '5 / 24']);
-  await expect(result.locator('.rank-serial')).toHaveText(['1', '2', '3', '4', '5', '6']);
+  // One row per student, by their first attempt: the retake of 11 leaves the earlier 10 in place.
+  await expect(result.locator('.rank-card')).toHaveCount(5);
+  await expect(result.locator('.rank-name')).toHaveText(['Kabir Das', 'Priya Nair', 'Arjun Mehta', 'Ramesh Kumar', 'Sneha Kulkarni']);
+  await expect(result.locator('.rank-marks')).toHaveText(['24 / 24', '19 / 24', '15 / 24', '10 / 24', '5 / 24']);
+  await expect(result.locator('.rank-serial')).toHaveText(['1', '2', '3', '4', '5']);
 
   await result.locator('.back-arrow').click();
   await expect(mine).toBeVisible();

@@ -1,13 +1,27 @@
 // Hostile markup in every slot that shows service markup, in Chromium with the app's content
 // policy on: no payload may run a script, open a dialog, leave the page or fetch anything but
 // a picture. Slots are filled through the service's own database or by stub replies.
-import type { Locator } from '@playwright/test';
-import { expect, screen, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { loadSettings } from '../service/src/settings';
+import { demo, expect, screen, test } from './fixtures';
 import { e2eDatabase, executions, NOTHING, ORIGIN, PAYLOADS, rounds, stub, storeKeys, tap, watch } from './reliability-support';
 
 const N = PAYLOADS.length;
 const at = (i: number) => PAYLOADS[i % N]!;
-const SIGNED_IN = { islogin: '1', loginuserid: 'tok-reliability' };
+const { serviceUser, servicePassword } = loadSettings();
+
+/** The store of a signed-in student with a live session: a made-up token would be refused as ended, and the app would sign out. */
+async function signedIn(page: Page): Promise<Record<string, string>> {
+  const query = new URLSearchParams({
+    action: 'login',
+    login: demo.email,
+    password: demo.password,
+    auth_user: serviceUser,
+    auth_password: servicePassword,
+  });
+  const reply = (await (await page.request.get(`/api/webservice.php?${query}`)).json()) as { RESPONSE: Array<{ id: string }> };
+  return { islogin: '1', loginuserid: reply.RESPONSE[0]!.id };
+}
 
 /** The slots the tests of this file filled, and with how many payloads each; summed into the report's figure. */
 const filled = new Map<string, number>();
@@ -187,7 +201,7 @@ test('test-series details: overview and online tests', async ({ page }) => {
 
 test('my courses: names, subjects and descriptions', async ({ page }) => {
   const hook = await watch(page);
-  await storeKeys(page, SIGNED_IN);
+  await storeKeys(page, await signedIn(page));
   await stub(page, 'view_profile', () => ({ RESPONSECODE: 1, RESPONSE: [{ f_name: at(0), l_name: at(1), email: at(2) }] }));
   await stub(page, 'purchased_courses', () => ({
     RESPONSECODE: 1,
@@ -206,7 +220,7 @@ test('my courses: names, subjects and descriptions', async ({ page }) => {
 
 test('the purchased course: descriptions, tests and subjects', async ({ page }) => {
   const hook = await watch(page);
-  await storeKeys(page, SIGNED_IN);
+  await storeKeys(page, await signedIn(page));
   await stub(page, 'purchased_courses', () => ({
     RESPONSECODE: 1,
     RESPONSE: [{ course_id: 1, course_name: 'JEE', subject_name: '', course_description: '' }],
@@ -262,7 +276,7 @@ const question = (k: number, text: string) => ({
 
 test('the test: subject tabs, every question and every option', async ({ page }) => {
   const hook = await watch(page);
-  await storeKeys(page, { ...SIGNED_IN, test_id: '1' });
+  await storeKeys(page, { ...(await signedIn(page)), test_id: '1' });
   // The first start has a subject for each payload; the second one subject with a question for each.
   let load = 0;
   await stub(page, 'start_test', () => ({
@@ -306,7 +320,7 @@ test('the test: subject tabs, every question and every option', async ({ page })
 
 test('the result: subjects, questions, options, answers, solutions, and the ranking', async ({ page }) => {
   const hook = await watch(page);
-  await storeKeys(page, { ...SIGNED_IN, test_id: '1', attempted_id: '1' });
+  await storeKeys(page, { ...(await signedIn(page)), test_id: '1', attempted_id: '1' });
   // The first result carries every slot but the solution; the second only solutions, opened one by one.
   let load = 0;
   await stub(page, 'test_result', () => {
@@ -373,7 +387,7 @@ test('the result: subjects, questions, options, answers, solutions, and the rank
 
 test('the tutorials: titles and topics', async ({ page }) => {
   const hook = await watch(page);
-  await storeKeys(page, { ...SIGNED_IN, cat_id: '1', course_id: '1', subject_id: '1', faculty_id: '1' });
+  await storeKeys(page, { ...(await signedIn(page)), cat_id: '1', course_id: '1', subject_id: '1', faculty_id: '1' });
   await stub(page, 'tutorials', () => ({
     RESPONSECODE: 1,
     RESPONSE: {

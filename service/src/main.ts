@@ -1,7 +1,7 @@
 // Starts the service: one process, or with WORKERS=N a primary that prepares the database once
 // and N worker processes sharing the port.
 import cluster from 'node:cluster';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
@@ -14,7 +14,7 @@ function refuse(heading: string, problems: string[]): never {
 }
 
 /** The log file named by LOG_FILE, its folder made if a fresh checkout has none yet. */
-function logFile(path: string): NodeJS.WritableStream {
+function logFile(path: string): WriteStream {
   mkdirSync(dirname(path), { recursive: true });
   return createWriteStream(path, { flags: 'a' });
 }
