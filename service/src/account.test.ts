@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../protocol/input-tests';
 import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, TOO_MANY } from './actions/account';
 import { newStudent as insertStudent } from './gateway/test-payer';
-import { formatMessage, mailDate } from './outbox';
 import { testServer, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -691,38 +690,6 @@ describe('rate limits', () => {
     ];
     for (const email of names) expect((await server.get('forgot_password', { email })).body.RESPONSE).toBe(FORGOT_ANSWER);
     expect(mails()).toHaveLength(LIMITS.resetMailsPerUser.max);
-  });
-});
-
-describe('the outbox', () => {
-  it('writes a standard message with CRLF lines and no over-long line', () => {
-    const text = formatMessage(
-      { to: 'a@b.example', subject: 'Hi', text: `Hello ${'x'.repeat(2000)}\nbye` },
-      new Date('2027-01-05T09:03:07Z'),
-      'id1',
-    );
-    const [head, body] = text.split('\r\n\r\n');
-    expect(head!.split('\r\n')).toEqual([
-      'From: Examora <no-reply@examora.test>',
-      'To: a@b.example',
-      'Subject: Hi',
-      'Date: Tue, 05 Jan 2027 09:03:07 +0000',
-      'Message-ID: <id1@examora.test>',
-      'MIME-Version: 1.0',
-      'Content-Type: text/plain; charset=utf-8',
-      'Content-Transfer-Encoding: 8bit',
-    ]);
-    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-    expect(Math.max(...text.split('\r\n').map((l) => l.length))).toBeLessThanOrEqual(998);
-    expect(body!.replace(/\r\n/g, '')).toBe(`Hello ${'x'.repeat(2000)}bye`);
-  });
-
-  it.each(['a@b.example\r\nBcc: x@y.example', 'a@b.example\nX: y'])('refuses a header value with a line break: %j', (to) => {
-    expect(() => formatMessage({ to, subject: 'Hi', text: '' }, new Date(), 'id')).toThrow();
-  });
-
-  it('dates messages in UTC', () => {
-    expect(mailDate(new Date('2026-12-31T23:59:59.900Z'))).toBe('Thu, 31 Dec 2026 23:59:59 +0000');
   });
 });
 

@@ -7,6 +7,7 @@ import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { limitsPlugin } from './plugins/limits';
 import { loggerOptions } from './plugins/logging';
+import { mailPlugin } from './plugins/mail';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { staticPlugin } from './plugins/static';
@@ -48,6 +49,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(errorsPlugin);
   void app.register(securityPlugin);
   void app.register(databasePlugin);
+  void app.register(mailPlugin);
   void app.register(credentialsPlugin);
   void app.register(apiPlugin);
   void app.register(mediaRoutes);

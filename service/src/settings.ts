@@ -54,6 +54,10 @@ export interface Settings {
   merchantKey: string;
   merchantSalt: string;
   outboxDir: string;
+  /** smtp://user:password@host:port or smtps://…: mail goes through that server; empty: into the outbox folder. */
+  smtpUrl: string;
+  /** The sender of every message, "Name <address>". */
+  mailFrom: string;
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
   publicUrl?: string;
   /** The built app, served beside the API. */
@@ -110,6 +114,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     merchantKey: get('MERCHANT_KEY'),
     merchantSalt: get('MERCHANT_SALT'),
     outboxDir: resolve(ROOT, get('OUTBOX_DIR', 'data/outbox')),
+    smtpUrl: get('SMTP_URL'),
+    mailFrom: get('MAIL_FROM', 'Examora <no-reply@examora.test>'),
     publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
   };
@@ -141,6 +147,7 @@ export function checkSettings(settings: Settings): string[] {
   const problems: string[] = [];
   if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl))
     problems.push('DATABASE_URL must be a postgres:// address');
+  if (settings.smtpUrl && !/^smtps?:\/\/[^/]/.test(settings.smtpUrl)) problems.push('SMTP_URL must be an smtp:// or smtps:// address');
   if (!settings.databaseUrl && settings.workers > 1) {
     problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL): processes sharing one SQLite file would queue on its one writer');
   }

@@ -6,6 +6,7 @@ import type { Database } from './connection';
 import { Holdings } from './holdings';
 import { LearningRepository } from './learning';
 import { GatewayLedger } from './ledger';
+import { MailQueueRepository } from './mail';
 import { sharedValues } from './shared';
 
 export interface Repositories {
@@ -15,6 +16,7 @@ export interface Repositories {
   learning: LearningRepository;
   account: AccountRepository;
   ledger: GatewayLedger;
+  mail: MailQueueRepository;
 }
 
 export function repositoriesOf(db: Database): Repositories {
@@ -26,5 +28,6 @@ export function repositoriesOf(db: Database): Repositories {
     learning: new LearningRepository(db, shared),
     account: new AccountRepository(db, shared),
     ledger: new GatewayLedger(db),
+    mail: new MailQueueRepository(db),
   };
 }

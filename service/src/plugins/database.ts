@@ -2,7 +2,6 @@ import fp from 'fastify-plugin';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { repositoriesOf, type Repositories } from '../db/repositories';
-import { outboxMailer, type Mailer } from '../outbox';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,7 +9,6 @@ declare module 'fastify' {
     db: Database;
     /** The repositories: the only way from routes and actions to the data. */
     data: Repositories;
-    mail: Mailer;
   }
 }
 
@@ -20,7 +18,6 @@ export const databasePlugin = fp(
     const db = await openDatabase(app.settings);
     app.decorate('db', db);
     app.decorate('data', repositoriesOf(db));
-    app.decorate('mail', outboxMailer(app.settings));
     app.addHook('onClose', async () => db.close());
   },
   { name: 'database', dependencies: ['settings'] },
