@@ -1,15 +1,21 @@
 import type { Page } from '@playwright/test';
 import { dataAddress, gatewayForm, paymentPage, type FormValues } from '../src/app/lib/checkout-form';
-import { numberText } from '../src/app/lib/number-text';
+import { rupees } from '../src/app/lib/money';
 import { requestHash } from '../service/src/gateway/hash';
 import { loadSettings } from '../service/src/settings';
 import { cartTotals } from '../src/app/lib/totals';
-import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
+import { closeAlert, demo, expect, openApp, screen, signIn, test, topAlert } from './fixtures';
 
 /** What the cart screen must show for these prices at the seeded rate. */
 function expected(prices: string[], coupon?: { type: string; discount: number }) {
   const t = cartTotals({ prices, rate: 0.18, couponText: coupon ? 'code' : '', discount: coupon?.discount ?? 0, coupontype: coupon?.type });
-  return { sub: numberText(t.totalamount), gst: numberText(t.taxablevalue), discount: numberText(t.ct), total: numberText(t.finalamount) };
+  return {
+    sub: rupees(t.totalamount),
+    gst: rupees(t.taxablevalue),
+    discount: rupees(t.ct),
+    total: rupees(t.finalamount),
+    charged: t.finalamount.toFixed(2),
+  };
 }
 
 async function openCourse(page: Page, name: string) {
@@ -36,11 +42,11 @@ async function backHome(page: Page, path: string) {
 }
 
 async function expectTotals(cart: ReturnType<typeof screen>, t: ReturnType<typeof expected>) {
-  await expect(cart.locator('.sub-total .total-amount')).toHaveText(`₹${t.sub}`);
-  await expect(cart.locator('.gst-charge .total-amount')).toHaveText(`₹${t.gst}`);
-  await expect(cart.locator('.coupon-discount .total-amount')).toHaveText(`-₹${t.discount}`);
-  await expect(cart.locator('.grand-total .total-amount')).toHaveText(`₹${t.total}`);
-  await expect(cart.locator('.cart-final')).toHaveText(`₹${t.total}`);
+  await expect(cart.locator('.sub-total .total-amount')).toHaveText(t.sub);
+  await expect(cart.locator('.gst-charge .total-amount')).toHaveText(t.gst);
+  await expect(cart.locator('.coupon-discount .total-amount')).toHaveText(`-${t.discount}`);
+  await expect(cart.locator('.grand-total .total-amount')).toHaveText(t.total);
+  await expect(cart.locator('.cart-final')).toHaveText(t.total);
 }
 
 const cartKeys = (page: Page) =>
@@ -58,8 +64,8 @@ test('a guest fills the cart, signs in at checkout, pays, and then owns the cour
   await openApp(page);
 
   const banking = await openCourse(page, 'Banking PO Foundation');
-  await expect(banking.locator('.full-price')).toContainText('Full Course Price : ₹2999 (Includes Free Tests)');
-  await expect(banking.locator('.offer-price')).toHaveText('Offer Price : ₹1499');
+  await expect(banking.locator('.full-price')).toContainText('Full Course Price : ₹2,999.00 (Includes Free Tests)');
+  await expect(banking.locator('.offer-price')).toHaveText('Offer Price : ₹1,499.00');
   await expect(banking.locator('.rating')).toContainText('4.7');
   await expect(banking.locator('.overview-pane')).toContainText('Test Overview:');
   await banking.locator('ion-segment-button[value="instructor"]').click();
@@ -81,7 +87,7 @@ test('a guest fills the cart, signs in at checkout, pays, and then owns the cour
   await backHome(page, 'cartitem');
 
   const series = await openSeries(page, 'Banking Prelims Test Series');
-  await expect(series.locator('.full-price')).toHaveText('Full Test Price : ₹999');
+  await expect(series.locator('.full-price')).toHaveText('Full Test Price : ₹999.00');
   await series.locator('.add-to-cart').click();
   await expect(cart.locator('.cart-count')).toHaveText('3 Course');
   await expect(cart.locator('.cart-item-name')).toHaveText(['Banking PO Foundation', 'General Awareness', 'Banking Prelims Test Series']);
@@ -111,16 +117,14 @@ test('a guest fills the cart, signs in at checkout, pays, and then owns the cour
   await form.locator('ion-input.identifier input').fill(demo.email);
   await form.locator('ion-input.password input').fill(demo.password);
   await form.locator('.login-button').click();
-  await expect(screen(page, 'home')).toBeVisible();
-
-  await openMenu(page);
-  await page.locator('ion-menu .menu-cart').click();
+  // Signed in from checkout: back on the cart as it was, the accepted coupon still in force.
   cart = screen(page, 'cartitem');
+  await expect(cart).toBeVisible();
   await expect(cart.locator('.cart-item-name')).toHaveText(['Banking PO Foundation', 'Banking Prelims Test Series']);
-  const due = expected(['1499', '399']);
+  const due = expected(['1499', '399'], { type: 'P', discount: 0.1 });
   await expectTotals(cart, due);
 
-  const gateway = await checkoutToGateway(page, Number(due.total).toFixed(2));
+  const gateway = await checkoutToGateway(page, due.charged);
   await expect(gateway.locator('.product')).toHaveText('Banking PO Foundation, Banking Prelims Test Series');
   await expect(gateway.locator('.payer')).toContainText('Ramesh');
   await gateway.locator('button.pay').click();
@@ -150,7 +154,7 @@ test('a failed or abandoned payment leaves the student on the cart with everythi
   await expectTotals(cart, due);
   const stored = await cartKeys(page);
 
-  const gateway = await checkoutToGateway(page, Number(due.total).toFixed(2));
+  const gateway = await checkoutToGateway(page, due.charged);
   await gateway.locator('button.fail').click();
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
   await expect(cart).toBeVisible();
@@ -158,7 +162,7 @@ test('a failed or abandoned payment leaves the student on the cart with everythi
   await expectTotals(cart, due);
   expect(await cartKeys(page)).toEqual(stored);
 
-  await checkoutToGateway(page, Number(due.total).toFixed(2));
+  await checkoutToGateway(page, due.charged);
   await page.goBack();
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
   await expect(cart).toBeVisible();

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 import { ORIGIN, PORT, storeKeys } from './reliability-support';
+import { rupees } from '../src/app/lib/money';
 
 type Fault = 'service stopped' | 'status 500' | 'slow reply' | 'body not JSON' | 'connection closed mid-reply';
 const FAULTS: Fault[] = ['service stopped', 'status 500', 'slow reply', 'body not JSON', 'connection closed mid-reply'];
@@ -208,7 +209,7 @@ test('adding to the cart: a course that fails to load offers nothing to add, and
       await details.locator('.add-to-cart').click();
       const cart = screen(page, 'cartitem');
       await expect(cart.locator('.cart-item-name')).toHaveText(names);
-      await expect(cart.locator('.grand-total .total-amount')).toHaveText(`₹${(1499 + 399) * 0.18 + 1499 + 399}`);
+      await expect(cart.locator('.grand-total .total-amount')).toHaveText(rupees((1499 + 399) * 0.18 + 1499 + 399));
       await backHome(page, 'cartitem');
     });
   }
@@ -225,7 +226,7 @@ test('adding to the cart: a course that fails to load offers nothing to add, and
         await backHome(page, 'cartitem');
         await openCart(page);
       }
-      await expect(cart.locator('.gst-charge .total-amount')).toHaveText(`₹${(1499 + 399) * 0.18}`);
+      await expect(cart.locator('.gst-charge .total-amount')).toHaveText(rupees((1499 + 399) * 0.18));
       expect(await cartOf(page)).toEqual(before);
       await backHome(page, 'cartitem');
     });

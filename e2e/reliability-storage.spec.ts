@@ -120,7 +120,7 @@ test('after a whole journey under canary names, the browser keeps only the app k
   const cart = screen(page, 'cartitem');
   await cart.locator('ion-input.coupon-code input').fill('EXAM10');
   await cart.locator('.apply-coupon').click();
-  await expect(cart.locator('.coupon-discount .total-amount')).not.toHaveText('-₹0');
+  await expect(cart.locator('.coupon-discount .total-amount')).not.toHaveText('-₹0.00');
   await cart.locator('.checkout').click();
   await page.frameLocator('.in-app-browser-frame').locator('button.pay').click();
   await expect(home).toBeVisible();

@@ -59,19 +59,30 @@ export interface Scenario<P extends Page = Page> {
 // A throw out of a reply handler would be lost in a promise; every handler is watched instead.
 const thrown: unknown[] = [];
 for (const method of ['serverdataget', 'serverdatapost'] as const) {
-  const original = CommonserviceService.prototype[method] as (this: CommonserviceService, arg: never, handler: ReplyHandler) => void;
+  const original = CommonserviceService.prototype[method] as (
+    this: CommonserviceService,
+    arg: never,
+    handler: ReplyHandler,
+    settled?: () => void,
+  ) => void;
   (CommonserviceService.prototype as unknown as Record<string, unknown>)[method] = function (
     this: CommonserviceService,
     arg: never,
     handler: ReplyHandler,
+    settled?: () => void,
   ) {
-    original.call(this, arg, (reply) => {
-      try {
-        handler(reply);
-      } catch (error) {
-        thrown.push(error);
-      }
-    });
+    original.call(
+      this,
+      arg,
+      (reply) => {
+        try {
+          handler(reply);
+        } catch (error) {
+          thrown.push(error);
+        }
+      },
+      settled,
+    );
   };
 }
 

@@ -33,9 +33,9 @@ interface Real {
   app: TestApp;
 }
 
-// Ids compare as the cart compares them: a number equals its digits.
+// Products compare as the cart compares them: the same kind, and a number equals its digits.
 const same = (a: Id, b: Id) => String(a) === String(b);
-const without = (list: Entry[], id: Id) => list.filter((e) => !same(e.p_id, id));
+const without = (list: Entry[], kind: Kind, id: Id) => list.filter((e) => !(e.cat_type === kind && same(e.p_id, id)));
 const merged = (m: Model): Entry[] => [...m.courses, ...m.subjects, ...m.cart.filter((e) => e.cat_type === 'test_series')];
 function clear(m: Model): void {
   m.courses = [];
@@ -86,7 +86,10 @@ class AddCourse implements fc.AsyncCommand<Model, Real> {
     const page = current<TestDetailsPage>(r);
     page.gotocart(page.c_id);
     await settle(r.app);
-    m.courses = [...without(m.courses, this.id), { p_id: String(this.id), name: `course ${this.id}`, cat_type: 'full_course' }];
+    m.courses = [
+      ...without(m.courses, 'full_course', this.id),
+      { p_id: String(this.id), name: `course ${this.id}`, cat_type: 'full_course' },
+    ];
     m.cart = merged(m);
   }
   toString = () => `course ${JSON.stringify(this.id)}`;
@@ -104,7 +107,7 @@ class AddSubject implements fc.AsyncCommand<Model, Real> {
     await reply(r, 'course_details', courseReply(this.courseId, this.id));
     current<TestDetailsPage>(r).circulacart(this.id, 1);
     await settle(r.app);
-    m.subjects = [...without(m.subjects, this.id), { p_id: this.id, name: `subject ${this.id}`, cat_type: 'subject' }];
+    m.subjects = [...without(m.subjects, 'subject', this.id), { p_id: this.id, name: `subject ${this.id}`, cat_type: 'subject' }];
     m.cart = merged(m);
   }
   toString = () => `subject ${JSON.stringify(this.id)} of ${JSON.stringify(this.courseId)}`;
@@ -123,28 +126,31 @@ class AddSeries implements fc.AsyncCommand<Model, Real> {
     const page = current<TestseriesdetialsPage>(r);
     page.gotocart(page.c_id);
     await settle(r.app);
-    m.cart = [...without(m.cart, this.id), { p_id: this.id, name: `series ${this.id}`, cat_type: 'test_series' }];
+    m.cart = [...without(m.cart, 'test_series', this.id), { p_id: this.id, name: `series ${this.id}`, cat_type: 'test_series' }];
   }
   toString = () => `series ${JSON.stringify(this.id)}`;
 }
 
 class Remove implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly id: Id) {}
+  constructor(
+    readonly kind: Kind,
+    readonly id: Id,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     await fresh(r, 'cartitem');
     if (m.cart.length === 0) clear(m);
     const page = current<CartitemPage>(r);
-    page.deletecrtitem(this.id);
+    page.deletecrtitem(this.id, this.kind);
     r.app.host.overlays.openAlerts.find((a) => a.cssClass === 'delete-confirm')!.tap('Ok');
     await settle(r.app);
-    m.cart = without(m.cart, this.id);
-    m.courses = without(m.courses, this.id);
-    m.subjects = without(m.subjects, this.id);
+    m.cart = without(m.cart, this.kind, this.id);
+    m.courses = without(m.courses, this.kind, this.id);
+    m.subjects = without(m.subjects, this.kind, this.id);
     // The cart screen that finds nothing left clears the store.
     if (m.cart.length === 0) clear(m);
   }
-  toString = () => `remove ${JSON.stringify(this.id)}`;
+  toString = () => `remove ${this.kind} ${JSON.stringify(this.id)}`;
 }
 
 /** Opening the cart: the clearing when it finds nothing to list. */
@@ -249,7 +255,7 @@ const commands = fc.commands(
     id.map((i) => new AddCourse(i)),
     fc.tuple(id, id).map(([c, s]) => new AddSubject(c, s)),
     id.map((i) => new AddSeries(i)),
-    id.map((i) => new Remove(i)),
+    fc.tuple(fc.constantFrom<Kind>('full_course', 'subject', 'test_series'), id).map(([k, i]) => new Remove(k, i)),
     fc.constant(new OpenCart()),
     fc.constant(new Pay()),
     fc.constant(new SignIn()),

@@ -90,6 +90,13 @@ describe('adding to the cart', () => {
     expect(backend.get('cartproductcount')).toBe('2');
   });
 
+  it('adding a test series replaces only its own kind: a course of the same id stays', () => {
+    const { store } = setup();
+    addFullCourse(store, '5', course('5'));
+    addTestSeries(store, 5, series(5));
+    expect(ids(store, 'cartitem')).toEqual(['5:Course 5', '5:Series 5']);
+  });
+
   it('a merge keeps the test series already in the cart, after courses and subjects', () => {
     const { store } = setup();
     addTestSeries(store, '5', series('5'));
@@ -101,21 +108,36 @@ describe('adding to the cart', () => {
 });
 
 describe('removing from the cart', () => {
-  it('takes out every element whose id is loosely equal, whatever its kind', () => {
+  it.each<[string, 'full_course' | 'subject' | 'test_series', string | number, string[]]>([
+    ['the subject 1 leaves the course "1" and the series 1', 'subject', 1, ['1:Course 1', '1:Series 1']],
+    ['the course "1" leaves the subject and the series', 'full_course', '1', ['1:Subject 1', '1:Series 1']],
+    ['the series by its digits leaves the rest', 'test_series', '1', ['1:Course 1', '1:Subject 1']],
+    ['the subject "1", loosely equal to 1 within its kind', 'subject', '1', ['1:Course 1', '1:Series 1']],
+  ])('removing %s', (_, kind, id, left) => {
     const { store, backend } = setup();
-    addSubject(store, 7, [subject(7)]);
-    addFullCourse(store, '7', course('7'));
-    addTestSeries(store, '8', series('8'));
-    removeFromCart(store, 7);
-    expect(ids(store, 'cartitem')).toEqual(['8:Series 8']);
-    expect(backend.get('cartproductcount')).toBe('1');
+    addSubject(store, 1, [subject(1)]);
+    addFullCourse(store, '1', course('1'));
+    addTestSeries(store, 1, series(1));
+    removeFromCart(store, kind, id);
+    expect(ids(store, 'cartitem')).toEqual(left);
+    expect(backend.get('cartproductcount')).toBe('2');
+  });
+
+  it('a removed subject stays out after the next merge, and its course stays in', () => {
+    const { store } = setup();
+    addSubject(store, 1, [subject(1)]);
+    addFullCourse(store, '1', course('1'));
+    removeFromCart(store, 'subject', 1);
+    addFullCourse(store, '2', course('2'));
+    expect(ids(store, 'cartitem')).toEqual(['1:Course 1', '2:Course 2']);
+    expect(ids(store, 'cart11')).toEqual([]);
   });
 
   it('a removed course does not come back with the next merge', () => {
     const { store } = setup();
     addFullCourse(store, '1', course('1'));
     addFullCourse(store, '2', course('2'));
-    removeFromCart(store, '1');
+    removeFromCart(store, 'full_course', '1');
     addSubject(store, '9', [subject('9')]);
     expect(ids(store, 'cartitem')).toEqual(['2:Course 2', '9:Subject 9']);
     expect(ids(store, 'subjectcart')).toEqual(['2:Course 2']);
@@ -124,7 +146,7 @@ describe('removing from the cart', () => {
   it('removing an id that is not there changes nothing but the count', () => {
     const { store } = setup();
     addFullCourse(store, '1', course('1'));
-    removeFromCart(store, '2');
+    removeFromCart(store, 'full_course', '2');
     expect(ids(store, 'cartitem')).toEqual(['1:Course 1']);
     expect(store.get('cartproductcount')).toBe('1');
   });

@@ -47,12 +47,16 @@ export function readCart(store: LocalStore, key: CartKey): CartElement[] {
   return Array.isArray(stored) ? stored.filter((e): e is CartElement => Array.isArray(e)) : [];
 }
 
-function idOfElement(element: CartElement): unknown {
-  return field(element[0], 'p_id');
+/**
+ * An element names this product when its entry is of the same kind and its id is loosely
+ * equal: course "1" and subject 1 are different products.
+ */
+function names(element: CartElement, kind: CartType, id: unknown): boolean {
+  return field(element[0], 'cat_type') === kind && looseIdEqual(field(element[0], 'p_id'), id);
 }
 
-function without(list: CartElement[], id: unknown): CartElement[] {
-  return list.filter((e) => !looseIdEqual(idOfElement(e), id));
+function without(list: CartElement[], kind: CartType, id: unknown): CartElement[] {
+  return list.filter((e) => !names(e, kind, id));
 }
 
 function writeCartitem(store: LocalStore, list: CartElement[]): void {
@@ -62,13 +66,13 @@ function writeCartitem(store: LocalStore, list: CartElement[]): void {
 
 /** Adds a whole course: drops its earlier element, appends the new one, then merges. */
 export function addFullCourse(store: LocalStore, id: unknown, course: CartEntry): void {
-  store.setJson('subjectcart', [...without(readCart(store, 'subjectcart'), id), [course]]);
+  store.setJson('subjectcart', [...without(readCart(store, 'subjectcart'), 'full_course', id), [course]]);
   mergeCart(store);
 }
 
 /** Adds a subject: one new element per given entry (the screen's rows with that id), then merges. */
 export function addSubject(store: LocalStore, id: unknown, subjects: CartEntry[]): void {
-  store.setJson('cart11', [...without(readCart(store, 'cart11'), id), ...subjects.map((s) => [s])]);
+  store.setJson('cart11', [...without(readCart(store, 'cart11'), 'subject', id), ...subjects.map((s) => [s])]);
   mergeCart(store);
 }
 
@@ -82,18 +86,18 @@ export function mergeCart(store: LocalStore): void {
 }
 
 export function addTestSeries(store: LocalStore, id: unknown, series: CartEntry): void {
-  writeCartitem(store, [...without(readCart(store, 'cartitem'), id), [series]]);
+  writeCartitem(store, [...without(readCart(store, 'cartitem'), 'test_series', id), [series]]);
 }
 
 /**
- * Removes every element whose id equals the given one, whatever its kind; also from the
- * course and subject lists, so that the next merge does not bring it back.
+ * Removes every element of this kind whose id equals the given one; also from the course and
+ * subject lists, so that the next merge does not bring it back.
  */
-export function removeFromCart(store: LocalStore, id: unknown): void {
-  writeCartitem(store, without(readCart(store, 'cartitem'), id));
+export function removeFromCart(store: LocalStore, kind: CartType, id: unknown): void {
+  writeCartitem(store, without(readCart(store, 'cartitem'), kind, id));
   for (const key of ['subjectcart', 'cart11'] as const) {
     const list = readCart(store, key);
-    const kept = without(list, id);
+    const kept = without(list, kind, id);
     if (kept.length !== list.length) store.setJson(key, kept);
   }
 }

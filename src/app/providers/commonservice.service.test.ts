@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHost, flush } from '../platform/fakes';
+import type { RecordedRequest } from '../platform/fakes/http';
 import { go, paramsOf, startTestApp } from '../test-support';
 import type { SignupPage } from '../pages/signup/signup.page';
 import { CommonserviceService, SIGN_IN_AGAIN } from './commonservice.service';
@@ -94,6 +95,43 @@ describe('handing over replies', () => {
     expect(got).toEqual([]);
   });
 
+  it.each<[string, (r: RecordedRequest) => void, string[]]>([
+    ['a reply', (r) => r.replyJson({ RESPONSECODE: 1 }), ['handled', 'settled']],
+    ['a server error', (r) => r.reply(500, ''), ['settled']],
+    ['a body that is not JSON', (r) => r.reply(200, '<html>'), ['settled']],
+    ['a failed connection', (r) => r.fail(), ['settled']],
+  ])('tells the sender once the request is over, after %s', async (_, end, told) => {
+    const { host, service } = setup();
+    const got: string[] = [];
+    service.serverdataget(
+      '?action=x',
+      () => got.push('handled'),
+      () => got.push('settled'),
+    );
+    await flush();
+    expect(got).toEqual([]);
+    end(host.http.requests[0]!);
+    await flush();
+    expect(got).toEqual(told);
+  });
+
+  it('an empty query or record is over at once, with nothing sent', () => {
+    const { host, service } = setup();
+    const got: string[] = [];
+    service.serverdataget(
+      '',
+      () => got.push('handled'),
+      () => got.push('get'),
+    );
+    service.serverdatapost(
+      null,
+      () => got.push('handled'),
+      () => got.push('post'),
+    );
+    expect(got).toEqual(['get', 'post']);
+    expect(host.http.requests).toHaveLength(0);
+  });
+
   it('hands replies over in arrival order', async () => {
     const { host, service } = setup();
     const got: unknown[] = [];
@@ -134,13 +172,33 @@ describe('wait indicator', () => {
     expect(host.overlays.shownLoadings).toHaveLength(0);
   });
 
-  it('a hide in the same step as the show acts on the previous indicator', async () => {
+  it('a hide that comes before the indicator is created keeps it from appearing at all', async () => {
     const { host, service } = setup();
     service.waitloadershow();
     service.waitloaderhide();
     await flush();
-    expect(host.overlays.shownLoadings).toHaveLength(1);
-    host.clock.advance(2000);
+    expect(host.overlays.loadings).toHaveLength(1);
+    expect(host.overlays.shownLoadings).toHaveLength(0);
+  });
+
+  it('an early hide is for its own indicator only: the next one asked for is shown', async () => {
+    const { host, service } = setup();
+    service.waitloadershow();
+    service.waitloaderhide();
+    service.waitloadershow();
+    await flush();
+    const [first, second] = host.overlays.loadings;
+    expect([first!.shown, second!.shown]).toEqual([false, true]);
+    service.waitloaderhide();
+    expect(second!.shown).toBe(false);
+  });
+
+  it('a hide after the indicator is shown removes it at once', async () => {
+    const { host, service } = setup();
+    service.waitloadershow();
+    await flush();
+    host.clock.advance(300);
+    service.waitloaderhide();
     expect(host.overlays.shownLoadings).toHaveLength(0);
   });
 

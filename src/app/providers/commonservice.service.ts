@@ -23,6 +23,12 @@ export const SIGN_IN_AGAIN = 'Please sign in again.';
  */
 export type SessionEndedHandler = () => boolean;
 
+/** One asking for the wait indicator: the indicator once created, and whether a hide came for it. */
+interface WaitAsked {
+  indicator?: LoadingHandle;
+  hidden: boolean;
+}
+
 /** The service marks a refusal of an ended session with this field, beside what the reply means otherwise. */
 function endsSession(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).session === 'ended';
@@ -35,6 +41,9 @@ function endsSession(reply: unknown): boolean {
 export class CommonserviceService {
   /** The wait indicator created last. */
   loading: LoadingHandle | undefined;
+
+  /** The wait indicator asked for last, created or not yet. */
+  private waitAsked: WaitAsked | undefined;
 
   /** The notice of the sign-in screen: set when an ended session signed the student out, emptied by a sign-in. */
   signInNotice = '';
@@ -73,15 +82,29 @@ export class CommonserviceService {
     return { auth_user: this.settings.serviceUser, auth_password: this.settings.servicePassword };
   }
 
-  serverdataget(query: string, handler: ReplyHandler): void {
-    if (!query) return;
-    this.handOver(this.http.get(this.settings.serviceurl + query), handler);
+  /**
+   * Sends a GET request. `settled` runs once the request is over, whatever became of it (after
+   * the handler, or when no usable reply came), so that a control can take taps again.
+   */
+  serverdataget(query: string, handler: ReplyHandler, settled?: () => void): void {
+    if (!query) {
+      settled?.();
+      return;
+    }
+    this.handOver(this.http.get(this.settings.serviceurl + query), handler, settled);
   }
 
-  serverdatapost(record: Record<string, unknown> | null | undefined, handler: ReplyHandler): void {
-    if (!record) return;
+  serverdatapost(record: Record<string, unknown> | null | undefined, handler: ReplyHandler, settled?: () => void): void {
+    if (!record) {
+      settled?.();
+      return;
+    }
     const body = JSON.stringify(record);
-    this.handOver(this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body), handler);
+    this.handOver(
+      this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body),
+      handler,
+      settled,
+    );
   }
 
   /** Who signs the student out when a reply says their session has ended; the shell. */
@@ -98,37 +121,52 @@ export class CommonserviceService {
   }
 
   waitloadershow(): void {
+    const asked: WaitAsked = { hidden: false };
+    this.waitAsked = asked;
     void this.overlays.loading({ message: 'Please wait...', spinner: 'crescent', duration: 2000 }).then((indicator) => {
+      asked.indicator = indicator;
       this.loading = indicator;
+      // Hidden before it could appear (the reply came first): it never covers the screen.
+      if (asked.hidden) return indicator.dismiss();
       return indicator.present();
     });
   }
 
+  /** Hides the indicator asked for last, now if it is shown, else as soon as it is created. */
   waitloaderhide(): void {
-    void this.loading?.dismiss();
+    const asked = this.waitAsked;
+    if (!asked) return;
+    asked.hidden = true;
+    void asked.indicator?.dismiss();
   }
 
-  private handOver(request: ReturnType<Http['get']>, handler: ReplyHandler): void {
-    request.then(
-      (reply) => {
-        if (reply.status < 200 || reply.status > 299) return;
-        let parsed: unknown;
-        if (reply.body.trim() !== '') {
-          try {
-            parsed = JSON.parse(reply.body);
-          } catch {
-            return;
+  private handOver(request: ReturnType<Http['get']>, handler: ReplyHandler, settled?: () => void): void {
+    request
+      .then(
+        (reply) => {
+          if (reply.status < 200 || reply.status > 299) return;
+          let parsed: unknown;
+          if (reply.body.trim() !== '') {
+            try {
+              parsed = JSON.parse(reply.body);
+            } catch {
+              return;
+            }
           }
-        }
-        try {
-          // Signed out for an ended session: the reply's refusal is that, and the caller's own alert would only mislead.
-          if (endsSession(parsed) && this.sessionEnded?.()) return;
-          handler(parsed);
-        } finally {
-          this.scheduler?.schedule();
-        }
-      },
-      () => undefined,
-    );
+          try {
+            // Signed out for an ended session: the reply's refusal is that, and the caller's own alert would only mislead.
+            if (endsSession(parsed) && this.sessionEnded?.()) return;
+            handler(parsed);
+          } finally {
+            this.scheduler?.schedule();
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (!settled) return;
+        settled();
+        this.scheduler?.schedule();
+      });
   }
 }

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
+import { render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
+import { rupees } from '../../lib/money';
+import { numberText } from '../../lib/number-text';
+import { flush } from '../../platform/fakes';
+import type { RecordedRequest } from '../../platform/fakes/http';
 import { answer, openScreen, paramsOf } from '../test-details/testing';
 import type { CartitemPage } from './cartitem.page';
+import { cartitemView } from './cartitem.view';
 
 type Entry = { p_id: unknown; name: string; price: unknown; cat_type?: string };
 
@@ -407,5 +413,149 @@ describe('checkout', () => {
     const { page, host } = await checkout();
     page.gotopayment();
     expect(host.http.all('payment')).toHaveLength(2);
+  });
+});
+
+describe('one tap, one action', () => {
+  const signedIn = { cartitem: cart(banking), islogin: '1', loginuserid: 'tok-1' };
+
+  it.each<[string, (r: RecordedRequest) => void]>([
+    ['a refusal', (r) => r.replyJson({ RESPONSECODE: 0, RESPONSE: 'The cart prices have changed' })],
+    ['a reply that is not JSON', (r) => r.reply(502, '<html>')],
+    ['a failed connection', (r) => r.fail()],
+  ])('checkout taps while the payment request is out are ignored; after %s it takes taps again', async (_, end) => {
+    const o = await open(signedIn);
+    o.page.gotopayment();
+    o.page.gotopayment();
+    o.page.gotopayment();
+    expect(o.host.http.all('payment')).toHaveLength(1);
+    end(o.host.http.last('payment'));
+    await flush();
+    for (const alert of [...o.host.overlays.openAlerts]) alert.tap('Ok');
+    o.page.gotopayment();
+    expect(o.host.http.all('payment')).toHaveLength(2);
+  });
+
+  it('a double tap on checkout opens the gateway once', async () => {
+    const o = await open(signedIn);
+    o.page.gotopayment();
+    o.page.gotopayment();
+    await answer(o.host.http.last('payment'), { RESPONSECODE: 1, RESPONSE: { transaction_id: 'T', surl: 's', furl: 'f' } });
+    expect(o.host.browser.sessions).toHaveLength(1);
+  });
+
+  it('coupon taps while one code is being checked are ignored; afterwards a new one is sent', async () => {
+    const o = await open(signedIn);
+    o.page.couponcode = 'EXAM10';
+    o.page.coupon();
+    o.page.coupon();
+    expect(o.host.http.all('getcouponamount')).toHaveLength(1);
+    o.host.http.last('getcouponamount').fail();
+    await flush();
+    o.page.coupon();
+    expect(o.host.http.all('getcouponamount')).toHaveLength(2);
+  });
+});
+
+describe('products already owned', () => {
+  const signedIn = (...entries: Entry[]) => ({ cartitem: cart(...entries), islogin: '1', loginuserid: 'tok-1' });
+  const ssc: Entry = { p_id: 4, name: 'ssc', price: '999', cat_type: 'subject' };
+  const series: Entry = { p_id: '4', name: 'series', price: 399, cat_type: 'test_series' };
+  const refused = { RESPONSECODE: 0, RESPONSE: 'Already purchased' };
+
+  function drawn(page: CartitemPage) {
+    const root = document.createElement('div');
+    render(cartitemView(page), root);
+    return [...root.querySelectorAll('.cart-item')].map((card) => [
+      card.querySelector('.cart-item-name')!.textContent,
+      card.classList.contains('owned'),
+      card.querySelector('.owned-note')?.textContent ?? '',
+    ]);
+  }
+
+  it('the one product of the cart is marked at once, with the refusal in the alert', async () => {
+    const o = await open(signedIn(banking));
+    o.page.gotopayment();
+    await answer(o.host.http.last('payment'), refused);
+    expect(o.host.overlays.messages).toEqual(['Already purchased']);
+    expect(o.host.http.all('payment')).toHaveLength(1);
+    expect(drawn(o.page)).toEqual([['Banking Po Foundation', true, 'Already purchased: you own this. Remove it to pay for the rest.']]);
+  });
+
+  it('in a larger cart each product is asked about alone, with amounts no order can match, and only the owned are marked', async () => {
+    const o = await open(signedIn(banking, ssc, series));
+    o.page.gotopayment();
+    await answer(o.host.http.last('payment'), refused);
+    const asks = o.host.http.all('payment').slice(1);
+    expect(asks.map((r) => JSON.parse(new Map(paramsOf(r)).get('pdetils')!) as unknown[])).toEqual(o.page.cartitems.map((item) => [item]));
+    for (const ask of asks) {
+      expect([new Map(paramsOf(ask)).get('aprice'), new Map(paramsOf(ask)).get('finalamount')]).toEqual(['-1', '-1']);
+    }
+    await answer(asks[0]!, { RESPONSECODE: 0, RESPONSE: 'The cart prices have changed' });
+    await answer(asks[1]!, refused);
+    asks[2]!.fail();
+    await flush();
+    expect(drawn(o.page).map(([name, owned]) => [name, owned])).toEqual([
+      ['Banking Po Foundation', false],
+      ['Ssc', true],
+      ['Series', false],
+    ]);
+  });
+
+  it('removing the owned product drops its mark; the others keep theirs', async () => {
+    const o = await open(signedIn(banking, ssc, series));
+    o.page.gotopayment();
+    await answer(o.host.http.last('payment'), refused);
+    for (const ask of o.host.http.all('payment').slice(1)) await answer(ask, refused);
+    o.page.deleteitem(4, 'subject');
+    expect(o.page.owned).toEqual(['full_course:3', 'test_series:4']);
+    expect(o.page.cartitems.map((i) => i.p_name)).toEqual(['banking po foundation', 'series']);
+  });
+});
+
+describe('removing by kind', () => {
+  it('removing subject 1 keeps course "1", and the other way round', async () => {
+    const entries: Entry[] = [
+      { p_id: '1', name: 'course', price: '100' },
+      { p_id: 1, name: 'subject', price: '50', cat_type: 'subject' },
+    ];
+    const first = await open({ cartitem: cart(...entries) });
+    first.page.deleteitem(1, 'subject');
+    expect(first.page.cartitems.map((i) => i.p_name)).toEqual(['course']);
+    const second = await open({ cartitem: cart(...entries) });
+    second.page.deletecrtitem('1', 'full_course');
+    second.host.overlays.openAlerts[0]!.tap('Ok');
+    expect(second.page.cartitems.map((i) => i.p_name)).toEqual(['subject']);
+  });
+
+  it('without a kind, the listed item of that very id is the one removed', async () => {
+    const o = await open({
+      cartitem: cart({ p_id: '1', name: 'course', price: '100' }, { p_id: 1, name: 'subject', price: '50', cat_type: 'subject' }),
+    });
+    o.page.deleteitem(1);
+    expect(o.page.cartitems.map((i) => i.p_name)).toEqual(['course']);
+  });
+});
+
+describe('amounts shown', () => {
+  it('every price and total is in rupees to the paisa, grouped the Indian way, while the request keeps the full figures', async () => {
+    const o = await open(
+      { cartitem: cart({ p_id: 1, name: 'a', price: '99899.5' }, { p_id: 2, name: 'b', price: 99.9 }), islogin: '1', loginuserid: 't' },
+      0.18,
+    );
+    o.page.couponcode = 'FLAT';
+    o.page.coupon();
+    await answer(o.host.http.last('getcouponamount'), { RESPONSECODE: 1, RESPONSE: { discount_amount: 199.95000000000002, type: 'F' } });
+    await o.gst();
+    const root = document.createElement('div');
+    render(cartitemView(o.page), root);
+    const text = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent!.trim());
+    expect(text('.cart-item-price')).toEqual(['₹99,899.50', '₹99.90']);
+    expect(text('.total-amount')).toEqual(['₹99,999.40', '₹17,999.89', '-₹199.95', '₹1,17,799.34']);
+    expect(text('.cart-final')).toEqual(['₹1,17,799.34']);
+    o.page.gotopayment();
+    const sent = new Map(paramsOf(o.host.http.last('payment')));
+    expect([sent.get('aprice'), sent.get('finalamount')]).toEqual([numberText(99899.5 + 99.9), numberText(o.page.finalamount)]);
+    expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.34');
   });
 });

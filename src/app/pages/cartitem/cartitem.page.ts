@@ -1,12 +1,28 @@
 import { dataAddress, formValues, gatewayForm, paymentPage, paymentTarget } from '../../lib/checkout-form';
 import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
-import { identicalId } from '../../lib/loose-id';
+import { identicalId, looseIdEqual } from '../../lib/loose-id';
 import { cartTotals } from '../../lib/totals';
 import type { BrowserHandle } from '../../platform/types';
-import { cartItems, clearAfterPayment, clearWhenEmpty, readCart, removeFromCart, type CartItem } from '../../providers/cart-store';
+import {
+  cartItems,
+  clearAfterPayment,
+  clearWhenEmpty,
+  readCart,
+  removeFromCart,
+  type CartItem,
+  type CartType,
+} from '../../providers/cart-store';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
+
+/** The service's refusal of a cart holding a product the student owns. */
+export const ALREADY_PURCHASED = 'Already purchased';
+
+/** The product a cart item names: its kind and its id. */
+export type CartProduct = Pick<CartItem, 'cat_type' | 'p_id'>;
+
+const productKey = (item: CartProduct) => `${String(item.cat_type)}:${String(item.p_id)}`;
 
 /** The cart: its items, the coupon, the totals and checkout. */
 export class CartitemPage implements Page {
@@ -25,6 +41,12 @@ export class CartitemPage implements Page {
   finalamount = 0;
   /** Sent as the amount of getcouponamount; the screen applies the discount itself. */
   subtotalpay = 0;
+  /** A payment request is on its way: further taps on "checkout" are ignored. */
+  checkingout = false;
+  /** A coupon is being checked: further taps on "Apply Coupan Code" are ignored. */
+  applyingcoupon = false;
+  /** The listed products the service said the student owns already, by kind and id. */
+  owned: string[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -57,28 +79,43 @@ export class CartitemPage implements Page {
         this.nocart = 1;
       }
     }
+    this.keepOwnedListed();
     this.getTotal();
     this.cartcount = String(this.cartitems.length);
     store.set('cartproductcount', this.cartitems.length);
     service.waitloaderhide();
   }
 
-  /** "Remove": asks first. */
-  deletecrtitem(id: unknown): void {
+  isOwned(item: CartProduct): boolean {
+    return this.owned.includes(productKey(item));
+  }
+
+  private keepOwnedListed(): void {
+    this.owned = this.owned.filter((key) => this.cartitems.some((item) => productKey(item) === key));
+  }
+
+  /** "Remove" on the item of this id and kind (by default the kind of the listed item with this very id): asks first. */
+  deletecrtitem(id: unknown, kind: unknown = this.kindOf(id)): void {
     void this.ctx.overlays.alert({
       header: 'Confirm',
       message: 'Do you want to Delete this product in your cart?',
       cssClass: 'delete-confirm',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => this.deleteitem(id) },
+        { text: 'Ok', handler: () => this.deleteitem(id, kind) },
       ],
     });
   }
 
-  deleteitem(id: unknown): void {
-    removeFromCart(this.ctx.store, id);
+  /** Removes this product only: another kind with the same id stays. */
+  deleteitem(id: unknown, kind: unknown = this.kindOf(id)): void {
+    removeFromCart(this.ctx.store, kind as CartType, id);
     this.allitem();
+  }
+
+  private kindOf(id: unknown): unknown {
+    const listed = this.cartitems.find((item) => identicalId(item.p_id, id)) ?? this.cartitems.find((item) => looseIdEqual(item.p_id, id));
+    return listed?.cat_type;
   }
 
   /** Lists the stored cart afresh, every entry, identical ids included. */
@@ -87,6 +124,7 @@ export class CartitemPage implements Page {
     this.cartitems = cartItems(readCart(store, 'cartitem'));
     this.nocart = this.cartitems.length > 0 ? 1 : 0;
     if (this.nocart === 0) clearWhenEmpty(store);
+    this.keepOwnedListed();
     this.getTotal();
     this.cartcount = String(this.cartitems.length);
   }
@@ -114,6 +152,7 @@ export class CartitemPage implements Page {
   /** "Apply Coupan Code". */
   coupon(): void {
     const { service } = this.ctx;
+    if (this.applyingcoupon) return;
     if (this.couponcode === '') {
       this.getTotal();
       return;
@@ -124,22 +163,28 @@ export class CartitemPage implements Page {
       'auth_user',
       'auth_password',
     ]);
-    service.serverdataget(query, (reply) => {
-      if (isSuccess(reply)) {
-        const accepted = responseOf(reply);
-        this.discount = idOf(field(accepted, 'discount_amount'));
-        this.coupontype = textOf(field(accepted, 'type'));
-        this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
-      } else {
-        service.erroralert('Invalid Coupon Code');
-      }
-      this.getTotal();
-    });
+    this.applyingcoupon = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        if (isSuccess(reply)) {
+          const accepted = responseOf(reply);
+          this.discount = idOf(field(accepted, 'discount_amount'));
+          this.coupontype = textOf(field(accepted, 'type'));
+          this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
+        } else {
+          service.erroralert('Invalid Coupon Code');
+        }
+        this.getTotal();
+      },
+      () => (this.applyingcoupon = false),
+    );
   }
 
   /** "checkout". */
   gotopayment(): void {
     const { service, store, router, settings } = this.ctx;
+    if (this.checkingout) return;
     if (this.cartitems.length === 0) {
       service.erroralert('Products add in your cart');
       void router.open('home');
@@ -161,11 +206,49 @@ export class CartitemPage implements Page {
       ['aprice', this.totalamount],
       ['couponcode', this.namedCoupon()],
     ]);
-    service.serverdataget(query, (reply) => {
-      const payment = responseOf(reply);
-      if (isRecord(payment)) this.pay(payment);
-      else if (!isSuccess(reply) && typeof payment === 'string' && payment !== '') service.erroralert(payment);
-    });
+    this.checkingout = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        const payment = responseOf(reply);
+        if (isRecord(payment)) this.pay(payment);
+        else if (!isSuccess(reply) && typeof payment === 'string' && payment !== '') {
+          service.erroralert(payment);
+          if (payment === ALREADY_PURCHASED) this.findOwned();
+        }
+      },
+      () => (this.checkingout = false),
+    );
+  }
+
+  /**
+   * Which listed products the student owns: the refusal names none, so each is asked about
+   * alone. The ask carries amounts no cart can match, so the service refuses every one after
+   * judging ownership (which it does first) and no order is ever opened for it.
+   */
+  private findOwned(): void {
+    const { service, store } = this.ctx;
+    const items = [...this.cartitems];
+    if (items.length === 1) {
+      this.owned = [productKey(items[0]!)];
+      return;
+    }
+    for (const item of items) {
+      const query = service.query('payment', [
+        'auth_user',
+        'auth_password',
+        ['finalamount', -1],
+        ['userid', store.get('loginuserid')],
+        ['pdetils', [item]],
+        ['aprice', -1],
+        ['couponcode', ''],
+      ]);
+      service.serverdataget(query, (reply) => {
+        if (isSuccess(reply) || responseOf(reply) !== ALREADY_PURCHASED) return;
+        const key = productKey(item);
+        if (!this.owned.includes(key) && this.cartitems.some((listed) => productKey(listed) === key)) this.owned = [...this.owned, key];
+      });
+    }
   }
 
   /** The coupon whose discount the total subtracts (the same test as the totals'), or empty. */

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { numberText } from '../../lib/number-text';
+import { priceText, rupees } from '../../lib/money';
 import { textOf } from '../../lib/reply';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
@@ -9,34 +9,38 @@ import './cartitem.css';
 import type { CartitemPage } from './cartitem.page';
 import '../../ui/input';
 
-/** Texts as received; numbers in their shortest form. */
-const shown = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? numberText(value) : textOf(value));
-
 const inputText = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
 function totalLine(label: string, amount: number, className: string, sign = '') {
   return html`<div class="total-line ${className}">
-    <span class="total-label">${label}</span><span class="total-amount">${sign}₹${numberText(amount)}</span>
+    <span class="total-label">${label}</span><span class="total-amount">${sign}${rupees(amount)}</span>
   </div>`;
 }
 
 function cartView(page: CartitemPage) {
   return html`<div class="cart-summary">
       <span class="cart-count">${page.cartcount} Course</span>
-      <span class="cart-final">₹${numberText(page.finalamount)}</span>
+      <span class="cart-final">${rupees(page.finalamount)}</span>
     </div>
     ${repeat(
       page.cartitems,
       (item) => item,
       (item) =>
-        html`<ion-card class="cart-item">
+        html`<ion-card class="cart-item ${page.isOwned(item) ? 'owned' : ''}">
           <div class="cart-item-row">
             ${picture(textOf(item.p_img), 'cart-picture')}
             <div class="cart-item-body">
               <h3 class="cart-item-name">${titleCase(textOf(item.p_name))}</h3>
-              <p class="cart-item-price">₹${shown(item.p_price)}</p>
+              <p class="cart-item-price">${priceText(item.p_price)}</p>
+              ${
+                page.isOwned(item)
+                  ? html`<p class="owned-note" role="status">Already purchased: you own this. Remove it to pay for the rest.</p>`
+                  : ''
+              }
             </div>
-            <ion-button fill="outline" size="small" class="remove-item" @click=${() => page.deletecrtitem(item.p_id)}>Remove</ion-button>
+            <ion-button fill="outline" size="small" class="remove-item" @click=${() => page.deletecrtitem(item.p_id, item.cat_type)}
+              >Remove</ion-button
+            >
           </div>
         </ion-card>`,
     )}

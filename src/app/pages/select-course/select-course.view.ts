@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { addIcons } from 'ionicons';
+import { rupees } from '../../lib/money';
 import { search, star } from 'ionicons/icons';
 import { pageHeader } from '../../ui/header';
 import { stepper, type StepMarker } from '../../ui/stepper';
@@ -67,7 +68,7 @@ function panes(page: SelectCoursePage): Record<InfoTab, TemplateResult> {
       </p>`,
     curriculum: html`<img class="walk-banner" src="${PICTURES}/banner.svg" alt="" />
       <h3>Chemistry (XII)</h3>
-      <p class="price-line">price <span>RS. 18000</span></p>
+      <p class="price-line">price <span>${rupees(18000)}</span></p>
       <p>Solid state, solutions, electrochemistry, chemical kinetics, surface chemistry and the organic chemistry of class XII.</p>
       <p>Calendar of the topic wise coverage of Syllabus.</p>
       <ion-button class="buy-subject" @click=${() => page.gotocart()}>Buy Chemistry (XII)</ion-button>`,
@@ -94,8 +95,8 @@ function testDetails(page: SelectCoursePage) {
         <h2 class="details-title">Chemistry (XII) for Medical Entrance</h2>
         <p class="walk-rating">${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star" aria-hidden="true"></ion-icon>`)} (63,458)rating</p>
         <p>(49,1198) test attemps</p>
-        <p>Full Course Price : <span class="full-price">Rs. 2200 (Includes Free Tests)</span></p>
-        <p>Offer Price : <span class="offer-price">Rs. 1800</span></p>
+        <p>Full Course Price : <span class="full-price">${rupees(2200)} (Includes Free Tests)</span></p>
+        <p>Offer Price : <span class="offer-price">${rupees(1800)}</span></p>
         <p class="valid-until">Valid upto 15-Jan-20</p>
         <ion-button class="add-to-cart" @click=${() => page.gotocart()}>add to cart</ion-button>
       </ion-card-content>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';
-import type { SelectSubjectPage } from './select-subject.page';
+import { MOBILE_NOT_SAVED, type SelectSubjectPage } from './select-subject.page';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-7' };
 const profile = { RESPONSECODE: 1, RESPONSE: [{ f_name: 'Asha', l_name: 'Rao', email: 'asha@example.com', mobile: 9700000001 }] };
@@ -140,6 +140,44 @@ describe('SelectSubjectPage saving', () => {
     expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([['Confirm!', 'Profile updated sucessfully']]);
     expect([page.fname, page.password]).toEqual(['Ravi', 'New#1']);
     expect(app.navigator.currentPath).toBe('select-subject');
+  });
+
+  it.each([
+    ['only the mobile number', { mobilenumber: '9800000002' }],
+    ['the mobile number and the name', { mobilenumber: '9800000002', fname: 'Ravi' }],
+  ])('a save with %s changed says the number was not saved and shows the one the service holds', async (_, change) => {
+    const { app, page } = await loaded();
+    Object.assign(page, change);
+    page.updateprofile();
+    expect(new Map(paramsOf(app.host.http.last('update_profile').url)).has('mobile')).toBe(false);
+    app.host.http.last('update_profile').replyJson({ RESPONSECODE: 1, RESPONSE: 'ok', status: 'true' });
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message])).toEqual([
+      ['Confirm!', 'Profile updated sucessfully'],
+      ['Error!', MOBILE_NOT_SAVED],
+    ]);
+    expect(page.mobilenumber).toBe('9700000001');
+  });
+
+  it('a refused save with a changed mobile number says only that it went wrong, and keeps what was typed', async () => {
+    const { app, page } = await loaded();
+    page.mobilenumber = '9800000002';
+    page.updateprofile();
+    app.host.http.last('update_profile').replyJson({ RESPONSECODE: 0, status: 'false' });
+    await flush();
+    expect(app.host.overlays.messages).toEqual(['Something went wrong']);
+    expect(page.mobilenumber).toBe('9800000002');
+  });
+
+  it('"update" taps while a save is out are ignored; afterwards it takes taps again', async () => {
+    const { app, page } = await loaded();
+    page.updateprofile();
+    page.updateprofile();
+    expect(app.host.http.all('update_profile')).toHaveLength(1);
+    app.host.http.last('update_profile').fail();
+    await flush();
+    page.updateprofile();
+    expect(app.host.http.all('update_profile')).toHaveLength(2);
   });
 
   it.each([

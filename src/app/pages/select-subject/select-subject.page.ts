@@ -5,6 +5,9 @@ import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
+/** Said after a save when the mobile number field was changed: update_profile has no place for it. */
+export const MOBILE_NOT_SAVED = 'Your mobile number was not saved: it cannot be changed in the app. It is still the number shown.';
+
 /** Account settings: the signed-in student's profile, editable and saved with update_profile. */
 export class SelectSubjectPage extends PasswordToggle implements Page {
   fname = '';
@@ -14,6 +17,10 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
   mobilenumber = '';
   error = '';
   readonly myphoto = 'assets/images/user.png';
+  /** The mobile number the service holds, as last loaded. */
+  savedmobile = '';
+  /** A save is on its way: further taps on "update" are ignored. */
+  saving = false;
 
   constructor(private readonly ctx: AppContext) {
     super();
@@ -45,12 +52,14 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       this.lname = textOf(user.l_name);
       this.email = textOf(user.email);
       this.mobilenumber = textOf(user.mobile);
+      this.savedmobile = this.mobilenumber;
       this.password = '';
     });
   }
 
   updateprofile(): void {
     const { service, store, events } = this.ctx;
+    if (this.saving) return;
     this.error = '';
     this.error = this.check();
     if (this.error !== '') {
@@ -67,16 +76,26 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       'auth_user',
       'auth_password',
     ]);
-    service.serverdataget(query, (reply) => {
-      service.waitloaderhide();
-      if (field(reply, 'status') !== 'true') {
-        // The service's password rule says what to change; any other refusal keeps its old text.
-        service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'Something went wrong');
-        return;
-      }
-      events.publish('allpagecommon');
-      service.successalert('Profile updated sucessfully');
-    });
+    const mobileChanged = this.mobilenumber !== this.savedmobile;
+    this.saving = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        if (field(reply, 'status') !== 'true') {
+          // The service's password rule says what to change; any other refusal keeps its old text.
+          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'Something went wrong');
+          return;
+        }
+        events.publish('allpagecommon');
+        service.successalert('Profile updated sucessfully');
+        if (!mobileChanged) return;
+        // Shown on top of the success, and the field shows again what the service holds.
+        service.erroralert(MOBILE_NOT_SAVED);
+        this.mobilenumber = this.savedmobile;
+      },
+      () => (this.saving = false),
+    );
   }
 
   private check(): string {

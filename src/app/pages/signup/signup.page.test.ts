@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/fakes';
+import type { RecordedRequest } from '../../platform/fakes/http';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import type { SignupPage } from './signup.page';
 
@@ -96,6 +97,38 @@ describe('SignupPage sign-in', () => {
     await flush();
     expect(app.host.overlays.messages).toEqual([]);
     expect(app.navigator.currentPath).toBe('signup');
+  });
+
+  it.each([
+    ['checkout sent the student here', { backtosigninpage: 'PaymentPage' }, 'cartitem', null],
+    ['settings sent the student here', { backtosigninpage: 'MyAccountPage' }, 'home', 'MyAccountPage'],
+    ['nothing sent the student here', {}, 'home', null],
+  ])('after signing in when %s, opens the right screen', async (_, stored, path, left) => {
+    const { app, page } = await signIn({ ...stored, cartitem: '[]' });
+    page.mobilenumber = 'a@b.com';
+    page.password = 'pw';
+    page.login();
+    app.host.http.last('login').replyJson({ RESPONSECODE: 1, RESPONSE: [{ id: 'tok-9' }] });
+    await flush();
+    await app.navigator.settled();
+    expect(app.navigator.currentPath).toBe(path);
+    expect(app.host.storage.get('backtosigninpage')).toBe(left);
+  });
+
+  it.each([
+    ['a refusal', (r: RecordedRequest) => r.replyJson({ RESPONSECODE: 0, RESPONSE: 'Invalid' })],
+    ['no reply', (r: RecordedRequest) => r.fail()],
+  ])('Login taps while signing in are ignored; after %s it takes taps again', async (_, end) => {
+    const { app, page } = await signIn();
+    page.mobilenumber = 'a@b.com';
+    page.password = 'pw';
+    page.login();
+    page.login();
+    expect(app.host.http.all('login')).toHaveLength(1);
+    end(app.host.http.last('login'));
+    await flush();
+    page.login();
+    expect(app.host.http.all('login')).toHaveLength(2);
   });
 
   it('flips the password field and its icon together', async () => {

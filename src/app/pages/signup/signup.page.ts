@@ -9,6 +9,8 @@ export class SignupPage extends PasswordToggle implements Page {
   mobilenumber = '';
   password = '';
   loginde = '';
+  /** A sign-in request is on its way: further taps on "Login" are ignored. */
+  signingin = false;
 
   constructor(private readonly ctx: AppContext) {
     super();
@@ -49,6 +51,7 @@ export class SignupPage extends PasswordToggle implements Page {
 
   /** The checks of the Login button, in order; the first failing one speaks. */
   login(): void {
+    if (this.signingin) return;
     const message = this.check();
     if (message) this.ctx.service.erroralert(message);
     else this.signinup();
@@ -59,20 +62,33 @@ export class SignupPage extends PasswordToggle implements Page {
     this.loginde = this.mobilenumber;
     service.waitloadershow();
     const query = service.query('login', [['login', this.loginde], ['password', this.password], 'auth_user', 'auth_password']);
-    service.serverdataget(query, (reply) => {
-      service.waitloaderhide();
-      const user = listOf(field(reply, 'RESPONSE'))[0];
-      const id = isRecord(user) ? idOf(user.id) : '';
-      if (!isSuccess(reply) || id === '') {
-        service.erroralert('Please activate your account Or you must enter wrong details.');
-        return;
-      }
-      service.signInNotice = '';
-      store.set('islogin', '1');
-      store.set('loginuserid', id);
-      void router.open('home');
-      events.publish('allpagecommon');
-    });
+    this.signingin = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        const user = listOf(field(reply, 'RESPONSE'))[0];
+        const id = isRecord(user) ? idOf(user.id) : '';
+        if (!isSuccess(reply) || id === '') {
+          service.erroralert('Please activate your account Or you must enter wrong details.');
+          return;
+        }
+        service.signInNotice = '';
+        store.set('islogin', '1');
+        store.set('loginuserid', id);
+        void router.open(this.afterSignIn());
+        events.publish('allpagecommon');
+      },
+      () => (this.signingin = false),
+    );
+  }
+
+  /** Back to the cart when checkout sent the student here; home otherwise. The mark is used once. */
+  private afterSignIn(): 'cartitem' | 'home' {
+    const { store } = this.ctx;
+    if (store.get('backtosigninpage') !== 'PaymentPage') return 'home';
+    store.remove('backtosigninpage');
+    return 'cartitem';
   }
 
   private check(): string | null {

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { priceText } from '../../lib/money';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { onlineTests, picture, rating } from './rating';
@@ -45,9 +46,10 @@ export function testDetailsView(page: TestDetailsPage) {
         ${picture(page.c_image, 'card-picture')}
         <ion-card-content>
           <p class="price-line full-price">
-            Full Course Price : <span class="amount">₹${page.full_c_price}</span> <span class="free-tests">(Includes Free Tests)</span>
+            Full Course Price : <span class="amount">${priceText(page.full_c_price)}</span>
+            <span class="free-tests">(Includes Free Tests)</span>
           </p>
-          <p class="price-line offer-price">Offer Price : <span class="amount">₹${page.c_offer_price}</span></p>
+          <p class="price-line offer-price">Offer Price : <span class="amount">${priceText(page.c_offer_price)}</span></p>
           <p class="valid-line">Valid upto ${page.c_validdate}</p>
           ${courseButton(page)}
         </ion-card-content>
@@ -68,7 +70,7 @@ export function testDetailsView(page: TestDetailsPage) {
                 ${picture(s.s_img, 'block-picture')}
                 <div class="block-body">
                   <h3 class="block-name">${s.s_name}</h3>
-                  <p class="price-line">Price : <span class="amount">₹${s.s_price}</span></p>
+                  <p class="price-line">Price : <span class="amount">${priceText(s.s_price)}</span></p>
                   <div class="rich-text">${markup(s.s_desc)}</div>
                   ${subjectButton(page, s)}
                 </div>

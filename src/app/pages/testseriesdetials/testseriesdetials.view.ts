@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { priceText } from '../../lib/money';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { onlineTests, picture, rating } from '../test-details/rating';
@@ -22,8 +23,8 @@ export function testseriesdetialsView(page: TestseriesdetialsPage) {
       <ion-card class="summary-card">
         ${picture(page.c_image, 'card-picture')}
         <ion-card-content>
-          <p class="price-line full-price">Full Test Price : <span class="amount">₹${page.full_c_price}</span></p>
-          <p class="price-line offer-price">Offer Price : <span class="amount">₹${page.c_offer_price}</span></p>
+          <p class="price-line full-price">Full Test Price : <span class="amount">${priceText(page.full_c_price)}</span></p>
+          <p class="price-line offer-price">Offer Price : <span class="amount">${priceText(page.c_offer_price)}</span></p>
           <p class="valid-line">Valid upto ${page.c_validdate}</p>
           ${seriesButton(page)}
         </ion-card-content>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
 import { flush } from '../../platform/fakes';
+import type { RecordedRequest } from '../../platform/fakes/http';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import type { UserregisterPage } from './userregister.page';
 
@@ -178,5 +179,22 @@ describe('UserregisterPage controls', () => {
     else app.host.platform.pressBack();
     await flush();
     expect(app.navigator.currentPath).toBe('signup');
+  });
+});
+
+describe('UserregisterPage taps', () => {
+  it.each([
+    ['a refusal', (r: RecordedRequest) => r.replyJson({ RESPONSECODE: 0, RESPONSE: 'User already exist' })],
+    ['no reply', (r: RecordedRequest) => r.fail()],
+  ])('Create Account taps while registering are ignored; after %s it takes taps again', async (_, end) => {
+    const { app, page } = await register();
+    Object.assign(page, valid);
+    page.createaccount();
+    page.createaccount();
+    expect(app.host.http.all('signup')).toHaveLength(1);
+    end(app.host.http.last('signup'));
+    await flush();
+    page.createaccount();
+    expect(app.host.http.all('signup')).toHaveLength(2);
   });
 });

@@ -25,6 +25,8 @@ export class UserregisterPage extends PasswordToggle implements Page {
   p_number = '';
   cpasswordType: 'password' | 'text' = 'password';
   cpasswordIcon: 'eye-off' | 'eye' = 'eye-off';
+  /** A registration is on its way: further taps on "Create Account" are ignored. */
+  registering = false;
 
   constructor(private readonly ctx: AppContext) {
     super();
@@ -45,6 +47,7 @@ export class UserregisterPage extends PasswordToggle implements Page {
   }
 
   createaccount(): void {
+    if (this.registering) return;
     const messages = this.check();
     if (messages.length === 0) {
       this.register();
@@ -78,22 +81,27 @@ export class UserregisterPage extends PasswordToggle implements Page {
       'auth_user',
       'auth_password',
     ]);
-    service.serverdataget(query, (reply) => {
-      service.waitloaderhide();
-      if (!isSuccess(reply)) {
-        // The service's password rule says what to change; any other refusal keeps its old text.
-        service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'User already exist');
-        return;
-      }
-      const user = listOf(field(reply, 'RESPONSE'))[0];
-      const id = isRecord(user) ? idOf(user.id) : '';
-      if (id !== '') {
-        store.set('islogin', '1');
-        store.set('loginuserid', id);
-      }
-      service.successalert('Please Check Your Email-id and confirm yout account');
-      void router.open('signup');
-      events.publish('allpagecommon');
-    });
+    this.registering = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        if (!isSuccess(reply)) {
+          // The service's password rule says what to change; any other refusal keeps its old text.
+          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'User already exist');
+          return;
+        }
+        const user = listOf(field(reply, 'RESPONSE'))[0];
+        const id = isRecord(user) ? idOf(user.id) : '';
+        if (id !== '') {
+          store.set('islogin', '1');
+          store.set('loginuserid', id);
+        }
+        service.successalert('Please Check Your Email-id and confirm yout account');
+        void router.open('signup');
+        events.publish('allpagecommon');
+      },
+      () => (this.registering = false),
+    );
   }
 }
