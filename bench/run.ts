@@ -7,7 +7,8 @@ import { benchCart } from './cart';
 import { attachFindings } from './findings';
 import { launchBrowser } from './lib/browser';
 import { buildApp, buildBaseline } from './lib/builds';
-import { addAttempts, addMockTest, addStudents, demoToken } from './lib/data';
+import { addAttempts, addMockTest, addStudents, demoToken, withDatabase } from './lib/data';
+import { benchExamDay } from './exam-day';
 import { machine, versions } from './lib/machine';
 import type { Section } from './lib/model';
 import { RESULTS, ROOT } from './lib/paths';
@@ -20,7 +21,7 @@ import { benchService } from './service';
 import { benchTestScreen } from './test-screen';
 
 const PORTS = { app: 8185, baseline: 8186, service: 8187, bare: 8188 };
-const ALL = ['load', 'test-screen', 'search', 'cart', 'memory', 'service'] as const;
+const ALL = ['load', 'test-screen', 'search', 'cart', 'memory', 'service', 'exam-day'] as const;
 type SectionId = (typeof ALL)[number];
 
 /** The screens each section drives; a section whose screens are not built yet is reported as not measured. */
@@ -31,7 +32,11 @@ const NEEDS: Record<SectionId, string[]> = {
   cart: ['cartitem'],
   memory: ['test-details', 'mytest', 'regularcourse', 'online-test', 'result'],
   service: [],
+  'exam-day': [],
 };
+
+/** Sections that write their findings from their own measurements rather than from bench/findings.ts. */
+const OWN_FINDINGS: readonly string[] = ['exam-day'];
 
 function options() {
   const args = process.argv.slice(2);
@@ -57,7 +62,7 @@ async function main(): Promise<void> {
     if (missing.length) skipped.push({ id, reason: `screens not built yet: ${missing.join(', ')}` });
     return missing.length === 0;
   });
-  const browserSections = wanted.filter((id) => id !== 'service');
+  const browserSections = wanted.filter((id) => id !== 'service' && id !== 'exam-day');
 
   let browser: Browser | undefined;
   let browserVersion: string | undefined;
@@ -103,9 +108,10 @@ async function main(): Promise<void> {
           ),
         );
       }
-      const token = demoToken(app.dbFile);
+      const appDb = { dbFile: app.dbFile };
+      const token = await withDatabase(appDb, demoToken);
       if (wanted.includes('test-screen')) {
-        const test = addMockTest(app.dbFile, 'Bench: full mock test', 4, 50);
+        const test = await withDatabase(appDb, (db) => addMockTest(db, 'Bench: full mock test', 4, 50));
         await run('test-screen', () => benchTestScreen(browser!, app.url, token, test, runs, log));
       }
       if (wanted.includes('search')) await run('search', () => benchSearch(browser!, app.url, runs, log));
@@ -123,19 +129,17 @@ async function main(): Promise<void> {
           appDir: join(ROOT, 'data', 'bench', 'no-app'),
         });
         services.push(service);
-        const submitTest = addMockTest(service.dbFile, 'Bench: full mock test', 4, 50);
-        const rankingTest = addMockTest(service.dbFile, 'Bench: ranking test', 4, 50);
-        const rankingAttempt = addAttempts(service.dbFile, rankingTest, 10_000, 1_000);
-        const takers = addStudents(service.dbFile, 1_000, 'takers');
-        return benchService(
-          service.url,
-          PORTS.bare,
-          { token: demoToken(service.dbFile), takers, courseId: 1, submitTest, rankingTest, rankingAttempt },
-          runs,
-          log,
-        );
+        const data = await withDatabase({ dbFile: service.dbFile }, async (db) => {
+          const submitTest = await addMockTest(db, 'Bench: full mock test', 4, 50);
+          const rankingTest = await addMockTest(db, 'Bench: ranking test', 4, 50);
+          const rankingAttempt = await addAttempts(db, rankingTest, 10_000, 1_000);
+          const takers = await addStudents(db, 1_000, 'takers');
+          return { token: await demoToken(db), takers, courseId: 1, submitTest, rankingTest, rankingAttempt };
+        });
+        return benchService(service.url, PORTS.bare, data, runs, log);
       });
     }
+    if (wanted.includes('exam-day')) await run('exam-day', () => benchExamDay(log));
   } finally {
     await browser?.close();
     for (const s of services) await s.stop();
@@ -155,7 +159,7 @@ async function main(): Promise<void> {
     const file = join(RESULTS, `${id}.json`);
     if (!existsSync(file)) continue;
     const { run: earlierRun, ...section } = JSON.parse(readFileSync(file, 'utf8')) as Section & { run?: RunInfo };
-    section.findings = [];
+    if (!OWN_FINDINGS.includes(id)) section.findings = [];
     section.method = section.method.filter((m) => !m.startsWith('From an earlier run'));
     sections.push(attachFindings(section));
     keptRuns.set(id, earlierRun);

@@ -28,7 +28,45 @@ function cell(f: Figure, side: 'app' | 'baseline'): string {
   return `${num(s.median, f.unit)} (${num(s.min, f.unit)}–${num(s.max, f.unit)})`;
 }
 
+/**
+ * A section's figures as a grid, one column per configuration, when it measures the same
+ * figures under several (the exam deadline); its figures stay in the JSON and the chart.
+ */
+export interface Matrix {
+  columns: string[];
+  rows: Array<{ label: string; unit: string; cells: string[] }>;
+}
+
+/** What the runs the kept sections come from had that the last run has not, or had otherwise. */
+function earlierMachines(info: RunInfo, kept: Map<string, RunInfo | undefined>): string[] {
+  const byDate = new Map<string, RunInfo>();
+  for (const run of kept.values()) if (run && run.date !== info.date) byDate.set(run.date, run);
+  const lines: string[] = [];
+  for (const run of byDate.values()) {
+    const differs: string[] = [];
+    for (const key of ['os', 'cpu', 'node', 'browser'] as const) {
+      const value = run.machine[key];
+      if (value !== undefined && value !== info.machine[key])
+        differs.push(`${key === 'os' ? 'OS' : key === 'cpu' ? 'CPU' : key[0]!.toUpperCase() + key.slice(1)} ${value}`);
+    }
+    for (const [name, v] of Object.entries(run.versions)) if (info.versions[name] !== v) differs.push(`${name} ${v}`);
+    if (differs.length) lines.push(`- The run of ${run.date}: ${differs.join(', ')}.`);
+  }
+  return lines.length ? ['Where the runs of the sections kept from earlier differed:', '', ...lines, ''] : [];
+}
+
+function matrixOf(section: Section): Matrix | undefined {
+  return (section as Section & { matrix?: Matrix }).matrix;
+}
+
+function grid(matrix: Matrix): string {
+  const head = `| Figure | Unit | ${matrix.columns.join(' | ')} |\n|---|---|${matrix.columns.map(() => '---|').join('')}`;
+  return [head, ...matrix.rows.map((r) => `| ${r.label} | ${r.unit} | ${r.cells.join(' | ')} |`)].join('\n');
+}
+
 function table(section: Section): string {
+  const matrix = matrixOf(section);
+  if (matrix) return grid(matrix);
   const withBaseline = section.figures.some((f) => f.baseline);
   const head = withBaseline
     ? '| Figure | Unit | Runs | This app: median (min–max) | Baseline: median (min–max) | Ratio |\n|---|---|---|---|---|---|'
@@ -59,23 +97,18 @@ export async function writeReport(sections: Section[], info: RunInfo, kept: Map<
   const budgets = sections.flatMap((s) =>
     s.budgets.map((b) => `| ${s.title} | ${b.text} | ${b.value} | ${b.met ? 'met' : '**missed**'} |`),
   );
+  const earlier = sections
+    .filter((s) => kept.has(s.id) && kept.get(s.id)?.date !== info.date)
+    .map((s) => `${s.title.toLowerCase()} (${kept.get(s.id)?.date ?? 'date not on record'})`);
   const out: string[] = [
     '# Benchmarks',
     '',
-    "Figures of the app and its reference service, each side by side with the stack this field usually picks, in the same run. `npm run bench` measures them all and rewrites this report, `bench/results/<section>.json` (every run's figure) and `bench/results/<section>.svg` (the charts). `npm run bench -- --only=load,service` runs some sections; `--runs=N` changes the number of runs (at least 7 for the report); `--report` only rewrites this report from the results on record. The whole run takes about 20 minutes. Benchmarks measure; the tests check behaviour and hold no timing threshold.",
+    "Figures of the app and its reference service, each side by side with the stack this field usually picks, in the same run. `npm run bench` measures them all and rewrites this report, `bench/results/<section>.json` (every run's figure) and `bench/results/<section>.svg` (the charts). `npm run bench -- --only=load,service` runs some sections; `--runs=N` changes the number of runs (at least 7 for the report); `--report` only rewrites this report from the results on record. The whole run takes about 30 minutes, the exam deadline (`--only=exam-day`) about 10 of them (`EXAM_DAY_CONFIGS=pg-1,pg-4 EXAM_DAY_ROUNDS=1` makes it a quicker look at some configurations, not for the report). Benchmarks measure; the tests check behaviour and hold no timing threshold.",
     '',
-    "The Angular baseline lives as source in `bench/baseline/` and is installed into the ignored `bench/.baseline/` on the first run (`npm install` there, about 400 packages); the bench builds the app into `data/bench/app` so that nobody's `dist/` changes under them, and starts its own services on loopback (ports 8185–8188 when they are free, else any free port) with their own databases under `data/bench/`.",
+    "The Angular baseline lives as source in `bench/baseline/` and is installed into the ignored `bench/.baseline/` on the first run (`npm install` there, about 400 packages); the bench builds the app into `data/bench/app` so that nobody's `dist/` changes under them, and starts its own services on loopback (ports 8185–8189 when they are free, else any free port) with their own databases under `data/bench/`; the exam deadline starts its own PostgreSQL cluster there too (`tools/test-postgres.sh`), or uses the one at `DATABASE_URL_BENCH` when that is set, with a database of its own per configuration.",
     '',
     `Last run: ${info.date}, ${Math.round(info.durationSeconds / 60)} min, ${info.runs} runs per figure unless a table says otherwise.`,
-    ...(kept.size
-      ? [
-          '',
-          `Sections kept from earlier runs: ${sections
-            .filter((s) => kept.has(s.id))
-            .map((s) => `${s.title.toLowerCase()} (${kept.get(s.id)?.date ?? 'date not on record'})`)
-            .join(', ')}.`,
-        ]
-      : []),
+    ...(earlier.length ? ['', `Sections kept from earlier runs: ${earlier.join(', ')}.`] : []),
     '',
     '## Machine and versions',
     '',
@@ -88,6 +121,7 @@ export async function writeReport(sections: Section[], info: RunInfo, kept: Map<
     ...(info.machine.browser ? [`| Browser | ${info.machine.browser} |`] : []),
     ...Object.entries(info.versions).map(([name, v]) => `| ${name} | ${v} |`),
     '',
+    ...earlierMachines(info, kept),
     '## Budgets',
     '',
     '| Section | Budget | Measured (median) | |',

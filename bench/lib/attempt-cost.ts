@@ -1,0 +1,209 @@
+// What recording one submitted attempt costs PostgreSQL, measured apart from the HTTP side:
+// the service's own repository (`LearningRepository.openWindow` and `recordAttempt`, a sitting
+// opened and submitted) in a closed loop on a
+// database of its own, as the schema stands and with the answer rows' foreign keys to the
+// questions and options dropped, and
+// a transaction that keeps the answers as one value of the attempt instead of one row each.
+import pg from 'pg';
+import { answersDigest } from '../../service/src/db/digest';
+import { LearningRepository, type NewAttempt } from '../../service/src/db/learning';
+import { SharedValues } from '../../service/src/db/shared';
+import { treeSeconds } from './cpu';
+import { addMockTest, addStudents, openBenchDatabase, type MockTest } from './data';
+
+export const VARIANTS = {
+  stored: 'as stored',
+  noChoiceKeys: "without the answer rows' foreign keys to questions and options",
+  noKeys: "without any of the answer rows' foreign keys",
+  oneValue: 'answers as one value per attempt',
+} as const;
+
+export interface AttemptCost {
+  variant: (typeof VARIANTS)[keyof typeof VARIANTS];
+  connections: number;
+  /** Attempts recorded per second. */
+  rate: number;
+  /** PostgreSQL's CPU per attempt, ms, all its processes. */
+  cpuMs: number;
+  /** PostgreSQL's CPU over the run, cores. */
+  cores: number;
+  /** What its active connections were seen waiting on (sampled), most frequent first. */
+  waits: string[];
+}
+
+const SECONDS = 3;
+
+function attemptOf(test: MockTest): NewAttempt {
+  const chosen = new Map(test.questions.map((q) => [q.id, q.options[Math.floor(Math.random() * q.options.length)]!]));
+  const correct = test.questions.filter((q) => chosen.get(q.id) === q.key).length;
+  const wrong = test.questions.length - correct;
+  return {
+    chosen,
+    correct,
+    wrong,
+    totalQuestions: test.questions.length,
+    marks: correct * 4 - wrong,
+    totalMarks: test.questions.length * 4,
+    digest: answersDigest(chosen),
+  };
+}
+
+async function database(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function drop(clusterUrl: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function measure(
+  clusterUrl: string,
+  postmaster: number,
+  variant: AttemptCost['variant'],
+  connections: number,
+  name: string,
+): Promise<AttemptCost> {
+  const url = await database(clusterUrl, name);
+  const setup = await openBenchDatabase({ databaseUrl: url }, { seed: true });
+  let test: MockTest;
+  let users: number[];
+  try {
+    test = await addMockTest(setup, 'Bench: attempt cost', 4, 50);
+    await addStudents(setup, 2000, 'cost');
+    users = (await setup.all<{ id: number }>('SELECT id FROM users WHERE email LIKE ?', ['taker%.cost@examora.test'])).map((r) => r.id);
+    if (variant === VARIANTS.noChoiceKeys || variant === VARIANTS.noKeys) {
+      // The key to the attempt points at a row of the same transaction, which no one else locks:
+      // apart, it shows what the check itself costs, row by row.
+      const only = variant === VARIANTS.noChoiceKeys ? " AND confrelid IN ('questions'::regclass, 'options'::regclass)" : '';
+      const keys = await setup.all<{ conname: string }>(
+        `SELECT conname FROM pg_constraint WHERE conrelid = 'attempt_answers'::regclass AND contype = 'f'${only}`,
+      );
+      for (const k of keys) await setup.exec(`ALTER TABLE attempt_answers DROP CONSTRAINT ${k.conname}`);
+    }
+    if (variant === VARIANTS.oneValue) {
+      await setup.exec('CREATE TABLE attempt_answer_sets (attempt_id INTEGER PRIMARY KEY REFERENCES attempts (id), answers TEXT NOT NULL)');
+    }
+  } finally {
+    await setup.close();
+  }
+  const db = await openBenchDatabase({ databaseUrl: url }, { poolSize: connections });
+  const learning = new LearningRepository(db, new SharedValues(db.changes));
+  const watch = new pg.Client({ connectionString: clusterUrl });
+  await watch.connect();
+  const waits = new Map<string, number>();
+  let recorded = 0;
+  try {
+    const record = async (userId: number, attempt: NewAttempt) => {
+      // Every variant pays for the sitting that start_test opens, as a real submission does.
+      await learning.openWindow(userId, test.testId, 60 * 60 * 1000, Date.now());
+      if (variant !== VARIANTS.oneValue) return learning.recordAttempt(userId, test.testId, attempt, Date.now(), { graceMs: 0 });
+      // The same transaction as the repository's, with the answers in one value.
+      return db.transaction(async (tx) => {
+        const now = Date.now();
+        await tx.lock(`attempt:${userId}:${test.testId}`);
+        await tx.value<number>(
+          'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
+          [userId, test.testId, attempt.digest, now - 10 * 60 * 1000],
+        );
+        const id = await tx.value<number>(
+          `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            test.testId,
+            userId,
+            now,
+            attempt.digest,
+            attempt.correct,
+            attempt.wrong,
+            attempt.totalQuestions,
+            attempt.marks,
+            attempt.totalMarks,
+          ],
+        );
+        await tx.run('INSERT INTO attempt_answer_sets (attempt_id, answers) VALUES (?, ?)', [
+          id ?? 0,
+          [...attempt.chosen].map(([q, o]) => `${q}:${o}`).join(','),
+        ]);
+        return id ?? 0;
+      });
+    };
+    // Warm: every connection of the pool open and its statements prepared.
+    await Promise.all(Array.from({ length: connections }, (_, i) => record(users[i % users.length]!, attemptOf(test))));
+    const sampler = setInterval(() => {
+      void watch
+        .query<{ kind: string | null; event: string | null }>(
+          "SELECT wait_event_type AS kind, wait_event AS event FROM pg_stat_activity WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()",
+          [name],
+        )
+        .then((r) => {
+          for (const row of r.rows) {
+            const key = row.kind ? `${row.kind}: ${row.event}` : 'on CPU';
+            waits.set(key, (waits.get(key) ?? 0) + 1);
+          }
+        })
+        .catch(() => undefined);
+    }, 20);
+    const cpuFrom = treeSeconds(postmaster).total;
+    const from = performance.now();
+    const until = from + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (performance.now() < until) {
+          await record(users[Math.floor(Math.random() * users.length)]!, attemptOf(test));
+          recorded++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - from) / 1000;
+    const cpu = treeSeconds(postmaster).total - cpuFrom;
+    clearInterval(sampler);
+    const seen = [...waits.values()].reduce((a, b) => a + b, 0);
+    return {
+      variant,
+      connections,
+      rate: recorded / seconds,
+      cpuMs: (cpu / recorded) * 1000,
+      cores: cpu / seconds,
+      waits: [...waits.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([k, v]) => `${k} ${Math.round((v / seen) * 100)} %`),
+    };
+  } finally {
+    await watch.end();
+    await db.close();
+    await drop(clusterUrl, name);
+  }
+}
+
+/** Each variant with one process's pool (10 connections) and four processes' (40). */
+export async function attemptCosts(clusterUrl: string, postmaster: number, log: (s: string) => void): Promise<AttemptCost[]> {
+  const out: AttemptCost[] = [];
+  for (const variant of Object.values(VARIANTS)) {
+    for (const connections of [10, 40]) {
+      const cost = await measure(clusterUrl, postmaster, variant, connections, 'bench_examday_cost');
+      log(
+        `exam-day attempt cost, ${variant}, ${connections} connections: ${cost.rate.toFixed(0)} attempts/s, ` +
+          `PostgreSQL ${cost.cpuMs.toFixed(2)} ms CPU each (${cost.cores.toFixed(2)} cores); ${cost.waits.join(', ')}`,
+      );
+      out.push(cost);
+    }
+  }
+  return out;
+}
