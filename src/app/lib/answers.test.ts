@@ -4,7 +4,6 @@ import {
   answerRecord,
   recordAnswer,
   recordVisit,
-  skippedCount,
   submittedList,
   testSubmitRecord,
   type AnswerRecord,
@@ -105,14 +104,6 @@ describe('the answered and visited lists', () => {
       question_type: null,
       correctansvalue: null,
     });
-  });
-
-  it.each<[string, AnswerRecord[], AnswerRecord[], number]>([
-    ['more visited than answered', [rec(1), rec(2), rec(3)], [rec(9, 'a')], 2],
-    ['answered by marker taps with nothing visited stays at 0', [], [rec(1, 'a'), rec(2, 'b')], 0],
-    ['equal lengths', [rec(1)], [rec(1, 'a')], 0],
-  ])('skipped counter: %s', (_, visited, answered, skip) => {
-    expect(skippedCount(visited, answered)).toBe(skip);
   });
 });
 

@@ -74,11 +74,6 @@ export function copyRecords(list: readonly AnswerRecord[]): AnswerRecord[] {
   return list.map((r) => ({ ...r }));
 }
 
-/** The skipped counter: visited records beyond the answered count, never below 0. */
-export function skippedCount(visited: readonly AnswerRecord[], answered: readonly AnswerRecord[]): number {
-  return Math.max(0, visited.length - answered.length);
-}
-
 /** The submitted list: unanswered visited questions in visited order, then every answer in answered order. */
 export function submittedList(visited: readonly AnswerRecord[], answered: readonly AnswerRecord[]): AnswerRecord[] {
   const unanswered = visited.filter((v) => indexOf(answered, v.question_id) < 0);
@@ -99,21 +94,29 @@ export interface TestSubmitRecord {
   user_id: string | null;
   test_id: string | null;
   answer: string;
+  /** The sitting's key, last: the service records one attempt per key, and an older one ignores it. */
+  attempt_key?: string;
 }
 
-/** The `test_submit` record, fields in the order they are sent; absent keys travel as null. */
+/**
+ * The `test_submit` record, fields in the order they are sent; absent keys travel as null. The
+ * answers are a list, or the answer text already made from one (a kept submission is sent again as it was).
+ */
 export function testSubmitRecord(
   credentials: { auth_user: string; auth_password: string },
   userId: string | null,
   testId: string | null,
-  list: readonly AnswerRecord[],
+  list: readonly AnswerRecord[] | string,
+  attemptKey?: string,
 ): TestSubmitRecord {
-  return {
+  const record: TestSubmitRecord = {
     action: 'test_submit',
     auth_user: credentials.auth_user,
     auth_password: credentials.auth_password,
     user_id: userId,
     test_id: testId,
-    answer: answerText(list),
+    answer: typeof list === 'string' ? list : answerText(list),
   };
+  if (attemptKey !== undefined) record.attempt_key = attemptKey;
+  return record;
 }

@@ -1,6 +1,23 @@
 import type { Clock, TimerId } from '../platform/types';
 
-/** The text shown before the first tick. */
+/** Milliseconds since the page started, on a clock that no change of the device's time setting moves. */
+export const monotonicNow = (): number => globalThis.performance.now();
+
+/**
+ * The platform's timers with a monotonic reading of the time: a countdown measured on it neither
+ * gains nor loses when the device's clock is set back or forward.
+ */
+export function steadyClock(timers: Clock, now: () => number = monotonicNow): Clock {
+  return {
+    now,
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (id) => timers.clearTimeout(id),
+    setInterval: (fn, ms) => timers.setInterval(fn, ms),
+    clearInterval: (id) => timers.clearInterval(id),
+  };
+}
+
+/** The text shown before the questions arrive. */
 export const COUNTDOWN_IDLE = '00: 00';
 export const COUNTDOWN_EXPIRED = 'EXPIRED';
 
@@ -27,13 +44,30 @@ export function durationMinutes(value: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
+/** Whole seconds given as a number or numeric text, as milliseconds; undefined for anything else. */
+export function secondsAsMs(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) * 1000 : undefined;
+}
+
 /**
- * A test's countdown. Each tick reads the clock against a fixed deadline, so a late tick
- * shows the true time left instead of drifting; the first tick past the deadline expires it.
+ * The whole seconds shown while `remainingMs` are left: the seconds still to be lived through in
+ * full, so that the full time reads one second less at once (30 minutes read 29: 59) and the last
+ * second reads 0: 0.
+ */
+export function shownMs(remainingMs: number): number {
+  return Math.max(0, Math.ceil(remainingMs / 1000) - 1) * 1000;
+}
+
+/**
+ * A test's countdown against a fixed deadline on the clock, which must not move with the device's
+ * time setting (give it a `steadyClock`). The shown value is set at once; each tick is
+ * timed for the moment the next whole second is crossed, so a value is never skipped or held
+ * however the timer drifts, and the deadline itself expires it.
  */
 export class Countdown {
   deadline: number | undefined;
-  /** Milliseconds left at the last tick. */
+  /** The milliseconds shown at the last tick: whole seconds. */
   remaining: number | undefined;
   private timer: TimerId | undefined;
 
@@ -47,32 +81,40 @@ export class Countdown {
     return this.timer !== undefined;
   }
 
-  /** Starts a countdown of this many minutes; a duration that is not a number, or whose end no clock can reach, starts nothing. */
-  start(duration: unknown): boolean {
-    const minutes = durationMinutes(duration);
-    if (minutes === undefined) return false;
-    const deadline = this.clock.now() + minutes * 60000;
+  /** Milliseconds left until the deadline, or undefined when none was set. */
+  left(): number | undefined {
+    return this.deadline === undefined ? undefined : this.deadline - this.clock.now();
+  }
+
+  /** Starts (or restarts) a countdown of this many milliseconds; a value that is not a whole number of milliseconds starts nothing. */
+  start(remainingMs: number): boolean {
+    if (!Number.isFinite(remainingMs) || remainingMs > Number.MAX_SAFE_INTEGER) return false;
+    const deadline = this.clock.now() + Math.max(0, remainingMs);
     if (!Number.isFinite(deadline)) return false;
     this.stop();
     this.deadline = deadline;
-    this.timer = this.clock.setInterval(() => this.tick(), 1000);
+    this.tick();
     return true;
   }
 
   stop(): void {
     if (this.timer === undefined) return;
-    this.clock.clearInterval(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
   private tick(): void {
+    this.timer = undefined;
     if (this.deadline === undefined) return;
-    this.remaining = this.deadline - this.clock.now();
-    if (this.remaining < 0) {
-      this.stop();
+    const left = this.deadline - this.clock.now();
+    if (left <= 0) {
+      this.remaining = 0;
       this.onExpire();
       return;
     }
+    this.remaining = shownMs(left);
     this.onTick(countdownText(this.remaining));
+    // Due when the shown second has been lived through: the next whole second before the deadline.
+    this.timer = this.clock.setTimeout(() => this.tick(), left - this.remaining);
   }
 }

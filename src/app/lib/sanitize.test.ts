@@ -15,6 +15,50 @@ describe('sanitize', () => {
     expect(sanitize(markup)).toBe(expected);
   });
 
+  const math = (inner: string, attrs = '') => `<math${attrs}>${inner}</math>`;
+  it.each([
+    ['presentation elements', math('<mrow><msup><mi>x</mi><mn>3</mn></msup><mo>+</mo><mfrac><mn>1</mn><mn>2</mn></mfrac></mrow>')],
+    [
+      'a root, a table and a display attribute',
+      math('<msqrt><mi>a</mi></msqrt><mtable><mtr><mtd><mn>1</mn></mtd></mtr></mtable>', ' display="block"'),
+    ],
+    ['text and spacing', math('<mtext>if</mtext><mspace width="1em"></mspace><munderover><mo>∑</mo><mi>i</mi><mi>n</mi></munderover>')],
+  ])('keeps MathML: %s', (_, markup) => {
+    expect(sanitize(`<p>Solve ${markup}</p>`)).toBe(`<p>Solve ${markup}</p>`);
+  });
+
+  it.each([
+    ['an action, keeping what it shows', math('<maction actiontype="toggle"><mi>a</mi><mi>b</mi></maction>'), math('<mi>a</mi><mi>b</mi>')],
+    [
+      'a link on a formula',
+      math('<mi href="javascript:alert(1)">x</mi><mi xlink:href="https://evil.example">y</mi>'),
+      math('<mi>x</mi><mi>y</mi>'),
+    ],
+    [
+      'annotations, with what they hold',
+      math(
+        '<semantics><mi>x</mi><annotation encoding="application/x-tex">x</annotation><annotation-xml encoding="text/html"><img src=x onerror=alert(1)></annotation-xml></semantics>',
+      ),
+      math('<mi>x</mi>'),
+    ],
+    ['events and styles', math('<mi onclick="alert(1)" style="background:url(https://evil.example)">x</mi>'), math('<mi>x</mi>')],
+    [
+      'the handlers and scripts of HTML inside its text',
+      math('<mtext><img src=x onerror=alert(1)><script>alert(1)</script></mtext>'),
+      math('<mtext><img src="x"></mtext>'),
+    ],
+    ['MathML outside a formula', '<mi>x</mi><mfrac><mn>1</mn><mn>2</mn></mfrac>', ''],
+    ['SVG', '<svg><script>alert(1)</script><circle r="1"></circle></svg>ok', 'ok'],
+  ])('takes out of MathML %s', (_, markup, expected) => {
+    expect(sanitize(markup)).toBe(expected);
+  });
+
+  it('leaves links in the text around a formula alone', () => {
+    expect(sanitize(`<a href="https://example.test/a">a</a>${math('<mi>x</mi>')}`)).toBe(
+      `<a href="https://example.test/a">a</a>${math('<mi>x</mi>')}`,
+    );
+  });
+
   it('shows nothing for values that are not text', () => {
     expect(sanitize(null)).toBe('');
     expect(sanitize({ a: 1 })).toBe('');

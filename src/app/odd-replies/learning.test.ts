@@ -2,7 +2,8 @@
 // Odd replies to every action of my courses, the purchased course, the test, the result and the tutorials.
 import { describe, expect, it } from 'vitest';
 import type { MytestPage } from '../pages/mytest/mytest.page';
-import type { OnlineTestPage } from '../pages/online-test/online-test.page';
+import { retryDelay } from '../lib/sitting';
+import { SUBMIT_PATIENCE_MS, type OnlineTestPage } from '../pages/online-test/online-test.page';
 import type { RegularcoursePage } from '../pages/regularcourse/regularcourse.page';
 import type { ResultPage } from '../pages/result/result.page';
 import type { TutorialPage } from '../pages/tutorial/tutorial.page';
@@ -13,6 +14,8 @@ import { answer, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from
 const posts = (app: TestApp) => app.host.http.requests.filter((r) => r.method === 'POST');
 const answerOf = (app: TestApp, index: number) =>
   JSON.parse((JSON.parse(posts(app).at(index)!.body!) as { answer: string }).answer) as unknown[];
+
+const keyOf = (app: TestApp, index: number) => (JSON.parse(posts(app).at(index)!.body!) as { attempt_key?: string }).attempt_key;
 
 /** Works every control of the test screen on whatever it shows, then submits. */
 function takeTest(page: OnlineTestPage): void {
@@ -35,6 +38,11 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
       stored: SIGNED_IN,
       genuine: LEARNING.purchased_courses,
       later: async (page: MytestPage, app) => {
+        // A tap while the first request for the attempts is on its way sends none; once it is answered, one.
+        page.segmentChanged('attempted');
+        expect(app.host.http.all('attempted_tests')).toHaveLength(1);
+        await answer(app, sent(app, 'attempted_tests'), LEARNING.attempted_tests);
+        page.segmentChanged('purchase');
         page.segmentChanged('attempted');
         expect(app.host.http.all('attempted_tests')).toHaveLength(2);
         page.segmentChanged('purchase');
@@ -92,6 +100,16 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
       genuine: LEARNING.start_test,
       later: async (page: OnlineTestPage, app) => {
         takeTest(page);
+        if (page.phase === 'loading' || page.phase === 'unloaded') {
+          // No questions, nothing to record: Submit sends nothing, and back leaves without asking.
+          page.gotoresult();
+          page.back();
+          await settle(app);
+          expect(posts(app)).toEqual([]);
+          expect(app.host.overlays.alerts.filter((a) => a.header === 'Confirm')).toEqual([]);
+          expect(app.navigator.currentPath).toBe('regularcourse');
+          return;
+        }
         app.host.clock.advance(61_000);
         page.gotoresult();
         expect(posts(app).length).toBeGreaterThanOrEqual(1);
@@ -114,10 +132,28 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
       },
       genuine: LEARNING.test_submit,
       later: async (page: OnlineTestPage, app) => {
-        // The answers survive an odd reply: a second submission sends the very same list.
-        page.gotoresult();
-        expect(answerOf(app, -1)).toEqual(answerOf(app, 0));
         expect(answerOf(app, 0)).toContainEqual(expect.objectContaining({ question_id: 1, option: 12 }));
+        if (page.phase === 'acknowledged') {
+          // An attempt id, odd as it may be, is an acknowledgement: the result opens and nothing more is sent.
+          expect(app.navigator.currentPath).toBe('result');
+          expect(app.host.storage.get('attempted_id')).not.toBeNull();
+          page.gotoresult();
+          expect(posts(app)).toHaveLength(1);
+          return;
+        }
+        // Submit again: while the first is still on its way (no reply handed over) it sends nothing.
+        const onItsWay = page.sending;
+        page.gotoresult();
+        expect(posts(app)).toHaveLength(onItsWay ? 1 : 2);
+        // Unanswered, it is given up on and sent again by itself.
+        app.host.clock.advance(SUBMIT_PATIENCE_MS);
+        app.host.clock.advance(retryDelay(1));
+        expect(posts(app).length).toBeGreaterThan(onItsWay ? 1 : 2);
+        // The answers survive an odd reply: every submission sends the very same list under the same key.
+        for (let i = 1; i < posts(app).length; i++) {
+          expect(answerOf(app, i)).toEqual(answerOf(app, 0));
+          expect(keyOf(app, i)).toBe(keyOf(app, 0));
+        }
         await answer(app, posts(app).at(-1)!, LEARNING.test_submit);
         expect(app.host.storage.get('attempted_id')).toBe('42');
       },
@@ -194,7 +230,7 @@ describe('odd replies to the learning screens', () => {
 });
 
 describe('a test whose duration is too long to reckon', () => {
-  it.each([1e308, '1e306', Number.MAX_VALUE])('test_duration %s starts no countdown and shows no garbage', async (duration) => {
+  it.each([1e308, '1e306', Number.MAX_VALUE, 2 ** 53])('test_duration %s starts no countdown and shows no garbage', async (duration) => {
     const app = await startTestApp({ ...SIGNED_IN, test_id: '1' });
     await go(app, 'online-test');
     const page = app.navigator.current!.page as OnlineTestPage;

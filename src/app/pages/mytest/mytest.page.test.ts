@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';
-import type { MytestPage } from './mytest.page';
+import { ATTEMPTS_PATIENCE_MS, type MytestPage } from './mytest.page';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-9' };
 const purchase = (id: number, subject: string) => ({
@@ -61,19 +61,41 @@ describe('MytestPage', () => {
     ['a list of attempts', [[attempt(7), attempt(8)]], [7, 8]],
     ['no list as the first element', ['none'], []],
     ['a text instead of a list', 'nothing', []],
-  ])('attempts from %s; every tap on "Attempted" reloads without doubling', async (_, response, expected) => {
+  ])('attempts from %s; a tap on "Attempted" reloads without doubling', async (_, response, expected) => {
     const { page, host } = await open();
     host.http.last('attempted_tests').replyJson({ RESPONSECODE: 0, RESPONSE: response });
     await flush();
     page.segmentChanged('attempted');
     page.segmentChanged('attempted');
-    expect(host.http.all('attempted_tests')).toHaveLength(3);
+    // The second tap came while the first one's request was on its way.
+    expect(host.http.all('attempted_tests')).toHaveLength(2);
     host.http.last('attempted_tests').replyJson({ RESPONSE: response });
     await flush();
     expect(page.attemptestarray.map((a) => a.attempted_test_id)).toEqual(expected);
     expect(host.overlays.alerts).toEqual([]);
     page.segmentChanged('purchase');
+    expect(host.http.all('attempted_tests')).toHaveLength(2);
+    page.segmentChanged('attempted');
     expect(host.http.all('attempted_tests')).toHaveLength(3);
+  });
+
+  it('one tap is one request: taps while it is on its way send nothing, until it is answered or given up on', async () => {
+    const { page, host } = await open();
+    // The creation step's request is on its way; the tab's click and its change event both arrive.
+    page.segmentChanged('attempted');
+    page.segmentChanged('attempted');
+    expect(host.http.all('attempted_tests')).toHaveLength(1);
+    host.http.last('attempted_tests').fail();
+    await flush();
+    page.segmentChanged('attempted');
+    expect(host.http.all('attempted_tests')).toHaveLength(1);
+    host.clock.advance(ATTEMPTS_PATIENCE_MS);
+    page.segmentChanged('attempted');
+    page.segmentChanged('attempted');
+    expect(host.http.all('attempted_tests')).toHaveLength(2);
+    host.http.last('attempted_tests').replyJson({ RESPONSE: [[attempt(7)]] });
+    await flush();
+    expect(page.attemptestarray.map((a) => a.attempted_test_id)).toEqual([7]);
   });
 
   it('keeps an attempt as its row', async () => {

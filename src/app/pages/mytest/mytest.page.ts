@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
+import type { TimerId } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -23,11 +24,18 @@ export interface AttemptRow {
 
 export type MytestSegment = 'purchase' | 'attempted';
 
+/** How long a request for the attempts may go unanswered before a tap may send another. */
+export const ATTEMPTS_PATIENCE_MS = 10_000;
+
 /** The student's purchases and attempted tests, in two tabs. */
 export class MytestPage implements Page {
   purchasearray: PurchaseRow[] = [];
   attemptestarray: AttemptRow[] = [];
   segment: MytestSegment = 'purchase';
+  /** A request for the attempts is on its way: taps on "Attempted" send no second one. */
+  loadingAttempts = false;
+  private patience: TimerId | undefined;
+  private attemptRound = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -67,11 +75,21 @@ export class MytestPage implements Page {
   }
 
   attemptest(): void {
-    const { service, store } = this.ctx;
+    const { service, store, clock } = this.ctx;
+    if (this.loadingAttempts) return;
+    this.loadingAttempts = true;
+    const round = ++this.attemptRound;
+    // A request that fails on the way is never answered: after a while a tap may try again.
+    this.patience = clock.setTimeout(() => (this.loadingAttempts = false), ATTEMPTS_PATIENCE_MS);
     service.waitloadershow();
     service.serverdataget(
       service.query('attempted_tests', [['user_id', store.get('loginuserid')], 'auth_password', 'auth_user']),
       (reply) => {
+        // Only the latest request's reply frees the tab; an earlier one given up on still fills the list.
+        if (round === this.attemptRound) {
+          this.loadingAttempts = false;
+          if (this.patience !== undefined) clock.clearTimeout(this.patience);
+        }
         service.waitloaderhide();
         const first = listOf(responseOf(reply))[0];
         this.attemptestarray = recordsOf<ReplyOf<'attempted_tests'>[number][number]>(first).map((a) => ({

@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
+import { retryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../test-support';
-import type { OnlineTestPage } from './online-test.page';
+import { NOT_LOADED, NOT_SENT, OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
+
+/** The test app, with the countdown's monotonic clock following the fake clock. */
+async function startApp(stored: Record<string, string>): Promise<TestApp> {
+  const app = await startTestApp(stored);
+  vi.spyOn(performance, 'now').mockImplementation(() => app.host.clock.now());
+  return app;
+}
+afterEach(() => vi.restoreAllMocks());
 
 /** A start_test reply: one subject per size, questions numbered 101, 102, ... across the test. */
 function testReply(sizes: number[], duration: unknown = 30) {
@@ -36,7 +45,7 @@ async function openTest(
   stored: Record<string, string> = { islogin: '1', loginuserid: 'tok-9', test_id: '4' },
   duration?: unknown,
 ) {
-  const app = await startTestApp(stored);
+  const app = await startApp(stored);
   await go(app, 'online-test');
   const page = app.navigator.current!.page as OnlineTestPage;
   if (sizes) {
@@ -97,18 +106,57 @@ describe('loading the test', () => {
     expect(page.hardarebackskip.map((r) => r.question_id)).toEqual([101, 102, 103, 104, 105]);
   });
 
-  it('a failure code shows the error alert and runs no countdown; the back button still submits "[]"', async () => {
+  it('a failure code shows the error alert and runs no countdown; back leaves without asking and records nothing', async () => {
     const { app, page, host } = await openTest(null);
     host.http.last('start_test').replyJson({ RESPONSECODE: '0', RESPONSE: 'no' });
     await flush();
     expect(host.overlays.messages).toEqual(['something went wrong']);
     expect(page.countdown.running).toBe(false);
     expect(page.testarray).toEqual([]);
-    host.platform.pressBack();
-    expect(host.overlays.openAlerts).toEqual([]);
-    host.platform.pressBack();
     host.overlays.openAlerts.at(-1)!.tap('Ok');
-    expect(submitted(app).body.answer).toBe('[]');
+    host.platform.pressBack();
+    await app.navigator.settled();
+    expect(host.overlays.openAlerts).toEqual([]);
+    expect(host.http.all('test_submit')).toEqual([]);
+    expect(app.navigator.currentPath).toBe('regularcourse');
+    expect(host.storage.get('running_test_4')).toBeNull();
+  });
+
+  it.each([
+    ['no reply comes for a while', true],
+    ['the phone is offline', false],
+  ])('when %s, the student is told and may try again, once while that is on its way', async (_, online) => {
+    const { host, page, state, answerStart } = await sitTest(undefined, online);
+    if (online) {
+      host.clock.advance(START_PATIENCE_MS - 1);
+      expect(page.notice).toBe('');
+      host.clock.advance(1);
+    }
+    expect(page.notice).toBe(NOT_LOADED);
+    state.goOnline();
+    page.retryStart();
+    page.retryStart();
+    expect(host.http.all('start_test')).toHaveLength(2);
+    expect(page.notice).toBe('');
+    await answerStart([2]);
+    expect([page.phase, page.notice, page.question!.question_id]).toEqual(['running', '', 101]);
+    page.retryStart();
+    expect(host.http.all('start_test')).toHaveLength(2);
+  });
+
+  it('back while the questions are still on their way leaves without asking, and a late reply starts nothing', async () => {
+    const app = await startApp({ islogin: '1', loginuserid: 'tok-9', test_id: '4', cat_id: '2' });
+    await go(app, 'regularcourse');
+    await go(app, 'online-test');
+    const { host } = app;
+    const page = app.navigator.current!.page as OnlineTestPage;
+    host.platform.pressBack();
+    await app.navigator.settled();
+    expect(app.navigator.currentPath).toBe('regularcourse');
+    host.http.last('start_test').replyJson(testReply([2]));
+    await flush();
+    expect([page.phase, page.countdown.running, host.storage.get('running_test_4')]).toEqual(['loading', false, null]);
+    expect(host.http.all('test_submit')).toEqual([]);
   });
 });
 
@@ -117,20 +165,22 @@ describe('the countdown', () => {
     [90, '89: 59'],
     [30, '29: 59'],
     ['30', '29: 59'],
-  ])('a test of %j minutes shows %s at the first tick', async (duration, text) => {
+  ])('a test of %j minutes shows %s as soon as its questions are in', async (duration, text) => {
     const { page, host } = await openTest([1], undefined, duration);
-    expect(page.timeleft).toBe('00: 00');
-    host.clock.advance(1000);
     expect(page.timeleft).toBe(text);
+    host.clock.advance(999);
+    expect(page.timeleft).toBe(text);
+    host.clock.advance(1);
+    expect(page.timeleft).not.toBe(text);
   });
 
-  it('expires at the first tick after the deadline and submits every question', async () => {
+  it('expires at the deadline, after a last second that reads 0: 0, and submits every question', async () => {
     const { app, page, host } = await openTest([2, 1], undefined, 1);
     tap.answer(page, 2);
-    host.clock.advance(60000);
+    host.clock.advance(59999);
     expect(page.timeleft).toBe('0: 0');
     expect(host.http.all('test_submit')).toHaveLength(0);
-    host.clock.advance(1000);
+    host.clock.advance(1);
     expect(page.timeleft).toBe('EXPIRED');
     expect(page.countdown.running).toBe(false);
     expect(ids(submitted(app).answer)).toEqual([
@@ -197,7 +247,7 @@ describe('the stepper', () => {
     expect(page.skipradio).toEqual([]);
   });
 
-  it('Next and Back cross subjects, each shown afresh at its first question', async () => {
+  it('Next and Back cross subjects, each shown at its first question with what was seen of it', async () => {
     const { page } = await openTest([2, 2, 2]);
     tap.next(page);
     tap.answer(page, 3);
@@ -206,8 +256,11 @@ describe('the stepper', () => {
     expect(page.markerStyles()).toEqual(['selected', 'dimmed']);
     tap.back(page);
     expect(where(page)).toEqual([1, 0]);
-    expect(page.markerStyles()).toEqual(['selected', 'dimmed']);
-    expect(page.trail.chosenAt(1)).toBeUndefined();
+    // Its answered question is shown answered, and its marker is not locked again.
+    expect(page.markerStyles()).toEqual(['selected', 'answered']);
+    expect(page.trail.canReach(1)).toBe(true);
+    // The answer given in the first subject is shown again when its question is.
+    expect(page.trail.chosenAt(1)).toBe(1023);
     expect(page.selectradio.map((r) => [r.question_id, r.option])).toEqual([[102, 1023]]);
   });
 
@@ -223,16 +276,16 @@ describe('the stepper', () => {
     tap.back(page);
     expect(where(page)).toEqual([1, 0]);
     expect(page.skipradio.map((r) => [r.question_id, r.option])).toEqual([[101, '']]);
-    expect(page.skip).toBe(1);
+    expect(page.skip).toBe(4);
   });
 
-  it('a subject tab shows that subject afresh; its earlier answers are not shown but are kept', async () => {
+  it('a subject tab shows that subject afresh at its first question, its answers shown as chosen and kept', async () => {
     const { app, page } = await openTest([2, 2]);
     tap.answer(page, 4);
     page.segmentChanged('2');
     expect(where(page)).toEqual([2, 0]);
     page.segmentChanged('1');
-    expect(page.trail.chosenAt(0)).toBeUndefined();
+    expect(page.trail.chosenAt(0)).toBe(1014);
     expect(page.markerStyles()).toEqual(['selected', 'dimmed']);
     page.hardwareback();
     expect(ids(submitted(app).answer).at(-1)).toEqual([101, 1014]);
@@ -248,23 +301,24 @@ describe('answers and counters', () => {
     expect(page.count).toBe(1);
   });
 
-  it('questions answered and left by marker taps count but are not visited: skipped stays 0', async () => {
-    const { page } = await openTest([3]);
+  it('every question not answered counts as skipped, left with Next or never reached', async () => {
+    const { page } = await openTest([3, 2]);
+    expect(page.skip).toBe(5);
     tap.answer(page);
     tap.marker(page, 0);
     page.trail.moveTo(1);
     tap.answer(page);
     tap.marker(page, 0);
-    expect([page.count, page.skipradio.length, page.skip]).toEqual([2, 0, 0]);
+    expect([page.count, page.skipradio.length, page.skip]).toEqual([2, 0, 3]);
   });
 
   it('answering the current question lowers the skipped counter at once', async () => {
     const { page } = await openTest([3]);
     tap.next(page);
     tap.next(page);
-    expect(page.skip).toBe(2);
+    expect(page.skip).toBe(3);
     tap.answer(page);
-    expect([page.count, page.skip]).toEqual([1, 1]);
+    expect([page.count, page.skip]).toEqual([1, 2]);
   });
 });
 
@@ -330,9 +384,11 @@ describe('the submission', () => {
       'https://svc.example/api/web.php',
       { 'Content-Type': 'application/x-www-form-urlencoded' },
     ]);
+    const key = page.sitting!.attempt_key;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(post.body).toBe(
       '{"action":"test_submit","auth_user":"app","auth_password":"secret","user_id":"tok-9","test_id":"4",' +
-        '"answer":"[{\\"question_id\\":101,\\"option\\":1011,\\"question_type\\":\\"1\\",\\"correctansvalue\\":\\"\\"}]"}',
+        `"answer":"[{\\"question_id\\":101,\\"option\\":1011,\\"question_type\\":\\"1\\",\\"correctansvalue\\":\\"\\"}]","attempt_key":"${key}"}`,
     );
     expect(submitted(app).body.user_id).toBe('tok-9');
   });
@@ -356,23 +412,19 @@ describe('the submission', () => {
   });
 
   it.each([
-    ['a failure code', (r: { replyJson(v: unknown): void; fail(): void }) => r.replyJson({ RESPONSECODE: 0 }), ['something went wrong']],
-    [
-      'a success without an attempt id',
-      (r: { replyJson(v: unknown): void; fail(): void }) => r.replyJson({ RESPONSECODE: 1, RESPONSE: null }),
-      ['something went wrong'],
-    ],
-    ['no reply at all', (r: { replyJson(v: unknown): void; fail(): void }) => r.fail(), []],
-  ])('after %s the student stays on the test, without a countdown, and can submit again', async (_, answerWith, messages) => {
+    ['a failure code', { RESPONSECODE: 0 }],
+    ['a success without an attempt id', { RESPONSECODE: 1, RESPONSE: null }],
+  ])('after %s the student stays on the test, its time running again, and can change answers and submit afresh', async (_, body) => {
     const { app, page, host } = await openTest([1]);
     tap.answer(page, 2);
     tap.submit(page);
-    answerWith(host.http.last('test_submit'));
+    expect(page.countdown.running).toBe(false);
+    host.http.last('test_submit').replyJson(body);
     await flush();
-    expect(host.overlays.messages).toEqual(messages);
+    expect(host.overlays.messages).toEqual(['something went wrong']);
     expect(app.navigator.currentPath).toBe('online-test');
     expect(host.storage.get('attempted_id')).toBeNull();
-    expect(page.countdown.running).toBe(false);
+    expect([page.phase, page.countdown.running, page.notice]).toEqual(['running', true, '']);
     tap.answer(page, 3);
     tap.submit(page);
     expect(host.http.all('test_submit')).toHaveLength(2);
@@ -399,5 +451,397 @@ describe('the submission', () => {
       [102, ''],
       [101, 1011],
     ]);
+  });
+});
+
+describe('the palette', () => {
+  const states = (page: OnlineTestPage) => page.testarray.flatMap((s) => s.alldata.map((q) => [q.question_id, page.stateOf(q)]));
+
+  it('marks every question of every subject with one of the five states, marked ones kept on the phone', async () => {
+    const { page, host } = await openTest([2, 2]);
+    tap.answer(page, 1);
+    page.toggleMark(101);
+    tap.next(page);
+    page.jumpTo(2, 1);
+    page.toggleMark(104);
+    expect(states(page)).toEqual([
+      [101, 'answered-marked'],
+      [102, 'not-answered'],
+      [103, 'not-visited'],
+      [104, 'marked'],
+    ]);
+    page.toggleMark(101);
+    expect(page.stateOf(page.testarray[0]!.alldata[0]!)).toBe('answered');
+    expect(JSON.parse(host.storage.get('running_test_4')!).marked).toEqual([104]);
+  });
+
+  it('a cell goes straight to its question, past locked markers, which stay locked', async () => {
+    const { page } = await openTest([2, 10]);
+    page.openPalette();
+    page.jumpTo(2, 8);
+    expect([where(page), page.paletteOpen, page.question!.question_id]).toEqual([[2, 8], false, 111]);
+    expect(page.markerStyles().slice(1, 3)).toEqual(['dimmed', 'dimmed']);
+    expect(page.stateOf(page.subject!.alldata[0]!)).toBe('not-visited');
+    tap.marker(page, 5);
+    expect(where(page)).toEqual([2, 8]);
+    tap.next(page);
+    expect(page.skipradio.map((r) => r.question_id)).toEqual([111]);
+  });
+
+  it('Submit asks with the counts, once however often tapped; Cancel sends nothing, Submit sends every question', async () => {
+    const { app, page, host } = await openTest([3, 2]);
+    tap.answer(page, 2);
+    page.toggleMark(101);
+    page.jumpTo(2, 0);
+    page.toggleMark(104);
+    page.openPalette();
+    page.confirmSubmit();
+    page.confirmSubmit();
+    const asked = host.overlays.openAlerts;
+    expect(asked.map((a) => [a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Answered 1, not answered 4, marked for review 2. Submit?', ['Cancel', 'Submit']],
+    ]);
+    asked[0]!.tap('Cancel');
+    expect(host.http.all('test_submit')).toHaveLength(0);
+    page.openPalette();
+    page.confirmSubmit();
+    host.overlays.openAlerts.at(-1)!.tap('Submit');
+    expect(ids(submitted(app).answer)).toEqual([
+      [102, ''],
+      [103, ''],
+      [104, ''],
+      [105, ''],
+      [101, 1012],
+    ]);
+    page.confirmSubmit();
+    expect([host.overlays.alerts.length, host.http.all('test_submit').length]).toEqual([2, 1]);
+  });
+
+  it('after the deadline no mark changes', async () => {
+    const { page, host } = await openTest([2], undefined, 1);
+    host.clock.advance(60000);
+    page.toggleMark(101);
+    expect([page.timeup, page.marked.size]).toEqual([true, 0]);
+  });
+});
+
+/** The connection and the page's closing, driven by the test. */
+function fakeSurroundings(online = true) {
+  const listeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+  const state = {
+    online,
+    guards: 0,
+    goOnline() {
+      state.online = true;
+      for (const l of [...listeners.online]) l();
+    },
+    goOffline() {
+      state.online = false;
+      for (const l of [...listeners.offline]) l();
+    },
+  };
+  const on = (set: Set<() => void>, l: () => void) => (set.add(l), () => void set.delete(l));
+  const surroundings: Surroundings = {
+    online: () => state.online,
+    onOnline: (l) => on(listeners.online, l),
+    onOffline: (l) => on(listeners.offline, l),
+    guardLeaving: () => {
+      state.guards++;
+      return () => void state.guards--;
+    },
+  };
+  return { surroundings, state };
+}
+
+const STUDENT = { islogin: '1', loginuserid: 'tok-9', test_id: '4' };
+
+/** The test screen on its own, with the connection in the test's hands; `stored` is the phone's store, shared between runs. */
+async function sitTest(stored: Record<string, string> = { ...STUDENT }, online = true) {
+  const app = await startApp(stored);
+  const { surroundings, state } = fakeSurroundings(online);
+  const page = new OnlineTestPage(app.context, surroundings);
+  page.create();
+  const answerStart = async (sizes: number[], extra: Record<string, unknown> = {}, duration: unknown = 30) => {
+    const reply = testReply(sizes, duration);
+    app.host.http.last('start_test').replyJson({ ...reply, RESPONSE: { ...reply.RESPONSE, ...extra } });
+    await flush();
+  };
+  /** What the phone keeps, to start the app again on it. */
+  const phone = () => Object.fromEntries(app.host.storage.map);
+  return { app, host: app.host, page, state, answerStart, phone };
+}
+
+const kept = (host: TestApp['host']) => JSON.parse(host.storage.get('running_test_4') ?? 'null') as Record<string, unknown> | null;
+
+describe('answers kept on the phone', () => {
+  it('every answer and every question left is written at once, with the deadline and the attempt key', async () => {
+    const { host, page, answerStart } = await sitTest();
+    await answerStart([3], { seconds_left: 1200 });
+    expect(kept(host)).toMatchObject({ test_id: '4', user_id: 'tok-9', ends_at: 1_200_000, answered: [], submitted: null });
+    expect(kept(host)!.attempt_key).toBe(page.sitting!.attempt_key);
+    expect(JSON.parse(host.storage.get('running_paper_4')!).subjects[0].alldata).toHaveLength(3);
+    tap.answer(page, 2);
+    expect((kept(host)!.answered as Sent[]).map((r) => [r.question_id, r.option])).toEqual([[101, 1012]]);
+    tap.next(page);
+    expect((kept(host)!.visited as Sent[]).map((r) => r.question_id)).toEqual([101]);
+    tap.answer(page, 4);
+    expect((kept(host)!.answered as Sent[]).map((r) => [r.question_id, r.option])).toEqual([
+      [101, 1012],
+      [102, 1024],
+    ]);
+  });
+
+  it('reopened while its time lasts, it resumes: same key, answers shown as chosen, the time the service gives', async () => {
+    const first = await sitTest();
+    await first.answerStart([2, 2], { seconds_left: 1800 });
+    const key = first.page.sitting!.attempt_key;
+    tap.answer(first.page, 3);
+    tap.next(first.page);
+    tap.next(first.page);
+    tap.answer(first.page, 1);
+    expect(first.page.notice).toBe('');
+    // The tab is closed, and opened again ten minutes later.
+    const again = await sitTest(first.phone());
+    expect(again.host.http.all('start_test')).toHaveLength(1);
+    await again.answerStart([2, 2], { seconds_left: 1200 });
+    const page = again.page;
+    expect(page.notice).toBe('Resumed: your answers were kept');
+    expect(page.sitting!.attempt_key).toBe(key);
+    expect([page.count, page.skip]).toEqual([2, 2]);
+    expect(page.timeleft).toBe('19: 59');
+    expect(page.trail.chosenAt(0)).toBe(1013);
+    page.segmentChanged('2');
+    expect(page.trail.chosenAt(0)).toBe(1031);
+    tap.answer(page, 2);
+    page.hardwareback();
+    expect(submitted(again.app).body.attempt_key).toBe(key);
+    expect(ids(submitted(again.app).answer)).toEqual([
+      [102, ''],
+      [104, ''],
+      [101, 1013],
+      [103, 1032],
+    ]);
+  });
+
+  it('an older service that sends no seconds left: a reopened test goes on with the time kept, never the full time again', async () => {
+    const first = await sitTest();
+    await first.answerStart([1], {}, 30);
+    tap.answer(first.page, 1);
+    const phone = first.phone();
+    const app = await startApp(phone);
+    // The clock runs on: 25 minutes later.
+    app.host.clock.advance(25 * 60000);
+    const page = new OnlineTestPage(app.context, fakeSurroundings().surroundings);
+    page.create();
+    app.host.http.last('start_test').replyJson(testReply([1], 30));
+    await flush();
+    expect(page.timeleft).toBe('4: 59');
+    expect(page.notice).toBe('Resumed: your answers were kept');
+  });
+
+  it("another student's test on the same phone is not taken up; starting this one replaces it", async () => {
+    const first = await sitTest();
+    await first.answerStart([2], { seconds_left: 1800 });
+    tap.answer(first.page, 1);
+    const other = await sitTest({ ...first.phone(), loginuserid: 'tok-other' });
+    await other.answerStart([2], { seconds_left: 1800 });
+    expect([other.page.resumed, other.page.count, other.page.notice]).toEqual([false, 0, '']);
+    expect(kept(other.host)).toMatchObject({ user_id: 'tok-other', answered: [] });
+  });
+
+  it('two sittings of the same test carry two keys', async () => {
+    const first = await sitTest();
+    await first.answerStart([1]);
+    tap.submit(first.page);
+    first.host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 57 });
+    await flush();
+    expect(first.host.storage.get('running_test_4')).toBeNull();
+    expect(first.host.storage.get('running_paper_4')).toBeNull();
+    const second = await sitTest(first.phone());
+    await second.answerStart([1]);
+    tap.submit(second.page);
+    expect(submitted(second.app).body.attempt_key).not.toBe(submitted(first.app).body.attempt_key);
+    expect(second.page.resumed).toBe(false);
+  });
+
+  it('reopened offline, the test goes on from the phone: the questions, the answers and the deadline kept', async () => {
+    const first = await sitTest();
+    await first.answerStart([2], { seconds_left: 600 });
+    tap.answer(first.page, 2);
+    const again = await sitTest(first.phone(), false);
+    expect(again.page.phase).toBe('running');
+    expect([again.page.test_name, again.page.count, again.page.trail.chosenAt(0), again.page.timeleft]).toEqual([
+      'Mock test',
+      1,
+      1012,
+      '9: 59',
+    ]);
+    // The service's reply, if it still comes, sets the time.
+    await again.answerStart([2], { seconds_left: 300 });
+    expect(again.page.timeleft).toBe('4: 59');
+  });
+
+  it('leaving the page asks first while the test runs, and no longer once the answers are in', async () => {
+    const { host, page, state, answerStart } = await sitTest();
+    expect(state.guards).toBe(0);
+    await answerStart([1]);
+    expect(state.guards).toBe(1);
+    tap.submit(page);
+    expect(state.guards).toBe(1);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 57 });
+    await flush();
+    expect(state.guards).toBe(0);
+  });
+});
+
+describe('the deadline', () => {
+  it('stops answering and submits the answers given before it, even when sent later', async () => {
+    const { app, host, page, state, answerStart } = await sitTest();
+    await answerStart([3], { seconds_left: 60 });
+    tap.answer(page, 1);
+    state.goOffline();
+    host.clock.advance(60000);
+    expect([page.timeup, page.answering, page.timeleft]).toEqual([true, false, 'EXPIRED']);
+    // A tap after the deadline changes nothing, on screen or in what is sent.
+    tap.answer(page, 4);
+    tap.next(page);
+    expect(page.selectradio.map((r) => r.option)).toEqual([1011]);
+    expect(page.notice).toBe('Could not submit. Your answers are saved on this phone and will be sent when you are back online.');
+    state.goOnline();
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    expect(ids(submitted(app).answer)).toEqual([
+      [102, ''],
+      [103, ''],
+      [101, 1011],
+    ]);
+  });
+
+  it('a test reopened after its time ran out sends what was kept, without starting again', async () => {
+    const first = await sitTest();
+    await first.answerStart([2], { seconds_left: 60 });
+    tap.answer(first.page, 3);
+    const app = await startApp(first.phone());
+    app.host.clock.advance(61_000);
+    const page = new OnlineTestPage(app.context, fakeSurroundings().surroundings);
+    page.create();
+    expect(app.host.http.all('start_test')).toHaveLength(0);
+    expect(page.timeup).toBe(true);
+    expect(ids(submitted(app).answer)).toEqual([
+      [102, ''],
+      [101, 1013],
+    ]);
+  });
+
+  it('a service that says no time is left ends the resumed test at once', async () => {
+    const first = await sitTest();
+    await first.answerStart([1], { seconds_left: 600 });
+    tap.answer(first.page, 2);
+    const again = await sitTest(first.phone());
+    await again.answerStart([1], { seconds_left: 0 });
+    expect(again.page.timeup).toBe(true);
+    expect(ids(submitted(again.app).answer)).toEqual([[101, 1012]]);
+  });
+
+  it('a submission the service says is too late is told in its words, and nothing is kept for it', async () => {
+    const { host, page, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.submit(page);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 0, RESPONSE: TOO_LATE });
+    await flush();
+    expect(host.overlays.messages).toEqual([TOO_LATE]);
+    expect([page.phase, page.answering, host.storage.get('running_test_4')]).toEqual(['closed', false, null]);
+    tap.submit(page);
+    expect(host.http.all('test_submit')).toHaveLength(1);
+  });
+});
+
+describe('a submission that does not get through', () => {
+  it('says so after a while without a reply, then sends the same answers and key again, later each time', async () => {
+    const { app, host, page, answerStart } = await sitTest();
+    await answerStart([2]);
+    tap.answer(page, 2);
+    tap.submit(page);
+    expect(page.notice).toBe('Submitting…');
+    const body = host.http.last('test_submit').body;
+    host.http.last('test_submit').fail();
+    await flush();
+    host.clock.advance(SUBMIT_PATIENCE_MS);
+    expect([page.sending, page.unsent, page.notice]).toEqual([false, true, NOT_SENT]);
+    expect(kept(host)!.submitted).toBe(JSON.parse(body!).answer);
+    // The answers are fixed: a change now is not taken.
+    tap.answer(page, 4);
+    expect(page.selectradio.map((r) => r.option)).toEqual([1012]);
+    host.clock.advance(retryDelay(1));
+    expect(host.http.all('test_submit').map((r) => r.body)).toEqual([body, body]);
+    host.http.last('test_submit').fail();
+    await flush();
+    host.clock.advance(SUBMIT_PATIENCE_MS + retryDelay(2) - 1);
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    host.clock.advance(1);
+    expect(host.http.all('test_submit')).toHaveLength(3);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 57 });
+    await flush();
+    await app.navigator.settled();
+    expect([app.navigator.currentPath, host.storage.get('attempted_id'), host.storage.get('running_test_4')]).toEqual([
+      'result',
+      '57',
+      null,
+    ]);
+    expect(host.overlays.messages).toEqual(['Test Submitted Successfully']);
+  });
+
+  it('offline, it says so at once, waits for the connection, and sends when it comes back', async () => {
+    const { host, page, state, answerStart } = await sitTest();
+    await answerStart([1]);
+    state.goOffline();
+    tap.answer(page, 1);
+    tap.submit(page);
+    expect(page.notice).toBe(NOT_SENT);
+    host.clock.advance(10 * 60000);
+    expect(host.http.all('test_submit')).toHaveLength(1);
+    state.goOnline();
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    expect(page.notice).toBe('Submitting…');
+  });
+
+  it('losing the connection while it is on its way counts as not sent', async () => {
+    const { page, state, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.submit(page);
+    state.goOffline();
+    expect(page.notice).toBe(NOT_SENT);
+  });
+
+  it('one tap is one submission: Submit and Retry do nothing while one is on its way, and one reply counts', async () => {
+    const { app, host, page, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.submit(page);
+    tap.submit(page);
+    page.retry();
+    expect(host.http.all('test_submit')).toHaveLength(1);
+    host.clock.advance(SUBMIT_PATIENCE_MS);
+    page.retry();
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    // Both get through in the end: the service answers both with the one attempt.
+    for (const r of host.http.all('test_submit')) r.replyJson({ RESPONSECODE: 1, RESPONSE: 57 });
+    await flush();
+    await app.navigator.settled();
+    expect(host.overlays.messages).toEqual(['Test Submitted Successfully']);
+    expect(app.navigator.currentPath).toBe('result');
+  });
+
+  it('the app opened again sends a kept submission at once, as it was, without starting the test again', async () => {
+    const first = await sitTest();
+    await first.answerStart([2]);
+    tap.answer(first.page, 3);
+    tap.submit(first.page);
+    const body = first.host.http.last('test_submit').body;
+    const again = await sitTest(first.phone());
+    expect(again.host.http.all('start_test')).toHaveLength(0);
+    expect(again.host.http.all('test_submit').map((r) => r.body)).toEqual([body]);
+    expect([again.page.phase, again.page.answering, again.page.count]).toEqual(['submitted', false, 1]);
+    again.host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 58 });
+    await flush();
+    expect(again.host.storage.get('running_test_4')).toBeNull();
   });
 });

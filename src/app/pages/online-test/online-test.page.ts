@@ -1,17 +1,31 @@
 import {
   allQuestions,
+  answerText,
   copyRecords,
   recordAnswer,
   recordVisit,
-  skippedCount,
   submittedList,
   testSubmitRecord,
   type AnswerRecord,
   type QuestionId,
 } from '../../lib/answers';
-import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement } from '../../lib/countdown';
+import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
+import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
+import {
+  newAttemptKey,
+  readPaper,
+  readSitting,
+  removeSitting,
+  retryDelay,
+  stillSurroundings,
+  writePaper,
+  writeSitting,
+  type Sitting,
+  type Surroundings,
+} from '../../lib/sitting';
+import type { Clock, TimerId, Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -42,8 +56,54 @@ export interface Controls {
   submit: boolean;
 }
 
+function subjectsOf(value: unknown): TestSubject[] {
+  return recordsOf(value).map((s) => ({
+    sub_id: idOf(s.sub_id),
+    subject_name: textOf(s.subject_name),
+    alldata: recordsOf(s.alldata).map(questionOf),
+  }));
+}
+
 /** The text `segment` holds before the questions arrive; it matches no subject. */
 const NO_SUBJECT = 'user';
+
+/** The service's two refusals of a submission that the student is told in its own words. */
+export const TOO_LATE = 'The time for this test is over; this submission was not recorded.';
+export const NOT_STARTED = 'Please start the test first.';
+
+export const RESUMED = 'Resumed: your answers were kept';
+export const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
+export const TIME_IS_UP = 'Time is up';
+export const SUBMITTING = 'Submitting…';
+export const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';
+
+/** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
+export const SUBMIT_PATIENCE_MS = 8000;
+/** How long the questions may take before a test kept on the phone is resumed without them. */
+export const START_PATIENCE_MS = 8000;
+
+/**
+ * Where the test stands: waiting for its questions; not loaded (nothing to record); running;
+ * submitted (the answers fixed, being sent or kept to be sent); acknowledged; or closed by the
+ * service's refusal of a late submission.
+ */
+export type TestPhase = 'loading' | 'unloaded' | 'running' | 'submitted' | 'acknowledged' | 'closed';
+
+/** A question as the palette shows it: the five states of the national computer-based tests. */
+export type QuestionState = 'not-visited' | 'not-answered' | 'answered' | 'marked' | 'answered-marked';
+
+export const STATE_NAMES: Record<QuestionState, string> = {
+  'not-visited': 'not visited',
+  'not-answered': 'not answered',
+  answered: 'answered',
+  marked: 'marked for review',
+  'answered-marked': 'answered and marked for review',
+};
+
+/** The question of the confirmation before a submission from the palette. */
+export function submitQuestion(answered: number, notAnswered: number, marked: number): string {
+  return `Answered ${answered}, not answered ${notAnswered}, marked for review ${marked}. Submit?`;
+}
 
 function questionOf(q: Record<string, unknown>): TestQuestion {
   const id = q.question_id;
@@ -83,9 +143,53 @@ export class OnlineTestPage implements Page {
   readonly trail = new StepTrail();
   readonly countdown: Countdown;
 
-  constructor(private readonly ctx: AppContext) {
+  phase: TestPhase = 'loading';
+  /** The deadline has passed: no answer can be changed any more. */
+  timeup = false;
+  /** The test was taken up again from what the phone kept. */
+  resumed = false;
+  /** A submission is on its way. */
+  sending = false;
+  /** The last submission did not get through; it is kept and sent again. */
+  unsent = false;
+
+  /** Questions shown at least once, and those marked for review, by id as received. */
+  readonly seen = new Set<QuestionId>();
+  readonly marked = new Set<QuestionId>();
+  /** The palette of every question is open. */
+  paletteOpen = false;
+  /** The submission's confirmation is open: a second tap opens no second one. */
+  confirming = false;
+  /** Set by a move to another question: the view then moves the focus to it. */
+  focusQuestion = false;
+  /** The student has moved from the first question shown: from then on the focus follows each move. */
+  moved = false;
+
+  /** The questions' markup with their TeX drawn; undefined until loaded, for a test that has TeX. */
+  math: MathMarkup | undefined;
+
+  /** What is kept on the phone for this test; undefined until the questions are in. */
+  sitting: Sitting | undefined;
+  private destroyed = false;
+  private round = 0;
+  private failures = 0;
+  private patience: TimerId | undefined;
+  private retryTimer: TimerId | undefined;
+  private startWait: TimerId | undefined;
+  /** A request for the questions is on its way. */
+  private starting = false;
+  /** The questions did not come: the student is told, with a way to try again. */
+  startFailed = false;
+  private watching: Unsubscribe[] = [];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly surroundings: Surroundings = stillSurroundings,
+    /** What the countdown is measured on; the deadline kept on the phone is on the platform's clock. */
+    steady: Clock = ctx.clock,
+  ) {
     this.countdown = new Countdown(
-      ctx.clock,
+      steady,
       (text) => {
         this.timeleft = text;
         const spoken = countdownAnnouncement(this.countdown.remaining ?? 0);
@@ -99,25 +203,64 @@ export class OnlineTestPage implements Page {
     return this.countdown.deadline;
   }
 
+  /** Options can be chosen: the test runs and its time lasts. */
+  get answering(): boolean {
+    return this.phase === 'running' && !this.timeup;
+  }
+
+  /** The one line the screen shows about the test as a whole, if any. */
+  get notice(): string {
+    if (this.startFailed && this.phase === 'loading') return NOT_LOADED;
+    if (this.sending) return SUBMITTING;
+    if (this.unsent) return NOT_SENT;
+    if (this.timeup) return TIME_IS_UP;
+    if (this.resumed && this.phase === 'running') return RESUMED;
+    return '';
+  }
+
   create(): void {
     this.loadpage();
   }
 
   enter(): void {
-    this.timeleft = COUNTDOWN_IDLE;
+    if (this.phase === 'loading') this.timeleft = COUNTDOWN_IDLE;
   }
 
   back(): void {
-    this.comonalert();
+    // Nothing loaded, nothing to record; answers already submitted stay kept and are sent when the test is opened again.
+    if (this.phase === 'running') this.comonalert();
+    else if (this.phase !== 'acknowledged') void this.ctx.router.open('regularcourse');
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.countdown.stop();
+    this.stopWatching();
+    for (const t of [this.patience, this.retryTimer, this.startWait]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
   }
 
   loadpage(): void {
-    const { service, store } = this.ctx;
+    const { store, clock } = this.ctx;
+    const testId = store.get('test_id');
+    const kept = testId === null ? undefined : readSitting(store, testId);
+    // Another student's test on this phone is not taken up; starting this one replaces it.
+    const mine = kept && kept.user_id === store.get('loginuserid') ? kept : undefined;
+    if (mine && (mine.submitted !== null || mine.ends_at <= clock.now())) {
+      this.takeUpKept(mine);
+      return;
+    }
+    this.requestStart(mine);
+    if (!mine) return;
+    // Without a connection the test kept on the phone goes on from what was kept.
+    if (!this.surroundings.online()) this.takeUpKept(mine);
+    else this.startWait = clock.setTimeout(() => this.takeUpKept(mine), START_PATIENCE_MS);
+  }
+
+  private requestStart(kept: Sitting | undefined): void {
+    const { service, store, clock } = this.ctx;
     service.waitloadershow();
+    this.starting = true;
+    this.startFailed = false;
     service.serverdataget(
       service.query('start_test', [
         ['test_id', store.get('test_id')],
@@ -126,29 +269,161 @@ export class OnlineTestPage implements Page {
         // Added after the credentials: the service opens a test only to a student who bought it.
         ['user_id', store.get('loginuserid')],
       ]),
-      (reply) => {
-        service.waitloaderhide();
-        if (!isSuccess(reply)) {
-          service.erroralert('something went wrong');
-          return;
-        }
-        const test = responseOf(reply);
-        this.test_name = textOf(field(test, 'test_name'));
-        this.test_duration = field(test, 'test_duration');
-        for (const s of recordsOf(field(test, 'subject_data'))) {
-          this.testarray.push({
-            sub_id: idOf(s.sub_id),
-            subject_name: textOf(s.subject_name),
-            alldata: recordsOf(s.alldata).map(questionOf),
-          });
-        }
-        this.hardarebackskip.push(...allQuestions(this.testarray));
-        const first = this.testarray[0];
-        if (!first) return;
-        this.showSubject(first.sub_id);
-        this.countdown.start(this.test_duration);
-      },
+      (reply) => this.testArrived(reply, kept),
     );
+    if (kept) return;
+    // Nothing kept to go on with: after a while without a reply the student is told, and may try again.
+    if (!this.surroundings.online()) this.startNotAnswered();
+    else this.startWait = clock.setTimeout(() => this.startNotAnswered(), START_PATIENCE_MS);
+  }
+
+  private startNotAnswered(): void {
+    if (this.phase !== 'loading') return;
+    this.starting = false;
+    this.startFailed = true;
+  }
+
+  /** "Try again" on a test that did not load; nothing while a request for it is on its way. */
+  retryStart(): void {
+    if (this.phase !== 'loading' || this.starting || this.destroyed) return;
+    this.requestStart(undefined);
+  }
+
+  private testArrived(reply: unknown, kept: Sitting | undefined): void {
+    const { service, store, clock } = this.ctx;
+    service.waitloaderhide();
+    if (this.startWait !== undefined) clock.clearTimeout(this.startWait);
+    this.starting = false;
+    this.startFailed = false;
+    if (this.destroyed) return;
+    if (!isSuccess(reply)) {
+      if (this.phase === 'loading') {
+        this.phase = 'unloaded';
+        service.erroralert('something went wrong');
+      }
+      return;
+    }
+    const test = responseOf(reply);
+    const left = secondsAsMs(field(test, 'seconds_left'));
+    if (this.phase !== 'loading') {
+      // Taken up from the phone meanwhile: the service's time still has the last word.
+      if (this.phase === 'running' && !this.timeup && left !== undefined) this.setTimeLeft(left);
+      return;
+    }
+    this.showPaper(textOf(field(test, 'test_name')), field(test, 'test_duration'), subjectsOf(field(test, 'subject_data')));
+    // Subjects without a single question are no test either: nothing to answer, nothing to record.
+    if (!this.hardarebackskip.length) {
+      this.phase = 'unloaded';
+      return;
+    }
+    const testId = store.get('test_id') ?? '';
+    const minutes = durationMinutes(this.test_duration);
+    const full = minutes === undefined ? undefined : minutes * 60000;
+    // The service's seconds left; an older service sends none, and then the time kept here counts.
+    let remaining = left ?? full;
+    if (kept && left === undefined && full !== undefined) remaining = Math.min(full, Math.max(0, kept.ends_at - clock.now()));
+    this.sitting = kept ?? {
+      test_id: testId,
+      user_id: store.get('loginuserid'),
+      attempt_key: newAttemptKey(),
+      ends_at: Number.MAX_SAFE_INTEGER,
+      answered: [],
+      visited: [],
+      marked: [],
+      submitted: null,
+    };
+    if (kept) this.adoptAnswers(kept);
+    writePaper(store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
+    this.begin(remaining);
+  }
+
+  /** Goes on with a test kept on the phone, without the service: submitted, timed out, or still running. */
+  private takeUpKept(kept: Sitting): void {
+    if (this.phase !== 'loading' || this.destroyed) return;
+    const { store, clock } = this.ctx;
+    const paper = readPaper(store, kept.test_id);
+    if (paper) this.showPaper(paper.test_name, paper.test_duration, subjectsOf(paper.subjects));
+    this.sitting = kept;
+    this.adoptAnswers(kept);
+    if (kept.submitted !== null) {
+      this.phase = 'submitted';
+      this.timeup = kept.ends_at <= clock.now();
+      this.watch();
+      this.deliver();
+      return;
+    }
+    this.begin(kept.ends_at - clock.now());
+  }
+
+  private showPaper(name: string, duration: unknown, subjects: TestSubject[]): void {
+    this.test_name = name;
+    this.test_duration = duration;
+    this.testarray = subjects;
+    this.hardarebackskip = allQuestions(this.testarray);
+    const first = this.testarray[0];
+    if (first) this.showSubject(first.sub_id);
+    this.teststepClick();
+    const texts = subjects.flatMap((s) => s.alldata.flatMap((q) => [q.question, ...q.options.map((o) => o.value)]));
+    mathWhenNeeded(texts, (shown) => {
+      this.math = shown;
+      // A timer's end is followed by a render: the questions are drawn again with their formulas.
+      this.ctx.clock.setTimeout(() => undefined, 0);
+    });
+  }
+
+  /** The answers kept for this test, limited to the questions it now has when they are known. */
+  private adoptAnswers(kept: Sitting): void {
+    const known = new Set(this.hardarebackskip.map((r) => r.question_id));
+    const keep = (list: AnswerRecord[]) => (known.size ? list.filter((r) => known.has(r.question_id)) : list);
+    this.selectradio = copyRecords(keep(kept.answered));
+    this.skipradio = copyRecords(keep(kept.visited));
+    for (const r of [...this.selectradio, ...this.skipradio]) this.seen.add(r.question_id);
+    for (const id of kept.marked) if (!known.size || known.has(id)) this.marked.add(id);
+    this.count = this.selectradio.length;
+    this.resumed = true;
+    this.teststepClick();
+    if (this.subject) this.showSubject(this.subject.sub_id);
+  }
+
+  /** The test runs from here: kept at every change, guarded against closing, timed from `remaining`. */
+  private begin(remaining: number | undefined): void {
+    this.phase = 'running';
+    this.watch();
+    if (remaining === undefined) {
+      this.save();
+      return;
+    }
+    this.setTimeLeft(remaining);
+  }
+
+  private setTimeLeft(remaining: number): void {
+    const { clock } = this.ctx;
+    if (this.sitting) this.sitting.ends_at = clock.now() + Math.max(0, remaining);
+    this.save();
+    this.countdown.start(remaining);
+  }
+
+  private save(): void {
+    const sitting = this.sitting;
+    if (!sitting || this.phase === 'acknowledged' || this.phase === 'closed') return;
+    sitting.answered = this.selectradio;
+    sitting.visited = this.skipradio;
+    sitting.marked = [...this.marked];
+    writeSitting(this.ctx.store, sitting);
+  }
+
+  /** Leaving the page asks first, and a connection coming back sends what is kept. */
+  private watch(): void {
+    if (this.watching.length) return;
+    this.watching = [
+      this.surroundings.guardLeaving(),
+      this.surroundings.onOnline(() => this.backOnline()),
+      this.surroundings.onOffline(() => this.notSent(this.round)),
+    ];
+  }
+
+  private stopWatching(): void {
+    for (const off of this.watching.splice(0)) off();
   }
 
   /** The subject shown, or undefined before the questions arrive. */
@@ -168,12 +443,105 @@ export class OnlineTestPage implements Page {
   /** A subject's tab was chosen: it is shown afresh at its first question. */
   segmentChanged(subId: string | number): void {
     const target = this.testarray.find((s) => String(s.sub_id) === String(subId));
-    if (target) this.showSubject(target.sub_id);
+    if (target) {
+      this.moved = true;
+      this.showSubject(target.sub_id);
+    }
   }
 
-  private showSubject(subId: string | number): void {
+  /**
+   * Shows a subject at its first question, as it was left: the options answered in it shown as
+   * chosen, and the questions seen before reachable from their markers again.
+   */
+  private showSubject(subId: string | number, step = 0): void {
     this.segment = subId;
-    this.trail.reset(this.subject?.alldata.length ?? 0);
+    const questions = this.subject?.alldata ?? [];
+    this.trail.reset(questions.length);
+    questions.forEach((q, step) => {
+      const answer = this.selectradio.find((r) => r.question_id === q.question_id);
+      if (answer) this.trail.choose(step, answer.option);
+      if (q.question_id !== undefined && this.seen.has(q.question_id)) this.trail.moveTo(step);
+    });
+    this.trail.moveTo(step);
+    this.noteSeen();
+  }
+
+  /** The question shown counts as seen, and the focus is to follow it. */
+  private noteSeen(): void {
+    const id = this.question?.question_id;
+    if (id !== undefined) this.seen.add(id);
+    this.focusQuestion = true;
+  }
+
+  stateOf(q: TestQuestion): QuestionState {
+    const id = q.question_id;
+    if (id === undefined) return 'not-visited';
+    const answered = this.selectradio.some((r) => r.question_id === id);
+    if (this.marked.has(id)) return answered ? 'answered-marked' : 'marked';
+    if (answered) return 'answered';
+    return this.seen.has(id) ? 'not-answered' : 'not-visited';
+  }
+
+  /** The counts the confirmation gives: every question of the test is answered or not. */
+  counts(): { answered: number; notAnswered: number; marked: number } {
+    const total = this.hardarebackskip.length;
+    return { answered: this.count, notAnswered: Math.max(0, total - this.count), marked: this.marked.size };
+  }
+
+  /** The "mark for review" toggle of a question; fixed, like the answers, once the time is up. */
+  toggleMark(questionId: QuestionId | undefined): void {
+    if (!this.answering || questionId === undefined) return;
+    if (this.marked.has(questionId)) this.marked.delete(questionId);
+    else this.marked.add(questionId);
+    this.save();
+  }
+
+  openPalette(): void {
+    if (!this.testarray.length) return;
+    this.paletteOpen = true;
+    // A confirmation closed without a tap on its buttons (the back button) leaves the palette's Submit usable again.
+    this.confirming = false;
+  }
+
+  closePalette(): void {
+    this.paletteOpen = false;
+  }
+
+  /** A palette cell: straight to that question, whatever the stepper's markers would allow. */
+  jumpTo(subId: string | number, step: number): void {
+    const target = this.testarray.find((s) => s.sub_id === subId);
+    if (!target || step < 0 || step >= target.alldata.length) return;
+    this.moved = true;
+    if (target.sub_id !== this.segment) this.showSubject(target.sub_id, step);
+    else {
+      this.trail.moveTo(step);
+      this.noteSeen();
+    }
+    this.paletteOpen = false;
+    this.teststepClick();
+  }
+
+  /** Submit from the palette: the counts first, then every question is sent, answered or not. */
+  confirmSubmit(): void {
+    if (this.confirming || this.phase !== 'running') return;
+    const { answered, notAnswered, marked } = this.counts();
+    this.confirming = true;
+    this.paletteOpen = false;
+    void this.ctx.overlays.alert({
+      header: 'Confirm',
+      message: submitQuestion(answered, notAnswered, marked),
+      cssClass: 'submit-counts-confirm',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => (this.confirming = false) },
+        {
+          text: 'Submit',
+          handler: () => {
+            this.confirming = false;
+            this.hardwareback();
+          },
+        },
+      ],
+    });
   }
 
   /** Which of Back, Next and Submit the question shown offers. */
@@ -192,15 +560,20 @@ export class OnlineTestPage implements Page {
 
   /** A tap on a question marker: moves there only when every question before it was shown. */
   markerTapped(step: number): void {
-    if (this.trail.canReach(step)) this.trail.moveTo(step);
+    if (!this.trail.canReach(step)) return;
+    this.trail.moveTo(step);
+    this.moved = true;
+    this.noteSeen();
   }
 
   radioChecked(optionId: unknown, questionId: QuestionId | undefined, questionType: unknown, correctAns: unknown): void {
+    if (!this.answering) return;
     const at = this.subject?.alldata.findIndex((q) => q.question_id === questionId) ?? -1;
     if (at >= 0 && this.trail.chosenAt(at) === optionId) return;
     if (at >= 0) this.trail.choose(at, optionId);
     recordAnswer(this.selectradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns }, optionId);
     this.count = this.selectradio.length;
+    this.save();
   }
 
   next(questionId: QuestionId | undefined, questionType: unknown, correctAns: unknown): void {
@@ -209,8 +582,10 @@ export class OnlineTestPage implements Page {
       const last = this.trail.current >= subject.alldata.length - 1;
       if (last && this.subjectIndex < this.testarray.length - 1) this.clic(questionId);
       else this.trail.moveTo(this.trail.current + 1);
+      this.moved = true;
+      this.noteSeen();
     }
-    recordVisit(this.skipradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns });
+    this.visit(questionId, questionType, correctAns);
     this.teststepClick();
   }
 
@@ -227,13 +602,22 @@ export class OnlineTestPage implements Page {
     if (s >= 0) {
       if (this.trail.current > 0) this.trail.moveTo(this.trail.current - 1);
       else if (s > 0) this.showSubject(this.testarray[s - 1]!.sub_id);
+      this.moved = true;
+      this.noteSeen();
     }
-    recordVisit(this.skipradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns });
+    this.visit(questionId, questionType, correctAns);
   }
 
-  /** Brings the counters into line after a tap; the markers follow the trail as they are drawn. */
+  /** Records a question as left; once the answers are fixed, moving about changes nothing that is sent. */
+  private visit(questionId: QuestionId | undefined, questionType: unknown, correctAns: unknown): void {
+    if (!this.answering) return;
+    recordVisit(this.skipradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns });
+    this.save();
+  }
+
+  /** Brings the counters into line after a tap: every question not answered counts as skipped. */
   teststepClick(): void {
-    this.skip = skippedCount(this.skipradio, this.selectradio);
+    this.skip = Math.max(0, this.hardarebackskip.length - this.count);
   }
 
   comonalert(): void {
@@ -249,35 +633,126 @@ export class OnlineTestPage implements Page {
   }
 
   hardwareback(): void {
+    if (this.phase !== 'running') return;
     this.countdown.stop();
     this.skipradio = copyRecords(this.hardarebackskip);
     this.gotoresult();
   }
 
+  /** The deadline: answering stops, and what was answered before it is submitted. */
   private expire(): void {
     this.timeleft = COUNTDOWN_EXPIRED;
+    this.timeup = true;
+    if (this.phase !== 'running') return;
     this.skipradio = copyRecords(this.hardarebackskip);
     this.gotoresult();
   }
 
-  /** The submission: from Submit with the question shown, or from expiry and the back button without one. */
+  /**
+   * The submission: from Submit with the question shown, or from expiry and the back button
+   * without one. The answers are fixed here and kept until the service acknowledges them; Submit
+   * pressed again sends the same ones again.
+   */
   gotoresult(questionId?: QuestionId, questionType?: unknown, correctAns?: unknown): void {
-    const { service, store } = this.ctx;
+    if (this.phase === 'submitted') {
+      this.retry();
+      return;
+    }
+    if (this.phase !== 'running' || !this.sitting) return;
     this.teststepClick();
     if (questionId !== undefined)
       recordVisit(this.skipradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns });
     const inarray = submittedList(this.skipradio, this.selectradio);
     this.countdown.stop();
-    const record = testSubmitRecord(service.credentials, store.get('loginuserid'), store.get('test_id'), inarray);
-    service.serverdatapost({ ...record }, (reply) => {
-      const attempt = responseOf(reply);
-      if (isSuccess(reply) && (typeof attempt === 'string' || typeof attempt === 'number')) {
-        store.set('attempted_id', attempt);
-        service.successalert('Test Submitted Successfully');
-        void this.ctx.router.open('result');
-        return;
-      }
-      service.erroralert('something went wrong');
-    });
+    this.sitting.submitted = answerText(inarray);
+    this.save();
+    this.phase = 'submitted';
+    this.failures = 0;
+    this.deliver();
+  }
+
+  /** The Retry control: sends what is kept at once, unless a submission is already on its way. */
+  retry(): void {
+    this.failures = 0;
+    this.deliver();
+  }
+
+  private backOnline(): void {
+    if (this.unsent) this.retry();
+  }
+
+  private deliver(): void {
+    const { service, clock } = this.ctx;
+    const sitting = this.sitting;
+    if (this.sending || this.phase !== 'submitted' || !sitting?.submitted) return;
+    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.sending = true;
+    this.unsent = false;
+    const round = ++this.round;
+    const record = testSubmitRecord(service.credentials, sitting.user_id, sitting.test_id, sitting.submitted, sitting.attempt_key);
+    service.serverdatapost({ ...record }, (reply) => this.submitReplied(reply));
+    if (!this.surroundings.online()) this.notSent(round);
+    else this.patience = clock.setTimeout(() => this.notSent(round), SUBMIT_PATIENCE_MS);
+  }
+
+  /** No reply to this round: the student is told, and it is tried again, later each time. */
+  private notSent(round: number): void {
+    const { clock } = this.ctx;
+    if (round !== this.round || !this.sending) return;
+    if (this.patience !== undefined) clock.clearTimeout(this.patience);
+    this.sending = false;
+    this.unsent = true;
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    const { clock } = this.ctx;
+    this.failures++;
+    if (this.destroyed) return;
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      // Offline, a send would only fail: wait longer, or for the connection to come back.
+      if (this.surroundings.online()) this.deliver();
+      else this.scheduleRetry();
+    }, retryDelay(this.failures));
+  }
+
+  private submitReplied(reply: unknown): void {
+    const { service, store, clock } = this.ctx;
+    // A late reply to an earlier round may still come after the one that counted.
+    if (this.phase !== 'submitted') return;
+    if (this.patience !== undefined) clock.clearTimeout(this.patience);
+    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
+    this.patience = this.retryTimer = undefined;
+    this.sending = false;
+    this.unsent = false;
+    const sitting = this.sitting!;
+    const attempt = responseOf(reply);
+    if (isSuccess(reply) && (typeof attempt === 'string' || typeof attempt === 'number')) {
+      this.phase = 'acknowledged';
+      removeSitting(store, sitting.test_id);
+      this.stopWatching();
+      store.set('attempted_id', attempt);
+      service.successalert('Test Submitted Successfully');
+      void this.ctx.router.open('result');
+      return;
+    }
+    const said = responseOf(reply);
+    service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : 'something went wrong');
+    if (said === TOO_LATE) {
+      // Nothing more can be recorded for this sitting.
+      this.phase = 'closed';
+      this.timeup = true;
+      removeSitting(store, sitting.test_id);
+      this.stopWatching();
+      return;
+    }
+    // Refused, not lost: the answers are open again while the time lasts, and Submit sends afresh.
+    this.phase = 'running';
+    sitting.submitted = null;
+    this.save();
+    const left = this.countdown.left();
+    if (!this.timeup && left !== undefined && !this.destroyed) this.countdown.start(left);
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { go, startTestApp } from '../../test-support';
 import type { OnlineTestPage } from './online-test.page';
@@ -36,7 +36,7 @@ async function opened() {
     stepper: root.querySelector('exam-stepper')!,
     step: root.querySelector('.question-step'),
   });
-  return { app, page, draw, parts };
+  return { app, page, draw, parts, root };
 }
 
 describe('the test screen before and after its questions', () => {
@@ -75,5 +75,47 @@ describe('the test screen before and after its questions', () => {
     draw();
     const { tabs, frame, step } = parts();
     expect([tabs.hidden, frame.hidden, step]).toEqual([true, true, null]);
+  });
+});
+
+describe('what the test screen tells a screen reader', () => {
+  it('names the option group by its question, the countdown, every marker and palette cell with its state', async () => {
+    const { app, page, draw, parts, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(2));
+    await flush();
+    page.radioChecked(12, 1, undefined, undefined);
+    page.next(1, undefined, undefined);
+    page.toggleMark(2);
+    page.openPalette();
+    draw();
+    const group = root.querySelector('ion-radio-group')!;
+    expect(root.querySelector(`#${group.getAttribute('aria-labelledby')}`)!.textContent).toContain('Q2');
+    expect(root.querySelector('.countdown')!.getAttribute('aria-label')).toMatch(/^Time left 29: 59$/);
+    const stepper = parts().stepper as unknown as { markers: Array<{ ariaLabel: string }> };
+    expect(stepper.markers.map((m) => m.ariaLabel)).toEqual(['Question 1: answered', 'Question 2: current, marked for review']);
+    expect(root.querySelector('.mark-review')!.getAttribute('aria-pressed')).toBe('true');
+    expect([...root.querySelectorAll('.palette .cell[data-state]')].map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Subject 1 question 1: answered',
+      'Subject 1 question 2: marked for review, current',
+      'Subject 2 question 1: not visited',
+      'Subject 2 question 2: not visited',
+    ]);
+  });
+
+  it('draws the TeX of questions and options as MathML once its renderer is in', async () => {
+    const { app, page, draw, parts } = await opened();
+    const body = reply(1);
+    body.RESPONSE.subject_data[0]!.alldata[0]!.question = '<p>Solve \\(x^{3} = 8\\)</p>';
+    body.RESPONSE.subject_data[0]!.alldata[0]!.options[0]!.value = '$\\sqrt{2}$';
+    app.host.http.last('start_test').replyJson(body);
+    await flush();
+    draw();
+    expect(parts().step!.querySelector('.question-text')!.textContent).toContain('\\(x^{3} = 8\\)');
+    await vi.waitFor(() => expect(page.math).toBeDefined());
+    draw();
+    const step = parts().step!;
+    expect([step.querySelectorAll('.question-text math msup').length, step.querySelectorAll('ion-radio math msqrt').length]).toEqual([
+      1, 1,
+    ]);
   });
 });

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { render } from 'lit-html';
+import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import type { ResultPage } from './result.page';
+import { resultView } from './result.view';
 
 const stored = { islogin: '1', loginuserid: 'tok-9', test_id: '4', attempted_id: '77' };
 const q = (n: number) => ({
@@ -139,5 +142,22 @@ describe('ResultPage', () => {
       segmentid,
       '77',
     ]);
+  });
+
+  it('draws TeX in questions, options and solutions as MathML once its renderer is in, and loads none without TeX', async () => {
+    const plain = await open();
+    plain.host.http.last('test_result').replyJson(result([subject(1, 'Physics', [1])]));
+    const withTex = await open();
+    const tex = { ...q(2), question: '<p>Find \\(x^{2}\\)</p>', options: [{ option_number: 1, value: '$\\frac{1}{2}$' }] };
+    withTex.host.http.last('test_result').replyJson(result([{ sub_id: 1, subject_name: 'Physics', alldata: [tex] }]));
+    await flush();
+    await vi.waitFor(() => expect(withTex.page.math).toBeDefined());
+    const root = document.createElement('div');
+    render(resultView(withTex.page), root);
+    expect([root.querySelectorAll('.question-text math msup').length, root.querySelectorAll('.option-value math mfrac').length]).toEqual([
+      1, 1,
+    ]);
+    expect(root.querySelector('.question-text')!.textContent).not.toContain('\\(');
+    expect(plain.page.math).toBeUndefined();
   });
 });

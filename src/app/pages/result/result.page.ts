@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../../protocol';
+import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -60,6 +61,8 @@ export class ResultPage implements Page {
   resulttab: ResultTab = 'correct';
   /** The question whose solution dialog is open, if any. */
   solutionshown: QuestionResult | undefined;
+  /** The questions' markup with their TeX drawn; undefined until loaded, for a result that has TeX. */
+  math: MathMarkup | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -105,6 +108,15 @@ export class ResultPage implements Page {
         this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
         this.segment = this.c_a_array[0]!.sub_id;
       }
+      if (this.math) return;
+      const texts = this.c_a_array.flatMap((s) =>
+        s.alldata.flatMap((q) => [q.question, q.answer, q.correct_ans, q.solution, ...q.options.map((o) => o.value)]),
+      );
+      mathWhenNeeded(texts, (shown) => {
+        this.math = shown;
+        // A timer's end is followed by a render: the questions are drawn again with their formulas.
+        this.ctx.clock.setTimeout(() => undefined, 0);
+      });
     });
   }
 

@@ -4,6 +4,7 @@ import { close } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { markup } from '../../ui/markup';
 import type { QuestionResult, ResultPage, ResultTab } from './result.page';
 import './result.css';
@@ -11,21 +12,24 @@ import './result.css';
 modalEl();
 addIcons({ close });
 
+/** Question markup, with its TeX drawn once the renderer is in. */
+const rich = (page: ResultPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
+
 function questionBlock(page: ResultPage, q: QuestionResult) {
   return html`<ion-card class="question-result">
     <ion-card-content>
       <p class="question-number">Question :<span class="rich-text">${markup(q.question_number)}</span></p>
-      <div class="question-text rich-text">${markup(q.question)}</div>
+      <div class="question-text rich-text">${rich(page, q.question)}</div>
       <p class="options-heading">option:</p>
       ${q.options.map(
         (o) =>
           html`<div class="option-line">
             <span class="option-number rich-text">${markup(o.option_number)}</span>
-            <span class="option-value rich-text">${markup(o.value)}</span>
+            <span class="option-value rich-text">${rich(page, o.value)}</span>
           </div>`,
       )}
-      <p class="your-answer">Your Answer: <span class="rich-text">${markup(q.answer)}</span></p>
-      <p class="correct-answer">Correct Answer: <span class="rich-text">${markup(q.correct_ans)}</span></p>
+      <p class="your-answer">Your Answer: <span class="rich-text">${rich(page, q.answer)}</span></p>
+      <p class="correct-answer">Correct Answer: <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
       <ion-button size="small" fill="outline" class="see-solution" @click=${() => page.showsolution(q)}>see solution</ion-button>
     </ion-card-content>
   </ion-card>`;
@@ -45,7 +49,7 @@ function solutionDialog(page: ResultPage) {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <div class="solution-text rich-text">${q ? markup(q.solution) : nothing}</div>
+      <div class="solution-text rich-text">${q ? rich(page, q.solution) : nothing}</div>
       <ion-button expand="block" class="close-solution" @click=${() => page.closesolution()}>Close</ion-button>
     </ion-content>
   </ion-modal>`;

@@ -1,0 +1,162 @@
+// The running test kept on the phone: the answers given so far, the deadline and the attempt key,
+// written at every change so that a reload, a crash or a closed app loses nothing, and the
+// submission kept until the service has acknowledged it.
+import type { Unsubscribe } from '../platform/types';
+import type { LocalStore, StoreKey } from '../providers/local-store';
+import type { AnswerRecord, QuestionId } from './answers';
+import { isRecord, listOf } from './reply';
+
+/** One running test per key: `running_test_<test id>`; its questions beside it under `running_paper_<test id>`. */
+export const SITTING_PREFIX = 'running_test_';
+export const PAPER_PREFIX = 'running_paper_';
+
+export interface Sitting {
+  test_id: string;
+  /** The student's token the test was started with; another student's sitting is never resumed. */
+  user_id: string | null;
+  /** Sent with the submission: the service records one attempt per key, however often it is sent. */
+  attempt_key: string;
+  /** When the test's time is over, on the app's clock (milliseconds). */
+  ends_at: number;
+  answered: AnswerRecord[];
+  visited: AnswerRecord[];
+  /** Questions marked for review. */
+  marked: QuestionId[];
+  /** The answer text once submitted: sent again as it is until the service acknowledges it. */
+  submitted: string | null;
+}
+
+/** The questions as the screen keeps them, so that a test can be resumed without the service. */
+export interface Paper {
+  test_name: string;
+  test_duration: unknown;
+  subjects: unknown[];
+}
+
+// The store's list of key names has no pattern for keys made per test; these two are the only ones.
+const sittingKey = (testId: string) => `${SITTING_PREFIX}${testId}` as StoreKey;
+const paperKey = (testId: string) => `${PAPER_PREFIX}${testId}` as StoreKey;
+
+const isQuestionId = (v: unknown): v is QuestionId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/** Stored records, read defensively: anything but a record with a question id is dropped, and each question kept once. */
+function recordsFrom(value: unknown): AnswerRecord[] {
+  const seen = new Set<string>();
+  const list: AnswerRecord[] = [];
+  for (const r of listOf(value)) {
+    if (!isRecord(r) || !isQuestionId(r.question_id)) continue;
+    const id = `${typeof r.question_id}:${r.question_id}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    list.push({
+      question_id: r.question_id,
+      option: r.option ?? '',
+      question_type: r.question_type ?? null,
+      correctansvalue: r.correctansvalue ?? null,
+    });
+  }
+  return list;
+}
+
+/** The saved sitting of this test, or undefined when there is none or it cannot be read. */
+export function readSitting(store: LocalStore, testId: string): Sitting | undefined {
+  const saved = store.getJson(sittingKey(testId));
+  if (!isRecord(saved)) return undefined;
+  const { attempt_key: key, ends_at: endsAt, user_id: user, submitted } = saved;
+  if (typeof key !== 'string' || !ATTEMPT_KEY.test(key)) return undefined;
+  if (typeof endsAt !== 'number' || !Number.isFinite(endsAt)) return undefined;
+  if (user !== null && typeof user !== 'string') return undefined;
+  if (submitted !== null && typeof submitted !== 'string') return undefined;
+  return {
+    test_id: testId,
+    user_id: user,
+    attempt_key: key,
+    ends_at: endsAt,
+    answered: recordsFrom(saved.answered),
+    visited: recordsFrom(saved.visited),
+    marked: [...new Set(listOf(saved.marked).filter(isQuestionId))],
+    submitted,
+  };
+}
+
+export function writeSitting(store: LocalStore, sitting: Sitting): void {
+  store.setJson(sittingKey(sitting.test_id), sitting);
+}
+
+export function readPaper(store: LocalStore, testId: string): Paper | undefined {
+  const saved = store.getJson(paperKey(testId));
+  if (!isRecord(saved) || typeof saved.test_name !== 'string' || !Array.isArray(saved.subjects)) return undefined;
+  return { test_name: saved.test_name, test_duration: saved.test_duration, subjects: saved.subjects };
+}
+
+export function writePaper(store: LocalStore, testId: string, paper: Paper): void {
+  store.setJson(paperKey(testId), paper);
+}
+
+/** Forgets the sitting once the service has its answers (or has refused them for good). */
+export function removeSitting(store: LocalStore, testId: string): void {
+  store.remove(sittingKey(testId));
+  store.remove(paperKey(testId));
+}
+
+/** What the service takes as an attempt key. */
+export const ATTEMPT_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A fresh key for one sitting: 128 random bits, as 32 hex digits. */
+export function newAttemptKey(random: (bytes: Uint8Array) => void = defaultRandom): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function defaultRandom(bytes: Uint8Array): void {
+  const crypto = globalThis.crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+}
+
+/** The waits before each automatic retry of a submission: doubling from 2 s, at most a minute. */
+export function retryDelay(failures: number): number {
+  return Math.min(60_000, 2000 * 2 ** Math.max(0, failures - 1));
+}
+
+/** What the page hears from the browser or web view around it: the connection, and the tab being closed. */
+export interface Surroundings {
+  /** False only when the device is known to be offline. */
+  online(): boolean;
+  onOnline(listener: () => void): Unsubscribe;
+  onOffline(listener: () => void): Unsubscribe;
+  /** While registered, closing or reloading the page asks first. */
+  guardLeaving(): Unsubscribe;
+}
+
+/** Surroundings that never change: no window (unit tests without a page, server-side rendering). */
+export const stillSurroundings: Surroundings = {
+  online: () => true,
+  onOnline: () => () => undefined,
+  onOffline: () => () => undefined,
+  guardLeaving: () => () => undefined,
+};
+
+/** The window's own: `navigator.onLine`, the `online`/`offline` events and `beforeunload`. */
+export function windowSurroundings(win: Window | undefined = typeof window === 'undefined' ? undefined : window): Surroundings {
+  if (!win) return stillSurroundings;
+  const listen = (type: string, listener: () => void): Unsubscribe => {
+    win.addEventListener(type, listener);
+    return () => win.removeEventListener(type, listener);
+  };
+  return {
+    online: () => win.navigator.onLine !== false,
+    onOnline: (listener) => listen('online', listener),
+    onOffline: (listener) => listen('offline', listener),
+    guardLeaving: () => {
+      // The browser shows its own "leave site?" prompt; its text cannot be chosen.
+      const ask = (e: BeforeUnloadEvent) => {
+        e.preventDefault();
+        e.returnValue = '';
+      };
+      win.addEventListener('beforeunload', ask);
+      return () => win.removeEventListener('beforeunload', ask);
+    },
+  };
+}
