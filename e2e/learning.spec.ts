@@ -93,7 +93,8 @@ test('from "My Courses / Test" through a timed test to its marks, answers and ra
   await answer(onTest, key, true);
   await next(onTest);
   await next(onTest);
-  await expect(onTest.locator('.skip-badge')).toHaveText('1');
+  // Every question not answered counts as skipped, the ones not reached yet too.
+  await expect(onTest.locator('.skip-badge')).toHaveText('3');
   await expect(onTest.locator('.back-button')).toHaveCount(0);
   await answer(onTest, key, true);
   await next(onTest);

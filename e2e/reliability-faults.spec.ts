@@ -311,7 +311,7 @@ async function leaveTest(page: Page) {
   await expect(screen(page, 'mytest')).toBeVisible();
 }
 
-test('starting a test: a failed load shows no questions and starts no countdown; starting again works', async ({ page }) => {
+test('starting a test: a failed load shows no questions, says so and records nothing; starting again works', async ({ page }) => {
   const errors = crashes(page);
   await openApp(page);
   await signIn(page);
@@ -324,14 +324,12 @@ test('starting a test: a failed load shows no questions and starts no countdown;
       if (fault !== 'slow reply') {
         await calm(page);
         await expect(onTest.locator('.question-step')).toHaveCount(0);
-        await expect(onTest.locator('.countdown')).toHaveText('00: 00');
-        // The back button still asks first; "Cancel" stays, "Ok" leaves through the result.
+        await expect(onTest.locator('.notice-text')).toHaveText('The test could not be loaded. Check your connection and try again.');
+        // Nothing was taken, so nothing is recorded: back leaves at once, without asking.
         await page.goBack();
-        await page.locator('ion-alert.submit-test-confirm').last().getByRole('button', { name: 'Cancel' }).click();
+        await expect(screen(page, 'regularcourse')).toBeVisible();
         await expect(page.locator('ion-alert')).toHaveCount(0);
-        await expect(onTest).toBeVisible();
-        await leaveTest(page);
-        await startShortTest(page);
+        await screen(page, 'regularcourse').locator('.test-row', { hasText: SHORT_TEST }).locator('.start-test').click();
       }
       await expect(onTest.locator('.question-step')).toHaveCount(1);
       await expect(onTest.locator('.countdown')).toHaveText(/^29: \d{1,2}$/);

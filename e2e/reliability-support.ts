@@ -72,6 +72,11 @@ export async function watch(page: Page) {
     });
   });
   page.on('dialog', (d) => {
+    // The test screen's own "leave site?" prompt, when a check moves on from a running test: leave.
+    if (d.type() === 'beforeunload') {
+      void d.accept().catch(() => undefined);
+      return;
+    }
     record.dialogs.push(`${d.type()}: ${d.message().slice(0, 40)}`);
     void d.dismiss().catch(() => undefined);
   });

@@ -23,13 +23,23 @@ export class IonicOverlays implements Overlays {
   async loading(options: LoadingOptions): Promise<LoadingHandle> {
     const { loadingController } = await loadOverlays();
     const indicator = await loadingController.create({ ...options, cssClass: 'wait-indicator' });
+    let presented = false;
     return {
-      present: () => indicator.present(),
-      dismiss: () =>
-        indicator.dismiss().then(
+      present: () => {
+        presented = true;
+        return indicator.present();
+      },
+      // One never presented cannot be dismissed; it is taken out of the page instead of staying there hidden.
+      dismiss: () => {
+        if (!presented) {
+          indicator.remove();
+          return Promise.resolve();
+        }
+        return indicator.dismiss().then(
           () => undefined,
           () => undefined,
-        ),
+        );
+      },
     };
   }
 
