@@ -170,6 +170,8 @@ export class AccountRepository {
   /** Settles when the next attempt being judged ends. */
   private oneJudged: Promise<void>;
   private wakeWaiting!: () => void;
+  /** How many attempts have ended being judged: a check whose reads one overtook is made again. */
+  private judgedCount = 0;
 
   constructor(
     private readonly db: Database,
@@ -482,11 +484,15 @@ export class AccountRepository {
     const watched = backstop ? [...limits, { bucket: backstop.bucket, max: Infinity, windowMs: backstop.windowMs }] : limits;
     for (;;) {
       const verdict = await this.inTurn(async () => {
+        const seen = this.judgedCount;
         const stored = await this.stored(this.db, watched, now);
         const counted = (bucket: string) => stored.get(bucket) ?? 0;
         const judging = (bucket: string) => this.judging.get(bucket) ?? 0;
         if (limits.some((l) => counted(l.bucket) >= l.max)) return 'over' as const;
         if (backstop && now < (await backstopEnd(this.db, backstop, counted(backstop.bucket), now))) return 'over' as const;
+        // An attempt that ended while the counts were read may be missing from them although it is
+        // no longer counted as being judged: read again.
+        if (this.judgedCount !== seen) return 'again' as const;
         // Those being judged may yet fail and reach a limit: this one waits for them, as if it came after.
         if (limits.some((l) => counted(l.bucket) + judging(l.bucket) >= l.max)) return this.oneJudged;
         if (backstop) {
@@ -497,6 +503,7 @@ export class AccountRepository {
         return this.hold(watched);
       });
       if (verdict === 'over') return undefined;
+      if (verdict === 'again') continue;
       if (typeof verdict === 'function') return verdict;
       await verdict;
     }
@@ -522,6 +529,7 @@ export class AccountRepository {
         if (left > 0) this.judging.set(b, left);
         else this.judging.delete(b);
       }
+      this.judgedCount++;
       const wake = this.wakeWaiting;
       this.oneJudged = new Promise((resolve) => (this.wakeWaiting = resolve));
       wake();
