@@ -186,24 +186,33 @@ test('settings says the changed mobile number was not saved and shows the one th
 
 test('a reply that comes before the wait indicator appears keeps it from covering the cart', async ({ page }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { presented: number };
+    const w = window as unknown as { presented: number; made: number };
     w.presented = 0;
+    w.made = 0;
     document.addEventListener('ionLoadingWillPresent', () => (w.presented += 1));
+    // Indicators put into the page, shown or not.
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && n.matches('ion-loading')) w.made += 1;
+    }).observe(document, { childList: true, subtree: true });
   });
   await openApp(page);
   const details = await openCourse(page, 'Banking PO Foundation');
   // The course's own indicator has come and gone with its reply; count from entering the cart.
   await expect(page.locator('ion-loading.wait-indicator')).toHaveCount(0);
-  await page.evaluate(() => ((window as unknown as { presented: number }).presented = 0));
+  await page.evaluate(() => {
+    const w = window as unknown as { presented: number; made: number };
+    w.presented = 0;
+    w.made = 0;
+  });
   await details.locator('.add-to-cart').click();
   const cart = screen(page, 'cartitem');
   await expect(cart.locator('.cart-item-name')).toHaveText(['Banking PO Foundation']);
   // The indicator asked for on entering has been made; give its presenting the frames it takes.
-  const indicator = page.locator('ion-loading.wait-indicator').last();
-  await expect(indicator).toHaveClass(/hydrated/);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { made: number }).made)).toBeGreaterThan(0);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
   expect(await page.evaluate(() => (window as unknown as { presented: number }).presented)).toBe(0);
-  await expect(indicator).toBeHidden();
+  // Never shown, it does not stay in the page either.
+  await expect(page.locator('ion-loading.wait-indicator')).toHaveCount(0);
   await cart.locator('.remove-item').click();
   await expect(page.locator('ion-alert.delete-confirm')).toBeVisible();
 });
