@@ -16,7 +16,16 @@ import { loadSettings } from '../service/src/settings';
 import type { FromGenerator, Job, JobResult, Student, ToGenerator } from './lib/arrivals';
 import { VARIANTS, attemptCosts, type AttemptCost } from './lib/attempt-cost';
 import { machineSeconds, parentOf, treeSeconds } from './lib/cpu';
-import { addMockTest, addStudents, openBenchDatabase, openSittings, type DatabaseTarget, type MockTest } from './lib/data';
+import {
+  addMockTest,
+  addStudents,
+  dropDatabase as dropNamed,
+  freshDatabase,
+  openBenchDatabase,
+  openSittings,
+  type DatabaseTarget,
+  type MockTest,
+} from './lib/data';
 import { figure, type Budget, type Figure, type Section } from './lib/model';
 import { BENCH, ROOT, WORK, ensureDir } from './lib/paths';
 import { startPostgresCluster, startService, type Running } from './lib/processes';
@@ -432,26 +441,8 @@ async function measureConfig(
   } else {
     if (!clusterUrl) throw new Error('no PostgreSQL cluster');
     const name = `bench_examday_${config.id.replace(/\W/g, '_')}`;
-    const admin = new pg.Client({ connectionString: clusterUrl });
-    await admin.connect();
-    try {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.query(`CREATE DATABASE ${name}`);
-    } finally {
-      await admin.end();
-    }
-    const url = new URL(clusterUrl);
-    url.pathname = `/${name}`;
-    target = { databaseUrl: url.toString() };
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: clusterUrl });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    };
+    target = { databaseUrl: await freshDatabase(clusterUrl, name) };
+    dropDatabase = () => dropNamed(clusterUrl, name);
   }
 
   // Migrated and seeded as on the service's first start, then the tests and the students.

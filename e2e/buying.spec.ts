@@ -4,7 +4,7 @@ import { rupees } from '../src/app/lib/money';
 import { requestHash } from '../service/src/gateway/hash';
 import { loadSettings } from '../service/src/settings';
 import { cartTotals } from '../src/app/lib/totals';
-import { closeAlert, demo, expect, openApp, screen, signIn, test, topAlert } from './fixtures';
+import { backHome, closeAlert, demo, expect, openApp, openCourse, openSeries, screen, signIn, test, topAlert } from './fixtures';
 
 /** What the cart screen must show for these prices at the seeded rate. */
 function expected(prices: string[], coupon?: { type: string; discount: number }) {
@@ -16,29 +16,6 @@ function expected(prices: string[], coupon?: { type: string; discount: number })
     total: rupees(t.finalamount),
     charged: t.finalamount.toFixed(2),
   };
-}
-
-async function openCourse(page: Page, name: string) {
-  const home = screen(page, 'home');
-  await home.locator('ion-segment-button[value="courses"]').click();
-  await home.locator('.course-card', { hasText: name }).click();
-  const details = screen(page, 'test-details');
-  await expect(details.locator('ion-title')).toHaveText(name);
-  return details;
-}
-
-async function openSeries(page: Page, name: string) {
-  const home = screen(page, 'home');
-  await home.locator('ion-segment-button[value="tests"]').click();
-  await home.locator('.test-card', { hasText: name }).click();
-  const details = screen(page, 'testseriesdetials');
-  await expect(details.locator('ion-title')).toHaveText(name);
-  return details;
-}
-
-async function backHome(page: Page, path: string) {
-  await screen(page, path).locator('.back-arrow').click();
-  await expect(screen(page, 'home')).toBeVisible();
 }
 
 async function expectTotals(cart: ReturnType<typeof screen>, t: ReturnType<typeof expected>) {

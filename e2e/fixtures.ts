@@ -58,3 +58,29 @@ export async function signIn(page: Page, login = demo.email, password = demo.pas
   await form.locator('.login-button').click();
   await expect(screen(page, 'home')).toBeVisible();
 }
+
+/** From home's course tab to a course's details. */
+export async function openCourse(page: Page, name: string) {
+  const home = screen(page, 'home');
+  await home.locator('ion-segment-button[value="courses"]').click();
+  await home.locator('.course-card', { hasText: name }).click();
+  const details = screen(page, 'test-details');
+  await expect(details.locator('ion-title')).toHaveText(name);
+  return details;
+}
+
+/** From home's test-series tab to a series' details. */
+export async function openSeries(page: Page, name: string) {
+  const home = screen(page, 'home');
+  await home.locator('ion-segment-button[value="tests"]').click();
+  await home.locator('.test-card', { hasText: name }).click();
+  const details = screen(page, 'testseriesdetials');
+  await expect(details.locator('ion-title')).toHaveText(name);
+  return details;
+}
+
+/** The back arrow of a screen, which leads home. */
+export async function backHome(page: Page, path: string) {
+  await screen(page, path).locator('.back-arrow').click();
+  await expect(screen(page, 'home')).toBeVisible();
+}

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
-import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
+import { backHome, closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 import { ORIGIN, PORT, storeKeys } from './reliability-support';
 import { rupees } from '../src/app/lib/money';
 
@@ -179,11 +179,6 @@ async function openCart(page: Page) {
   await openMenu(page);
   await page.locator('ion-menu .menu-cart').click();
   return screen(page, 'cartitem');
-}
-
-async function backHome(page: Page, path: string) {
-  await screen(page, path).locator('.back-arrow').click();
-  await expect(screen(page, 'home')).toBeVisible();
 }
 
 test('adding to the cart: a course that fails to load offers nothing to add, and the cart keeps what it held', async ({ page }) => {

@@ -3,7 +3,7 @@
 // goes with its reply, money is money, and signing in from checkout leads back to the cart.
 import type { Page } from '@playwright/test';
 import { MOBILE_NOT_SAVED } from '../src/app/pages/select-subject/select-subject.page';
-import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
+import { backHome, closeAlert, demo, expect, openApp, openCourse, openMenu, openSeries, screen, signIn, test, topAlert } from './fixtures';
 
 /** Counts the requests of one action that the app sends from now on. */
 function counting(page: Page, action: string) {
@@ -12,29 +12,6 @@ function counting(page: Page, action: string) {
     if (new URL(request.url()).searchParams.get('action') === action) sent += 1;
   });
   return () => sent;
-}
-
-async function openCourse(page: Page, name: string) {
-  const home = screen(page, 'home');
-  await home.locator('ion-segment-button[value="courses"]').click();
-  await home.locator('.course-card', { hasText: name }).click();
-  const details = screen(page, 'test-details');
-  await expect(details.locator('ion-title')).toHaveText(name);
-  return details;
-}
-
-async function openSeries(page: Page, name: string) {
-  const home = screen(page, 'home');
-  await home.locator('ion-segment-button[value="tests"]').click();
-  await home.locator('.test-card', { hasText: name }).click();
-  const details = screen(page, 'testseriesdetials');
-  await expect(details.locator('ion-title')).toHaveText(name);
-  return details;
-}
-
-async function backHome(page: Page, path: string) {
-  await screen(page, path).locator('.back-arrow').click();
-  await expect(screen(page, 'home')).toBeVisible();
 }
 
 /** Banking PO Foundation and its test series in the cart, which is then shown. */

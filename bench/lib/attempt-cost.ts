@@ -9,7 +9,7 @@ import { answersDigest } from '../../service/src/db/digest';
 import { LearningRepository, type NewAttempt } from '../../service/src/db/learning';
 import { SharedValues } from '../../service/src/db/shared';
 import { treeSeconds } from './cpu';
-import { addMockTest, addStudents, openBenchDatabase, type MockTest } from './data';
+import { addMockTest, addStudents, dropDatabase, freshDatabase, openBenchDatabase, type MockTest } from './data';
 
 export const VARIANTS = {
   stored: 'as stored',
@@ -48,30 +48,6 @@ function attemptOf(test: MockTest): NewAttempt {
   };
 }
 
-async function database(clusterUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-async function drop(clusterUrl: string, name: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  } finally {
-    await admin.end();
-  }
-}
-
 async function measure(
   clusterUrl: string,
   postmaster: number,
@@ -79,7 +55,7 @@ async function measure(
   connections: number,
   name: string,
 ): Promise<AttemptCost> {
-  const url = await database(clusterUrl, name);
+  const url = await freshDatabase(clusterUrl, name);
   const setup = await openBenchDatabase({ databaseUrl: url }, { seed: true });
   let test: MockTest;
   let users: number[];
@@ -188,7 +164,7 @@ async function measure(
   } finally {
     await watch.end();
     await db.close();
-    await drop(clusterUrl, name);
+    await dropDatabase(clusterUrl, name);
   }
 }
 

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../protocol/input-tests';
 import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, TOO_MANY } from './actions/account';
-import { newStudent as insertStudent } from './gateway/test-payer';
+import { newStudent as insertStudent, postForm as postFormTo } from './gateway/test-payer';
 import { testServer, type TestServer } from './test-support';
+import type { UserRow as AccountUserRow } from './db/account';
 
 let server: TestServer;
 let outbox: string;
@@ -64,27 +65,11 @@ async function from(ip: string, action: string, params: Record<string, string>) 
   return res.json() as { RESPONSECODE: unknown; RESPONSE: unknown; status?: unknown };
 }
 
-function postForm(url: string, fields: Record<string, string>) {
-  return server.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
+const postForm = (url: string, fields: Record<string, string>) => postFormTo(server.app, url, fields);
 
 const login = async (login: string, password: string) => (await server.get('login', { login, password })).body;
 
-interface UserRow {
-  id: number;
-  token: string;
-  f_name: string;
-  l_name: string;
-  email: string;
-  mobile: string;
-  password_hash: string;
-  active: number;
-}
+type UserRow = AccountUserRow & { token: string };
 
 const userRow = (email: string) =>
   server.db.get<UserRow>('SELECT id, token, f_name, l_name, email, mobile, password_hash, active FROM users WHERE email = ?', [email]);

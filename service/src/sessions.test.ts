@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLES } from './db/seed';
 import { TOUCH_EVERY_MS } from './db/account';
 import { LOGGED_OUT } from './actions/account';
-import { newStudent } from './gateway/test-payer';
+import { newStudent, postForm as postFormTo } from './gateway/test-payer';
 import { testServer, type TestServer } from './test-support';
 
 const DAY = 24 * 60 * 60_000;
@@ -43,14 +43,7 @@ function newestLink(path: string): string {
   throw new Error(`no ${path} link`);
 }
 
-function postForm(url: string, fields: Record<string, string>) {
-  return server.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
+const postForm = (url: string, fields: Record<string, string>) => postFormTo(server.app, url, fields);
 
 const signIn = async (login: string, password: string) => {
   const { body } = await server.get('login', { login, password });
