@@ -51,11 +51,6 @@ interface Config {
   label: string;
   engine: 'sqlite' | 'postgres';
   workers: number;
-  /**
-   * The answer rows' foreign keys dropped from the bench's database before the service starts:
-   * not the service's schema, a look at what the database's cost per submission comes to without them.
-   */
-  withoutAnswerKeys?: boolean;
 }
 
 const ALL_CONFIGS: Config[] = [
@@ -63,13 +58,6 @@ const ALL_CONFIGS: Config[] = [
   { id: 'pg-1', label: 'PostgreSQL, 1 process', engine: 'postgres', workers: 1 },
   { id: 'pg-2', label: 'PostgreSQL, 2 processes', engine: 'postgres', workers: 2 },
   { id: 'pg-4', label: 'PostgreSQL, 4 processes', engine: 'postgres', workers: 4 },
-  {
-    id: 'pg-4-loose',
-    label: "PostgreSQL, 4 processes, answer rows without foreign keys (not the service's schema)",
-    engine: 'postgres',
-    workers: 4,
-    withoutAnswerKeys: true,
-  },
 ];
 // EXAM_DAY_CONFIGS=pg-1,pg-4 and EXAM_DAY_ROUNDS=1: a quicker look while changing something.
 const CONFIGS = process.env.EXAM_DAY_CONFIGS
@@ -461,12 +449,6 @@ async function measureConfig(
     for (let r = 0; r <= SATURATION.runs; r++) loopTests.push(await addMockTest(db, `Bench: closed loop ${r}`, SECTIONS, PER_SECTION));
     students = (await addStudents(db, STUDENTS, TAG)).map((token, i) => ({ token, address: addressOf(i) }));
     for (const test of [warmSubmitTest, ...loopTests]) await openSittings(db, test, TAG, SITTING_MS);
-    if (config.withoutAnswerKeys) {
-      const keys = await db.all<{ conname: string }>(
-        "SELECT conname FROM pg_constraint WHERE conrelid = 'attempt_answers'::regclass AND contype = 'f'",
-      );
-      for (const k of keys) await db.exec(`ALTER TABLE attempt_answers DROP CONSTRAINT ${k.conname}`);
-    }
   } finally {
     await db.close();
   }
@@ -828,8 +810,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
 
   const get = (id: string) => figures.find((f) => f.id === id)!;
   const budgets: Budget[] = [];
-  const service = measured.filter((m) => !m.config.withoutAnswerKeys);
-  for (const m of service) {
+  for (const m of measured) {
     const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.counted.students));
     const doubled = get(`${m.config.id}-doubled`).app.max;
     budgets.push({
@@ -874,15 +855,10 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed is then sent again with the same answers, as the student would; doubled counts attempts beyond one per student after that too.`,
       `Counted in the database after each deadline: the attempts of those students at that test, the students among them and their answer rows; the attempt id of every successful reply is checked to be distinct and recorded.`,
       `Each deadline's paper is asked for first by the deadline itself: the first requests for it wait while the service compresses it once for all (brotli at quality 11, ${Math.round(sample.replyBytes.compressMs)} ms for this paper on this machine, measured apart), which is what the \`start_test\` p99 shows.`,
-      `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is, on copies without the answer rows' foreign keys to the questions and options and without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
+      `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
       `Each submission carries an attempt key of its own (\`attempt_key\`, as the app sends it; sent again, the same key), and the service takes it only within the sitting its \`start_test\` opened. ` +
         `Saturation: after the deadlines, each configuration takes a closed loop of ${SATURATION.concurrency} connections (new ones for every request) sending full submissions back to back, ${SATURATION.runs} runs of ${SATURATION.ms / 1000} s after ${SATURATION.warmMs / 1000} s of warm-up, each run on a test of its own whose sittings the bench opened for every student with direct SQL beforehand (a sitting takes one submission; each student submits once per run), so that the loop measures \`test_submit\` alone. Before the first deadline the service gets ${(WARM_MS.start + WARM_MS.submit) / 1000} s of closed-loop \`start_test\` and \`test_submit\` on a warm-up test, as a service up for a while would have had.`,
       `The load comes from ${GENERATORS} generator processes (bench/lib/arrivals.ts), each sending every ${GENERATORS}th arrival; their CPU, the service's (each process from /proc), PostgreSQL's (all its processes) and the machine's are measured over each phase. The service is started as \`npm run serve\` would with \`WORKERS\`, \`DATABASE_URL\` or \`DB_FILE\`, the default pool of 10 connections per process and the request log written to a file.`,
-      ...(measured.some((m) => m.config.withoutAnswerKeys)
-        ? [
-            "The last column is not the service as it is: the same 4 processes on a database where the bench dropped attempt_answers' foreign keys (to the attempt, the question and the option) before the service started, to measure what the database's share of a submission comes to without them. Its figures bear on no budget.",
-          ]
-        : []),
       ownCluster
         ? `PostgreSQL ${pgSettings.server_version}: a cluster of its own on loopback made by \`tools/test-postgres.sh\`, as that makes it (${durable}, shared_buffers ${pgSettings.shared_buffers}); one new database per configuration. SQLite: the service's own settings (WAL, synchronous NORMAL).`
         : `PostgreSQL ${pgSettings.server_version} at DATABASE_URL_BENCH as found (${durable}, shared_buffers ${pgSettings.shared_buffers}); one new database per configuration. SQLite: the service's own settings (WAL, synchronous NORMAL).`,
@@ -932,24 +908,22 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
   const by = (id: string) => measured.find((m) => m.config.id === id);
   const machineCores = cpus().length;
   const k = (n: number) => Math.round(n).toLocaleString('en');
-  measured
-    .filter((m) => !m.config.withoutAnswerKeys)
-    .forEach((m, i) => {
-      if (budgets[i]!.met) return;
-      const worst = m.rounds.reduce((a, b) => (b.counted.students < a.counted.students ? b : a));
-      const p = worst.submit;
-      const reasons = Object.entries(p.reasons).map(([r, n]) => `${n}× ${r}`);
-      out.push(
-        `${m.config.label}: ${k(STUDENTS - worst.counted.students)} of ${k(STUDENTS)} submissions were not recorded at the deadline, ` +
-          `${k(worst.counted.attempts - worst.counted.students)} doubled; the generators saw ${p.connectionErrors} connection errors, ${p.httpErrors} HTTP errors and ${p.refused} refusals` +
-          `${reasons.length ? ` (${reasons.join(', ')})` : ''}. Sent again with the same answers, ${worst.resentOk} of ${worst.resent} went through; ` +
-          `then ${k(worst.countedAfterResend.students)} students were recorded with ${k(worst.countedAfterResend.attempts)} attempts.` +
-          (p.restarts ? ` ${p.restarts} service processes ended during the deadline, cutting off the connections they held.` : '') +
-          (p.reasons.ECONNRESET
-            ? ` A connection cut off as it opens is also what a service process does to connections from one address beyond CONNECTIONS_PER_ADDRESS (64 by default, per process).`
-            : ''),
-      );
-    });
+  measured.forEach((m, i) => {
+    if (budgets[i]!.met) return;
+    const worst = m.rounds.reduce((a, b) => (b.counted.students < a.counted.students ? b : a));
+    const p = worst.submit;
+    const reasons = Object.entries(p.reasons).map(([r, n]) => `${n}× ${r}`);
+    out.push(
+      `${m.config.label}: ${k(STUDENTS - worst.counted.students)} of ${k(STUDENTS)} submissions were not recorded at the deadline, ` +
+        `${k(worst.counted.attempts - worst.counted.students)} doubled; the generators saw ${p.connectionErrors} connection errors, ${p.httpErrors} HTTP errors and ${p.refused} refusals` +
+        `${reasons.length ? ` (${reasons.join(', ')})` : ''}. Sent again with the same answers, ${worst.resentOk} of ${worst.resent} went through; ` +
+        `then ${k(worst.countedAfterResend.students)} students were recorded with ${k(worst.countedAfterResend.attempts)} attempts.` +
+        (p.restarts ? ` ${p.restarts} service processes ended during the deadline, cutting off the connections they held.` : '') +
+        (p.reasons.ECONNRESET
+          ? ` A connection cut off as it opens is also what a service process does to connections from one address beyond CONNECTIONS_PER_ADDRESS (64 by default, per process).`
+          : ''),
+    );
+  });
   const latencyMissed = budgets.some((b) => b.text === LATENCY_BUDGET && !b.met);
   const scalingMissed = budgets.some((b) => b.text === SCALING_BUDGET && !b.met);
   const pg1 = by('pg-1');
@@ -983,7 +957,7 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
         `${k(capacity)} a second if the database kept up.`,
     );
   }
-  if ((latencyMissed || scalingMissed) && costs.length) {
+  if (costs.length) {
     const cost = (variant: AttemptCost['variant'], connections: number) =>
       costs.find((c) => c.variant === variant && c.connections === connections);
     const line = (variant: AttemptCost['variant']) =>
@@ -998,38 +972,18 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
     const rows = SECTIONS * PER_SECTION;
     out.push(
       `Recording an attempt alone, through the service's \`LearningRepository\` (a sitting opened, then \`recordAttempt\`) in a closed loop on a database of the same cluster (bench/lib/attempt-cost.ts): as the schema stores it, ${line(VARIANTS.stored)}. ` +
-        `Without the answer rows' foreign keys to the questions and options (dropped from a copy of the schema): ${line(VARIANTS.noChoiceKeys)}. ` +
+        `With the earlier schema's foreign keys from the ${rows} answer rows to the questions and options put back: ${line(VARIANTS.choiceKeys)}. ` +
         `Without any of their foreign keys, the one to the attempt too: ${line(VARIANTS.noKeys)}. ` +
         `With the answers kept as one value of the attempt (the same transaction, one row instead of ${rows}): ${line(VARIANTS.oneValue)}.`,
     );
     const stored = cost(VARIANTS.stored, 40);
-    const loose = cost(VARIANTS.noChoiceKeys, 40);
-    const none = cost(VARIANTS.noKeys, 40);
-    const one = cost(VARIANTS.oneValue, 40);
-    if (stored && loose && none && one && stored.cpuMs > 2 * none.cpuMs)
+    const keyed = cost(VARIANTS.choiceKeys, 40);
+    if (stored && keyed && keyed.cpuMs > 2 * stored.cpuMs)
       out.push(
-        `So most of the database's work per submission is the answer rows' foreign keys: each of the ${rows} rows is checked by a query of its own against its attempt, its question and its option, ` +
-          `${rows * 3} checks per submission, each taking a row lock (\`FOR KEY SHARE\`); and every submission to a test locks the same ${rows} questions and the options chosen among their ${rows * 4}, ` +
-          `so the locks of concurrent submissions are shared and written into those rows' pages, where the submissions take turns (the buffer content waits above, more of them with more connections). ` +
-          `Dropping the keys to the questions and options takes PostgreSQL from ${stored.cpuMs.toFixed(1)} to ${loose.cpuMs.toFixed(1)} ms per submission at 40 connections, dropping the attempt's too to ${none.cpuMs.toFixed(1)} ms, one value per attempt to ${one.cpuMs.toFixed(1)} ms. ` +
-          `The service already checks every answer against the test's own questions and options before storing it (\`scoreAnswers\`), and the answer rows are written once in the transaction that makes their attempt, so the keys guard nothing a submission can break. ` +
-          `What would meet both budgets is in the service: a migration that drops attempt_answers' foreign keys in \`service/src/db/migrations/postgres/\` (or keeps an attempt's answers as one value, read by \`LearningRepository.answersOf\`); ` +
-          `at ${one.cpuMs.toFixed(1)}–${none.cpuMs.toFixed(1)} ms per submission 1,000 a second need ${one.cpuMs.toFixed(1)}–${none.cpuMs.toFixed(1)} of PostgreSQL's cores, and the four service processes, about ${k(capacity)} a second between them, become the limit.`,
+        `Those keys were most of the database's work per submission: each answer row checked its question and its option by a query of its own, taking a row lock (\`FOR KEY SHARE\`) on the same ${rows} questions for every submission to a test, so concurrent submissions took turns writing those locks into the same pages. ` +
+          `The service checks every answer against the test's own questions and options before storing it (\`scoreAnswers\`), so the keys guarded nothing a submission could break, and migration 011 dropped them: ` +
+          `${keyed.cpuMs.toFixed(1)} ms of PostgreSQL's CPU per submission with them at 40 connections, ${stored.cpuMs.toFixed(1)} ms without.`,
       );
-  }
-  const loose = by('pg-4-loose');
-  if (loose && (latencyMissed || scalingMissed)) {
-    const p99s = loose.rounds.map((r) => r.submit.p99);
-    const rates = loose.saturation.map((p) => p.rps);
-    const lost = Math.max(...loose.rounds.map((r) => STUDENTS - r.counted.students));
-    const one = pg1 ? summarize(pg1.saturation.map((p) => p.rps)).median : Number.NaN;
-    const c = loose.saturation.reduce((a, b) => (b.rps > a.rps ? b : a)).cpu;
-    out.push(
-      `Measured, not only estimated: the same four service processes on the bench's database with attempt_answers' foreign keys dropped (the last column; not the service's schema) ` +
-        `took the deadline as it came: p99 ${ms(summarize(p99s).median)} (worst ${ms(Math.max(...p99s))}), ${k(summarize(loose.rounds.map((r) => r.submit.rps)).median)} submissions a second, ${k(lost)} lost; ` +
-        `and the closed loop ${k(summarize(rates).median)} a second (${k(Math.min(...rates))}–${k(Math.max(...rates))}), ×${(summarize(rates).median / one).toFixed(1)} of one process on the service's schema, ` +
-        `with PostgreSQL at ${cores(c.postgres)} cores and the busiest service process at ${pct(c.serviceBusiest * 100)} of a core.`,
-    );
   }
   out.push(...disturbance(measured));
   return out;

@@ -7,7 +7,7 @@ import { benchCart } from './cart';
 import { attachFindings } from './findings';
 import { launchBrowser } from './lib/browser';
 import { buildApp, buildBaseline } from './lib/builds';
-import { addAttempts, addMockTest, addStudents, demoToken, withDatabase } from './lib/data';
+import { addAttempts, addMockTest, addStudents, demoToken, openSittings, withDatabase } from './lib/data';
 import { benchExamDay } from './exam-day';
 import { machine, versions } from './lib/machine';
 import type { Section } from './lib/model';
@@ -17,7 +17,7 @@ import { writeReport, writeSection, type RunInfo } from './lib/report';
 import { benchLoad } from './load';
 import { benchMemory } from './memory';
 import { benchSearch } from './search';
-import { benchService } from './service';
+import { benchService, SITTING_MS, SUBMIT_TAKERS } from './service';
 import { benchTestScreen } from './test-screen';
 
 const PORTS = { app: 8185, baseline: 8186, service: 8187, bare: 8188 };
@@ -129,14 +129,29 @@ async function main(): Promise<void> {
           appDir: join(ROOT, 'data', 'bench', 'no-app'),
         });
         services.push(service);
-        const data = await withDatabase({ dbFile: service.dbFile }, async (db) => {
+        const target = { dbFile: service.dbFile };
+        const data = await withDatabase(target, async (db) => {
           const submitTest = await addMockTest(db, 'Bench: full mock test', 4, 50);
           const rankingTest = await addMockTest(db, 'Bench: ranking test', 4, 50);
           const rankingAttempt = await addAttempts(db, rankingTest, 10_000, 1_000);
-          const takers = await addStudents(db, 1_000, 'takers');
+          const takers = await addStudents(db, SUBMIT_TAKERS, 'takers');
+          await openSittings(db, submitTest, 'takers', SITTING_MS);
           return { token: await demoToken(db), takers, courseId: 1, submitTest, rankingTest, rankingAttempt };
         });
-        return benchService(service.url, PORTS.bare, data, runs, log);
+        let loops = 0;
+        return benchService(service.url, PORTS.bare, data, runs, log, {
+          // A sitting takes one submission: each loop submits to a test of its own, every taker's sitting open.
+          freshTest: () =>
+            withDatabase(target, async (db) => {
+              const test = await addMockTest(db, `Bench: submissions ${++loops}`, 4, 50);
+              await openSittings(db, test, 'takers', SITTING_MS);
+              return test;
+            }),
+          attemptsAt: (test) =>
+            withDatabase(target, async (db) =>
+              Number(await db.value<number>('SELECT COUNT(*) FROM attempts WHERE test_id = ?', [test.testId])),
+            ),
+        });
       });
     }
     if (wanted.includes('exam-day')) await run('exam-day', () => benchExamDay(log));

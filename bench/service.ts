@@ -13,10 +13,14 @@ import { summarize } from './lib/stats';
 export const CONNECTIONS = 64;
 const SECONDS = 3;
 const WORKERS = 2;
+/** More students than a loop of `test_submit` sends requests, so that each comes from a student of its own. */
+export const SUBMIT_TAKERS = 10_000;
+/** How long the sittings the bench opens for them stay open: longer than the section's run. */
+export const SITTING_MS = 60 * 60 * 1000;
 
 export interface ServiceData {
   token: string;
-  /** Students who may take the submitted test, drawn at random by each test_submit request. */
+  /** Students who may take the submitted test; each test_submit request of a loop is another's. */
   takers: string[];
   courseId: number;
   submitTest: MockTest;
@@ -34,10 +38,17 @@ interface Target {
   vary?: boolean;
 }
 
+/** A test of its own for each loop of submissions, and a count of the attempts recorded at it. */
+export interface Submissions {
+  freshTest(): Promise<MockTest>;
+  attemptsAt(test: MockTest): Promise<number>;
+}
+
 interface Measured {
   rps: number;
   p50: number;
   p99: number;
+  replies: number;
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -114,7 +125,7 @@ async function once(base: string, t: Target, seconds: number): Promise<Measured>
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(`${t.id} on ${base}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`);
   }
-  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99 };
+  return { rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99, replies: result.requests.total };
 }
 
 interface Reply {
@@ -135,6 +146,7 @@ export async function benchService(
   data: ServiceData,
   runs: number,
   log: (s: string) => void,
+  submissions: Submissions,
 ): Promise<Section> {
   const list = targets(data);
   const replies: Record<string, Reply> = {};
@@ -146,17 +158,34 @@ export async function benchService(
     replies[t.id] = reply;
   }
   const s = loadSettings();
-  process.env.BENCH_SUBMIT = JSON.stringify({
-    record: {
-      action: 'test_submit',
-      auth_user: s.serviceUser,
-      auth_password: s.servicePassword,
-      user_id: data.token,
-      test_id: String(data.submitTest.testId),
-    },
-    tokens: data.takers,
-    questions: data.submitTest.questions.map((q) => ({ id: q.id, options: q.options })),
-  });
+  // Read by each of autocannon's worker threads as it starts (bench/lib/vary-answers.cjs).
+  const submitTo = (test: MockTest) => {
+    process.env.BENCH_SUBMIT = JSON.stringify({
+      record: {
+        action: 'test_submit',
+        auth_user: s.serviceUser,
+        auth_password: s.servicePassword,
+        user_id: data.token,
+        test_id: String(test.testId),
+      },
+      tokens: data.takers,
+      workers: WORKERS,
+      questions: test.questions.map((q) => ({ id: q.id, options: q.options })),
+    });
+  };
+  submitTo(data.submitTest);
+  // Every reply of a loop of submissions must be an attempt recorded, not a refusal sent as 200.
+  const measure = async (base: string, t: Target, seconds: number): Promise<Measured> => {
+    if (!t.vary || base !== serviceUrl) return once(base, t, seconds);
+    const test = await submissions.freshTest();
+    submitTo(test);
+    const r = await once(base, t, seconds);
+    const recorded = await submissions.attemptsAt(test);
+    // Requests still in flight when the loop stops may be recorded without their reply counted.
+    if (recorded < r.replies || recorded > r.replies + CONNECTIONS)
+      throw new Error(`${t.id}: ${r.replies} replies, but ${recorded} attempts recorded`);
+    return r;
+  };
   const repliesFile = join(WORK, 'bare-replies.json');
   writeFileSync(
     repliesFile,
@@ -170,11 +199,11 @@ export async function benchService(
   try {
     for (const t of list) {
       const m = { service: [] as Measured[], bare: [] as Measured[] };
-      await once(serviceUrl, t, 1);
-      await once(bare.url, t, 1);
+      await measure(serviceUrl, t, 1);
+      await measure(bare.url, t, 1);
       for (let i = 0; i < runs; i++) {
         for (const which of i % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const)) {
-          const r = await once(which === 'service' ? serviceUrl : bare.url, t, SECONDS);
+          const r = await measure(which === 'service' ? serviceUrl : bare.url, t, SECONDS);
           m[which].push(r);
           log(`service ${t.id} ${which} #${i + 1}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
         }
@@ -214,7 +243,7 @@ export async function benchService(
     method: [
       `autocannon on loopback, ${CONNECTIONS} connections over ${WORKERS} worker threads, ${SECONDS} s per run after a 1 s warm-up; the service and the bare server alternate run by run.`,
       'The service runs as `npm run serve` starts it (its own database file, request log to /dev/null, no test reset); the bench adds to that database, with better-sqlite3, a test of 4 subjects × 50 formatted questions for `start_test` and `test_submit`, and a second one with 10,000 attempts by 1,000 students for `test_ranking`.',
-      `Each \`test_submit\` request comes from one of ${data.takers.length.toLocaleString('en')} students who bought the course, drawn at random, and carries 200 answer records with answers drawn afresh (about one in ten left blank), so that every request is scored and stored as a new attempt rather than recognised as a repeat.`,
+      `Each loop of \`test_submit\` goes to a test of its own, for which the bench opened a sitting (as \`start_test\` does) for each of ${data.takers.length.toLocaleString('en')} students who bought the course; every request of the loop comes from another of them and carries 200 answer records with answers drawn afresh (about one in ten left blank), so that each is scored and stored as a new attempt. After each loop the bench counts the attempts recorded at that test, which must equal the successful replies.`,
       'The bare server answers each request with the bytes the service gave for it, with the same content type, after reading the request body; no routing, parsing or database.',
     ],
     figures,

@@ -1,8 +1,8 @@
 // What recording one submitted attempt costs PostgreSQL, measured apart from the HTTP side:
 // the service's own repository (`LearningRepository.openWindow` and `recordAttempt`, a sitting
 // opened and submitted) in a closed loop on a
-// database of its own, as the schema stands and with the answer rows' foreign keys to the
-// questions and options dropped, and
+// database of its own: as the schema stands, with the earlier schema's foreign keys from the
+// answer rows to the questions and options put back, without any of the answer rows' keys, and
 // a transaction that keeps the answers as one value of the attempt instead of one row each.
 import pg from 'pg';
 import { answersDigest } from '../../service/src/db/digest';
@@ -13,7 +13,7 @@ import { addMockTest, addStudents, dropDatabase, freshDatabase, openBenchDatabas
 
 export const VARIANTS = {
   stored: 'as stored',
-  noChoiceKeys: "without the answer rows' foreign keys to questions and options",
+  choiceKeys: "with the answer rows' foreign keys to questions and options put back",
   noKeys: "without any of the answer rows' foreign keys",
   oneValue: 'answers as one value per attempt',
 } as const;
@@ -63,12 +63,16 @@ async function measure(
     test = await addMockTest(setup, 'Bench: attempt cost', 4, 50);
     await addStudents(setup, 2000, 'cost');
     users = (await setup.all<{ id: number }>('SELECT id FROM users WHERE email LIKE ?', ['taker%.cost@examora.test'])).map((r) => r.id);
-    if (variant === VARIANTS.noChoiceKeys || variant === VARIANTS.noKeys) {
+    if (variant === VARIANTS.choiceKeys) {
+      await setup.exec(
+        'ALTER TABLE attempt_answers ADD FOREIGN KEY (question_id) REFERENCES questions (id), ADD FOREIGN KEY (option_id) REFERENCES options (id)',
+      );
+    }
+    if (variant === VARIANTS.noKeys) {
       // The key to the attempt points at a row of the same transaction, which no one else locks:
       // apart, it shows what the check itself costs, row by row.
-      const only = variant === VARIANTS.noChoiceKeys ? " AND confrelid IN ('questions'::regclass, 'options'::regclass)" : '';
       const keys = await setup.all<{ conname: string }>(
-        `SELECT conname FROM pg_constraint WHERE conrelid = 'attempt_answers'::regclass AND contype = 'f'${only}`,
+        "SELECT conname FROM pg_constraint WHERE conrelid = 'attempt_answers'::regclass AND contype = 'f'",
       );
       for (const k of keys) await setup.exec(`ALTER TABLE attempt_answers DROP CONSTRAINT ${k.conname}`);
     }

@@ -7,15 +7,18 @@ import type { Database } from './connection';
 
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Applies the migrations not yet applied. Several processes starting at once take turns. */
-export async function migrate(db: Database): Promise<void> {
+/**
+ * Applies the migrations not yet applied (up to and including `until`'s number, when given).
+ * Several processes starting at once take turns.
+ */
+export async function migrate(db: Database, until?: string): Promise<void> {
   const dir = join(FOLDER, db.engine);
   await db.transaction(async (tx) => {
     await tx.lock('migrations');
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
   });
   for (const name of readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
+    .filter((f) => f.endsWith('.sql') && (until === undefined || f.slice(0, until.length) <= until))
     .sort()) {
     const sql = readFileSync(join(dir, name), 'utf8');
     await db.transaction(async (tx) => {
