@@ -57,13 +57,13 @@ function testIdOf(): number {
   }
 }
 
-/** From the menu through My Courses and the course to the short test. */
-async function openShortTest(page: Page): Promise<Locator> {
+/** From the menu through My Courses and the course to the short test (or another of the course's). */
+async function openShortTest(page: Page, name = SHORT_TEST): Promise<Locator> {
   await openMenu(page);
   await page.locator('ion-menu .menu-mytest').click();
   const mine = screen(page, 'mytest');
   await mine.locator('.purchase-card', { hasText: 'JEE Main Complete Course' }).click();
-  await screen(page, 'regularcourse').locator('.test-row', { hasText: SHORT_TEST }).locator('.start-test').click();
+  await screen(page, 'regularcourse').locator('.test-row', { hasText: name }).locator('.start-test').click();
   return screen(page, 'online-test');
 }
 
@@ -227,6 +227,33 @@ test('a test whose questions did not load records nothing: back leaves without a
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(posts).toEqual([]);
   expect(attemptsSince(before)).toEqual([]);
+});
+
+test('a question marker past one not yet shown is locked, for the eye and for assistive technology', async ({ page }) => {
+  await openApp(page);
+  await signIn(page);
+  const onTest = await openShortTest(page, 'JEE Main Mock Test 1');
+  await expect(onTest.locator('.question-step')).toHaveCount(1);
+  await expect(markers(onTest).nth(1)).toBeEnabled();
+  await expect(markers(onTest).nth(2)).toBeDisabled();
+  await next(onTest);
+  await expect(markers(onTest).nth(2)).toBeEnabled();
+  await expect(markers(onTest).nth(3)).toBeDisabled();
+});
+
+test('back from a screen opened by its address brings home, not out of the app', async ({ page }) => {
+  await openApp(page);
+  await signIn(page);
+  await page.goto('about:blank');
+  // The list of a course's tests has no back action of its own.
+  await page.goto('/#/list');
+  const list = screen(page, 'list');
+  await expect(list).toBeVisible();
+  // Browsers let a page keep back presses only once it has been touched.
+  await list.locator('ion-content').click({ position: { x: 195, y: 300 } });
+  await page.goBack();
+  await expect(screen(page, 'home')).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
 });
 
 /** Minutes and seconds of the countdown, as a number of seconds. */
@@ -422,7 +449,7 @@ test('a test that did not load says so, and "Try again" loads it once the connec
   await openMenu(page);
   await page.locator('ion-menu .menu-mytest').click();
   await screen(page, 'mytest').locator('.purchase-card', { hasText: 'JEE Main Complete Course' }).click();
-  const start = screen(page, 'regularcourse').locator('.test-row', { hasText: SHORT_TEST }).locator('.start-test');
+  const start = screen(page, 'regularcourse').locator('.test-row', { hasText: name }).locator('.start-test');
   await expect(start).toBeVisible();
   await context.setOffline(true);
   await start.click();

@@ -92,6 +92,21 @@ describe('Navigator', () => {
     expect(log).toEqual(['destroy list', 'enter home']);
   });
 
+  it('back from a screen opened first by its address brings home in its place; back on home alone does nothing', async () => {
+    const { nav, log, paths } = setup();
+    await nav.open('list');
+    log.length = 0;
+    nav.back();
+    await nav.settled();
+    expect(paths()).toEqual(['home']);
+    expect(log).toEqual(['create home', 'enter home', 'destroy list']);
+    log.length = 0;
+    nav.back();
+    await nav.settled();
+    expect(paths()).toEqual(['home']);
+    expect(log).toEqual([]);
+  });
+
   it('the back button runs the current screen’s own back action instead', async () => {
     const calls: string[] = [];
     const { nav, paths } = setup({ cartitem: () => calls.push('cart back') });

@@ -55,9 +55,15 @@ export class Navigator<C = unknown> {
     return this.queue;
   }
 
-  /** Closes the current screen and brings back the one below it. */
+  /**
+   * Closes the current screen and brings back the one below it. A screen opened first by its
+   * address has none below: home takes its place, so that back stays in the app.
+   */
   pop(): void {
-    if (this.stack.length < 2) return;
+    if (this.stack.length < 2) {
+      this.replaceWithRoot();
+      return;
+    }
     this.stack.pop()!.page.destroy?.();
     this.current!.page.enter?.();
     this.changed();
@@ -75,6 +81,19 @@ export class Navigator<C = unknown> {
   /** Loads every screen's code in the background so that none waits when first opened. */
   async preloadAll(): Promise<void> {
     await Promise.all(this.routes.map((r) => this.loadModule(r.path).catch(() => undefined)));
+  }
+
+  private replaceWithRoot(): void {
+    const only = this.current;
+    const root = this.resolve('');
+    if (!only || root === null || only.path === root) return;
+    void this.open(root).then(() => {
+      const at = this.stack.indexOf(only);
+      if (at < 0 || this.stack.length < 2) return;
+      this.stack.splice(at, 1);
+      only.page.destroy?.();
+      this.changed();
+    });
   }
 
   private resolve(raw: string): string | null {

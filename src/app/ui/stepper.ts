@@ -18,7 +18,7 @@
  * 'visited' (reached and left) and 'answered' (visited, with the green of a chosen answer).
  * A marker's label is its number by default; give `label` a template to show a picture
  * instead (the course walkthrough's step headers) and `ariaLabel` to name it for a screen reader.
- * `onSelect` runs before `onTap` for the same tap. The marker row scrolls sideways when wider
+ * A `disabled` marker takes no taps. `onSelect` runs before `onTap` for the same tap. The marker row scrolls sideways when wider
  * than the screen and keeps the current marker in view.
  */
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
@@ -32,6 +32,8 @@ export interface StepMarker {
   label: string | number | TemplateResult;
   /** The marker's name for assistive technology, e.g. "Question 3" or "Step 2: select subject". */
   ariaLabel: string;
+  /** A marker that a tap cannot move to (the page's rule): shown and announced as unavailable. */
+  disabled?: boolean;
 }
 
 export interface StepperOptions {
@@ -102,6 +104,9 @@ export class ExamStepper extends LitElement {
       align-items: center;
       justify-content: center;
     }
+    button:disabled {
+      cursor: default;
+    }
     button img {
       display: block;
       max-height: 28px;
@@ -140,6 +145,7 @@ export class ExamStepper extends LitElement {
                 data-style=${m.style}
                 aria-label=${m.ariaLabel}
                 aria-current=${m.style === 'selected' ? 'step' : nothing}
+                ?disabled=${m.disabled === true}
                 @click=${() => this.select(i)}
               >
                 ${m.label}

@@ -27,7 +27,7 @@ function markersOf(page: OnlineTestPage): StepMarker[] {
   return page.markerStyles().map((style, i) => {
     const q = questions[i];
     const state = style === 'selected' && q ? `current, ${STATE_NAMES[page.stateOf(q)]}` : MARKER_WORDS[style];
-    return { style, label: i + 1, ariaLabel: `Question ${i + 1}: ${state}` };
+    return { style, label: i + 1, ariaLabel: `Question ${i + 1}: ${state}`, disabled: !page.trail.canReach(i) };
   });
 }
 
