@@ -3,9 +3,10 @@
 // test_submit bodies). It separates what the service's own code costs from what a single thread
 // does to the last requests in its queue once it is saturated.
 import autocannon from 'autocannon';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { BENCH } from './lib/paths';
+import { BENCH, WORK } from './lib/paths';
 import { freePort } from './lib/processes';
 import { CONNECTIONS } from './service';
 
@@ -47,14 +48,18 @@ async function measure(workMs: number, connections: number) {
 }
 
 // Bodies of the bench's shape: 200 answers with option texts carrying a little markup.
-process.env.BENCH_SUBMIT = JSON.stringify({
-  record: { action: 'test_submit', auth_user: 'u', auth_password: 'p', test_id: '1' },
-  tokens: ['a', 'b', 'c'],
-  questions: Array.from({ length: 200 }, (_, i) => ({
-    id: i + 1,
-    options: ['<p>The first choice, <em>emphasised</em></p>', '<p>H<sub>2</sub>O</p>', '<p>x<sup>2</sup></p>', '<p>None of these</p>'],
-  })),
-});
+process.env.BENCH_SUBMIT_FILE = join(WORK, 'saturation-submit.json');
+writeFileSync(
+  process.env.BENCH_SUBMIT_FILE,
+  JSON.stringify({
+    record: { action: 'test_submit', auth_user: 'u', auth_password: 'p', test_id: '1' },
+    tokens: ['a', 'b', 'c'],
+    questions: Array.from({ length: 200 }, (_, i) => ({
+      id: i + 1,
+      options: ['<p>The first choice, <em>emphasised</em></p>', '<p>H<sub>2</sub>O</p>', '<p>x<sup>2</sup></p>', '<p>None of these</p>'],
+    })),
+  }),
+);
 
 process.stdout.write('| Work per request | Connections | Requests/s | p50 ms | p99 ms | max ms |\n| --- | --- | --- | --- | --- | --- |\n');
 for (const workMs of WORK_MS) {

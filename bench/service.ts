@@ -158,20 +158,26 @@ export async function benchService(
     replies[t.id] = reply;
   }
   const s = loadSettings();
-  // Read by each of autocannon's worker threads as it starts (bench/lib/vary-answers.cjs).
+  // Read by each of autocannon's worker threads as it starts (bench/lib/vary-answers.cjs); a file,
+  // since ten thousand students are more than one environment variable may hold.
+  const submitFile = join(WORK, 'bench-submit.json');
+  process.env.BENCH_SUBMIT_FILE = submitFile;
   const submitTo = (test: MockTest) => {
-    process.env.BENCH_SUBMIT = JSON.stringify({
-      record: {
-        action: 'test_submit',
-        auth_user: s.serviceUser,
-        auth_password: s.servicePassword,
-        user_id: data.token,
-        test_id: String(test.testId),
-      },
-      tokens: data.takers,
-      workers: WORKERS,
-      questions: test.questions.map((q) => ({ id: q.id, options: q.options })),
-    });
+    writeFileSync(
+      submitFile,
+      JSON.stringify({
+        record: {
+          action: 'test_submit',
+          auth_user: s.serviceUser,
+          auth_password: s.servicePassword,
+          user_id: data.token,
+          test_id: String(test.testId),
+        },
+        tokens: data.takers,
+        workers: WORKERS,
+        questions: test.questions.map((q) => ({ id: q.id, options: q.options })),
+      }),
+    );
   };
   submitTo(data.submitTest);
   // Every reply of a loop of submissions must be an attempt recorded, not a refusal sent as 200.
