@@ -17,7 +17,7 @@ import { writeReport, writeSection, type RunInfo } from './lib/report';
 import { benchLoad } from './load';
 import { benchMemory } from './memory';
 import { benchSearch } from './search';
-import { benchService, SITTING_MS, SUBMIT_TAKERS } from './service';
+import { benchService, SERVICE_CONNECTIONS_PER_ADDRESS, SITTING_MS, SUBMIT_TAKERS } from './service';
 import { benchTestScreen } from './test-screen';
 
 const PORTS = { app: 8185, baseline: 8186, service: 8187, bare: 8188 };
@@ -127,6 +127,8 @@ async function main(): Promise<void> {
           port: PORTS.service,
           db: 'service.sqlite',
           appDir: join(ROOT, 'data', 'bench', 'no-app'),
+          // All of autocannon's connections come from one address.
+          connectionsPerAddress: SERVICE_CONNECTIONS_PER_ADDRESS,
         });
         services.push(service);
         const target = { dbFile: service.dbFile };

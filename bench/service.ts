@@ -15,6 +15,8 @@ const SECONDS = 3;
 const WORKERS = 2;
 /** More students than a loop of `test_submit` sends requests, so that each comes from a student of its own. */
 export const SUBMIT_TAKERS = 10_000;
+/** The service's cap on one address's connections, above the load generator's, which all come from one. */
+export const SERVICE_CONNECTIONS_PER_ADDRESS = 1024;
 /** How long the sittings the bench opens for them stay open: longer than the section's run. */
 export const SITTING_MS = 60 * 60 * 1000;
 
@@ -248,7 +250,7 @@ export async function benchService(
     baselineName: 'a bare Node `http` server answering the same bytes',
     method: [
       `autocannon on loopback, ${CONNECTIONS} connections over ${WORKERS} worker threads, ${SECONDS} s per run after a 1 s warm-up; the service and the bare server alternate run by run.`,
-      'The service runs as `npm run serve` starts it (its own database file, request log to /dev/null, no test reset); the bench adds to that database, with better-sqlite3, a test of 4 subjects × 50 formatted questions for `start_test` and `test_submit`, and a second one with 10,000 attempts by 1,000 students for `test_ranking`.',
+      `The service runs as \`npm run serve\` starts it (its own database file, request log to /dev/null, no test reset, CONNECTIONS_PER_ADDRESS ${SERVICE_CONNECTIONS_PER_ADDRESS.toLocaleString('en')} since all the load comes from one address); the bench adds to that database, with better-sqlite3, a test of 4 subjects × 50 formatted questions for \`start_test\` and \`test_submit\`, and a second one with 10,000 attempts by 1,000 students for \`test_ranking\`.`,
       `Each loop of \`test_submit\` goes to a test of its own, for which the bench opened a sitting (as \`start_test\` does) for each of ${data.takers.length.toLocaleString('en')} students who bought the course; every request of the loop comes from another of them and carries 200 answer records with answers drawn afresh (about one in ten left blank), so that each is scored and stored as a new attempt. After each loop the bench counts the attempts recorded at that test, which must equal the successful replies.`,
       'The bare server answers each request with the bytes the service gave for it, with the same content type, after reading the request body; no routing, parsing or database.',
     ],

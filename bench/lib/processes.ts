@@ -137,6 +137,8 @@ export interface ServiceOptions {
   keepDatabase?: boolean;
   /** Where the request log goes; nowhere by default. */
   logFile?: string;
+  /** Open connections one address may hold; the service's own default when unset. */
+  connectionsPerAddress?: number;
 }
 
 /** The reference service on loopback with its own fresh database, exactly as `npm run serve` starts it. */
@@ -156,6 +158,7 @@ export async function startService(name: string, options: ServiceOptions): Promi
     OUTBOX_DIR: join(WORK, `outbox-${port}`),
     LOG_FILE: options.logFile ?? '/dev/null',
     NODE_ENV: 'development',
+    ...(options.connectionsPerAddress ? { CONNECTIONS_PER_ADDRESS: String(options.connectionsPerAddress) } : {}),
   });
   const running = track(name, port, child);
   await waitUntilUp(`${running.url}/`, running);
