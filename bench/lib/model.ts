@@ -30,7 +30,7 @@ export interface Section {
   method: string[];
   figures: Figure[];
   budgets: Budget[];
-  /** Causes of missed budgets and what would fix them. */
+  /** What the figures show: causes of missed budgets and what would fix them, or what met them. */
   findings: string[];
   /** Anything else worth keeping with the figures (per-file sizes, reply sizes). */
   details?: unknown;

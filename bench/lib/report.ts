@@ -143,7 +143,10 @@ export async function writeReport(sections: Section[], info: RunInfo, kept: Map<
       `![${s.title}: median bars, min–max whiskers](results/${s.id}.svg)`,
       '',
     );
-    if (s.findings.length) out.push('### Why budgets are missed, and what would meet them', '', ...s.findings.map((f) => `- ${f}`), '');
+    if (s.findings.length) {
+      const heading = s.budgets.some((b) => !b.met) ? 'Why budgets are missed, and what would meet them' : 'What the figures show';
+      out.push(`### ${heading}`, '', ...s.findings.map((f) => `- ${f}`), '');
+    }
   }
   const markdown = await prettier.format(out.join('\n'), { parser: 'markdown', printWidth: 140, proseWrap: 'preserve' });
   writeFileSync(join(BENCH, 'README.md'), markdown);
