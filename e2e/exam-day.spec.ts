@@ -449,7 +449,7 @@ test('a test that did not load says so, and "Try again" loads it once the connec
   await openMenu(page);
   await page.locator('ion-menu .menu-mytest').click();
   await screen(page, 'mytest').locator('.purchase-card', { hasText: 'JEE Main Complete Course' }).click();
-  const start = screen(page, 'regularcourse').locator('.test-row', { hasText: name }).locator('.start-test');
+  const start = screen(page, 'regularcourse').locator('.test-row', { hasText: SHORT_TEST }).locator('.start-test');
   await expect(start).toBeVisible();
   await context.setOffline(true);
   await start.click();
