@@ -150,6 +150,10 @@ describe('production safety', () => {
     MERCHANT_SALT: 'salt-2',
     DEMO_PASSWORD: 'pw-3',
     SANDBOX_GATEWAY: '0',
+    INSTITUTE_NAME: 'Sharma Classes',
+    INSTITUTE_ADDRESS: '4 MG Road, Pune 411001',
+    INSTITUTE_GSTIN: '27AAPFU0939F1ZV',
+    INSTITUTE_STATE: '',
   };
 
   it('refuses the committed defaults in production and accepts real settings', () => {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
 import type { MailQueueRepository, QueuedMail } from './db/mail';
-import { compose, type Mailer } from './mail';
+import { compose, type Mailer, type Message } from './mail';
 
 /** The first wait after a refusal; it doubles with each attempt up to RETRY_MAX_MS. */
 export const RETRY_FIRST_MS = 30_000;
@@ -221,16 +221,23 @@ export function queueMailer(
   now: () => number = Date.now,
 ): QueueMailer {
   const pending = new Set<Promise<void>>();
+  const store = async (message: Message, date?: Date) => {
+    const built = await compose(message, { from, date });
+    const row = { messageId: built.messageId, sender: built.from, recipients: built.to, raw: built.raw.toString('utf8') };
+    return { built, stored: queue.enqueue(row, now()).then(() => worker.kick()) };
+  };
   return {
     send: async (message, date) => {
-      const built = await compose(message, { from, date });
-      const row = { messageId: built.messageId, sender: built.from, recipients: built.to, raw: built.raw.toString('utf8') };
-      const adding: Promise<void> = queue.enqueue(row, now()).then(
-        () => worker.kick(),
-        (error: Error) => log.error({ messageId: built.messageId, err: { message: error.message } }, 'mail not queued; not sent'),
+      const { built, stored } = await store(message, date);
+      const adding: Promise<void> = stored.catch((error: Error) =>
+        log.error({ messageId: built.messageId, err: { message: error.message } }, 'mail not queued; not sent'),
       );
       pending.add(adding);
       void adding.finally(() => pending.delete(adding));
+    },
+    deliver: async (message, date) => {
+      const { stored } = await store(message, date);
+      await stored;
     },
     flush: async () => {
       await Promise.all([...pending]);

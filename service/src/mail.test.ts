@@ -74,6 +74,19 @@ function memoryLog(): MailLog & { text: () => string } {
 
 const messageIdOf = async (raw: string) => (await simpleParser(raw)).messageId;
 
+/** Every byte value, as a PDF's binary content would have them. */
+const binary = Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 37) % 256));
+
+const withFiles: Message = {
+  to: 'asha.rao@examora.test',
+  subject: 'Your receipt: invoice EXM/25-26/00001',
+  text: 'Hello Asha,\n\nYour invoice is attached. Total paid ₹588.82.\n',
+  attachments: [
+    { filename: 'invoice-EXM-25-26-00001.pdf', contentType: 'application/pdf', content: binary },
+    { filename: 'नोट्स.txt', contentType: 'text/plain', content: Buffer.from('पाठ १\n') },
+  ],
+};
+
 const reset = (token: string): Message => ({
   to: 'asha.rao@examora.test',
   subject: 'Set a new Examora password',
@@ -270,6 +283,28 @@ describe('the mail queue', () => {
       await mail.close();
     }
   });
+
+  it('carries attachments through the queue, every byte, in a message of 7-bit lines', async () => {
+    const mail = await smtp();
+    const worker = new MailQueue(server.data.mail, smtpServer(mail.url()), memoryLog(), { now });
+    try {
+      await queue({ ...withFiles, to: { name: 'रमेश कुमार', address: 'ramesh@examora.test' } });
+      await worker.drain();
+      const [got] = mail.received;
+      expect(got!.raw).toMatch(/^[\x20-\x7e\r\n\t]*$/);
+      const parsed = await simpleParser(got!.raw);
+      expect(parsed.text?.trim()).toBe(withFiles.text.trim());
+      expect(parsed.attachments.map((a) => [a.filename, a.contentType, a.contentDisposition])).toEqual([
+        ['invoice-EXM-25-26-00001.pdf', 'application/pdf', 'attachment'],
+        ['नोट्स.txt', 'text/plain', 'attachment'],
+      ]);
+      expect(Buffer.compare(parsed.attachments[0]!.content, binary)).toBe(0);
+      expect(parsed.attachments[1]!.content.toString('utf8')).toBe('पाठ १\n');
+    } finally {
+      await worker.stop();
+      await mail.close();
+    }
+  });
 });
 
 describe('the outbox, when SMTP_URL is unset', () => {
@@ -321,13 +356,27 @@ describe('the outbox, when SMTP_URL is unset', () => {
     expect(readFileSync(short!, 'utf8')).toContain('Content-Transfer-Encoding: 8bit\r\n');
     expect(readFileSync(short!, 'utf8')).toContain('\r\n\r\nनमस्ते');
   });
+
+  it('writes attachments into the .eml beside a text that stays 8-bit', async () => {
+    const file = await sendMessage({ outboxDir: outbox, mailFrom: FROM }, withFiles);
+    const raw = readFileSync(file!);
+    expect(raw.toString('utf8')).toMatch(/Content-Type: multipart\/mixed/);
+    expect(raw.toString('utf8')).toContain('Content-Transfer-Encoding: 8bit\r\n');
+    const parsed = await simpleParser(raw);
+    expect(parsed.text?.trim()).toBe(withFiles.text.trim());
+    expect(parsed.attachments.map((a) => a.filename)).toEqual(['invoice-EXM-25-26-00001.pdf', 'नोट्स.txt']);
+    expect(Buffer.compare(parsed.attachments[0]!.content, binary)).toBe(0);
+  });
 });
 
 describe('messages', () => {
+  const file = { filename: 'a.pdf', contentType: 'application/pdf', content: Buffer.from('x') };
   it.each([
     ['a line break in the address', { to: 'a@examora.test\r\nBcc: x@evil.example' }],
     ['a line break in the name', { to: { name: 'Asha\nBcc: x@evil.example', address: 'a@examora.test' } }],
     ['a line break in the subject', { subject: 'Hi\r\nBcc: x@evil.example' }],
+    ['a line break in an attachment name', { attachments: [{ ...file, filename: 'a.pdf\r\nBcc: x@evil.example' }] }],
+    ['a line break in an attachment type', { attachments: [{ ...file, contentType: 'application/pdf\r\nBcc: x@evil.example' }] }],
   ])('are refused with %s', async (_, part) => {
     await expect(compose({ to: 'a@examora.test', subject: 'Hi', text: '', ...part }, { from: FROM })).rejects.toThrow(/control character/);
   });

@@ -8,16 +8,30 @@ export interface Recipient {
   address: string;
 }
 
+/** A file sent with a message, e.g. an invoice. */
+export interface Attachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
 export interface Message {
   to: string | Recipient;
   subject: string;
   /** Plain text; line ends are normalised to CRLF. */
   text: string;
+  attachments?: Attachment[];
 }
 
 /** Where the service's messages go. */
 export interface Mailer {
+  /** Hands the message over; from inside a write transaction it may return before the message is stored. */
   send(message: Message, date?: Date): Promise<void>;
+  /**
+   * Hands the message over and resolves only once it is written or queued, rejecting when it
+   * could not be; never from inside a write transaction. Without it, `send` does both.
+   */
+  deliver?(message: Message, date?: Date): Promise<void>;
 }
 
 /** A message ready to hand to a server or a file. */
@@ -52,10 +66,15 @@ function builder(eightBit: boolean) {
     // nodemailer picks quoted-printable for any line over 76 characters, which would turn the links
     // of the outbox's messages into "token=3D…" for whoever reads the file; 8bit leaves them whole.
     transport.use('stream', (mail, done) => {
+      // The text is the root node, or the first one beside the attachments.
       const root = mail.message;
-      const type = String(root.getHeader('Content-Type') ?? '');
-      if (/^text\/plain/i.test(type) && typeof mail.data.text === 'string' && fitsEightBit(mail.data.text)) {
-        root.getTransferEncoding = () => '8bit';
+      const text = [root, ...(root.childNodes ?? [])].find(
+        (node) =>
+          /^text\/plain/i.test(String(node.getHeader('Content-Type') ?? '')) &&
+          !/^attachment/i.test(String(node.getHeader('Content-Disposition') ?? '')),
+      );
+      if (text && typeof mail.data.text === 'string' && fitsEightBit(mail.data.text)) {
+        text.getTransferEncoding = () => '8bit';
       }
       done();
     });
@@ -79,6 +98,10 @@ export async function compose(message: Message, options: { from: string; date?: 
   }
   checkHeader('Subject', message.subject);
   checkHeader('From', options.from);
+  for (const file of message.attachments ?? []) {
+    checkHeader('Attachment name', file.filename);
+    checkHeader('Attachment type', file.contentType);
+  }
   const transport = options.eightBit ? builders.eightBit : builders.sevenBit;
   const info = await transport.sendMail({
     from: options.from,
@@ -86,6 +109,12 @@ export async function compose(message: Message, options: { from: string; date?: 
     subject: message.subject,
     text: message.text,
     date: options.date ?? new Date(),
+    attachments: message.attachments?.map((file) => ({
+      filename: file.filename,
+      contentType: file.contentType,
+      content: file.content,
+      contentDisposition: 'attachment' as const,
+    })),
   });
   if (!Buffer.isBuffer(info.message)) throw new Error('the message was not built whole');
   return {

@@ -1,10 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { overlaps, type CartType, type CouponRow, type OrderItem, type OrderRow } from '../db/buying';
+import { overlaps, type CartType, type CouponRow, type OrderItem } from '../db/buying';
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
-import { requestHash } from '../gateway/hash';
-import { checkWithGateway } from '../gateway/result';
+import { paymentsOf } from '../gateway/settle';
 import type { ActionContext, ActionsOf } from './types';
 
 /** A pending order older than this no longer holds back a new payment for the same products. */
@@ -84,17 +82,6 @@ async function couponRefusal(data: Repositories, coupon: CouponRow): Promise<str
   return undefined;
 }
 
-/** The request's logger, where the dispatch hands one over. */
-type Logged = { log?: Pick<FastifyBaseLogger, 'warn'> };
-
-/** Grants a paid order; a grant that finds its products owned already is logged, once, for a refund. */
-async function grant(ctx: ActionContext, order: OrderRow): Promise<void> {
-  const granted = await ctx.data.buying.grantOrder(order);
-  if (granted.newly && granted.refundDue) {
-    (ctx as ActionContext & Logged).log?.warn({ txnid: order.txnid, refund_due: granted.refundDue }, 'paid order owes a refund');
-  }
-}
-
 /**
  * The student's pending orders for any of these products, asked of the gateway first: one paid
  * meanwhile is granted (so its products count as owned), one that failed holds nothing back.
@@ -104,9 +91,8 @@ async function settleHeld(ctx: ActionContext, userId: number, items: OrderItem[]
   let paid = false;
   for (const pending of await ctx.data.buying.pendingOrders(userId, since)) {
     if (!overlaps(pending.items, items)) continue;
-    if ((await checkWithGateway(ctx.data, ctx.settings, pending)) !== 'paid') continue;
-    await grant(ctx, pending);
-    paid = true;
+    // The student is waiting at checkout: one request; a gateway in doubt leaves the order as it stands.
+    if ((await paymentsOf(ctx.data).check(pending, { attempts: 1 })).status === 'paid') paid = true;
   }
   return paid;
 }
@@ -130,7 +116,7 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
    * is being paid, the same request gets that order again and any other is refused.
    */
   payment: async (params, ctx) => {
-    const { data, settings, origin } = ctx;
+    const { data, origin } = ctx;
     const user = await data.account.userByToken(params.userid);
     if (!user) return fail('User not found');
     let items = await productsOf(data, params.pdetils, user.id);
@@ -189,41 +175,15 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     );
     if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
     if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
-    const { order } = opened;
-    const hash = requestHash(
-      {
-        key: settings.merchantKey,
-        txnid: order.txnid,
-        amount: order.amount,
-        productinfo: order.product_info,
-        firstname: order.first_name,
-        email: order.email,
-        udf: [],
-      },
-      settings.merchantSalt,
-    );
-    return ok({
-      key: settings.merchantKey,
-      transaction_id: order.txnid,
-      amount: order.amount,
-      product_info: order.product_info,
-      first_name: order.first_name,
-      email: order.email,
-      surl: `${origin}/payment/success`,
-      furl: `${origin}/payment/failure`,
-      curl: `${origin}/payment/cancel`,
-      hash,
-    });
+    return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
   },
 
   /** Grants the products of a paid order to its own student; repeating it grants nothing more. */
-  confirm_payment: async (params, ctx) => {
-    const { data, settings } = ctx;
+  confirm_payment: async (params, { data }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     const order = await data.buying.orderByTxnid(params.txnid);
     if (userId === undefined || !order || order.user_id !== userId) return fail('Payment not found');
-    if ((await checkWithGateway(data, settings, order)) !== 'paid') return fail('Payment not completed');
-    await grant(ctx, order);
+    if ((await paymentsOf(data).check(order)).status !== 'paid') return fail('Payment not completed');
     return ok('Payment confirmed');
   },
 };

@@ -30,6 +30,8 @@ export interface OrderRow {
   created_at: string;
   /** Why the order owes its money back; null: it owes nothing. */
   refund_due: string | null;
+  /** When reconciliation gave the order up as never paid (its status then 'failed'); a payment reported later still counts. */
+  expired_at: string | null;
 }
 
 /** A pending order with its products, as a new payment of the same student is held against it. */
@@ -78,9 +80,12 @@ export interface Granted {
   refundDue: string | null;
 }
 
+/** The lease of a job that one process at a time runs. */
+export const RECONCILE_LEASE = 'reconcile';
+
 const COUPON = 'SELECT id, code, type, discount_amount, valid_until, max_uses, max_uses_per_student FROM coupons';
 const ORDER =
-  'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at, coupon_id, created_at, refund_due FROM orders';
+  'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at, coupon_id, created_at, refund_due, expired_at FROM orders';
 const ITEMS = 'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position';
 
 const itemKey = (i: Pick<OrderItem, 'cat_type' | 'course_id' | 'subject_id'>) => `${i.cat_type}:${i.course_id}:${i.subject_id ?? ''}`;
@@ -192,40 +197,57 @@ export class BuyingRepository {
     return this.db.all<OrderItem>(ITEMS, [orderId]);
   }
 
-  /** Settles a pending order once; a settled order never changes its outcome. A paid order counts as a use of its coupon. */
-  async settleOrder(orderId: number, status: 'paid' | 'failed', mihpayid: string | null): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const changed = await tx.run("UPDATE orders SET status = ?, mihpayid = ?, settled_at = ? WHERE id = ? AND status = 'pending'", [
-        status,
-        mihpayid,
-        new Date().toISOString(),
-        orderId,
-      ]);
-      if (changed !== 1) return false;
-      if (status === 'paid') {
+  /** A pending order the gateway reports failed; a settled order is not changed by it. */
+  async failOrder(orderId: number, mihpayid: string | null): Promise<boolean> {
+    const changed = await this.db.run(
+      "UPDATE orders SET status = 'failed', mihpayid = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+      [mihpayid, new Date().toISOString(), orderId],
+    );
+    return changed === 1;
+  }
+
+  /**
+   * A pending order the gateway never heard of (or still calls pending) long after it was made:
+   * it no longer holds anything back. A payment the gateway reports for it later is still taken.
+   */
+  async expireOrder(orderId: number): Promise<boolean> {
+    const now = new Date().toISOString();
+    const changed = await this.db.run(
+      "UPDATE orders SET status = 'failed', expired_at = ?, settled_at = ? WHERE id = ? AND status = 'pending'",
+      [now, now, orderId],
+    );
+    return changed === 1;
+  }
+
+  /**
+   * Marks an order paid, as the gateway verified it, and grants exactly its products, in one
+   * transaction, so that no paid order is left without its grant. A failed or expired order
+   * becomes paid too: the gateway's word that the money was taken outranks ours that it was not.
+   * A paid order counts as a use of its coupon. Products the student owned already, through
+   * another order or otherwise, are not granted again: the order is marked as owing a refund
+   * for them instead, and the first grant says so.
+   */
+  async payOrder(order: Pick<OrderRow, 'id' | 'txnid' | 'user_id'>, mihpayid: string | null): Promise<Granted> {
+    return this.db.transaction(async (tx): Promise<Granted> => {
+      await tx.lock(`purchases:${order.user_id}`);
+      const now = new Date().toISOString();
+      const paid = await tx.run(
+        "UPDATE orders SET status = 'paid', mihpayid = COALESCE(?, mihpayid), settled_at = ? WHERE id = ? AND status <> 'paid'",
+        [mihpayid, now, order.id],
+      );
+      if (paid === 1) {
         await tx.run(
           `INSERT INTO coupon_uses (order_id, coupon_id, user_id, used_at)
              SELECT id, coupon_id, user_id, ? FROM orders WHERE id = ? AND coupon_id IS NOT NULL
            ON CONFLICT DO NOTHING`,
-          [Date.now(), orderId],
+          [Date.now(), order.id],
         );
       }
-      return true;
-    });
-  }
-
-  /**
-   * Grants exactly the order's products, once. Products the student owned already, through
-   * another order or otherwise, are not granted again: the order is marked as owing a refund
-   * for them instead, and the first grant says so.
-   */
-  async grantOrder(order: Pick<OrderRow, 'id' | 'txnid' | 'user_id'>): Promise<Granted> {
-    return this.db.transaction(async (tx): Promise<Granted> => {
-      await tx.lock(`purchases:${order.user_id}`);
-      const now = await tx.get<Pick<OrderRow, 'confirmed_at' | 'refund_due'>>('SELECT confirmed_at, refund_due FROM orders WHERE id = ?', [
-        order.id,
-      ]);
-      if (!now || now.confirmed_at !== null) return { newly: false, refundDue: now?.refund_due ?? null };
+      const state = await tx.get<Pick<OrderRow, 'confirmed_at' | 'refund_due'>>(
+        'SELECT confirmed_at, refund_due FROM orders WHERE id = ?',
+        [order.id],
+      );
+      if (!state || state.confirmed_at !== null) return { newly: false, refundDue: state?.refund_due ?? null };
       const owned = new Map<number, Holding>();
       for (const p of await tx.all<{ course_id: number; subject_id: number | null }>(
         'SELECT course_id, subject_id FROM purchases WHERE user_id = ? AND (txnid IS NULL OR txnid <> ?)',
@@ -251,9 +273,46 @@ export class BuyingRepository {
         ]);
       }
       const refundDue = already.length > 0 ? `already owned: ${already.map((i) => `${i.name} (${i.price})`).join(', ')}` : null;
-      await tx.run('UPDATE orders SET confirmed_at = ?, refund_due = ? WHERE id = ?', [new Date().toISOString(), refundDue, order.id]);
+      await tx.run('UPDATE orders SET confirmed_at = ?, refund_due = ? WHERE id = ?', [now, refundDue, order.id]);
       return { newly: true, refundDue };
     });
+  }
+
+  /**
+   * What reconciliation looks at: orders still pending that were made before `before` (ISO
+   * time), those asked about longest ago first, and paid orders whose grant is missing.
+   */
+  async ordersToReconcile(before: string, limit: number): Promise<OrderRow[]> {
+    const ungranted = await this.db.all<OrderRow>(`${ORDER} WHERE status = 'paid' AND confirmed_at IS NULL ORDER BY id LIMIT ?`, [limit]);
+    const pending = await this.db.all<OrderRow>(
+      `${ORDER} WHERE status = 'pending' AND created_at < ? ORDER BY COALESCE(checked_at, created_at), id LIMIT ?`,
+      [before, limit],
+    );
+    return [...ungranted, ...pending].slice(0, limit);
+  }
+
+  /** Records that the gateway was asked about a pending order, so that the others come first next time. */
+  async markChecked(orderId: number): Promise<void> {
+    await this.db.run('UPDATE orders SET checked_at = ? WHERE id = ?', [new Date().toISOString(), orderId]);
+  }
+
+  /**
+   * Takes (or renews) a job's lease for `ms` from `now` when no other holder's lease is running;
+   * true when `holder` has it now. A process that died lets its lease run out.
+   */
+  async takeLease(name: string, holder: string, now: number, ms: number): Promise<boolean> {
+    const changed = await this.db.run(
+      `INSERT INTO job_leases (name, holder, until_ms) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+         WHERE job_leases.until_ms <= ? OR job_leases.holder = excluded.holder`,
+      [name, holder, now + ms, now],
+    );
+    return changed === 1;
+  }
+
+  /** Gives a lease back, if `holder` still has it. */
+  async releaseLease(name: string, holder: string): Promise<void> {
+    await this.db.run('UPDATE job_leases SET until_ms = 0 WHERE name = ? AND holder = ?', [name, holder]);
   }
 }
 

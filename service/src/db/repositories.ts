@@ -7,6 +7,7 @@ import { Holdings } from './holdings';
 import { LearningRepository } from './learning';
 import { GatewayLedger } from './ledger';
 import { MailQueueRepository } from './mail';
+import { ReceiptsRepository } from './receipts';
 import { sharedValues } from './shared';
 
 export interface Repositories {
@@ -17,6 +18,7 @@ export interface Repositories {
   account: AccountRepository;
   ledger: GatewayLedger;
   mail: MailQueueRepository;
+  receipts: ReceiptsRepository;
 }
 
 export function repositoriesOf(db: Database): Repositories {
@@ -29,5 +31,6 @@ export function repositoriesOf(db: Database): Repositories {
     account: new AccountRepository(db, shared),
     ledger: new GatewayLedger(db),
     mail: new MailQueueRepository(db),
+    receipts: new ReceiptsRepository(db),
   };
 }

@@ -10,6 +10,8 @@ dl{background:#fff;border-radius:8px;padding:12px 16px;margin:0 0 20px}
 dt{font-size:.8rem;color:#666}dd{margin:0 0 10px;font-weight:600;overflow-wrap:anywhere}
 button{display:block;width:100%;padding:14px;margin:0 0 12px;border:0;border-radius:6px;font:inherit;font-weight:600;cursor:pointer}
 .pay{background:#00737e;color:#fff}.fail{background:#fff;color:#b00020;border:1px solid #b00020}
+button:disabled{opacity:.6;cursor:default}
+.due{font-size:1.1rem;margin:0 0 16px}.due strong{font-size:1.4rem}
 a{color:#00737e}.note{font-size:.85rem;color:#666}`;
 
 function page(title: string, body: string, script = ''): string {
@@ -25,17 +27,31 @@ export interface PaymentView {
   curl: string;
 }
 
-/** The hosted payment page: what is paid for, and the payer's two choices. */
+/**
+ * Holds the payer's choices back for their first 500 ms, so that the second tap of a double tap
+ * on the app's checkout cannot pay unseen. Run as the page is read, before anything is drawn;
+ * without scripts the buttons simply work.
+ */
+export const CHOICE_GUARD =
+  "(function(){var b=document.querySelectorAll('.choices button');function s(v){for(var i=0;i<b.length;i++)b[i].disabled=v}s(true);setTimeout(function(){s(false)},500)})();";
+
+/** The content-policy source that allows exactly that script. */
+export const PAYMENT_SCRIPT_SOURCE = `sha256-${createHash('sha256').update(CHOICE_GUARD, 'utf8').digest('base64')}`;
+
+/**
+ * The hosted payment page: the amount and the payer's two choices at the top, where the app's
+ * checkout button (below the cart's items and totals) never is, then what is paid for.
+ */
 export function paymentPage(p: PaymentView): string {
   const choice = (outcome: string, label: string, className: string) =>
     `<form method="post" action="/gateway/_complete" accept-charset="UTF-8"><input type="hidden" name="txnid" value="${escapeHtml(p.txnid)}"><input type="hidden" name="outcome" value="${outcome}"><button type="submit" class="${className}">${label}</button></form>`;
   return page(
     'Sandbox payment',
     `<h1>Examora sandbox payment</h1>
-<dl><dt>Amount</dt><dd class="amount">₹${escapeHtml(p.amount)}</dd><dt>Product</dt><dd class="product">${escapeHtml(p.productinfo)}</dd>
+<p class="due">Amount <strong class="amount">₹${escapeHtml(p.amount)}</strong></p>
+<div class="choices">${choice('success', `Pay ₹${escapeHtml(p.amount)}`, 'pay')}${choice('failure', 'Fail payment', 'fail')}</div><script>${CHOICE_GUARD}</script>
+<dl><dt>Product</dt><dd class="product">${escapeHtml(p.productinfo)}</dd>
 <dt>Payer</dt><dd class="payer">${escapeHtml(p.firstname)} &lt;${escapeHtml(p.email)}&gt;</dd><dt>Transaction</dt><dd>${escapeHtml(p.txnid)}</dd></dl>
-${choice('success', `Pay ₹${escapeHtml(p.amount)}`, 'pay')}
-${choice('failure', 'Fail payment', 'fail')}
 ${p.curl ? `<p><a class="cancel" href="${escapeHtml(p.curl)}">Cancel</a></p>` : ''}
 <p class="note">No money moves here: this gateway is a sandbox.</p>`,
   );

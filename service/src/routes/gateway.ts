@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messagePage, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
-import { receiveResult } from '../gateway/result';
+import { NOTIFY_PATH } from '../gateway/notifier';
+import { messagePage, PAYMENT_SCRIPT_SOURCE, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
 import { completePayment, startPayment, statusQuery, type Form } from '../gateway/sandbox';
+import type { Standing } from '../gateway/settle';
 
 /** A posted form; bodies arrive as raw text (the app's POST quirk shares the content type). */
 function formOf(req: FastifyRequest): Form {
@@ -24,7 +25,18 @@ function html(reply: FastifyReply, body: string, status = 200, policy = PAGE_POL
     .send(body);
 }
 
-/** The sandbox gateway under /gateway/ (only when SANDBOX_GATEWAY is on), and the shop's return addresses under /payment/. */
+/** What the payer reads on the return address for each standing of the order. */
+const LANDING: Record<Standing, [string, string]> = {
+  paid: ['Payment successful', 'Thank you. Your purchase is being added to your account.'],
+  failed: ['Payment failed', 'No money was taken. Your cart is unchanged.'],
+  expired: ['Payment failed', 'No money was taken. Your cart is unchanged.'],
+  pending: ['Payment pending', 'The gateway has not confirmed this payment yet.'],
+};
+
+/**
+ * The sandbox gateway under /gateway/ (only when SANDBOX_GATEWAY is on), and the shop's return
+ * addresses and the gateway's notification address under /payment/.
+ */
 export default async function gatewayRoutes(app: FastifyInstance): Promise<void> {
   const merchant = () => app.settings;
 
@@ -33,7 +45,7 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     app.post('/gateway/_payment', async (req, reply) => {
       const started = await startPayment(app.data.ledger, merchant(), formOf(req));
       if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
-      return html(reply, paymentPage(started.value));
+      return html(reply, paymentPage(started.value), 200, `${PAGE_POLICY}; script-src '${PAYMENT_SCRIPT_SOURCE}'`);
     });
 
     app.get('/gateway/_payment', async (_req, reply) =>
@@ -44,6 +56,8 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
       const form = formOf(req);
       const done = await completePayment(app.data.ledger, merchant(), form.txnid ?? '', form.outcome ?? '');
       if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
+      // The shop hears of it from the gateway too, as from PayU's webhook, whether or not the browser gets back.
+      app.sandboxNotifications?.schedule(done.value.fields);
       return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
     });
 
@@ -54,18 +68,25 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
 
   for (const address of ['success', 'failure'] as const) {
     app.post(`/payment/${address}`, async (req, reply) => {
-      const { settled, refundDue } = await receiveResult(app.data, merchant(), formOf(req), address);
-      if (refundDue) req.log.warn({ txnid: refundDue.txnid, refund_due: refundDue.reason }, 'paid order owes a refund');
-      if (settled === 'paid')
-        return html(reply, messagePage('Payment successful', 'Thank you. Your purchase is being added to your account.'));
-      if (settled === 'failed') return html(reply, messagePage('Payment failed', 'No money was taken. Your cart is unchanged.'));
-      if (settled === 'pending') return html(reply, messagePage('Payment pending', 'The gateway has not confirmed this payment yet.'));
-      return html(reply, messagePage('Payment not verified', 'This payment result could not be verified.'), 400);
+      const received = await app.payments.receive(formOf(req), address);
+      if (!received) return html(reply, messagePage('Payment not verified', 'This payment result could not be verified.'), 400);
+      return html(reply, messagePage(...LANDING[received.status]));
     });
     app.get(`/payment/${address}`, async (_req, reply) =>
       html(reply, messagePage('No payment result', 'No payment result was received.'), 400),
     );
   }
+
+  // The gateway's server-to-server notification: settled exactly as the browser's result. A
+  // refusal (not signed for an order of ours) is final; 503 while the gateway cannot confirm, so
+  // that it notifies again.
+  app.post(NOTIFY_PATH, async (req, reply) => {
+    const received = await app.payments.receive(formOf(req), 'notification');
+    void reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8');
+    if (!received) return reply.code(400).send('not verified');
+    if (received.doubt) return reply.code(503).send('not confirmed yet');
+    return reply.send(received.status);
+  });
 
   app.all('/payment/cancel', async (_req, reply) =>
     html(reply, messagePage('Payment cancelled', 'You cancelled the payment. Your cart is unchanged.')),

@@ -1,0 +1,233 @@
+// The invoice as a PDF, drawn with pdfkit. DejaVu Sans carries the rupee sign and Latin text;
+// Noto Sans Devanagari the names and titles written in Devanagari. Both are embedded as subsets.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
+import { longDate } from './calendar';
+import type { Invoice } from './invoice';
+import { figures, percent } from './money';
+
+const require = createRequire(import.meta.url);
+const file = (name: string) => readFileSync(require.resolve(name));
+
+// Read once: every invoice embeds the glyphs it uses from these.
+let fonts: Record<'sans' | 'bold' | 'deva' | 'devaBold', Buffer> | undefined;
+function loadFonts() {
+  fonts ??= {
+    sans: file('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
+    bold: file('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+    deva: file('@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff'),
+    devaBold: file('@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff'),
+  };
+  return fonts;
+}
+
+const RUPEE = '\u20b9';
+const rupees = (paise: number) => `${RUPEE}${figures(paise)}`;
+
+/** Devanagari letters, marks and signs. */
+const DEVANAGARI = /\p{Script_Extensions=Devanagari}/u;
+
+/** The text in runs of one script each, so that each run is set in a font that has its letters. */
+export function scriptRuns(text: string): Array<{ devanagari: boolean; text: string }> {
+  const runs: Array<{ devanagari: boolean; text: string }> = [];
+  for (const ch of text) {
+    const last = runs[runs.length - 1];
+    // Spaces and joiners belong to either; the Devanagari font has no Latin punctuation.
+    const neutral = /[\s\u200c\u200d]/.test(ch);
+    const devanagari = neutral && last ? last.devanagari : DEVANAGARI.test(ch);
+    if (last && last.devanagari === devanagari) last.text += ch;
+    else runs.push({ devanagari, text: ch });
+  }
+  return runs;
+}
+
+type Doc = PDFKit.PDFDocument;
+
+const PAGE = { left: 48, right: 547, top: 48, bottom: 794 };
+const WIDTH = PAGE.right - PAGE.left;
+
+/** Text of any script at (x, y), wrapped to `width`; the document's y is left below it. */
+function write(
+  doc: Doc,
+  text: string,
+  x: number,
+  y: number,
+  options: { width: number; bold?: boolean; size?: number; align?: 'left' | 'right' },
+) {
+  const runs = scriptRuns(text || ' ');
+  doc.fontSize(options.size ?? 9.5);
+  runs.forEach((run, i) => {
+    doc.font(run.devanagari ? (options.bold ? 'devaBold' : 'deva') : options.bold ? 'bold' : 'sans');
+    const more = i < runs.length - 1;
+    if (i === 0) doc.text(run.text, x, y, { width: options.width, align: options.align ?? 'left', continued: more, lineGap: 1 });
+    else doc.text(run.text, { continued: more });
+  });
+}
+
+/** A label and its value on one line of a column. */
+function labelled(doc: Doc, label: string, value: string, x: number, y: number, width: number): number {
+  write(doc, label, x, y, { width: 96, bold: true });
+  write(doc, value, x + 96, y, { width: width - 96 });
+  return doc.y;
+}
+
+const COLUMNS = [
+  { title: 'No.', width: 26, align: 'left' as const },
+  { title: 'Description', width: 199, align: 'left' as const },
+  { title: 'SAC', width: 46, align: 'left' as const },
+  { title: `Price (${RUPEE})`, width: 76, align: 'right' as const },
+  { title: `Discount (${RUPEE})`, width: 76, align: 'right' as const },
+  { title: `Taxable value (${RUPEE})`, width: 76, align: 'right' as const },
+];
+
+function row(doc: Doc, cells: string[], y: number, bold = false): number {
+  let x = PAGE.left;
+  let bottom = y;
+  cells.forEach((cell, i) => {
+    const column = COLUMNS[i]!;
+    write(doc, cell, x + 2, y, { width: column.width - 4, align: column.align, bold });
+    bottom = Math.max(bottom, doc.y);
+    x += column.width;
+  });
+  return bottom;
+}
+
+function rule(doc: Doc, y: number, weight = 0.5) {
+  doc.moveTo(PAGE.left, y).lineTo(PAGE.right, y).lineWidth(weight).strokeColor('#444444').stroke();
+}
+
+/** The totals, right-aligned under the table: label, amount. */
+function totals(doc: Doc, invoice: Invoice, y: number): number {
+  const half = percent(invoice.rate / 2);
+  const lines: Array<[string, string, boolean?]> = [['Sub total', rupees(invoice.subtotal)]];
+  if (invoice.discount > 0)
+    lines.push([`Coupon discount${invoice.coupon ? ` (${invoice.coupon.code})` : ''}`, `-${rupees(invoice.discount)}`]);
+  lines.push(['Taxable value', rupees(invoice.taxable)]);
+  if (invoice.igst > 0 || invoice.placeOfSupply.code !== invoice.seller.state.code) {
+    lines.push([`IGST @ ${percent(invoice.rate)}%`, rupees(invoice.igst)]);
+  } else {
+    lines.push([`CGST @ ${half}%`, rupees(invoice.cgst)]);
+    lines.push([`SGST @ ${half}%`, rupees(invoice.sgst)]);
+  }
+  if (invoice.roundOff !== 0) lines.push(['Round off', `${invoice.roundOff > 0 ? '' : '-'}${rupees(Math.abs(invoice.roundOff))}`]);
+  lines.push(['Total', rupees(invoice.total), true]);
+  let at = y;
+  for (const [label, value, strong] of lines) {
+    if (strong) rule(doc, at - 2);
+    write(doc, label, PAGE.right - 300, at, { width: 200, align: 'right', bold: strong ?? false });
+    write(doc, value, PAGE.right - 96, at, { width: 96, align: 'right', bold: strong ?? false });
+    at = doc.y + 2;
+  }
+  return at;
+}
+
+/** The invoice as a PDF file. */
+export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
+  const { sans, bold, deva, devaBold } = loadFonts();
+  const dated = new Date(invoice.datedAt);
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: PAGE.top, bottom: 24, left: PAGE.left, right: 595.28 - PAGE.right },
+    info: {
+      Title: `Tax invoice ${invoice.number}`,
+      Author: invoice.seller.name,
+      Subject: `Invoice for order ${invoice.order.txnid}`,
+      CreationDate: dated,
+      ModDate: dated,
+    },
+    lang: 'en-IN',
+    displayTitle: true,
+    // Kept until the end, to number the pages.
+    bufferPages: true,
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
+    doc.on('error', reject);
+  });
+  doc.registerFont('sans', sans);
+  doc.registerFont('bold', bold);
+  doc.registerFont('deva', deva);
+  doc.registerFont('devaBold', devaBold);
+  doc.fillColor('#111111');
+
+  write(doc, 'Tax Invoice', PAGE.left, PAGE.top, { width: WIDTH, bold: true, size: 18 });
+  let y = doc.y + 8;
+  write(doc, invoice.seller.name, PAGE.left, y, { width: WIDTH, bold: true, size: 12 });
+  write(doc, invoice.seller.address, PAGE.left, doc.y + 2, { width: WIDTH });
+  write(doc, `GSTIN: ${invoice.seller.gstin}    State: ${invoice.seller.state.name} (${invoice.seller.state.code})`, PAGE.left, doc.y + 2, {
+    width: WIDTH,
+  });
+  y = doc.y + 10;
+  rule(doc, y);
+  y += 8;
+
+  const column = WIDTH / 2 - 8;
+  const right = PAGE.left + WIDTH / 2 + 8;
+  let leftY = labelled(doc, 'Invoice number', invoice.number, PAGE.left, y, column);
+  leftY = labelled(doc, 'Invoice date', longDate(invoice.date), PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, 'Place of supply', `${invoice.placeOfSupply.name} (${invoice.placeOfSupply.code})`, PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, 'Reverse charge', 'No', PAGE.left, leftY + 2, column);
+  write(doc, 'Billed to', right, y, { width: column, bold: true });
+  write(doc, invoice.buyer.name, right, doc.y + 2, { width: column });
+  write(doc, invoice.buyer.email, right, doc.y + 2, { width: column });
+  y = Math.max(leftY, doc.y) + 14;
+
+  const header = (at: number) => {
+    rule(doc, at - 4, 1);
+    const below = row(
+      doc,
+      COLUMNS.map((c) => c.title),
+      at,
+      true,
+    );
+    rule(doc, below + 2);
+    return below + 6;
+  };
+  const nextPage = () => {
+    doc.addPage();
+    write(doc, `Tax Invoice ${invoice.number} (continued)`, PAGE.left, PAGE.top, { width: WIDTH, bold: true });
+    return doc.y + 14;
+  };
+  y = header(y);
+  invoice.lines.forEach((line, i) => {
+    if (y > PAGE.bottom - 40) y = header(nextPage());
+    y = row(doc, [String(i + 1), line.description, line.sac, figures(line.price), figures(line.discount), figures(line.taxable)], y) + 4;
+  });
+  rule(doc, y);
+  // The totals, words and notes stay together.
+  if (y > PAGE.bottom - 230) y = nextPage();
+  y = totals(doc, invoice, y + 6) + 10;
+
+  write(doc, 'Amount in words', PAGE.left, y, { width: WIDTH, bold: true });
+  write(doc, invoice.totalInWords, PAGE.left, doc.y + 1, { width: WIDTH });
+  y = doc.y + 10;
+  const notes: string[] = [];
+  if (invoice.coupon) {
+    notes.push(
+      `Coupon ${invoice.coupon.code} took ${rupees(invoice.coupon.discount)} off the price with GST; the discount above is its value before tax.`,
+    );
+  }
+  notes.push(
+    `Paid online in full: order ${invoice.order.txnid}${invoice.order.gatewayReference ? `, gateway reference ${invoice.order.gatewayReference}` : ''}.`,
+  );
+  if (invoice.refundDue)
+    notes.push(`Some of this payment is owed back to the student (${invoice.refundDue}); the institute will refund it.`);
+  notes.push('This is a computer-generated invoice.');
+  for (const note of notes) {
+    write(doc, note, PAGE.left, y, { width: WIDTH, size: 8.5 });
+    y = doc.y + 3;
+  }
+  const pages = doc.bufferedPageRange();
+  if (pages.count > 1) {
+    for (let n = 0; n < pages.count; n++) {
+      doc.switchToPage(pages.start + n);
+      write(doc, `Page ${n + 1} of ${pages.count}`, PAGE.left, PAGE.bottom + 8, { width: WIDTH, align: 'right', size: 8 });
+    }
+  }
+  doc.end();
+  await ended;
+  return Buffer.concat(chunks);
+}
