@@ -107,6 +107,8 @@ test('a guest fills the cart, signs in at checkout, pays, and then owns the cour
   await gateway.locator('button.pay').click();
 
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
+  // The outcome is said over home.
+  await screen(page, 'payment-outcome').locator('.back-arrow').click();
   await expect(screen(page, 'home')).toBeVisible();
   expect(await cartKeys(page)).toEqual([null, null, null, null, null]);
 
@@ -134,6 +136,7 @@ test('a failed or abandoned payment leaves the student on the cart with everythi
   const gateway = await checkoutToGateway(page, due.charged);
   await gateway.locator('button.fail').click();
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
+  await screen(page, 'payment-outcome').locator('.try-again').click();
   await expect(cart).toBeVisible();
   await expect(cart.locator('.cart-item-name')).toHaveText(['SSC CGL Tier I']);
   await expectTotals(cart, due);

@@ -274,6 +274,7 @@ test("paying: when the confirmation after the gateway is lost, the course is sti
   await page.frameLocator('.in-app-browser-frame').locator('button.pay').click();
   await service.settled();
   await service.clear();
+  await screen(page, 'payment-outcome').locator('.back-arrow').click();
   await expect(home).toBeVisible();
   await calm(page);
   expect(await cartOf(page)).toEqual([null, null, null]);

@@ -123,6 +123,7 @@ test('after a whole journey under canary names, the browser keeps only the app k
   await expect(cart.locator('.coupon-discount .total-amount')).not.toHaveText('-₹0.00');
   await cart.locator('.checkout').click();
   await page.frameLocator('.in-app-browser-frame').locator('button.pay').click();
+  await screen(page, 'payment-outcome').locator('.back-arrow').click();
   await expect(home).toBeVisible();
 
   // The course's first test, answered and submitted; its result and ranking.

@@ -1,9 +1,27 @@
 // What a new student meets on a phone: one tap is one action, refusals are said and shown on the
 // cart, the right product leaves the cart, settings says what it did not save, the wait indicator
-// goes with its reply, money is money, and signing in from checkout leads back to the cart.
+// goes with its reply, money is money, signing in from checkout leads back to the cart, a screen
+// without its content says why and fills itself again, a payment's outcome is said, a new
+// confirmation mail can be asked for, and the splash goes with home's first cards.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MOBILE_NOT_SAVED } from '../src/app/pages/select-subject/select-subject.page';
+import { OFFLINE, UNREACHABLE } from '../src/app/ui/unreached-texts';
 import { backHome, closeAlert, demo, expect, openApp, openCourse, openMenu, openSeries, screen, signIn, test, topAlert } from './fixtures';
+
+// The service of this run keeps its mail here (see playwright.config.ts).
+const outbox = resolve(`data/e2e-outbox-${process.env.E2E_PORT ?? 8190}`);
+
+/** The confirmation mails sent to an address so far, oldest first. */
+function confirmationsTo(address: string): string[] {
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .filter((mail) => mail.includes(`To: ${address}`) && mail.includes('/account/confirm?token='));
+}
 
 /** Counts the requests of one action that the app sends from now on. */
 function counting(page: Page, action: string) {
@@ -229,3 +247,164 @@ test('signing in from checkout leads back to the cart, which is as it was', asyn
   await cart.locator('.checkout').click();
   await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹1178.82');
 });
+
+test('without the service, home says it could not reach it instead of two empty tabs, and Retry fills it', async ({ page }) => {
+  const catalogue = /action=all(courses|tests)/;
+  await page.route(catalogue, (route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
+  await page.goto('/');
+  const home = screen(page, 'home');
+  await expect(home.locator('.unreached-title')).toHaveText(UNREACHABLE);
+  await expect(home.locator('ion-segment')).toHaveCount(0);
+  await page.unroute(catalogue);
+  await home.locator('.retry').click();
+  await expect(home.locator('.course-card').first()).toBeVisible();
+  await expect(home.locator('.unreached-notice')).toHaveCount(0);
+});
+
+test('offline, course details says so instead of a blank title and "₹", and loads by itself once back online', async ({ page }) => {
+  await openApp(page);
+  // The screen's code is in once it has been opened.
+  await openCourse(page, 'Banking PO Foundation');
+  await backHome(page, 'test-details');
+  await page.context().setOffline(true);
+  await screen(page, 'home').locator('.course-card', { hasText: 'JEE Main Complete Course' }).click();
+  const details = screen(page, 'test-details');
+  await expect(details.locator('.unreached-title')).toHaveText(OFFLINE);
+  await expect(details.locator('ion-title')).toHaveText('Course Details');
+  await expect(details.locator('.amount')).toHaveCount(0);
+  await expect(details.locator('.retry')).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(details.locator('ion-title')).toHaveText('JEE Main Complete Course');
+  await expect(details.locator('.full-price .amount')).toHaveText('₹4,999.00');
+  await expect(details.locator('.unreached-notice')).toHaveCount(0);
+});
+
+test('settings without the service offers Retry, not an empty form to save', async ({ page }) => {
+  await openApp(page);
+  await signIn(page);
+  const profile = /action=view_profile/;
+  await page.route(profile, (route) => route.abort('connectionrefused'));
+  await openMenu(page);
+  await page.locator('ion-menu .menu-settings').click();
+  const settings = screen(page, 'select-subject');
+  await expect(settings.locator('.unreached-title')).toHaveText(UNREACHABLE);
+  await expect(settings.locator('.update-button')).toHaveCount(0);
+  await page.unroute(profile);
+  await settings.locator('.retry').click();
+  await expect(settings.locator('ion-input.mobilenumber input')).toHaveValue(demo.mobile);
+});
+
+test('after paying, the outcome over home names what was bought, the amount and the receipt address, and leads to My Courses', async ({
+  page,
+}) => {
+  await openApp(page);
+  await signIn(page);
+  await (await openCourse(page, 'SSC CGL Tier I')).locator('.add-to-cart').click();
+  const cart = screen(page, 'cartitem');
+  await expect(cart.locator('.cart-final')).toHaveText('₹1,178.82');
+  await cart.locator('.checkout').click();
+  const gateway = page.frameLocator('.in-app-browser-frame');
+  await expect(gateway.locator('.amount')).toHaveText('₹1178.82');
+  await gateway.locator('button.pay').click();
+
+  const outcome = screen(page, 'payment-outcome');
+  await expect(outcome.locator('.outcome-heading')).toHaveText('Payment successful');
+  await expect(outcome.locator('.bought-item')).toHaveText(['SSC CGL Tier I']);
+  await expect(outcome.locator('.paid-amount')).toHaveText('₹1,178.82');
+  await expect(outcome.locator('.receipt-address')).toHaveText(demo.email);
+  // The success steps ran beneath it: the cart is empty and home is the screen below.
+  expect(await page.evaluate(() => localStorage.getItem('cartitem'))).toBeNull();
+  await expect(page.locator('.screen')).toHaveCount(2);
+  await expect(page.locator('.screen').first()).toHaveAttribute('data-path', 'home');
+
+  await outcome.locator('.go-to-courses').click();
+  await expect(screen(page, 'mytest').locator('.purchase-card', { hasText: 'SSC CGL Tier I' })).toBeVisible();
+});
+
+for (const [how, control, heading] of [
+  ['fails', 'button.fail', 'Payment failed'],
+  ['is cancelled', 'a.cancel', 'Payment cancelled'],
+] as const) {
+  test(`a payment that ${how} says nothing was charged, and Try again shows the cart as it was`, async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    await (await openCourse(page, 'SSC CGL Tier I')).locator('.add-to-cart').click();
+    const cart = screen(page, 'cartitem');
+    await expect(cart.locator('.cart-final')).toHaveText('₹1,178.82');
+    const stored = await page.evaluate(() => localStorage.getItem('cartitem'));
+    await cart.locator('.checkout').click();
+    await page.frameLocator('.in-app-browser-frame').locator(control).click();
+
+    await expect(page.locator('.in-app-browser')).toHaveCount(0);
+    const outcome = screen(page, 'payment-outcome');
+    await expect(outcome.locator('.outcome-heading')).toHaveText(heading);
+    await expect(outcome.locator('.outcome-note')).toContainText('Nothing was charged');
+    await outcome.locator('.try-again').click();
+    await expect(cart.locator('.cart-item-name')).toHaveText(['SSC CGL Tier I']);
+    await expect(cart.locator('.cart-final')).toHaveText('₹1,178.82');
+    expect(await page.evaluate(() => localStorage.getItem('cartitem'))).toBe(stored);
+  });
+}
+
+test('sign-in refused for an unconfirmed account offers a new confirmation mail, whose link confirms it', async ({ page }) => {
+  const student = {
+    firstname: 'Kavya',
+    lastname: 'Menon',
+    emailid: 'kavya.menon@examora.test',
+    password: 'Kavya#2027',
+    p_number: '9700000003',
+  };
+  await openApp(page);
+  await openMenu(page);
+  await page.locator('ion-menu .login-button').click();
+  await screen(page, 'signup').getByText('Register', { exact: false }).click();
+  const form = screen(page, 'userregister');
+  for (const [name, value] of Object.entries(student)) await form.locator(`ion-input.${name} input`).fill(value);
+  await form.locator('ion-input.confirmpassword input').fill(student.password);
+  await form.locator('.create-account').click();
+  await expect(topAlert(page)).toContainText('Please Check Your Email-id and confirm yout account');
+  await closeAlert(page);
+
+  const signup = screen(page, 'signup');
+  await expect(signup.locator('.resend-confirmation')).toHaveCount(0);
+  await signup.locator('ion-input.identifier input').fill(student.emailid);
+  await signup.locator('ion-input.password input').fill(student.password);
+  await signup.locator('.login-button').click();
+  await expect(topAlert(page)).toContainText('Please activate your account Or you must enter wrong details.');
+  await closeAlert(page);
+  const before = confirmationsTo(student.emailid).length;
+  await signup.locator('.resend-confirmation').click();
+  await expect(topAlert(page)).toContainText('we have sent a new confirmation link');
+  await closeAlert(page);
+
+  await expect.poll(() => confirmationsTo(student.emailid).length).toBe(before + 1);
+  const link = /https?:\/\/\S+\/account\/confirm\?token=[A-Za-z0-9_-]+/.exec(confirmationsTo(student.emailid).at(-1)!)![0];
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Confirm my account' }).click();
+
+  // Confirmed, the account signs in: from a fresh start, without the registration's session.
+  await page.evaluate(() => localStorage.clear());
+  await openApp(page);
+  await signIn(page, student.emailid, student.password);
+  await openMenu(page);
+  await expect(page.locator('ion-menu .menu-email')).toHaveText(student.emailid);
+});
+
+for (const [shown, route] of [
+  ['its cards', undefined],
+  ['the notice that they did not come', /action=allcourses/],
+] as const) {
+  test(`the splash goes as soon as home shows ${shown}, its 9 s timer not yet run`, async ({ page }) => {
+    if (route) await page.route(route, (r) => r.abort('connectionrefused'));
+    // Time stands still in the page: the splash timer cannot be what hides the splash.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
+    await page.goto('/');
+    const home = screen(page, 'home');
+    if (route) await expect(home.locator('.unreached-title')).toHaveText(UNREACHABLE);
+    else await expect(home.locator('.course-card')).not.toHaveCount(0);
+    await expect(page.locator('#splash')).toHaveClass(/gone/);
+    await page.clock.resume();
+  });
+}

@@ -48,6 +48,14 @@ export const accountContracts = {
     response: v.string(),
   }),
 
+  // A new link for an account not confirmed yet; the same answer whether or not one matches, so that accounts cannot be probed.
+  resend_confirmation: contract({
+    method: 'GET',
+    // An e-mail address or a mobile number, as sign-in takes it.
+    params: params({ login: optional }),
+    response: v.string(),
+  }),
+
   update_profile: contract({
     method: 'GET',
     // The student is looked up before the other fields are required: the action checks them.

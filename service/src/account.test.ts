@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../protocol/input-tests';
-import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, TOO_MANY } from './actions/account';
+import { UNCONFIRMED } from '../../protocol/replies';
+import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, RESEND_ANSWER, TOO_MANY } from './actions/account';
 import { newStudent as insertStudent, postForm as postFormTo } from './gateway/test-payer';
 import { testServer, type TestServer } from './test-support';
 import type { UserRow as AccountUserRow } from './db/account';
@@ -255,6 +256,60 @@ describe('forgot_password', () => {
     const secret = linkIn(mails()[1]!, '/account/reset');
     await postForm('/account/reset', { token: secret, password: 'Fresh#Pass1', confirm: 'Fresh#Pass1' });
     expect((await login(newStudent.email, 'Fresh#Pass1')).RESPONSECODE).toBe(1);
+  });
+});
+
+describe('resend_confirmation', () => {
+  const resend = async (login: string) => (await server.get('resend_confirmation', { login })).body;
+  const confirmations = () => mails().filter((m) => m.headers.Subject === 'Confirm your Examora account');
+
+  it('refuses the sign-in of an unconfirmed account with the text the app tells apart', async () => {
+    await server.get('signup', newStudent);
+    expect(await login(newStudent.email, newStudent.password)).toEqual({ RESPONSECODE: 0, RESPONSE: UNCONFIRMED });
+    // A wrong password to the same account says nothing of its state.
+    expect(await login(newStudent.email, 'Wrong#Pass1')).toEqual({ RESPONSECODE: 0, RESPONSE: 'Invalid login details' });
+  });
+
+  it.each([
+    ['its e-mail address', newStudent.email],
+    ['its e-mail address in other letter case', newStudent.email.toUpperCase()],
+    ['its mobile number', newStudent.mobile],
+  ])('mails an unconfirmed account named by %s a new link that confirms it', async (_, name) => {
+    await server.get('signup', newStudent);
+    expect(await resend(name)).toEqual({ RESPONSECODE: 1, RESPONSE: RESEND_ANSWER });
+    const [first, again, ...others] = confirmations();
+    expect(others).toEqual([]);
+    expect(again!.headers.To).toBe(newStudent.email);
+    const secret = linkIn(again!, '/account/confirm');
+    expect(secret).not.toBe(linkIn(first!, '/account/confirm'));
+    expect((await postForm('/account/confirm', { token: secret })).statusCode).toBe(200);
+    expect((await login(newStudent.email, newStudent.password)).RESPONSECODE).toBe(1);
+    // Confirmed, it is mailed nothing more, and the answer stays the same.
+    expect(await resend(name)).toEqual({ RESPONSECODE: 1, RESPONSE: RESEND_ANSWER });
+    expect(confirmations()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a confirmed account', 'demo.student@examora.test'],
+    ['an unknown e-mail', 'nobody@examora.test'],
+    ['an unknown mobile number', '9000000000'],
+  ])('answers %s with the same text and mails nothing', async (_, name) => {
+    expect(await resend(name)).toEqual({ RESPONSECODE: 1, RESPONSE: RESEND_ANSWER });
+    expect(mails()).toEqual([]);
+  });
+
+  it.each(['', 'not an address', 'a@b', '98765 43210'])('gives the failure envelope to the malformed %j', async (name) => {
+    expect((await resend(name)).RESPONSECODE).toBe(0);
+    expect(mails()).toEqual([]);
+  });
+
+  it('an account confirmed through a password reset is mailed no new link', async () => {
+    await server.get('signup', newStudent);
+    await server.get('forgot_password', { email: newStudent.email });
+    const reset = linkIn(mails()[1]!, '/account/reset');
+    await postForm('/account/reset', { token: reset, password: 'Fresh#Pass1', confirm: 'Fresh#Pass1' });
+    expect(await resend(newStudent.email)).toEqual({ RESPONSECODE: 1, RESPONSE: RESEND_ANSWER });
+    expect(confirmations()).toHaveLength(1);
   });
 });
 
@@ -675,6 +730,32 @@ describe('rate limits', () => {
     ];
     for (const email of names) expect((await server.get('forgot_password', { email })).body.RESPONSE).toBe(FORGOT_ANSWER);
     expect(mails()).toHaveLength(LIMITS.resetMailsPerUser.max);
+  });
+});
+
+describe('rate limits of resend_confirmation', () => {
+  beforeEach(async () => {
+    await server.get('signup', newStudent);
+  });
+
+  it('count per name and per address, with the same answer for unconfirmed, confirmed and unknown names', async () => {
+    const { max } = LIMITS.resendPerAccount;
+    for (const login of [newStudent.mobile, server.settings.demoEmail, 'nobody@examora.test']) {
+      for (let i = 0; i < max; i++) expect((await from(`10.6.${i}.1`, 'resend_confirmation', { login })).RESPONSE).toBe(RESEND_ANSWER);
+      expect(await from('10.6.9.9', 'resend_confirmation', { login })).toEqual({ RESPONSECODE: 0, RESPONSE: TOO_MANY });
+    }
+    const perAddress = LIMITS.resendPerAddress.max;
+    for (let i = 0; i < perAddress; i++) await from('10.7.0.1', 'resend_confirmation', { login: `n${i}@examora.test` });
+    expect((await from('10.7.0.1', 'resend_confirmation', { login: newStudent.email })).RESPONSE).toBe(TOO_MANY);
+    expect((await from('10.7.0.2', 'resend_confirmation', { login: newStudent.email })).RESPONSE).toBe(RESEND_ANSWER);
+  });
+
+  it('cap the mails to one mailbox however the account is named, without changing the answer', async () => {
+    // Each name within its own count, the mailbox's past its cap.
+    const names = [newStudent.email, newStudent.mobile, newStudent.email.toUpperCase(), newStudent.mobile];
+    for (const login of names) expect((await server.get('resend_confirmation', { login })).body.RESPONSE).toBe(RESEND_ANSWER);
+    // The registration's own mail and the capped number of new ones.
+    expect(mails()).toHaveLength(1 + LIMITS.confirmMailsPerUser.max);
   });
 });
 

@@ -33,6 +33,8 @@ const table: ReadonlyArray<readonly [path: string, folder: string]> = [
   ['regularcourse', 'regularcourse'],
   ['tutorial', 'tutorial'],
   ['testseriesdetials', 'testseriesdetials'],
+  // How a checkout ended, shown over home or the cart.
+  ['payment-outcome', 'payment-outcome'],
 ];
 
 // Home is the first screen of every run: it comes with the entry script, not after it.

@@ -1,4 +1,5 @@
 import { isNumeric, isValidEmailAddress } from '../../../protocol/input-tests';
+import { UNCONFIRMED } from '../../../protocol/replies';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Backstop, Limit, UserRow } from '../db/account';
 import { fail, ok, type Envelope } from '../envelope';
@@ -25,6 +26,11 @@ export const LIMITS = {
   signupPerAddress: { max: 20, windowMs: 60 * MINUTE },
   forgotPerAccount: { max: 3, windowMs: 60 * MINUTE },
   forgotPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  /** Asks for a new confirmation link, per name given and per sender, as for recovery. */
+  resendPerAccount: { max: 3, windowMs: 60 * MINUTE },
+  resendPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  /** Confirmation mails to one mailbox however the account was named, the registration's own aside. */
+  confirmMailsPerUser: { max: 3, windowMs: 60 * MINUTE },
   /** Reset messages to one mailbox, however the account was named. */
   resetMailsPerUser: { max: 3, windowMs: 60 * MINUTE },
   /** Changes of e-mail address, which tell whether an address has an account: per student, per address asked for, per sender. */
@@ -50,6 +56,8 @@ export const TOO_MANY = 'Too many attempts. Please wait a while and try again.';
 export const FORGOT_ANSWER = 'If an account matches what you entered, we have sent a link to set a new password to its e-mail address.';
 export const EMAIL_CHANGE_ANSWER = 'Profile updated. We have sent a link to confirm the new e-mail address.';
 export const LOGGED_OUT = 'Signed out';
+export const RESEND_ANSWER =
+  'If an account that is waiting for its confirmation matches what you entered, we have sent a new confirmation link to its e-mail address.';
 
 const limit = (bucket: string, rule: { max: number; windowMs: number }): Limit => ({ bucket, ...rule });
 
@@ -186,7 +194,9 @@ function required<K extends string>(fields: Record<K, string | undefined>): Reco
 /** update_profile is judged by the app on `status` alone. */
 const refused = (message: string): Envelope => fail(message, { status: 'false' });
 
-export const accountActions: ActionsOf<'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'update_profile'> = {
+export const accountActions: ActionsOf<
+  'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'resend_confirmation' | 'update_profile'
+> = {
   login: async ({ login, password }, { data, ip }) => {
     const now = Date.now();
     const user = await data.account.userByLogin(login);
@@ -211,7 +221,7 @@ export const accountActions: ActionsOf<'login' | 'logout' | 'view_profile' | 'si
       if (await data.account.overLimit([address], now)) await pause(SLOW_ANSWER_MS);
       return fail('Invalid login details');
     }
-    if (!user.active) return fail('Please confirm your account with the link in the e-mail we sent you');
+    if (!user.active) return fail(UNCONFIRMED);
     const token = await data.account.signIn(user.id, ip, now);
     return ok([{ id: token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
@@ -276,6 +286,29 @@ export const accountActions: ActionsOf<'login' | 'logout' | 'view_profile' | 'si
       );
     }
     return ok(FORGOT_ANSWER);
+  },
+
+  resend_confirmation: async (params, { data, settings, mail, ip }) => {
+    const login = params.login ?? '';
+    if (!acceptableEmail(login) && !isNumeric(login)) return fail('Please enter a valid e-mail address or mobile number');
+    const now = Date.now();
+    // Counted before the look-up, for every name alike: the limits tell nothing of who has an account.
+    const limits = [
+      limit(`resend:ip:${ip}`, LIMITS.resendPerAddress),
+      limit(`resend:name:${login.toLowerCase()}`, LIMITS.resendPerAccount),
+    ];
+    if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
+
+    const user = await data.account.userByLogin(login);
+    if (user && !user.active) {
+      await data.account.resendConfirmation(
+        user.id,
+        { ttlMs: CONFIRM_TTL, now },
+        [limit(`resend:mail:${user.id}`, LIMITS.confirmMailsPerUser)],
+        (secret) => sendConfirmation(mail, settings, user, secret, now),
+      );
+    }
+    return ok(RESEND_ANSWER);
   },
 
   update_profile: async (params, { data, settings, mail, ip }) => {

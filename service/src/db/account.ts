@@ -314,6 +314,29 @@ export class AccountRepository {
     });
   }
 
+  /**
+   * Makes a new confirmation link for a student whose account is still unconfirmed and mails it
+   * with `send`, unless one of `limits` is reached already; the mail counts against them. False
+   * when nothing was sent: confirmed by now (or no such student), or held back by the limits.
+   * Earlier links keep working: the student may open whichever mail comes first.
+   */
+  async resendConfirmation(
+    userId: number,
+    link: { ttlMs: number; now: number },
+    limits: readonly Limit[],
+    send: (secret: string) => Promise<void>,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await lockBuckets(tx, limits);
+      // Confirmed meanwhile (the link of an earlier mail, or a password reset): nothing to ask for.
+      if ((await tx.value<number>('SELECT 1 FROM users WHERE id = ? AND active = 0', [userId])) === undefined) return false;
+      if (await this.over(tx, limits, link.now)) return false;
+      await send(await issue(tx, userId, 'confirm', link.ttlMs, link.now));
+      await count(tx, limits, link.now);
+      return true;
+    });
+  }
+
   /** The unused, unexpired link a secret names, with its student. */
   async liveToken(secret: string, purpose: TokenPurpose, now: number): Promise<LiveToken | undefined> {
     if (!secret || secret.length > MAX_TOKEN) return undefined;

@@ -52,6 +52,7 @@ const SHAPES: Record<string, ActionShape> = {
   },
   // One answer whether or not an account matches, so that accounts cannot be probed.
   forgot_password: { method: 'GET', params: [p('email', { mayPass: true })], writes: ['account_tokens'] },
+  resend_confirmation: { method: 'GET', params: [p('login', { mayPass: true })], writes: ['account_tokens'] },
   update_profile: {
     method: 'GET',
     params: [
@@ -233,6 +234,7 @@ beforeAll(async () => {
       mobile: '9700000001',
     },
     forgot_password: { email: server.settings.demoEmail },
+    resend_confirmation: { login: server.settings.demoEmail },
     update_profile: { first_name: 'Asha', last_name: 'Rao', password: '', email: 'asha.rao@examora.test', userid: a.token },
     course_details: { course_id: '1', user_id: demo },
     test_details: { course_id: '5', user_id: demo },

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Odd replies to every action of the menu, sign-in, registration, recovery and settings.
 import { describe, expect, it } from 'vitest';
+import { UNCONFIRMED } from '../../../protocol/replies';
 import type { ForgotpasswordPage } from '../pages/forgotpassword/forgotpassword.page';
 import type { SelectSubjectPage } from '../pages/select-subject/select-subject.page';
 import type { SignupPage } from '../pages/signup/signup.page';
@@ -74,6 +75,25 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
           'tok-B',
           'home',
         ]);
+      },
+    },
+  ],
+  [
+    'resend_confirmation to the sign-in screen',
+    {
+      action: 'resend_confirmation',
+      route: 'signup',
+      send: async (page: SignupPage, app) => {
+        page.mobilenumber = 'asha@examora.test';
+        page.password = 'secret';
+        page.login();
+        await answer(app, sent(app, 'login'), { RESPONSECODE: 0, RESPONSE: UNCONFIRMED });
+        page.resendmail();
+      },
+      genuine: ACCOUNT.resend_confirmation,
+      later: async (page: SignupPage, app) => {
+        await again(app, 'resend_confirmation', () => page.resendmail(), ACCOUNT.resend_confirmation);
+        expect(app.host.overlays.messages).toContain(ACCOUNT.resend_confirmation.RESPONSE);
       },
     },
   ],

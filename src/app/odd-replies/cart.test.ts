@@ -90,7 +90,8 @@ const SCENARIOS: Array<[string, Scenario<never>]> = [
       // Paid: the cart is cleared before the confirmation's reply comes.
       keeps: [],
       later: async (_page: CartitemPage, app) => {
-        expect(app.navigator.currentPath).toBe('home');
+        // Home, with the outcome over it.
+        expect(app.navigator.stack.map((s) => s.path)).toEqual(['home', 'payment-outcome']);
         expect(app.host.storage.get('cartitem')).toBeNull();
         await go(app, 'cartitem');
         expect((app.navigator.current!.page as CartitemPage).nocart).toBe(0);

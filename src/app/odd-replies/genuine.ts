@@ -101,6 +101,7 @@ export const ACCOUNT = {
   login: { RESPONSECODE: 1, RESPONSE: [{ id: 'tok-B', ...profile }] },
   signup: { RESPONSECODE: 1, RESPONSE: [{ id: 'tok-C', ...profile }] },
   forgot_password: { RESPONSECODE: 1, RESPONSE: 'If an account matches what you entered, we have sent a link.' },
+  resend_confirmation: { RESPONSECODE: 1, RESPONSE: 'If an account waits for its confirmation, we have sent a new link.' },
   update_profile: { RESPONSECODE: 1, RESPONSE: 'Profile updated', status: 'true' },
 };
 

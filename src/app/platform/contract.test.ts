@@ -113,6 +113,23 @@ describe.each([fakes, web, native])('$name host', (impl) => {
       rig.platform.splash.show();
       expect(rig.splashShown()).toBe(true);
     });
+
+    it('says whether the phone is online, and tells each listener when the connection comes back until it stops listening', () => {
+      rig = impl.platform();
+      const told: string[] = [];
+      const offFirst = rig.platform.network.onOnline(() => told.push('first'));
+      const offSecond = rig.platform.network.onOnline(() => told.push('second'));
+      expect(rig.platform.network.online()).toBe(true);
+      rig.setOnline(false);
+      expect([rig.platform.network.online(), told]).toEqual([false, []]);
+      rig.setOnline(true);
+      expect([rig.platform.network.online(), told]).toEqual([true, ['first', 'second']]);
+      offFirst();
+      rig.setOnline(false);
+      rig.setOnline(true);
+      expect(told).toEqual(['first', 'second', 'second']);
+      offSecond();
+    });
   });
 
   describe('in-app browser', () => {

@@ -83,6 +83,13 @@ export interface SplashScreen {
   hide(): void;
 }
 
+export interface Network {
+  /** False when the phone knows it has no connection; true says only that it may have one. */
+  online(): boolean;
+  /** Runs the handler each time the connection comes back. */
+  onOnline(handler: () => void): Unsubscribe;
+}
+
 export interface Platform {
   ready(): Promise<void>;
   /** Registers a step of the ranked back chain; the highest priority present runs. */
@@ -90,6 +97,7 @@ export interface Platform {
   exitApp(): void;
   statusBar: StatusBar;
   splash: SplashScreen;
+  network: Network;
 }
 
 /** Everything the host supplies, chosen once at start-up. */

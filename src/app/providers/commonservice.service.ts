@@ -14,6 +14,12 @@ export type ReplyHandler = (reply: unknown) => void;
 
 export type Credential = 'auth_user' | 'auth_password';
 
+/** Why no usable reply came: the phone has no connection, or the service did not answer as it should. */
+export type Unreached = 'offline' | 'unreachable';
+
+/** Told when a request ended without a usable reply (its handler does not run). */
+export type FailureHandler = (why: Unreached) => void;
+
 /** What the sign-in screen shows after an ended session signed the student out. */
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 
@@ -54,7 +60,7 @@ export class CommonserviceService {
     private readonly settings: ServiceSettings,
     private readonly http: Http,
     private readonly overlays: Overlays,
-    platform: Platform,
+    private readonly platform: Platform,
     private readonly scheduler?: RenderScheduler,
   ) {
     void platform.ready().then(() => platform.splash.show());
@@ -84,17 +90,23 @@ export class CommonserviceService {
 
   /**
    * Sends a GET request. `settled` runs once the request is over, whatever became of it (after
-   * the handler, or when no usable reply came), so that a control can take taps again.
+   * the handler, or when no usable reply came), so that a control can take taps again; `failed`
+   * runs before it when no usable reply came, so that a screen can say so.
    */
-  serverdataget(query: string, handler: ReplyHandler, settled?: () => void): void {
+  serverdataget(query: string, handler: ReplyHandler, settled?: () => void, failed?: FailureHandler): void {
     if (!query) {
       settled?.();
       return;
     }
-    this.handOver(this.http.get(this.settings.serviceurl + query), handler, settled);
+    this.handOver(this.http.get(this.settings.serviceurl + query), handler, settled, failed);
   }
 
-  serverdatapost(record: Record<string, unknown> | null | undefined, handler: ReplyHandler, settled?: () => void): void {
+  serverdatapost(
+    record: Record<string, unknown> | null | undefined,
+    handler: ReplyHandler,
+    settled?: () => void,
+    failed?: FailureHandler,
+  ): void {
     if (!record) {
       settled?.();
       return;
@@ -104,6 +116,7 @@ export class CommonserviceService {
       this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body),
       handler,
       settled,
+      failed,
     );
   }
 
@@ -140,17 +153,25 @@ export class CommonserviceService {
     void asked.indicator?.dismiss();
   }
 
-  private handOver(request: ReturnType<Http['get']>, handler: ReplyHandler, settled?: () => void): void {
+  private handOver(request: ReturnType<Http['get']>, handler: ReplyHandler, settled?: () => void, failed?: FailureHandler): void {
+    const unusable = (why: Unreached) => {
+      if (!failed) return;
+      try {
+        failed(why);
+      } finally {
+        this.scheduler?.schedule();
+      }
+    };
     request
       .then(
         (reply) => {
-          if (reply.status < 200 || reply.status > 299) return;
+          if (reply.status < 200 || reply.status > 299) return unusable('unreachable');
           let parsed: unknown;
           if (reply.body.trim() !== '') {
             try {
               parsed = JSON.parse(reply.body);
             } catch {
-              return;
+              return unusable('unreachable');
             }
           }
           try {
@@ -161,7 +182,8 @@ export class CommonserviceService {
             this.scheduler?.schedule();
           }
         },
-        () => undefined,
+        // No reply at all: the phone may know that it has no connection.
+        () => unusable(this.platform.network.online() ? 'unreachable' : 'offline'),
       )
       .finally(() => {
         if (!settled) return;

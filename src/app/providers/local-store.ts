@@ -26,7 +26,9 @@ export type StoreKey =
   | 'cartitem'
   | 'cartproductcount'
   | 'gstvalue'
-  | 'testcart';
+  | 'testcart'
+  /** How the last checkout ended, until the screen that says it opens. */
+  | 'payment_outcome';
 
 /** The app's persistent state: text keys with text values, each under its own name. */
 export class LocalStore {

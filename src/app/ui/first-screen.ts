@@ -1,6 +1,7 @@
 // The Ionic components of the shell and the home screen: all that the first screen needs.
 // The rest (src/app/ui/components.ts) follows in the background.
 import { defineCustomElement as appEl } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as buttonEl } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as buttonsEl } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as cardEl } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as cardContentEl } from '@ionic/core/components/ion-card-content.js';
@@ -18,6 +19,8 @@ import { defineCustomElement as toolbarEl } from '@ionic/core/components/ion-too
 
 for (const define of [
   appEl,
+  // Home's Retry, when its content did not come.
+  buttonEl,
   buttonsEl,
   cardEl,
   cardContentEl,

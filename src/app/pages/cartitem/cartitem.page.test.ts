@@ -6,6 +6,7 @@ import { numberText } from '../../lib/number-text';
 import { flush } from '../../platform/fakes';
 import type { RecordedRequest } from '../../platform/fakes/http';
 import { answer, openScreen, paramsOf } from '../test-details/testing';
+import type { PaymentOutcomePage } from '../payment-outcome/payment-outcome.page';
 import type { CartitemPage } from './cartitem.page';
 import { cartitemView } from './cartitem.view';
 
@@ -352,7 +353,7 @@ describe('checkout', () => {
     ['a trailing slash', `${payment.surl}/`],
     ['an added query', `${payment.surl}?status=success`],
     ['other case', payment.surl.toUpperCase()],
-    ['the cancel address', payment.curl],
+    ['the cancel address with an added query', `${payment.curl}?from=gateway`],
     ['the gateway page', 'https://shop.example/gateway/_payment'],
   ])('a page load at %s is let through', async (_, address) => {
     const { session, host, store, app } = await checkout();
@@ -401,6 +402,45 @@ describe('checkout', () => {
     expect(page.cartitems).toHaveLength(1);
     expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
   });
+
+  it('after the success address the outcome lies over home: what was bought, the amount charged, where the receipt goes', async () => {
+    const { session, store, app } = await checkout();
+    session!.load(payment.surl);
+    await app.navigator.settled();
+    expect(app.navigator.stack.map((s) => s.path)).toEqual(['home', 'payment-outcome']);
+    const outcome = app.navigator.current!.page as PaymentOutcomePage;
+    expect(outcome.outcome).toEqual({ status: 'paid', items: ['banking po foundation'], amount: '588.82', email: payment.email });
+    // Said once: the stored outcome is gone with the cart.
+    expect(store.get('payment_outcome')).toBeNull();
+    outcome.gotomycourses();
+    await app.navigator.settled();
+    expect(app.navigator.currentPath).toBe('mytest');
+  });
+
+  it.each([
+    ['failure', payment.furl, 'failed'],
+    ['cancel', payment.curl, 'cancelled'],
+  ])(
+    'the %s address closes the browser, sends nothing, and says so over the cart, which Try again shows as it was',
+    async (_, address, status) => {
+      const { session, host, store, app, totals, page } = await checkout();
+      session!.load(address);
+      expect(session!.closed).toBe(true);
+      await app.navigator.settled();
+      expect(app.navigator.stack.map((s) => s.path).slice(-2)).toEqual(['cartitem', 'payment-outcome']);
+      const outcome = app.navigator.current!.page as PaymentOutcomePage;
+      expect(outcome.outcome).toEqual({ status });
+      session!.load(payment.surl);
+      expect(host.http.all('confirm_payment')).toHaveLength(0);
+      outcome.tryagain();
+      await app.navigator.settled();
+      await answer(host.http.last('getgst'), { RESPONSECODE: 1, RESPONSE: 0.18 });
+      expect(app.navigator.currentPath).toBe('cartitem');
+      expect(store.get('cartitem')).toBe(cart(banking));
+      expect(page.cartitems).toHaveLength(1);
+      expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    },
+  );
 
   it('when both addresses are the same, reaching it is success', async () => {
     const { session, host, app } = await checkout({ RESPONSE: { ...payment, furl: payment.surl } });

@@ -13,8 +13,10 @@ import {
   type CartItem,
   type CartType,
 } from '../../providers/cart-store';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
+import { leaveOutcome, type PaymentOutcome } from '../payment-outcome/payment-outcome.page';
 
 /** The service's refusal of a cart holding a product the student owns. */
 export const ALREADY_PURCHASED = 'Already purchased';
@@ -47,8 +49,12 @@ export class CartitemPage implements Page {
   applyingcoupon = false;
   /** The listed products the service said the student owns already, by kind and id. */
   owned: string[] = [];
+  /** The rate: without it there are no totals to pay. */
+  readonly content: ContentLoad;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   enter(): void {
     this.ionViewWillEnter();
@@ -60,6 +66,10 @@ export class CartitemPage implements Page {
 
   back(): void {
     this.goback();
+  }
+
+  destroy(): void {
+    this.content.stop();
   }
 
   goback(): void {
@@ -132,7 +142,7 @@ export class CartitemPage implements Page {
   /** Asks for the rate afresh; the totals follow its reply. */
   getTotal(): void {
     const { service, store } = this.ctx;
-    service.serverdataget(service.query('getgst', ['auth_user', 'auth_password']), (reply) => {
+    this.content.get(service.query('getgst', ['auth_user', 'auth_password']), (reply) => {
       const totals = cartTotals({
         prices: this.cartitems.map((i) => i.p_price),
         rate: responseOf(reply),
@@ -257,11 +267,21 @@ export class CartitemPage implements Page {
     return discounted ? this.appliedcoupon : '';
   }
 
-  /** Opens the gateway's page and watches each page load for the success and failure addresses. */
+  /**
+   * Opens the gateway's page and watches each page load for the success, failure and cancel
+   * addresses; each ends the checkout with a screen that says how it went.
+   */
   private pay(payment: Record<string, unknown>): void {
     const { browser, settings } = this.ctx;
     const values = formValues(payment);
     const txnid = idOf(payment.transaction_id);
+    // What the student is paying for now: the outcome names it after the cart is emptied.
+    const bought: PaymentOutcome = {
+      status: 'paid',
+      items: this.cartitems.map((item) => textOf(item.p_name)),
+      amount: values.amount !== '' ? values.amount : this.finalamount,
+      email: values.email,
+    };
     const page = paymentPage(gatewayForm(values, paymentTarget(settings.paymentUrl, settings.appUrl)));
     // The browser reports its first address while opening, before the handle exists.
     let handle: BrowserHandle | undefined = undefined;
@@ -273,17 +293,17 @@ export class CartitemPage implements Page {
       if (address === values.surl) {
         finished = true;
         close();
-        this.paid(txnid);
-      } else if (address === values.furl) {
+        this.paid(txnid, bought);
+      } else if (address === values.furl || (values.curl !== '' && address === values.curl)) {
         finished = true;
         close();
-        void this.ctx.router.open('cartitem');
+        this.unpaid(address === values.furl ? 'failed' : 'cancelled');
       }
     });
     if (closeOnOpen) handle.close();
   }
 
-  private paid(txnid: string | number): void {
+  private paid(txnid: string | number, outcome: PaymentOutcome): void {
     const { service, store, router } = this.ctx;
     const query = service.query('confirm_payment', [
       'auth_user',
@@ -294,6 +314,16 @@ export class CartitemPage implements Page {
     ]);
     service.serverdataget(query, () => undefined);
     clearAfterPayment(store);
+    leaveOutcome(store, outcome);
     void router.open('home');
+    void router.open('payment-outcome');
+  }
+
+  /** Back on the cart, as it was, under the word that nothing was charged. */
+  private unpaid(status: 'failed' | 'cancelled'): void {
+    const { store, router } = this.ctx;
+    leaveOutcome(store, { status });
+    void router.open('cartitem');
+    void router.open('payment-outcome');
   }
 }

@@ -4,6 +4,7 @@ import { priceText, rupees } from '../../lib/money';
 import { textOf } from '../../lib/reply';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
+import { unreachedNotice } from '../../ui/unreached';
 import { picture } from '../test-details/rating';
 import './cartitem.css';
 import type { CartitemPage } from './cartitem.page';
@@ -59,11 +60,16 @@ function cartView(page: CartitemPage) {
       </ion-item>
       <ion-button class="apply-coupon" @click=${() => page.coupon()}>Apply Coupan Code</ion-button>
     </div>
-    <div class="totals">
-      ${totalLine('Sub Total', page.totalamount, 'sub-total')} ${totalLine('18% GST Charge', page.taxablevalue, 'gst-charge')}
-      ${totalLine('Coupon Discount', page.ct, 'coupon-discount', '-')} ${totalLine('Total', page.finalamount, 'grand-total')}
-    </div>
-    <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>checkout</ion-button>`;
+    ${
+      // Totals without the rate would be wrong, and a checkout with them refused.
+      page.content.unreached
+        ? unreachedNotice(page.content)
+        : html`<div class="totals">
+              ${totalLine('Sub Total', page.totalamount, 'sub-total')} ${totalLine('18% GST Charge', page.taxablevalue, 'gst-charge')}
+              ${totalLine('Coupon Discount', page.ct, 'coupon-discount', '-')} ${totalLine('Total', page.finalamount, 'grand-total')}
+            </div>
+            <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>checkout</ion-button>`
+    }`;
 }
 
 export function cartitemView(page: CartitemPage) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/fakes';
+import type { RecordedRequest } from '../../platform/fakes/http';
 import { paramsOf, startTestApp } from '../../test-support';
-import type { HomePage } from './home.page';
+import { SPLASH_MS, type HomePage } from './home.page';
 
 const course = {
   course_id: 7,
@@ -90,5 +91,61 @@ describe('HomePage', () => {
     await flush();
     app.host.clock.advance(9000);
     expect(app.host.platform.log.filter((l) => l.startsWith('splash'))).toEqual(['splash:show', 'splash:hide']);
+  });
+
+  describe('the splash screen', () => {
+    const splash = (app: Awaited<ReturnType<typeof home>>['app']) => app.host.platform.log.filter((l) => l.startsWith('splash'));
+
+    it.each<[string, (r: RecordedRequest) => void]>([
+      ['its cards', (r) => r.replyJson({ RESPONSECODE: 1, RESPONSE: [course] })],
+      ['no courses', (r) => r.replyJson({ RESPONSECODE: 1, RESPONSE: [] })],
+      ['the notice that they did not come', (r) => r.fail()],
+    ])('goes as soon as the courses tab shows %s, and the timer hides nothing more', async (_, end) => {
+      const { app } = await home();
+      app.host.platform.fireReady();
+      await flush();
+      end(app.host.http.last('allcourses'));
+      await flush();
+      expect(splash(app)).toEqual(['splash:show', 'splash:hide']);
+      app.host.clock.advance(SPLASH_MS);
+      expect(splash(app)).toEqual(['splash:show', 'splash:hide']);
+    });
+
+    it('waits for platform-ready, which shows it, when the courses come first', async () => {
+      const { app } = await home();
+      app.host.http.last('allcourses').replyJson({ RESPONSECODE: 1, RESPONSE: [course] });
+      await flush();
+      expect(splash(app)).toEqual([]);
+      app.host.platform.fireReady();
+      await flush();
+      expect(splash(app)).toEqual(['splash:show', 'splash:hide']);
+    });
+
+    it('stays while only the test series have come, until the timer', async () => {
+      const { app } = await home();
+      app.host.platform.fireReady();
+      app.host.http.last('alltests').replyJson({ RESPONSECODE: 1, RESPONSE: [series] });
+      await flush();
+      expect(splash(app)).toEqual(['splash:show']);
+      app.host.clock.advance(SPLASH_MS);
+      expect(splash(app)).toEqual(['splash:show', 'splash:hide']);
+    });
+  });
+
+  it('offline, says so in place of the tabs and fills both once the connection is back', async () => {
+    const { app, page } = await home();
+    app.host.platform.setOnline(false);
+    app.host.http.last('allcourses').fail();
+    app.host.http.last('alltests').fail();
+    await flush();
+    expect(page.content.unreached).toBe('offline');
+    app.host.platform.setOnline(true);
+    expect(app.host.http.all('allcourses')).toHaveLength(2);
+    expect(app.host.http.all('alltests')).toHaveLength(2);
+    app.host.http.last('allcourses').replyJson({ RESPONSECODE: 1, RESPONSE: [course] });
+    app.host.http.last('alltests').replyJson({ RESPONSECODE: 1, RESPONSE: [series] });
+    await flush();
+    expect(page.content.unreached).toBeUndefined();
+    expect([page.catlist.length, page.testlist.length]).toEqual([1, 1]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, recordsOf, textOf } from '../../lib/reply';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -24,13 +25,20 @@ type Listed = ReplyOf<'allcourses'>[number];
 
 export type HomeSegment = 'courses' | 'tests';
 
+/** The latest the splash screen stays up after platform-ready, whatever became of the replies. */
+export const SPLASH_MS = 9000;
+
 /** The catalogue: all courses and all test series, in two tabs. */
 export class HomePage implements Page {
   catlist: CourseCard[] = [];
   testlist: TestSeriesCard[] = [];
   segment: HomeSegment = 'courses';
+  readonly content: ContentLoad;
+  private splashHidden = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   create(): void {
     this.catlist = [];
@@ -38,7 +46,7 @@ export class HomePage implements Page {
     this.ctx.events.publish('allpagecommon');
     this.allcoursedetils();
     void this.ctx.platform.ready().then(() => {
-      this.ctx.clock.setTimeout(() => this.ctx.platform.splash.hide(), 9000);
+      this.ctx.clock.setTimeout(() => this.hideSplash(), SPLASH_MS);
     });
     this.hometest();
   }
@@ -47,27 +55,45 @@ export class HomePage implements Page {
     if (this.ctx.router.currentPath === 'home') this.ctx.platform.exitApp();
   }
 
+  destroy(): void {
+    this.content.stop();
+  }
+
+  /**
+   * The splash covers loading only: it goes with the first courses tab drawn (its cards, none, or
+   * the notice that they did not come). Not before platform-ready, when the client shows it.
+   */
+  private hideSplash(): void {
+    if (this.splashHidden) return;
+    this.splashHidden = true;
+    this.ctx.platform.splash.hide();
+  }
+
   allcoursedetils(): void {
     const { service, store } = this.ctx;
-    service.serverdataget(service.query('allcourses', ['auth_user', 'auth_password']), (reply) => {
-      store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
-      const courses = store.getJson('allcoursedetils');
-      if (!Array.isArray(courses)) return;
-      for (const c of recordsOf<Listed>(courses)) {
-        this.catlist.push({
-          course_id: idOf(c.course_id),
-          course_image: textOf(c.course_image),
-          course_name: textOf(c.course_name),
-          desc: textOf(c.short_description),
-          validdate: textOf(c.course_valid_upto),
-        });
-      }
-    });
+    this.content.get(
+      service.query('allcourses', ['auth_user', 'auth_password']),
+      (reply) => {
+        store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
+        const courses = store.getJson('allcoursedetils');
+        if (!Array.isArray(courses)) return;
+        for (const c of recordsOf<Listed>(courses)) {
+          this.catlist.push({
+            course_id: idOf(c.course_id),
+            course_image: textOf(c.course_image),
+            course_name: textOf(c.course_name),
+            desc: textOf(c.short_description),
+            validdate: textOf(c.course_valid_upto),
+          });
+        }
+      },
+      () => void this.ctx.platform.ready().then(() => this.hideSplash()),
+    );
   }
 
   hometest(): void {
     const { service, store } = this.ctx;
-    service.serverdataget(service.query('alltests', ['auth_user', 'auth_password']), (reply) => {
+    this.content.get(service.query('alltests', ['auth_user', 'auth_password']), (reply) => {
       store.setJson('alltestedetils', field(reply, 'RESPONSE'));
       const series = store.getJson('alltestedetils');
       if (!Array.isArray(series)) return;

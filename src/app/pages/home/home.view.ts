@@ -3,6 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import type { HomePage, HomeSegment } from './home.page';
 
 interface Card {
@@ -25,36 +26,38 @@ function card(c: Card, open: (id: string | number) => void, kind: string) {
 }
 
 export function homeView(page: HomePage) {
-  const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as HomeSegment);
   return html`${pageHeader('Examora Test', { menu: true })}
-    <ion-content>
-      <ion-segment .value=${page.segment} @ionChange=${select}>
-        <ion-segment-button value="courses"><ion-label>Regular Courses</ion-label></ion-segment-button>
-        <ion-segment-button value="tests"><ion-label>Test Series</ion-label></ion-segment-button>
-      </ion-segment>
-      <div class="pane courses-pane" ?hidden=${page.segment !== 'courses'}>
-        ${repeat(
-          page.catlist,
-          (c) => c,
-          (c) =>
-            card(
-              { id: c.course_id, image: c.course_image, name: c.course_name, desc: c.desc, valid: c.validdate },
-              (id) => page.gotodetails(id),
-              'course-card',
-            ),
-        )}
-      </div>
-      <div class="pane tests-pane" ?hidden=${page.segment !== 'tests'}>
-        ${repeat(
-          page.testlist,
-          (t) => t,
-          (t) =>
-            card(
-              { id: t.h_t_id, image: t.h_t_image, name: t.h_t_name, desc: t.h_t_desc, valid: t.h_t_validdate },
-              (id) => page.gototestdetails(id),
-              'test-card',
-            ),
-        )}
-      </div>
-    </ion-content>`;
+    <ion-content> ${page.content.unreached ? unreachedNotice(page.content) : catalogue(page)} </ion-content>`;
+}
+
+function catalogue(page: HomePage) {
+  const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as HomeSegment);
+  return html`<ion-segment .value=${page.segment} @ionChange=${select}>
+      <ion-segment-button value="courses"><ion-label>Regular Courses</ion-label></ion-segment-button>
+      <ion-segment-button value="tests"><ion-label>Test Series</ion-label></ion-segment-button>
+    </ion-segment>
+    <div class="pane courses-pane" ?hidden=${page.segment !== 'courses'}>
+      ${repeat(
+        page.catlist,
+        (c) => c,
+        (c) =>
+          card(
+            { id: c.course_id, image: c.course_image, name: c.course_name, desc: c.desc, valid: c.validdate },
+            (id) => page.gotodetails(id),
+            'course-card',
+          ),
+      )}
+    </div>
+    <div class="pane tests-pane" ?hidden=${page.segment !== 'tests'}>
+      ${repeat(
+        page.testlist,
+        (t) => t,
+        (t) =>
+          card(
+            { id: t.h_t_id, image: t.h_t_image, name: t.h_t_name, desc: t.h_t_desc, valid: t.h_t_validdate },
+            (id) => page.gototestdetails(id),
+            'test-card',
+          ),
+      )}
+    </div>`;
 }

@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../../protocol';
 import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
 import type { TimerId } from '../../platform/types';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -36,8 +37,11 @@ export class MytestPage implements Page {
   loadingAttempts = false;
   private patience: TimerId | undefined;
   private attemptRound = 0;
+  readonly content: ContentLoad;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   create(): void {
     this.loadpage();
@@ -52,9 +56,13 @@ export class MytestPage implements Page {
     this.goback();
   }
 
+  destroy(): void {
+    this.content.stop();
+  }
+
   loadpage(): void {
     const { service, store } = this.ctx;
-    service.serverdataget(
+    this.content.get(
       service.query('purchased_courses', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']),
       (reply) => {
         if (!isSuccess(reply)) {
@@ -71,6 +79,7 @@ export class MytestPage implements Page {
           });
         }
       },
+      () => service.waitloaderhide(),
     );
   }
 
@@ -82,7 +91,7 @@ export class MytestPage implements Page {
     // A request that fails on the way is never answered: after a while a tap may try again.
     this.patience = clock.setTimeout(() => (this.loadingAttempts = false), ATTEMPTS_PATIENCE_MS);
     service.waitloadershow();
-    service.serverdataget(
+    this.content.get(
       service.query('attempted_tests', [['user_id', store.get('loginuserid')], 'auth_password', 'auth_user']),
       (reply) => {
         // Only the latest request's reply frees the tab; an earlier one given up on still fills the list.
@@ -101,6 +110,8 @@ export class MytestPage implements Page {
           date: textOf(field(a, 'date')),
         }));
       },
+      // Without a reply the tab waits out its patience; the screen's Retry asks again meanwhile.
+      () => service.waitloaderhide(),
     );
   }
 

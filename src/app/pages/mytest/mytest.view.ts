@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import type { MytestPage, MytestSegment } from './mytest.page';
 import './mytest.css';
 
@@ -11,6 +12,10 @@ export function mytestView(page: MytestPage) {
     const value = e.detail.value as MytestSegment;
     if (value !== page.segment) page.segmentChanged(value);
   };
+  if (page.content.unreached) {
+    return html`${pageHeader('Test', { back: () => page.goback() })}
+      <ion-content class="mytest">${unreachedNotice(page.content)}</ion-content>`;
+  }
   return html`${pageHeader('Test', { back: () => page.goback() })}
     <ion-content class="mytest">
       <ion-segment .value=${page.segment} @ionChange=${select}>

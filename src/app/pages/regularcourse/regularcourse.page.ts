@@ -1,4 +1,5 @@
 import { field, idOf, isSuccess, recordsOf, responseOf, sameNumber, textOf } from '../../lib/reply';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -29,8 +30,11 @@ export class RegularcoursePage implements Page {
   is_course_purchased: Id = '';
   tests: CourseTest[] = [];
   subject: CourseSubject[] = [];
+  readonly content: ContentLoad;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   enter(): void {
     this.loadpage();
@@ -38,6 +42,10 @@ export class RegularcoursePage implements Page {
 
   back(): void {
     this.goback();
+  }
+
+  destroy(): void {
+    this.content.stop();
   }
 
   loadpage(): void {
@@ -49,31 +57,35 @@ export class RegularcoursePage implements Page {
       ['cat_id', store.get('cat_id')],
       ['user_id', store.get('loginuserid')],
     ]);
-    service.serverdataget(query, (reply) => {
-      service.waitloaderhide();
-      if (!isSuccess(reply)) {
-        service.erroralert('someting went wrong');
-        return;
-      }
-      const course = responseOf(reply);
-      const data = field(course, 'data');
-      this.course_description = textOf(field(course, 'course_description'));
-      this.course_short_description = textOf(field(course, 'course_short_description'));
-      this.subject = recordsOf(field(data, 'subjects')).map((s) => ({
-        subject_id: idOf(s.subject_id),
-        course_id: idOf(s.course_id),
-        faculty_id: idOf(s.faculty_id),
-        subject_image: textOf(s.subject_image),
-        subject_name: textOf(s.subject_name),
-        is_subject_purchased: idOf(s.is_subject_purchased),
-      }));
-      this.tests = recordsOf(field(data, 'tests')).map((t) => ({
-        test_id: idOf(t.test_id),
-        test_image: textOf(t.test_image),
-        test_title: textOf(t.test_title),
-      }));
-      this.is_course_purchased = idOf(field(course, 'is_course_purchased'));
-    });
+    this.content.get(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        if (!isSuccess(reply)) {
+          service.erroralert('someting went wrong');
+          return;
+        }
+        const course = responseOf(reply);
+        const data = field(course, 'data');
+        this.course_description = textOf(field(course, 'course_description'));
+        this.course_short_description = textOf(field(course, 'course_short_description'));
+        this.subject = recordsOf(field(data, 'subjects')).map((s) => ({
+          subject_id: idOf(s.subject_id),
+          course_id: idOf(s.course_id),
+          faculty_id: idOf(s.faculty_id),
+          subject_image: textOf(s.subject_image),
+          subject_name: textOf(s.subject_name),
+          is_subject_purchased: idOf(s.is_subject_purchased),
+        }));
+        this.tests = recordsOf(field(data, 'tests')).map((t) => ({
+          test_id: idOf(t.test_id),
+          test_image: textOf(t.test_image),
+          test_title: textOf(t.test_title),
+        }));
+        this.is_course_purchased = idOf(field(course, 'is_course_purchased'));
+      },
+      () => service.waitloaderhide(),
+    );
   }
 
   /** "start test" is offered only when the whole course is bought. */

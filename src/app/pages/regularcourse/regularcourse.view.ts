@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import type { CourseSubject, RegularcoursePage } from './regularcourse.page';
 import './regularcourse.css';
 
@@ -29,6 +30,10 @@ function subjectButton(page: RegularcoursePage, s: CourseSubject) {
 }
 
 export function regularcourseView(page: RegularcoursePage) {
+  if (page.content.unreached) {
+    return html`${pageHeader('regular course', { back: () => page.goback() })}
+      <ion-content class="regularcourse">${unreachedNotice(page.content)}</ion-content>`;
+  }
   const startable = page.canStartTests();
   return html`${pageHeader('regular course', { back: () => page.goback() })}
     <ion-content class="regularcourse">

@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../../protocol';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -63,8 +64,11 @@ export class ResultPage implements Page {
   solutionshown: QuestionResult | undefined;
   /** The questions' markup with their TeX drawn; undefined until loaded, for a result that has TeX. */
   math: MathMarkup | undefined;
+  readonly content: ContentLoad;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   enter(): void {
     this.ctx.service.waitloadershow();
@@ -74,6 +78,10 @@ export class ResultPage implements Page {
 
   back(): void {
     void this.ctx.router.open('mytest');
+  }
+
+  destroy(): void {
+    this.content.stop();
   }
 
   private params() {
@@ -89,40 +97,44 @@ export class ResultPage implements Page {
 
   loadpage(): void {
     const { service } = this.ctx;
-    service.serverdataget(service.query('test_result', this.params()), (reply) => {
-      service.waitloaderhide();
-      if (!isSuccess(reply)) {
-        service.erroralert('something went wrong');
-        return;
-      }
-      const r = responseOf(reply);
-      this.marks_scored = idOf(field(r, 'marks_scored'));
-      this.total_marks = idOf(field(r, 'total_marks'));
-      this.questions_attempted = idOf(field(r, 'questions_attempted'));
-      this.total_test_questions = idOf(field(r, 'total_test_questions'));
-      this.total_correct_answers = idOf(field(r, 'total_correct_answers'));
-      this.total_wrong_answers = idOf(field(r, 'total_wrong_answers'));
-      for (const s of recordsOf(field(r, 'subject_data'))) {
-        const subId = idOf(s.sub_id);
-        if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
-        this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
-        this.segment = this.c_a_array[0]!.sub_id;
-      }
-      if (this.math) return;
-      const texts = this.c_a_array.flatMap((s) =>
-        s.alldata.flatMap((q) => [q.question, q.answer, q.correct_ans, q.solution, ...q.options.map((o) => o.value)]),
-      );
-      mathWhenNeeded(texts, (shown) => {
-        this.math = shown;
-        // A timer's end is followed by a render: the questions are drawn again with their formulas.
-        this.ctx.clock.setTimeout(() => undefined, 0);
-      });
-    });
+    this.content.get(
+      service.query('test_result', this.params()),
+      (reply) => {
+        service.waitloaderhide();
+        if (!isSuccess(reply)) {
+          service.erroralert('something went wrong');
+          return;
+        }
+        const r = responseOf(reply);
+        this.marks_scored = idOf(field(r, 'marks_scored'));
+        this.total_marks = idOf(field(r, 'total_marks'));
+        this.questions_attempted = idOf(field(r, 'questions_attempted'));
+        this.total_test_questions = idOf(field(r, 'total_test_questions'));
+        this.total_correct_answers = idOf(field(r, 'total_correct_answers'));
+        this.total_wrong_answers = idOf(field(r, 'total_wrong_answers'));
+        for (const s of recordsOf(field(r, 'subject_data'))) {
+          const subId = idOf(s.sub_id);
+          if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
+          this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
+          this.segment = this.c_a_array[0]!.sub_id;
+        }
+        if (this.math) return;
+        const texts = this.c_a_array.flatMap((s) =>
+          s.alldata.flatMap((q) => [q.question, q.answer, q.correct_ans, q.solution, ...q.options.map((o) => o.value)]),
+        );
+        mathWhenNeeded(texts, (shown) => {
+          this.math = shown;
+          // A timer's end is followed by a render: the questions are drawn again with their formulas.
+          this.ctx.clock.setTimeout(() => undefined, 0);
+        });
+      },
+      () => service.waitloaderhide(),
+    );
   }
 
   ranking(): void {
     const { service } = this.ctx;
-    service.serverdataget(service.query('test_ranking', this.params()), (reply) => {
+    this.content.get(service.query('test_ranking', this.params()), (reply) => {
       if (!isSuccess(reply)) {
         service.erroralert('something went wrong');
         return;

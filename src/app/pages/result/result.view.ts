@@ -6,6 +6,7 @@ import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import type { QuestionResult, ResultPage, ResultTab } from './result.page';
 import './result.css';
 
@@ -58,6 +59,10 @@ function solutionDialog(page: ResultPage) {
 export function resultView(page: ResultPage) {
   const tab = (e: CustomEvent<{ value?: unknown }>) => page.tabChanged(e.detail.value as ResultTab);
   const subject = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(String(e.detail.value));
+  if (page.content.unreached) {
+    return html`${pageHeader('result', { back: () => page.goback() })}
+      <ion-content class="result">${unreachedNotice(page.content)}</ion-content>`;
+  }
   return html`${pageHeader('result', { back: () => page.goback() })}
     <ion-content class="result">
       <ion-card class="summary-card">

@@ -2,6 +2,7 @@ import { passwordRuleMessage } from '../../../../protocol/input-tests';
 import { isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -21,9 +22,11 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
   savedmobile = '';
   /** A save is on its way: further taps on "update" are ignored. */
   saving = false;
+  readonly content: ContentLoad;
 
   constructor(private readonly ctx: AppContext) {
     super();
+    this.content = new ContentLoad(ctx);
   }
 
   create(): void {
@@ -38,10 +41,14 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     void this.ctx.router.open('home');
   }
 
+  destroy(): void {
+    this.content.stop();
+  }
+
   loadpage(): void {
     const { service, store } = this.ctx;
     const query = service.query('view_profile', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']);
-    service.serverdataget(query, (reply) => {
+    this.content.get(query, (reply) => {
       const user = listOf(field(reply, 'RESPONSE'))[0];
       if (!isSuccess(reply) || !isRecord(user)) {
         service.erroralert('something went wrong');

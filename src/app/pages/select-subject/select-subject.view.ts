@@ -1,10 +1,16 @@
 import { html } from 'lit-html';
 import { eyeButton, field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
+import { unreachedNotice } from '../../ui/unreached';
 import type { SelectSubjectPage } from './select-subject.page';
 import './select-subject.css';
 
 export function selectSubjectView(page: SelectSubjectPage) {
+  // Without the profile the form would offer empty fields to save.
+  if (page.content.unreached) {
+    return html`${pageHeader('Profile', { menu: true })}
+      <ion-content class="ion-padding settings-screen">${unreachedNotice(page.content)}</ion-content>`;
+  }
   return html`${pageHeader('Profile', { menu: true })}
     <ion-content class="ion-padding settings-screen">
       <div class="photo-wrap"><img class="user-photo" src=${page.myphoto} alt="" /></div>

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/fakes';
 import type { RecordedRequest } from '../../platform/fakes/http';
 import { go, paramsOf, startTestApp } from '../../test-support';
-import type { SignupPage } from './signup.page';
+import { UNCONFIRMED } from '../../../../protocol/replies';
+import { RESEND_SENT, type SignupPage } from './signup.page';
 
 async function signIn(stored: Record<string, string> = {}) {
   const app = await startTestApp(stored);
@@ -155,5 +156,74 @@ describe('SignupPage sign-in', () => {
     app.host.platform.pressBack();
     await flush();
     expect(app.navigator.currentPath).toBe('home');
+  });
+});
+
+describe('a new confirmation mail', () => {
+  async function refusedAsUnconfirmed(login = 'asha@examora.test') {
+    const { app, page } = await signIn();
+    page.mobilenumber = login;
+    page.password = 'Asha#2027';
+    page.login();
+    app.host.http.last('login').replyJson({ RESPONSECODE: 0, RESPONSE: UNCONFIRMED });
+    await flush();
+    return { app, page };
+  }
+
+  it.each([
+    ['an unconfirmed account', { RESPONSECODE: 0, RESPONSE: UNCONFIRMED }, 'asha@examora.test'],
+    ['a wrong password', { RESPONSECODE: 0, RESPONSE: 'Invalid login details' }, ''],
+    ['the same text marked as success', { RESPONSECODE: 1, RESPONSE: UNCONFIRMED }, ''],
+  ])('is offered after the refusal of %s only, beside the usual alert', async (_, reply, offered) => {
+    const { app, page } = await signIn();
+    page.mobilenumber = 'asha@examora.test';
+    page.password = 'Asha#2027';
+    page.login();
+    app.host.http.last('login').replyJson(reply);
+    await flush();
+    expect(page.unconfirmed).toBe(offered);
+    expect(app.host.overlays.messages).toEqual(['Please activate your account Or you must enter wrong details.']);
+  });
+
+  it('is asked for the login that was refused, not what was typed since, once per tap in flight, and says the reply', async () => {
+    const { app, page } = await refusedAsUnconfirmed('9700000001');
+    page.mobilenumber = 'other@examora.test';
+    page.resendmail();
+    page.resendmail();
+    expect(app.host.http.all('resend_confirmation').map((r) => paramsOf(r.url))).toEqual([
+      [
+        ['action', 'resend_confirmation'],
+        ['login', '9700000001'],
+        ['auth_user', 'app'],
+        ['auth_password', 'secret'],
+      ],
+    ]);
+    app.host.http.last('resend_confirmation').replyJson({ RESPONSECODE: 1, RESPONSE: 'We have sent it.' });
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message]).at(-1)).toEqual(['Confirm!', 'We have sent it.']);
+    page.resendmail();
+    expect(app.host.http.all('resend_confirmation')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal with its text', { RESPONSECODE: 0, RESPONSE: 'Too many attempts.' }, ['Error!', 'Too many attempts.']],
+    ['a refusal without text', { RESPONSECODE: 0 }, ['Error!', 'Something went wrong']],
+    ['a success without text', { RESPONSECODE: 1 }, ['Confirm!', RESEND_SENT]],
+  ])('answers %s', async (_, reply, alert) => {
+    const { app, page } = await refusedAsUnconfirmed();
+    page.resendmail();
+    app.host.http.last('resend_confirmation').replyJson(reply);
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => [a.header, a.message]).at(-1)).toEqual(alert);
+  });
+
+  it('is no longer offered once a sign-in succeeds', async () => {
+    const { app, page } = await refusedAsUnconfirmed();
+    page.login();
+    app.host.http.last('login').replyJson({ RESPONSECODE: 1, RESPONSE: [{ id: 'tok-9' }] });
+    await flush();
+    expect(page.unconfirmed).toBe('');
+    page.resendmail();
+    expect(app.host.http.all('resend_confirmation')).toHaveLength(0);
   });
 });

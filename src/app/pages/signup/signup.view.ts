@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { pageHeader } from '../../ui/header';
-import type { SignupPage } from './signup.page';
+import { UNCONFIRMED_NOTE, type SignupPage } from './signup.page';
 import '../../ui/input';
 import './signup.css';
 
@@ -43,6 +43,21 @@ export function signupView(page: SignupPage) {
       </ion-list>
       <p class="forgot"><button class="text-link" @click=${() => page.forgotpassword()}>Forgot your password?</button></p>
       <ion-button expand="block" class="login-button" @click=${() => page.login()}>Login</ion-button>
+      ${
+        page.unconfirmed
+          ? html`<div class="unconfirmed-notice" role="status">
+              <p>${UNCONFIRMED_NOTE}</p>
+              <ion-button
+                expand="block"
+                fill="outline"
+                class="resend-confirmation"
+                ?disabled=${page.resending}
+                @click=${() => page.resendmail()}
+                >Resend confirmation mail</ion-button
+              >
+            </div>`
+          : nothing
+      }
       <p class="separator">Or sign in with</p>
       <div class="social">
         <ion-button fill="outline" class="facebook" @click=${() => page.facebooksignin()}>

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { priceText } from '../../lib/money';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import { onlineTests, picture, rating } from './rating';
 import { boughtState, type CourseTab } from './rows';
 import type { TestDetailsPage } from './test-details.page';
@@ -38,6 +39,11 @@ function subjectButton(page: TestDetailsPage, s: TestDetailsPage['curtablist'][n
 }
 
 export function testDetailsView(page: TestDetailsPage) {
+  // Without its reply the screen has no name, prices or tabs to show: only why, and Retry.
+  if (page.content.unreached) {
+    return html`${pageHeader('Course details', { back: () => page.goback() })}
+      <ion-content class="details-screen course-details">${unreachedNotice(page.content)}</ion-content>`;
+  }
   const bought = boughtState(page.is_course_purchased) === 1;
   const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as CourseTab);
   return html`${pageHeader(page.c_name, { back: () => page.goback(), end: rating() })}

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { priceText } from '../../lib/money';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import { onlineTests, picture, rating } from '../test-details/rating';
 import { boughtState } from '../test-details/rows';
 import type { SeriesTab, TestseriesdetialsPage } from './testseriesdetials.page';
@@ -16,6 +17,10 @@ function seriesButton(page: TestseriesdetialsPage) {
 }
 
 export function testseriesdetialsView(page: TestseriesdetialsPage) {
+  if (page.content.unreached) {
+    return html`${pageHeader('Test series details', { back: () => page.goback() })}
+      <ion-content class="details-screen series-details">${unreachedNotice(page.content)}</ion-content>`;
+  }
   const bought = boughtState(page.is_course_purchased) === 1;
   const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as SeriesTab);
   return html`${pageHeader(page.c_name, { back: () => page.goback(), end: rating() })}

@@ -1,4 +1,5 @@
 import { field, idOf, isRecord, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -46,8 +47,11 @@ export class TutorialPage implements Page {
   readonly openpanels = new Set<Id>();
   /** The video whose dialog is open, as named by videoKey. */
   openvideo: string | undefined;
+  readonly content: ContentLoad;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.content = new ContentLoad(ctx);
+  }
 
   create(): void {
     this.loadpage();
@@ -61,6 +65,10 @@ export class TutorialPage implements Page {
     this.goback();
   }
 
+  destroy(): void {
+    this.content.stop();
+  }
+
   loadpage(): void {
     const { service, store } = this.ctx;
     const query = service.query('tutorials', [
@@ -72,34 +80,38 @@ export class TutorialPage implements Page {
       ['faculty_id', store.get('faculty_id')],
       ['course_id', store.get('course_id')],
     ]);
-    service.serverdataget(query, (reply) => {
-      service.waitloaderhide();
-      const set = responseOf(reply);
-      if (!isSuccess(reply) || !isRecord(set)) {
-        this.forget();
-        service.erroralert('something went wrong');
-        void this.ctx.router.open('regularcourse');
-        return;
-      }
-      this.total_lectures = idOf(field(set, 'total_lectures'));
-      this.course_name = textOf(field(set, 'course_name'));
-      this.faculty_name = textOf(field(set, 'faculty_name'));
-      for (const t of recordsOf(field(set, 'tutorials'))) {
-        this.tutoarray.push({
-          tutorial_id: idOf(t.tutorial_id),
-          tutorial_title: textOf(t.tutorial_title),
-          tutorial_topics: idOf(t.tutorial_topics),
-          tutorial_year: idOf(t.tutorial_year),
-          tutorial_name: textOf(t.tutorial_name),
-          video_url: recordsOf(t.video_url).map((v) => ({ url: textOf(v.url), v_index: idOf(v.v_index) })),
-          ppt_url: documents(t.ppt_url),
-          englishpdf: documents(t.document3),
-          hindipdf: documents(t.document4),
-          dpp: documents(t.document5),
-        });
-      }
-      this.tutor = this.tutoarray.length > 0 ? 1 : 0;
-    });
+    this.content.get(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        const set = responseOf(reply);
+        if (!isSuccess(reply) || !isRecord(set)) {
+          this.forget();
+          service.erroralert('something went wrong');
+          void this.ctx.router.open('regularcourse');
+          return;
+        }
+        this.total_lectures = idOf(field(set, 'total_lectures'));
+        this.course_name = textOf(field(set, 'course_name'));
+        this.faculty_name = textOf(field(set, 'faculty_name'));
+        for (const t of recordsOf(field(set, 'tutorials'))) {
+          this.tutoarray.push({
+            tutorial_id: idOf(t.tutorial_id),
+            tutorial_title: textOf(t.tutorial_title),
+            tutorial_topics: idOf(t.tutorial_topics),
+            tutorial_year: idOf(t.tutorial_year),
+            tutorial_name: textOf(t.tutorial_name),
+            video_url: recordsOf(t.video_url).map((v) => ({ url: textOf(v.url), v_index: idOf(v.v_index) })),
+            ppt_url: documents(t.ppt_url),
+            englishpdf: documents(t.document3),
+            hindipdf: documents(t.document4),
+            dpp: documents(t.document5),
+          });
+        }
+        this.tutor = this.tutoarray.length > 0 ? 1 : 0;
+      },
+      () => service.waitloaderhide(),
+    );
   }
 
   togglepanel(id: Id): void {

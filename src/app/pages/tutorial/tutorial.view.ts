@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { unreachedNotice } from '../../ui/unreached';
 import pdfIcon from './pdf.png';
 import { videoKey, type DocumentRecord, type TutorialPage, type TutorialRow, type VideoRecord } from './tutorial.page';
 import './tutorial.css';
@@ -102,6 +103,10 @@ function panel(page: TutorialPage, t: TutorialRow) {
 }
 
 export function tutorialView(page: TutorialPage) {
+  if (page.content.unreached) {
+    return html`${pageHeader('tutorial :', { back: () => page.goback() })}
+      <ion-content class="tutorials">${unreachedNotice(page.content)}</ion-content>`;
+  }
   return html`${pageHeader('tutorial :', { back: () => page.goback() })}
     <div class="tutorial-course">${page.course_name}</div>
     <ion-content class="tutorials">

@@ -33,6 +33,8 @@ export interface PlatformRig {
   pressBack(): Promise<void>;
   splashShown(): boolean;
   statusBar(): StatusBarState;
+  /** The phone loses its connection or gets it back. */
+  setOnline(online: boolean): void;
   /** Drops every back step a test left registered. */
   dispose(): void;
 }
@@ -82,6 +84,12 @@ function tracked(platform: Platform): { platform: Platform; dispose(): void } {
   return { platform, dispose: () => offs.splice(0).forEach((off) => off()) };
 }
 
+/** Plays the web view's view of the connection: what navigator.onLine says, and the event that follows a change. */
+function setWindowOnline(online: boolean): void {
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
+  window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+}
+
 function splashElement(): HTMLElement {
   let el = document.getElementById('splash');
   if (!el) {
@@ -118,6 +126,7 @@ export const fakes: Implementation & { phone(): PhoneRig } = {
         overlays: state('statusbar:overlay ') === 'statusbar:overlay true',
       }),
       exited: () => platform.exited,
+      setOnline: (online) => platform.setOnline(online),
       dispose: () => undefined,
     };
   },
@@ -178,7 +187,11 @@ export const web: Implementation & { phoneBrowser(): PhoneBrowserRig } = {
         // A browser page never lies under the status bar.
         overlays: false,
       }),
-      dispose,
+      setOnline: setWindowOnline,
+      dispose: () => {
+        dispose();
+        setWindowOnline(true);
+      },
     };
   },
   browser() {
@@ -266,7 +279,11 @@ export const native: Implementation & {
         overlays: statusBarPlugin.overlay === true,
       }),
       exited: () => app.exited,
-      dispose,
+      setOnline: setWindowOnline,
+      dispose: () => {
+        dispose();
+        setWindowOnline(true);
+      },
     };
   },
   browser() {

@@ -26,6 +26,25 @@ export class FakePlatform implements Platform {
     hide: () => this.log.push('splash:hide'),
   };
 
+  private connected = true;
+  private readonly onlineHandlers = new Set<() => void>();
+
+  readonly network = {
+    online: () => this.connected,
+    onOnline: (handler: () => void): Unsubscribe => {
+      const listener = () => handler();
+      this.onlineHandlers.add(listener);
+      return () => this.onlineHandlers.delete(listener);
+    },
+  };
+
+  /** The phone loses its connection, or gets it back (which tells the listeners). */
+  setOnline(online: boolean): void {
+    const back = online && !this.connected;
+    this.connected = online;
+    if (back) for (const handler of [...this.onlineHandlers]) handler();
+  }
+
   ready(): Promise<void> {
     return this.readyPromise;
   }

@@ -1,5 +1,6 @@
 import { Style } from '@capacitor/status-bar';
-import type { Platform, SplashScreen, StatusBar, Unsubscribe } from '../types';
+import type { Network, Platform, SplashScreen, StatusBar, Unsubscribe } from '../types';
+import { WindowNetwork } from '../web/network';
 import type { AppApi, SplashApi, StatusBarApi } from './plugins';
 
 export interface NativePlugins {
@@ -38,6 +39,8 @@ export function deviceReady(doc: Document): Promise<void> {
 export class NativePlatform implements Platform {
   readonly statusBar: StatusBar;
   readonly splash: SplashScreen;
+  /** The web view's own view of the connection, which follows the phone's. */
+  readonly network: Network;
 
   constructor(
     private readonly plugins: NativePlugins,
@@ -45,6 +48,7 @@ export class NativePlatform implements Platform {
     private readonly readySignal: Promise<void> = deviceReady(doc),
   ) {
     ignore(plugins.app.addListener('backButton', () => undefined));
+    this.network = new WindowNetwork(doc.defaultView!);
     this.statusBar = {
       // Dark content on the status bar, whatever the phone's own appearance.
       setDefaultStyle: () => ignore(plugins.statusBar.setStyle({ style: Style.Light })),

@@ -1,4 +1,5 @@
 import type { Platform, Unsubscribe } from '../types';
+import { WindowNetwork } from './network';
 
 interface BackButtonDetail {
   register(priority: number, handler: (next: () => void) => void): void;
@@ -12,8 +13,10 @@ interface BackButtonDetail {
 export class WebPlatform implements Platform {
   private readonly readyPromise: Promise<void>;
   private leaving = false;
+  readonly network: WindowNetwork;
 
   constructor(private readonly doc: Document = document) {
+    this.network = new WindowNetwork(doc.defaultView!);
     this.readyPromise =
       doc.readyState === 'loading'
         ? new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
