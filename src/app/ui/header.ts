@@ -11,6 +11,9 @@ export interface HeaderOptions {
   end?: TemplateResult;
 }
 
+/** Beyond this many characters a title would lose its end on a 360 px phone: it wraps instead. */
+const LONG_TITLE = 22;
+
 /** The toolbar every screen starts with; titles read with capital initials. */
 export function pageHeader(title: string, options: HeaderOptions = {}): TemplateResult {
   return html`<ion-header>
@@ -25,7 +28,7 @@ export function pageHeader(title: string, options: HeaderOptions = {}): Template
             : nothing
         }
       </ion-buttons>
-      <ion-title>${titleCase(title)}</ion-title>
+      <ion-title size=${title.length > LONG_TITLE ? 'small' : nothing}>${titleCase(title)}</ion-title>
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}
     </ion-toolbar>
   </ion-header>`;
