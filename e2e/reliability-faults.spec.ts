@@ -115,7 +115,7 @@ function db() {
 
 test.describe.configure({ timeout: 180_000 });
 
-test('the catalogue: each fault leaves an empty, usable home screen; reopening the app shows it', async ({ page }) => {
+test('the catalogue: each fault leaves a home screen that says so and retries; reopening the app shows it', async ({ page }) => {
   const errors = crashes(page);
   await storeKeys(page, STORED_CART);
   for (const fault of FAULTS) {
@@ -126,13 +126,22 @@ test('the catalogue: each fault leaves an empty, usable home screen; reopening t
       const home = screen(page, 'home');
       if (fault === 'slow reply') await expect(home.locator('.course-card')).toHaveCount(4);
       await service.settled(2);
-      await expect(home.locator('.course-card')).toHaveCount(fault === 'slow reply' ? 4 : 0);
       await calm(page);
-      // The screen still answers: its tabs switch.
-      await home.locator('ion-segment-button[value="tests"]').dispatchEvent('click');
-      await expect(home.locator('.courses-pane')).toHaveAttribute('hidden', '');
-      await expect(home.locator('.tests-pane')).not.toHaveAttribute('hidden');
-      await service.clear();
+      if (fault === 'slow reply') {
+        await expect(home.locator('.course-card')).toHaveCount(4);
+        // The screen still answers: its tabs switch.
+        await home.locator('ion-segment-button[value="tests"]').dispatchEvent('click');
+        await expect(home.locator('.courses-pane')).toHaveAttribute('hidden', '');
+        await expect(home.locator('.tests-pane')).not.toHaveAttribute('hidden');
+        await service.clear();
+      } else {
+        await expect(home.locator('.course-card')).toHaveCount(0);
+        await expect(home.locator('.unreached-notice .unreached-title')).toHaveText('Could not reach the service');
+        // The screen still answers: once the service is back, Retry brings the catalogue.
+        await service.clear();
+        await home.locator('.unreached-notice .retry').click();
+        await expect(home.locator('.course-card')).toHaveCount(4);
+      }
       await page.goto('about:blank');
       await page.goto('/');
       await expect(home.locator('.course-card')).toHaveCount(4);
