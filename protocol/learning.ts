@@ -48,6 +48,8 @@ export const learningContracts = {
           test_id: v.number(),
           attempted_test_id: v.number(),
           marks_scored: v.number(),
+          /** The most the test gives, for "66 / 120". */
+          total_marks: v.number(),
           questioncount: v.number(),
           title: v.string(),
           /** "05-01-2026 14:30" */

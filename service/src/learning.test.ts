@@ -349,11 +349,11 @@ describe('test_ranking', () => {
     const t = await start();
     const token = await t.server.demoToken();
     const attempts = (await t.server.get('attempted_tests', { user_id: token })).body.RESPONSE as Array<
-      Array<{ test_id: number; attempted_test_id: number; marks_scored: number; questioncount: number }>
+      Array<{ test_id: number; attempted_test_id: number; marks_scored: number; total_marks: number; questioncount: number }>
     >;
-    expect(attempts[0]!.map((a) => [a.test_id, a.marks_scored, a.questioncount])).toEqual([
-      [2, 10, 6],
-      [1, 66, 30],
+    expect(attempts[0]!.map((a) => [a.test_id, a.marks_scored, a.total_marks, a.questioncount])).toEqual([
+      [2, 10, 24, 6],
+      [1, 66, 120, 30],
     ]);
     const full = attempts[0]!.find((a) => a.test_id === 1)!;
     const rows = (await ranking(token, 1, full.attempted_test_id)).RESPONSE as Array<{ name: string; marksscored: number }>;

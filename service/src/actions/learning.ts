@@ -97,6 +97,7 @@ export const learningActions: ActionsOf<
       test_id: a.test_id,
       attempted_test_id: a.id,
       marks_scored: a.marks,
+      total_marks: a.total_marks,
       questioncount: a.total_questions,
       title: a.name,
       date: dateText(a.submitted_at),

@@ -78,6 +78,7 @@ export interface AttemptListRow {
   id: number;
   test_id: number;
   marks: number;
+  total_marks: number;
   total_questions: number;
   submitted_at: number;
   name: string;
@@ -375,7 +376,7 @@ export class LearningRepository {
   /** A student's attempts, newest first, with their tests' names. */
   attemptsOf(userId: number): Promise<AttemptListRow[]> {
     return this.db.all<AttemptListRow>(
-      `SELECT a.id, a.test_id, a.marks, a.total_questions, a.submitted_at, t.name
+      `SELECT a.id, a.test_id, a.marks, a.total_marks, a.total_questions, a.submitted_at, t.name
        FROM attempts a JOIN tests t ON t.id = a.test_id WHERE a.user_id = ? ORDER BY a.submitted_at DESC, a.id DESC`,
       [userId],
     );
