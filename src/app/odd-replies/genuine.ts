@@ -115,7 +115,19 @@ export const LEARNING = {
   },
   attempted_tests: {
     RESPONSECODE: 1,
-    RESPONSE: [[{ test_id: 1, attempted_test_id: 9, marks_scored: 42, questioncount: 30, title: 'Full mock', date: '05-01-2026 14:30' }]],
+    RESPONSE: [
+      [
+        {
+          test_id: 1,
+          attempted_test_id: 9,
+          marks_scored: 42,
+          total_marks: 120,
+          questioncount: 30,
+          title: 'Full mock',
+          date: '05-01-2026 14:30',
+        },
+      ],
+    ],
   },
   purchased_course_details: {
     RESPONSECODE: 1,
