@@ -45,7 +45,10 @@ export function topAlert(page: Page) {
 }
 
 export async function closeAlert(page: Page): Promise<void> {
-  await topAlert(page).getByRole('button', { name: 'Ok' }).click();
+  // Its button in either of the app's languages.
+  await topAlert(page)
+    .getByRole('button', { name: /^(Ok|ठीक है)$/ })
+    .click();
 }
 
 /** Signs in through the menu's login button. */

@@ -5,6 +5,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './theme/variables.css';
 import './global.css';
+import './theme/devanagari.css';
 
 import { initialize } from '@ionic/core/components';
 import { render } from 'lit-html';
@@ -33,6 +34,7 @@ const app = startApp(host, {
   servicePassword: env.SERVICE_PASSWORD,
   paymentUrl: env.PAYMENT_URL,
   appUrl: window.location.href,
+  languages: navigator.languages,
 });
 
 // A screen that nothing links to is reached by its route in the address, e.g. index.html#/feedback.
@@ -40,6 +42,8 @@ const startPath = window.location.hash.replace(/^#\/?/, '');
 if (startPath) void app.navigator.open(startPath);
 
 const root = document.getElementById('app-root')!;
+// A kept Hindi is drawn from the first frame, not after an English one.
+await app.context.language.ready;
 app.scheduler.setRenderer(() => render(appView(app), root));
 
 // Every control handler, alert buttons included, runs before its event bubbles up here; then one render follows.

@@ -1,4 +1,7 @@
-import type { Platform } from './platform/types';
+import { en } from './i18n/en';
+import { loadCatalogue, loadFaces, t, type Language, type Messages } from './i18n';
+import type { LanguageSetting } from './i18n/setting';
+import type { Overlays, Platform } from './platform/types';
 import { SIGN_IN_AGAIN, type CommonserviceService } from './providers/commonservice.service';
 import type { AppContext, Router } from './providers/context';
 import type { LocalStore } from './providers/local-store';
@@ -15,14 +18,20 @@ export class AppComponent {
   private readonly store: LocalStore;
   private readonly router: Router;
   private readonly events: Events;
+  private readonly language: LanguageSetting;
 
-  constructor(context: Pick<AppContext, 'service' | 'store' | 'router' | 'events' | 'platform' | 'overlays'>) {
+  constructor(context: Pick<AppContext, 'service' | 'store' | 'router' | 'events' | 'platform' | 'overlays' | 'language' | 'settings'>) {
     this.service = context.service;
     this.store = context.store;
     this.router = context.router;
     this.events = context.events;
+    this.language = context.language;
     this.closeMenu = () => context.overlays.closeMenu();
-    void context.platform.ready().then(() => this.setStatusBar(context.platform));
+    const preferred = context.settings.languages ?? [];
+    void context.platform.ready().then(() => {
+      this.setStatusBar(context.platform);
+      void this.offerLanguages(preferred, context.overlays);
+    });
     this.events.on('allpagecommon', () => this.allpagecommon());
     this.service.onSessionEnded(() => this.sessionEnded());
   }
@@ -61,7 +70,7 @@ export class AppComponent {
     this.closeMenu();
     void this.router.open('home');
     this.logoutshow = 0;
-    this.service.successalert('Logout sucessfully');
+    this.service.successalert(t().menu.loggedOut);
     this.events.publish('allpagecommon');
   }
 
@@ -93,6 +102,41 @@ export class AppComponent {
       this.username = `${textOf(user.f_name)}  ${textOf(user.l_name)}`;
       this.email = textOf(user.email);
       this.logoutshow = 1;
+    });
+  }
+
+  /** The name the menu shows: the student's once the profile is in, the guest's (in the app's language) until then. */
+  get shownName(): string {
+    return this.logoutshow === 1 ? this.username : t().menu.guest;
+  }
+
+  /** The menu's choice of language: every screen speaks it at once. */
+  chooseLanguage(lang: Language): void {
+    void this.language.choose(lang);
+  }
+
+  /**
+   * First start on a phone set to a language of India: the app asks, in both languages, which one
+   * to speak. English is kept before it asks, so a prompt closed without a choice leaves English
+   * and is not shown again.
+   */
+  private async offerLanguages(preferred: readonly string[], overlays: Overlays): Promise<void> {
+    if (!this.language.shouldAsk(preferred)) return;
+    await this.language.choose('en');
+    let hi: Messages;
+    try {
+      [hi] = await Promise.all([loadCatalogue('hi'), loadFaces('hi')]);
+    } catch {
+      return;
+    }
+    await overlays.alert({
+      header: `${hi.language.promptHeader} · ${en.language.promptHeader}`,
+      message: `${hi.language.promptMessage} ${en.language.promptMessage}`,
+      cssClass: 'language-prompt',
+      buttons: [
+        { text: en.language.english, role: 'cancel' },
+        { text: en.language.hindi, handler: () => this.chooseLanguage('hi') },
+      ],
     });
   }
 

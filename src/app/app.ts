@@ -1,5 +1,6 @@
 import { AppComponent } from './app.component';
 import { redirects, routes } from './app-routing';
+import { LanguageSetting } from './i18n/setting';
 import { BACK_PRIORITY, type Host } from './platform/types';
 import { CommonserviceService, type ServiceSettings } from './providers/commonservice.service';
 import type { AppContext, AppSettings } from './providers/context';
@@ -21,6 +22,8 @@ export function startApp(host: Host, settings: ServiceSettings & AppSettings, ta
   const scheduler = new RenderScheduler();
   const service = new CommonserviceService(settings, host.http, host.overlays, host.platform, scheduler);
   const store = new LocalStore(host.storage);
+  // Before any screen: the kept language is the one they are drawn in.
+  const language = new LanguageSetting(store, () => scheduler.schedule());
   const events = new Events();
   const clock = new RenderingClock(host.clock, scheduler);
   const navigator = new Navigator<AppContext>(
@@ -38,7 +41,8 @@ export function startApp(host: Host, settings: ServiceSettings & AppSettings, ta
     platform: host.platform,
     overlays: host.overlays,
     browser: host.browser,
-    settings: { paymentUrl: settings.paymentUrl, appUrl: settings.appUrl },
+    settings: { paymentUrl: settings.paymentUrl, appUrl: settings.appUrl, languages: settings.languages ?? [] },
+    language,
   };
   const shell = new AppComponent(context);
   host.platform.onBackButton(BACK_PRIORITY.screen, () => navigator.back());

@@ -9,9 +9,9 @@ export const SHOTS_DIR = join(root, 'docs', 'screens');
 export const RUN_RECORD = join(root, 'data', 'screens-run.jsonl');
 
 /** The app's languages, the default first. */
-export const LANGUAGES = ['en'] as const;
+export const LANGUAGES = ['en', 'hi'] as const;
 export type Language = (typeof LANGUAGES)[number];
-export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English' };
+export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', hi: 'हिन्दी' };
 
 /**
  * Puts the app in `lang`: called on a blank page at the start of every walk, before the app first opens.
@@ -19,7 +19,14 @@ export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English' };
  */
 export async function chooseLanguage(page: Page, lang: Language): Promise<void> {
   if (lang === 'en') return;
-  throw new Error(`The app has no way yet to be put in ${String(lang)}`);
+  // As the app keeps a student's choice, before each start of the app: every restart of a walk speaks it too.
+  await page.addInitScript((chosen) => {
+    try {
+      window.localStorage.setItem('language', chosen);
+    } catch {
+      // A blank page has no store of its own.
+    }
+  }, lang);
 }
 
 /** Every shot in the order a student meets the screens; a shot's number is its place here. */

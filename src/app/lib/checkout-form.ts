@@ -1,4 +1,5 @@
 // The self-submitting page that carries the payment form to the gateway.
+import { language, t } from '../i18n';
 import { numberText } from './number-text';
 import { field } from './reply';
 
@@ -57,12 +58,13 @@ export function paymentTarget(setting: string, appUrl: string): string {
 
 export function gatewayForm(values: FormValues, action: string): string {
   const fields = FORM_FIELDS.map((name) => `<input type="hidden" name="${name}" value="${escapeAttribute(values[name])}">`).join('');
-  return `<form id="payu_form" method="post" accept-charset="UTF-8" action="${escapeAttribute(action)}">${fields}<button type="submit">Pay now</button></form>`;
+  return `<form id="payu_form" method="post" accept-charset="UTF-8" action="${escapeAttribute(action)}">${fields}<button type="submit">${escapeAttribute(t().payment.payNow)}</button></form>`;
 }
 
 /** A minimal page: the form, then the script that submits it once the page has loaded. */
 export function paymentPage(form: string): string {
-  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Payment</title></head><body>${form}<script>${SUBMIT_SCRIPT}</script></body></html>`;
+  const title = escapeAttribute(t().payment.title);
+  return `<!DOCTYPE html><html lang="${language()}"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body>${form}<script>${SUBMIT_SCRIPT}</script></body></html>`;
 }
 
 /** The page as a data address; carried as UTF-8 so that names in any script survive. */

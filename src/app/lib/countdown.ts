@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import type { Clock, TimerId } from '../platform/types';
 
 /** Milliseconds since the page started, on a clock that no change of the device's time setting moves. */
@@ -19,7 +20,13 @@ export function steadyClock(timers: Clock, now: () => number = monotonicNow): Cl
 
 /** The text shown before the questions arrive. */
 export const COUNTDOWN_IDLE = '00: 00';
+/** What the countdown holds once the time is over; shown in the app's language. */
 export const COUNTDOWN_EXPIRED = 'EXPIRED';
+
+/** The countdown's text as the student reads it. */
+export function shownCountdown(text: string): string {
+  return text === COUNTDOWN_EXPIRED ? t().countdown.expired : text;
+}
 
 /** Whole minutes, ": ", whole seconds within the minute, without leading zeros (29: 59, 5: 7). */
 export function countdownText(remainingMs: number): string {
@@ -33,8 +40,8 @@ export function countdownText(remainingMs: number): string {
 export function countdownAnnouncement(remainingMs: number): string | null {
   const seconds = Math.floor(remainingMs / 1000);
   if (seconds <= 0) return null;
-  if (seconds % 60 === 0) return seconds === 60 ? '1 minute left' : `${seconds / 60} minutes left`;
-  if (seconds === 30 || seconds === 10) return `${seconds} seconds left`;
+  if (seconds % 60 === 0) return t().countdown.minutesLeft(seconds / 60);
+  if (seconds === 30 || seconds === 10) return t().countdown.secondsLeft(seconds);
   return null;
 }
 

@@ -1,3 +1,5 @@
+import { en } from '../i18n/en';
+import { t } from '../i18n';
 import type { Http, LoadingHandle, Overlays, Platform } from '../platform/types';
 import type { RenderScheduler } from '../runtime/scheduler';
 import { buildQuery, type ParamValue } from './query';
@@ -20,8 +22,8 @@ export type Unreached = 'offline' | 'unreachable';
 /** Told when a request ended without a usable reply (its handler does not run). */
 export type FailureHandler = (why: Unreached) => void;
 
-/** What the sign-in screen shows after an ended session signed the student out. */
-export const SIGN_IN_AGAIN = 'Please sign in again.';
+/** What the sign-in screen shows after an ended session signed the student out (in the app's language when shown). */
+export const SIGN_IN_AGAIN = en.signup.signInAgain;
 
 /**
  * Told when a reply says that the session it was sent with has ended (signed out elsewhere,
@@ -126,17 +128,24 @@ export class CommonserviceService {
   }
 
   erroralert(message: string): void {
-    void this.overlays.alert({ header: 'Error!', message, buttons: [{ text: 'Ok', role: 'cancel' }], cssClass: 'error-alert' });
+    const { common } = t();
+    void this.overlays.alert({ header: common.error, message, buttons: [{ text: common.ok, role: 'cancel' }], cssClass: 'error-alert' });
   }
 
   successalert(message: string): void {
-    void this.overlays.alert({ header: 'Confirm!', message, buttons: [{ text: 'Ok', role: 'cancel' }], cssClass: 'success-alert' });
+    const { common } = t();
+    void this.overlays.alert({
+      header: common.success,
+      message,
+      buttons: [{ text: common.ok, role: 'cancel' }],
+      cssClass: 'success-alert',
+    });
   }
 
   waitloadershow(): void {
     const asked: WaitAsked = { hidden: false };
     this.waitAsked = asked;
-    void this.overlays.loading({ message: 'Please wait...', spinner: 'crescent', duration: 2000 }).then((indicator) => {
+    void this.overlays.loading({ message: t().common.pleaseWait, spinner: 'crescent', duration: 2000 }).then((indicator) => {
       asked.indicator = indicator;
       this.loading = indicator;
       // Hidden before it could appear (the reply came first): it never covers the screen.

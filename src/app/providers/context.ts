@@ -1,3 +1,4 @@
+import type { LanguageSetting } from '../i18n/setting';
 import type { Clock, InAppBrowser, Overlays, Platform } from '../platform/types';
 import type { Events } from '../runtime/events';
 import type { CommonserviceService } from './commonservice.service';
@@ -14,6 +15,8 @@ export interface AppSettings {
   paymentUrl: string;
   /** The address the app itself was loaded from, to resolve relative settings. */
   appUrl: string;
+  /** The phone's preferred languages, best first; they decide whether the first start asks for one. */
+  languages?: readonly string[];
 }
 
 /** What every screen receives when it is created. */
@@ -27,4 +30,5 @@ export interface AppContext {
   overlays: Overlays;
   browser: InAppBrowser;
   settings: AppSettings;
+  language: LanguageSetting;
 }

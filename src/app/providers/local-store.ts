@@ -28,7 +28,9 @@ export type StoreKey =
   | 'gstvalue'
   | 'testcart'
   /** How the last checkout ended, until the screen that says it opens. */
-  | 'payment_outcome';
+  | 'payment_outcome'
+  /** The language the student chose: `en` or `hi`. */
+  | 'language';
 
 /** The app's persistent state: text keys with text values, each under its own name. */
 export class LocalStore {

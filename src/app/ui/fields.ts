@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { t } from '../i18n';
 import './components';
 import './fields.css';
 import './input';
@@ -48,7 +49,7 @@ export function eyeButton(type: 'password' | 'text', icon: string, toggle: () =>
     fill="clear"
     slot="end"
     class=${name}
-    aria-label=${type === 'password' ? 'Show password' : 'Hide password'}
+    aria-label=${type === 'password' ? t().common.showPassword : t().common.hidePassword}
     @click=${toggle}
   >
     <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>

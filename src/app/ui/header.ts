@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { t } from '../i18n';
 import { titleCase } from '../lib/title-case';
 import './first-screen';
 
@@ -16,13 +17,14 @@ const LONG_TITLE = 22;
 
 /** The toolbar every screen starts with; titles read with capital initials. */
 export function pageHeader(title: string, options: HeaderOptions = {}): TemplateResult {
+  const { common } = t();
   return html`<ion-header>
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        ${options.menu ? html`<ion-menu-button aria-label="Menu"></ion-menu-button>` : nothing}
+        ${options.menu ? html`<ion-menu-button aria-label=${common.menu}></ion-menu-button>` : nothing}
         ${
           options.back
-            ? html`<ion-button class="back-arrow" aria-label="Back" @click=${options.back}>
+            ? html`<ion-button class="back-arrow" aria-label=${common.back} @click=${options.back}>
                 <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
               </ion-button>`
             : nothing

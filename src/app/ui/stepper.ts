@@ -22,6 +22,7 @@
  * than the screen and keeps the current marker in view.
  */
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { t } from '../i18n';
 import type { MarkerStyle } from '../lib/step-trail';
 
 export type { MarkerStyle };
@@ -48,12 +49,17 @@ export interface StepperOptions {
   className?: string;
 }
 
-/** Numbered markers 1..count: the current one selected, the others styled by `styleOf`. */
-export function stepMarkers(count: number, current: number, styleOf: (index: number) => MarkerStyle, name = 'Question'): StepMarker[] {
+/** Numbered markers 1..count: the current one selected, the others styled by `styleOf`, each named by `name` ("Question 3"). */
+export function stepMarkers(
+  count: number,
+  current: number,
+  styleOf: (index: number) => MarkerStyle,
+  name: (n: number) => string = t().stepper.question,
+): StepMarker[] {
   return Array.from({ length: count }, (_, i) => ({
     style: i === current ? 'selected' : styleOf(i),
     label: i + 1,
-    ariaLabel: `${name} ${i + 1}`,
+    ariaLabel: name(i + 1),
   }));
 }
 

@@ -1,9 +1,11 @@
-// What a screen says when its content did not come; apart from the view so that tests can read it.
+// The English words of a screen whose content did not come, for the tests that read them; the
+// screen itself says them in the app's language.
+import { en } from '../i18n/en';
 
-export const OFFLINE = 'You are offline';
-export const UNREACHABLE = 'Could not reach the service';
+export const OFFLINE = en.unreached.offline;
+export const UNREACHABLE = en.unreached.unreachable;
 
 export const HINTS = {
-  offline: 'Check your mobile data or Wi-Fi. This screen loads again by itself once you are back online.',
-  unreachable: 'The service did not answer. Try again in a moment.',
+  offline: en.unreached.offlineHint,
+  unreachable: en.unreached.unreachableHint,
 } as const;

@@ -1,4 +1,5 @@
 import { dataAddress, formValues, gatewayForm, paymentPage, paymentTarget } from '../../lib/checkout-form';
+import { t } from '../../i18n';
 import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
@@ -106,13 +107,14 @@ export class CartitemPage implements Page {
 
   /** "Remove" on the item of this id and kind (by default the kind of the listed item with this very id): asks first. */
   deletecrtitem(id: unknown, kind: unknown = this.kindOf(id)): void {
+    const { common, cart } = t();
     void this.ctx.overlays.alert({
-      header: 'Confirm',
-      message: 'Do you want to Delete this product in your cart?',
+      header: common.confirm,
+      message: cart.deleteConfirm,
       cssClass: 'delete-confirm',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => this.deleteitem(id, kind) },
+        { text: common.cancel, role: 'cancel' },
+        { text: common.ok, handler: () => this.deleteitem(id, kind) },
       ],
     });
   }
@@ -183,7 +185,7 @@ export class CartitemPage implements Page {
           this.coupontype = textOf(field(accepted, 'type'));
           this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
         } else {
-          service.erroralert('Invalid Coupon Code');
+          service.erroralert(t().cart.invalidCoupon);
         }
         this.getTotal();
       },
@@ -196,14 +198,14 @@ export class CartitemPage implements Page {
     const { service, store, router, settings } = this.ctx;
     if (this.checkingout) return;
     if (this.cartitems.length === 0) {
-      service.erroralert('Products add in your cart');
+      service.erroralert(t().cart.addProducts);
       void router.open('home');
       return;
     }
     if (!store.has('islogin')) {
       store.set('backtosigninpage', 'PaymentPage');
       void router.open('signup');
-      service.erroralert('Sign in First');
+      service.erroralert(t().cart.signInFirst);
       return;
     }
     const query = service.query('payment', [

@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { t } from '../../i18n';
 import { priceText, rupees } from '../../lib/money';
 import { textOf } from '../../lib/reply';
 import { titleCase } from '../../lib/title-case';
@@ -19,8 +20,9 @@ function totalLine(label: string, amount: number, className: string, sign = '') 
 }
 
 function cartView(page: CartitemPage) {
+  const m = t().cart;
   return html`<div class="cart-summary">
-      <span class="cart-count">${page.cartcount} Course</span>
+      <span class="cart-count">${m.count(page.cartcount)}</span>
       <span class="cart-final">${rupees(page.finalamount)}</span>
     </div>
     ${repeat(
@@ -33,14 +35,10 @@ function cartView(page: CartitemPage) {
             <div class="cart-item-body">
               <h3 class="cart-item-name">${titleCase(textOf(item.p_name))}</h3>
               <p class="cart-item-price">${priceText(item.p_price)}</p>
-              ${
-                page.isOwned(item)
-                  ? html`<p class="owned-note" role="status">Already purchased: you own this. Remove it to pay for the rest.</p>`
-                  : ''
-              }
+              ${page.isOwned(item) ? html`<p class="owned-note" role="status">${m.owned}</p>` : ''}
             </div>
             <ion-button fill="outline" size="small" class="remove-item" @click=${() => page.deletecrtitem(item.p_id, item.cat_type)}
-              >Remove</ion-button
+              >${m.remove}</ion-button
             >
           </div>
         </ion-card>`,
@@ -49,8 +47,8 @@ function cartView(page: CartitemPage) {
       <ion-item class="coupon-item" lines="full">
         <ion-input
           class="coupon-code"
-          aria-label="Coupon code"
-          placeholder="Enter Coupan Code"
+          aria-label=${m.couponLabel}
+          placeholder=${m.couponPlaceholder}
           autocorrect="on"
           clear-input
           clear-on-edit
@@ -58,23 +56,24 @@ function cartView(page: CartitemPage) {
           @ionInput=${(e: Event) => (page.couponcode = inputText(e))}
         ></ion-input>
       </ion-item>
-      <ion-button class="apply-coupon" @click=${() => page.coupon()}>Apply Coupan Code</ion-button>
+      <ion-button class="apply-coupon" @click=${() => page.coupon()}>${m.applyCoupon}</ion-button>
     </div>
     ${
       // Totals without the rate would be wrong, and a checkout with them refused.
       page.content.unreached
         ? unreachedNotice(page.content)
         : html`<div class="totals">
-              ${totalLine('Sub Total', page.totalamount, 'sub-total')} ${totalLine('18% GST Charge', page.taxablevalue, 'gst-charge')}
-              ${totalLine('Coupon Discount', page.ct, 'coupon-discount', '-')} ${totalLine('Total', page.finalamount, 'grand-total')}
+              ${totalLine(m.subTotal, page.totalamount, 'sub-total')} ${totalLine(m.gst, page.taxablevalue, 'gst-charge')}
+              ${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')} ${totalLine(m.total, page.finalamount, 'grand-total')}
             </div>
-            <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>checkout</ion-button>`
+            <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>${m.checkout}</ion-button>`
     }`;
 }
 
 export function cartitemView(page: CartitemPage) {
-  return html`${pageHeader('Cart', { back: () => page.goback() })}
+  const m = t().cart;
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="ion-padding cart-screen">
-      ${page.nocart === 1 ? cartView(page) : html`<p class="no-cart">No item in your cart</p>`}
+      ${page.nocart === 1 ? cartView(page) : html`<p class="no-cart">${m.empty}</p>`}
     </ion-content>`;
 }

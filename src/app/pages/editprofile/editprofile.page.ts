@@ -1,17 +1,15 @@
+import { t } from '../../i18n';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
-const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A picked date in the form "DDDD MMM D, YYYY" ("Monday Jan 5, 2026"); empty when none or unreadable. */
+/** A picked date as the language writes it ("Monday Jan 5, 2026", "सोमवार, 5 जन॰ 2026"); empty when none or unreadable. */
 export function displayDate(value: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return '';
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return '';
-  return `${DAYS[date.getUTCDay()]} ${MONTHS[month - 1]} ${day}, ${m[1]}`;
+  return t().editprofile.date(date);
 }
 
 /** The profile form of the profile menu; it keeps and sends nothing. */

@@ -3,6 +3,7 @@ import { defineCustomElement as noteEl } from '@ionic/core/components/ion-note.j
 import { defineCustomElement as selectEl } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as selectOptionEl } from '@ionic/core/components/ion-select-option.js';
 import { html, nothing } from 'lit-html';
+import { language, locale, t } from '../../i18n';
 import { field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
 import { displayDate, type EditprofilePage } from './editprofile.page';
@@ -15,13 +16,16 @@ const picked = (e: Event) => {
 };
 
 export function editprofileView(page: EditprofilePage) {
-  return html`${pageHeader('Edit Profile', { back: () => page.goback() })}
+  const { common, editprofile: m } = t();
+  // English keeps the phone's own calendar words, as before.
+  const calendar = language() === 'hi' ? locale() : 'default';
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="ion-padding account-form">
-      <button class="photo-button" aria-label="Change picture" @click=${() => page.getImage()}>
+      <button class="photo-button" aria-label=${m.changePicture} @click=${() => page.getImage()}>
         <img src=${page.myphoto} alt="" />
       </button>
       <ion-list>
-        ${field({ label: 'Username', name: 'username' })} ${field({ label: 'E-mail Adddress', name: 'email' })}
+        ${field({ label: m.username, name: 'username' })} ${field({ label: m.email, name: 'email' })}
         <ion-item
           class="field field-dob"
           button
@@ -29,7 +33,7 @@ export function editprofileView(page: EditprofilePage) {
           aria-expanded=${page.dobOpen ? 'true' : 'false'}
           @click=${() => page.toggleDob()}
         >
-          <ion-label>DOB</ion-label>
+          <ion-label>${m.dob}</ion-label>
           <ion-note slot="end" class="dob-text">${displayDate(page.dob)}</ion-note>
         </ion-item>
         ${
@@ -37,22 +41,23 @@ export function editprofileView(page: EditprofilePage) {
             ? html`<ion-datetime
                 class="dob-picker"
                 presentation="date"
+                .locale=${calendar}
                 .value=${page.dob || undefined}
                 @ionChange=${(e: Event) => page.pickDob(picked(e))}
               ></ion-datetime>`
             : nothing
         }
         <ion-item class="field field-gender">
-          <ion-select class="gender" label="Gender" label-placement="floating" interface="popover">
-            <ion-select-option value="f">Female</ion-select-option>
-            <ion-select-option value="m">Male</ion-select-option>
+          <ion-select class="gender" label=${m.gender} label-placement="floating" interface="popover">
+            <ion-select-option value="f">${m.female}</ion-select-option>
+            <ion-select-option value="m">${m.male}</ion-select-option>
           </ion-select>
         </ion-item>
-        ${field({ label: 'State', name: 'state' })}
+        ${field({ label: m.state, name: 'state' })}
       </ion-list>
       <div class="form-buttons">
-        <ion-button class="save-button" @click=${() => page.updateaddress()}>Save</ion-button>
-        <ion-button fill="outline" class="cancel-button" @click=${() => page.goback()}>Cancel</ion-button>
+        <ion-button class="save-button" @click=${() => page.updateaddress()}>${common.save}</ion-button>
+        <ion-button fill="outline" class="cancel-button" @click=${() => page.goback()}>${common.cancel}</ion-button>
       </div>
     </ion-content>`;
 }

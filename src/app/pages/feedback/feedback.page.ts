@@ -1,3 +1,4 @@
+import { en } from '../../i18n/en';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -9,9 +10,9 @@ export interface FeedbackChoice {
 /** How the student felt about the help received; nothing is sent or kept. */
 export class FeedbackPage implements Page {
   feedback: FeedbackChoice[] = [
-    { val: 'It was great', isChecked: true },
-    { val: 'It was okay', isChecked: false },
-    { val: 'It was disappointed', isChecked: false },
+    { val: en.feedback.great, isChecked: true },
+    { val: en.feedback.okay, isChecked: false },
+    { val: en.feedback.disappointed, isChecked: false },
   ];
 
   constructor(private readonly ctx: AppContext) {}

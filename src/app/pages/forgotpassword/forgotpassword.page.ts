@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { field, isSuccess, textOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -22,7 +23,7 @@ export class ForgotpasswordPage implements Page {
     const query = service.query('forgot_password', ['auth_user', 'auth_password', ['email', this.emailid]]);
     service.serverdataget(query, (reply) => {
       if (!isSuccess(reply)) {
-        service.erroralert('please enter valid email address or register number');
+        service.erroralert(t().forgotpassword.invalid);
         return;
       }
       service.successalert(textOf(field(reply, 'RESPONSE')));

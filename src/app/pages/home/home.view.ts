@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -20,21 +21,25 @@ function card(c: Card, open: (id: string | number) => void, kind: string) {
     <ion-card-header><ion-card-title>${c.name}</ion-card-title></ion-card-header>
     <ion-card-content>
       <div class="rich-text">${markup(c.desc)}</div>
-      <p class="valid-line">Valid upto ${c.valid}</p>
+      <p class="valid-line">${t().home.validUpto(c.valid)}</p>
     </ion-card-content>
   </ion-card>`;
 }
 
+/** The app's name: the same in every language. */
+const APP_NAME = 'Examora Test';
+
 export function homeView(page: HomePage) {
-  return html`${pageHeader('Examora Test', { menu: true })}
+  return html`${pageHeader(APP_NAME, { menu: true })}
     <ion-content> ${page.content.unreached ? unreachedNotice(page.content) : catalogue(page)} </ion-content>`;
 }
 
 function catalogue(page: HomePage) {
   const select = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(e.detail.value as HomeSegment);
+  const m = t().home;
   return html`<ion-segment .value=${page.segment} @ionChange=${select}>
-      <ion-segment-button value="courses"><ion-label>Regular Courses</ion-label></ion-segment-button>
-      <ion-segment-button value="tests"><ion-label>Test Series</ion-label></ion-segment-button>
+      <ion-segment-button value="courses"><ion-label>${m.courses}</ion-label></ion-segment-button>
+      <ion-segment-button value="tests"><ion-label>${m.series}</ion-label></ion-segment-button>
     </ion-segment>
     <div class="pane courses-pane" ?hidden=${page.segment !== 'courses'}>
       ${repeat(

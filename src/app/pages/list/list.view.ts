@@ -2,6 +2,7 @@ import { defineCustomElement as infiniteScrollEl } from '@ionic/core/components/
 import { defineCustomElement as infiniteScrollContentEl } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as searchbarEl } from '@ionic/core/components/ion-searchbar.js';
 import { html } from 'lit-html';
+import { t } from '../../i18n';
 import { markup } from '../../ui/markup';
 import { picture } from '../test-details/rating';
 import '../../ui/components';
@@ -23,18 +24,19 @@ const text = (e: Event) => String((e as CustomEvent<{ value?: string | null }>).
 // The rows are not keyed: lit reuses them by position, so a key only changes the texts and
 // pictures of the items already on screen instead of tearing them down and making new ones.
 export function listView(page: ListPage) {
+  const { common, search } = t();
   return html`<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="back-arrow" aria-label="Back" @click=${() => page.goback()}>
+          <ion-button class="back-arrow" aria-label=${common.back} @click=${() => page.goback()}>
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-searchbar
           class="course-search"
           debounce="500"
-          placeholder="Search"
-          aria-label="Search courses"
+          placeholder=${common.search}
+          aria-label=${search.searchCourses}
           @ionInput=${(e: Event) => page.getItems(text(e))}
         ></ion-searchbar>
       </ion-toolbar>
@@ -53,7 +55,7 @@ export function listView(page: ListPage) {
         )}
       </ion-list>
       <ion-infinite-scroll ?disabled=${!page.hasMoreRows} @ionInfinite=${(e: Event) => more(page, e)}>
-        <ion-infinite-scroll-content aria-label="Loading more courses"></ion-infinite-scroll-content>
+        <ion-infinite-scroll-content aria-label=${search.loadingMore}></ion-infinite-scroll-content>
       </ion-infinite-scroll>
     </ion-content>`;
 }

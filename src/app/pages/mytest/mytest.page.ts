@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../../protocol';
+import { t } from '../../i18n';
 import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
 import type { TimerId } from '../../platform/types';
 import { ContentLoad } from '../../providers/content-load';
@@ -66,7 +67,7 @@ export class MytestPage implements Page {
       service.query('purchased_courses', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']),
       (reply) => {
         if (!isSuccess(reply)) {
-          service.erroralert('some thing went wrong');
+          service.erroralert(t().mytest.wentWrong);
           return;
         }
         service.waitloaderhide();

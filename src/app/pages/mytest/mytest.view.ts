@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { t } from '../../i18n';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { unreachedNotice } from '../../ui/unreached';
@@ -12,18 +13,19 @@ export function mytestView(page: MytestPage) {
     const value = e.detail.value as MytestSegment;
     if (value !== page.segment) page.segmentChanged(value);
   };
+  const m = t().mytest;
   if (page.content.unreached) {
-    return html`${pageHeader('Test', { back: () => page.goback() })}
+    return html`${pageHeader(m.title, { back: () => page.goback() })}
       <ion-content class="mytest">${unreachedNotice(page.content)}</ion-content>`;
   }
-  return html`${pageHeader('Test', { back: () => page.goback() })}
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="mytest">
       <ion-segment .value=${page.segment} @ionChange=${select}>
         <ion-segment-button value="purchase" @click=${() => page.segmentChanged('purchase')}
-          ><ion-label>Purchase</ion-label></ion-segment-button
+          ><ion-label>${m.purchase}</ion-label></ion-segment-button
         >
         <ion-segment-button value="attempted" @click=${() => page.segmentChanged('attempted')}
-          ><ion-label>Attempted</ion-label></ion-segment-button
+          ><ion-label>${m.attempted}</ion-label></ion-segment-button
         >
       </ion-segment>
       <div class="pane purchase-pane" ?hidden=${page.segment !== 'purchase'}>
@@ -47,11 +49,11 @@ export function mytestView(page: MytestPage) {
                 <div class="attempt-text">
                   <div class="attempt-line">
                     <span class="attempt-title">${a.title}</span>
-                    <span class="attempt-count">${a.totalqust} Questions</span>
+                    <span class="attempt-count">${m.questions(String(a.totalqust))}</span>
                   </div>
-                  <div class="attempt-date">Date : ${a.date}</div>
+                  <div class="attempt-date">${m.date(a.date)}</div>
                 </div>
-                <span class="attempt-score" aria-label="Marks scored">${a.scored}</span>
+                <span class="attempt-score" aria-label=${m.marksScored}>${a.scored}</span>
               </div>
             </ion-card>`,
         )}

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { retryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../test-support';
-import { NOT_LOADED, NOT_SENT, OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
+import { OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
+
+const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
+const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';
 
 /** The test app, with the countdown's monotonic clock following the fake clock. */
 async function startApp(stored: Record<string, string>): Promise<TestApp> {

@@ -10,6 +10,7 @@ import {
   type QuestionId,
 } from '../../lib/answers';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
+import { formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
@@ -71,12 +72,6 @@ const NO_SUBJECT = 'user';
 export const TOO_LATE = 'The time for this test is over; this submission was not recorded.';
 export const NOT_STARTED = 'Please start the test first.';
 
-export const RESUMED = 'Resumed: your answers were kept';
-export const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
-export const TIME_IS_UP = 'Time is up';
-export const SUBMITTING = 'Submitting…';
-export const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';
-
 /** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
 export const SUBMIT_PATIENCE_MS = 8000;
 /** How long the questions may take before a test kept on the phone is resumed without them. */
@@ -92,17 +87,28 @@ export type TestPhase = 'loading' | 'unloaded' | 'running' | 'submitted' | 'ackn
 /** A question as the palette shows it: the five states of the national computer-based tests. */
 export type QuestionState = 'not-visited' | 'not-answered' | 'answered' | 'marked' | 'answered-marked';
 
-export const STATE_NAMES: Record<QuestionState, string> = {
-  'not-visited': 'not visited',
-  'not-answered': 'not answered',
-  answered: 'answered',
-  marked: 'marked for review',
-  'answered-marked': 'answered and marked for review',
-};
+export const QUESTION_STATES: readonly QuestionState[] = ['not-visited', 'not-answered', 'answered', 'marked', 'answered-marked'];
+
+/** A state's name in the app's language. */
+export function stateName(state: QuestionState): string {
+  const m = t().test;
+  switch (state) {
+    case 'not-visited':
+      return m.notVisited;
+    case 'not-answered':
+      return m.notAnswered;
+    case 'answered':
+      return m.answered;
+    case 'marked':
+      return m.marked;
+    case 'answered-marked':
+      return m.answeredMarked;
+  }
+}
 
 /** The question of the confirmation before a submission from the palette. */
 export function submitQuestion(answered: number, notAnswered: number, marked: number): string {
-  return `Answered ${answered}, not answered ${notAnswered}, marked for review ${marked}. Submit?`;
+  return t().test.submitCounts(formatNumber(answered), formatNumber(notAnswered), formatNumber(marked));
 }
 
 function questionOf(q: Record<string, unknown>): TestQuestion {
@@ -210,11 +216,12 @@ export class OnlineTestPage implements Page {
 
   /** The one line the screen shows about the test as a whole, if any. */
   get notice(): string {
-    if (this.startFailed && this.phase === 'loading') return NOT_LOADED;
-    if (this.sending) return SUBMITTING;
-    if (this.unsent) return NOT_SENT;
-    if (this.timeup) return TIME_IS_UP;
-    if (this.resumed && this.phase === 'running') return RESUMED;
+    const m = t().test;
+    if (this.startFailed && this.phase === 'loading') return m.notLoaded;
+    if (this.sending) return m.submitting;
+    if (this.unsent) return m.notSent;
+    if (this.timeup) return m.timeIsUp;
+    if (this.resumed && this.phase === 'running') return m.resumed;
     return '';
   }
 
@@ -299,7 +306,7 @@ export class OnlineTestPage implements Page {
     if (!isSuccess(reply)) {
       if (this.phase === 'loading') {
         this.phase = 'unloaded';
-        service.erroralert('something went wrong');
+        service.erroralert(t().common.somethingWrong);
       }
       return;
     }
@@ -527,14 +534,15 @@ export class OnlineTestPage implements Page {
     const { answered, notAnswered, marked } = this.counts();
     this.confirming = true;
     this.paletteOpen = false;
+    const { common } = t();
     void this.ctx.overlays.alert({
-      header: 'Confirm',
+      header: common.confirm,
       message: submitQuestion(answered, notAnswered, marked),
       cssClass: 'submit-counts-confirm',
       buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => (this.confirming = false) },
+        { text: common.cancel, role: 'cancel', handler: () => (this.confirming = false) },
         {
-          text: 'Submit',
+          text: common.submit,
           handler: () => {
             this.confirming = false;
             this.hardwareback();
@@ -621,13 +629,14 @@ export class OnlineTestPage implements Page {
   }
 
   comonalert(): void {
+    const { common, test } = t();
     void this.ctx.overlays.alert({
-      header: 'Confirm',
-      message: 'Do you want to submit test and go back?',
+      header: common.confirm,
+      message: test.leave,
       cssClass: 'submit-test-confirm',
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => this.hardwareback() },
+        { text: common.cancel, role: 'cancel' },
+        { text: common.ok, handler: () => this.hardwareback() },
       ],
     });
   }
@@ -734,12 +743,13 @@ export class OnlineTestPage implements Page {
       removeSitting(store, sitting.test_id);
       this.stopWatching();
       store.set('attempted_id', attempt);
-      service.successalert('Test Submitted Successfully');
+      service.successalert(t().test.submitted);
       void this.ctx.router.open('result');
       return;
     }
     const said = responseOf(reply);
-    service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : 'something went wrong');
+    // The service's two refusals in its own words; anything else in the app's.
+    service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : t().common.somethingWrong);
     if (said === TOO_LATE) {
       // Nothing more can be recorded for this sitting.
       this.phase = 'closed';

@@ -5,29 +5,39 @@ import { defineCustomElement as radioGroupEl } from '@ionic/core/components/ion-
 import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { formatNumber, t } from '../../i18n';
+import { shownCountdown } from '../../lib/countdown';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { stepper, type MarkerStyle, type StepMarker } from '../../ui/stepper';
-import { STATE_NAMES, type OnlineTestPage, type TestQuestion } from './online-test.page';
+import { QUESTION_STATES, stateName, type OnlineTestPage, type TestQuestion } from './online-test.page';
 import './online-test.css';
 
 for (const define of [badgeEl, footerEl, radioEl, radioGroupEl]) define();
 
-const MARKER_WORDS: Record<MarkerStyle, string> = {
-  selected: 'current',
-  dimmed: 'not reached',
-  visited: 'not answered',
-  answered: 'answered',
-};
+function markerWords(style: MarkerStyle): string {
+  const m = t().test;
+  switch (style) {
+    case 'selected':
+      return m.current;
+    case 'dimmed':
+      return m.notReached;
+    case 'visited':
+      return m.notAnswered;
+    case 'answered':
+      return m.answered;
+  }
+}
 
 /** The stepper's markers, each saying its number and state. */
 function markersOf(page: OnlineTestPage): StepMarker[] {
+  const m = t().test;
   const questions = page.subject?.alldata ?? [];
   return page.markerStyles().map((style, i) => {
     const q = questions[i];
-    const state = style === 'selected' && q ? `current, ${STATE_NAMES[page.stateOf(q)]}` : MARKER_WORDS[style];
-    return { style, label: i + 1, ariaLabel: `Question ${i + 1}: ${state}`, disabled: !page.trail.canReach(i) };
+    const state = style === 'selected' && q ? m.markerCurrent(stateName(page.stateOf(q))) : markerWords(style);
+    return { style, label: i + 1, ariaLabel: m.marker(i + 1, state), disabled: !page.trail.canReach(i) };
   });
 }
 
@@ -49,9 +59,10 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
   const chosen = (e: CustomEvent<{ value?: unknown }>) => page.radioChecked(e.detail.value, ...args);
   const headId = `question-head-${String(q.question_id ?? '')}`;
   const marked = q.question_id !== undefined && page.marked.has(q.question_id);
+  const { common, test } = t();
   return html`<div class="question-step" data-question=${String(q.question_id ?? '')}>
     <div class="question-head" id=${headId} tabindex="-1" ${focusWhenMoved(page)}>
-      <p class="question-number">Question : ${q.question_number}</p>
+      <p class="question-number">${test.questionNumber(String(q.question_number))}</p>
       <div class="question-text rich-text">${rich(page, q.question)}</div>
     </div>
     <button
@@ -61,7 +72,7 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
       ?disabled=${!page.answering}
       @click=${() => page.toggleMark(q.question_id)}
     >
-      Mark for review
+      ${test.markForReview}
     </button>
     <ion-radio-group
       class="options"
@@ -85,12 +96,12 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
       )}
     </ion-radio-group>
     <div class="step-controls">
-      ${controls.back ? html`<ion-button fill="outline" class="back-button" @click=${() => page.stepback(...args)}>Back</ion-button>` : nothing}
-      ${controls.next ? html`<ion-button class="next-button" @click=${() => page.next(...args)}>Next</ion-button>` : nothing}
+      ${controls.back ? html`<ion-button fill="outline" class="back-button" @click=${() => page.stepback(...args)}>${common.back}</ion-button>` : nothing}
+      ${controls.next ? html`<ion-button class="next-button" @click=${() => page.next(...args)}>${common.next}</ion-button>` : nothing}
       ${
         controls.submit
           ? html`<ion-button color="success" class="submit-button" ?disabled=${!submittable(page)} @click=${() => page.gotoresult(...args)}
-              >Submit</ion-button
+              >${common.submit}</ion-button
             >`
           : nothing
       }
@@ -106,17 +117,18 @@ function submittable(page: OnlineTestPage): boolean {
 /** What the student is told about the test as a whole: resumed, time up, being sent, not sent (with Retry). */
 function noticeView(page: OnlineTestPage) {
   const text = page.notice;
+  const { common, test } = t();
   return html`<div class=${text ? 'test-notice' : 'test-notice empty'} role="status" aria-live="polite">
     ${text ? html`<p class="notice-text">${text}</p>` : nothing}
-    ${page.unsent ? html`<ion-button size="small" class="retry-submit" @click=${() => page.retry()}>Retry</ion-button>` : nothing}
+    ${page.unsent ? html`<ion-button size="small" class="retry-submit" @click=${() => page.retry()}>${common.retry}</ion-button>` : nothing}
     ${
       page.startFailed && page.phase === 'loading'
-        ? html`<ion-button size="small" class="retry-start" @click=${() => page.retryStart()}>Try again</ion-button>`
+        ? html`<ion-button size="small" class="retry-start" @click=${() => page.retryStart()}>${test.tryAgain}</ion-button>`
         : nothing
     }
     ${
       page.timeup && page.phase === 'running'
-        ? html`<ion-button size="small" color="success" class="submit-now" @click=${() => page.gotoresult()}>Submit</ion-button>`
+        ? html`<ion-button size="small" color="success" class="submit-now" @click=${() => page.gotoresult()}>${common.submit}</ion-button>`
         : nothing
     }
   </div>`;
@@ -132,14 +144,15 @@ function plainText(fragment: string): string {
 function paletteView(page: OnlineTestPage) {
   if (!page.paletteOpen) return nothing;
   const { answered, notAnswered, marked } = page.counts();
+  const { common, test } = t();
   return html`<div class="palette" role="dialog" aria-modal="true" aria-labelledby="palette-title">
     <div class="palette-head">
-      <h2 id="palette-title">All questions</h2>
-      <button type="button" class="palette-close" aria-label="Close" @click=${() => page.closePalette()}>✕</button>
+      <h2 id="palette-title">${test.allQuestions}</h2>
+      <button type="button" class="palette-close" aria-label=${common.close} @click=${() => page.closePalette()}>✕</button>
     </div>
-    <p class="palette-counts">Answered ${answered}, not answered ${notAnswered}, marked for review ${marked}</p>
+    <p class="palette-counts">${test.counts(formatNumber(answered), formatNumber(notAnswered), formatNumber(marked))}</p>
     <ul class="palette-legend" aria-hidden="true">
-      ${Object.entries(STATE_NAMES).map(([state, name]) => html`<li><span class="cell state-${state}"></span>${name}</li>`)}
+      ${QUESTION_STATES.map((state) => html`<li><span class="cell state-${state}"></span>${stateName(state)}</li>`)}
     </ul>
     ${page.testarray.map((s) => {
       const subject = plainText(s.subject_name);
@@ -154,7 +167,7 @@ function paletteView(page: OnlineTestPage) {
               class="cell state-${state}${current ? ' current' : ''}"
               data-question=${String(q.question_id ?? '')}
               data-state=${state}
-              aria-label=${`${subject} question ${i + 1}: ${STATE_NAMES[state]}${current ? ', current' : ''}`}
+              aria-label=${(current ? test.cellCurrent : test.cell)(subject, i + 1, stateName(state))}
               @click=${() => page.jumpTo(s.sub_id, i)}
             >
               ${i + 1}
@@ -169,7 +182,7 @@ function paletteView(page: OnlineTestPage) {
       class="palette-submit"
       ?disabled=${page.phase !== 'running'}
       @click=${() => page.confirmSubmit()}
-      >Submit test</ion-button
+      >${test.submitTest}</ion-button
     >
   </div>`;
 }
@@ -181,15 +194,17 @@ export function onlineTestView(page: OnlineTestPage) {
   const select = (e: CustomEvent<{ value?: unknown }>) => {
     if (e.detail.value !== undefined) page.segmentChanged(e.detail.value as string);
   };
+  const { countdown, test } = t();
+  const time = shownCountdown(page.timeleft);
   return html`${pageHeader(page.test_name, {
-      end: html`<span class="countdown" role="timer" aria-label=${`Time left ${page.timeleft}`} aria-live="off">${page.timeleft}</span
+      end: html`<span class="countdown" role="timer" aria-label=${countdown.timeLeft(time)} aria-live="off">${time}</span
         ><span class="visually-hidden" role="status" aria-live="polite">${page.timeannouncement}</span>`,
     })}
     <ion-content class="online-test">
       ${noticeView(page)}
       <div class="test-tools" ?hidden=${!page.testarray.length}>
         <ion-button size="small" fill="outline" class="palette-open" aria-haspopup="dialog" @click=${() => page.openPalette()}
-          >All questions</ion-button
+          >${test.allQuestions}</ion-button
         >
       </div>
       <ion-segment scrollable class="subject-tabs" ?hidden=${!page.testarray.length} .value=${String(page.segment)} @ionChange=${select}>
@@ -210,8 +225,10 @@ export function onlineTestView(page: OnlineTestPage) {
     </ion-content>
     <ion-footer class="test-counters">
       <div class="counter attempted">
-        ${titleCase('attemp question')} <ion-badge color="success" class="count-badge">${page.count}</ion-badge>
+        ${titleCase(test.attempted)} <ion-badge color="success" class="count-badge">${formatNumber(page.count)}</ion-badge>
       </div>
-      <div class="counter skipped">${titleCase('skip question')} <ion-badge color="danger" class="skip-badge">${page.skip}</ion-badge></div>
+      <div class="counter skipped">
+        ${titleCase(test.skipped)} <ion-badge color="danger" class="skip-badge">${formatNumber(page.skip)}</ion-badge>
+      </div>
     </ion-footer>`;
 }

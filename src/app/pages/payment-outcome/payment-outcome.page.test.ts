@@ -2,7 +2,9 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { go, startTestApp } from '../../test-support';
-import { NOTHING_CHARGED, readOutcome, type PaymentOutcomePage } from './payment-outcome.page';
+import { readOutcome, type PaymentOutcomePage } from './payment-outcome.page';
+
+const NOTHING_CHARGED = 'Nothing was charged.';
 import { paymentOutcomeView } from './payment-outcome.view';
 
 async function shown(stored: unknown) {

@@ -16,8 +16,6 @@ export type PaymentOutcome =
     }
   | { status: 'failed' | 'cancelled' };
 
-export const NOTHING_CHARGED = 'Nothing was charged.';
-
 /** Leaves an outcome for the screen that opens next; a checkout writes one just before opening it. */
 export function leaveOutcome(store: LocalStore, outcome: PaymentOutcome): void {
   store.setJson('payment_outcome', outcome);

@@ -1,23 +1,23 @@
 import { html } from 'lit-html';
+import { t } from '../../i18n';
 import { priceText } from '../../lib/money';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
-import { NOTHING_CHARGED, type PaymentOutcomePage } from './payment-outcome.page';
+import type { PaymentOutcomePage } from './payment-outcome.page';
 import './payment-outcome.css';
-
-const HEADINGS = { paid: 'Payment successful', failed: 'Payment failed', cancelled: 'Payment cancelled' } as const;
 
 export function paymentOutcomeView(page: PaymentOutcomePage) {
   const outcome = page.outcome;
-  if (!outcome) return html`${pageHeader('Payment', { back: () => page.done() })}<ion-content></ion-content>`;
-  const heading = HEADINGS[outcome.status];
+  const m = t().payment;
+  if (!outcome) return html`${pageHeader(m.title, { back: () => page.done() })}<ion-content></ion-content>`;
+  const heading = m[outcome.status];
   if (outcome.status !== 'paid') {
     return html`${pageHeader(heading, { back: () => page.back() })}
       <ion-content class="ion-padding payment-outcome ${outcome.status}">
         <div class="outcome-card" role="status">
           <h2 class="outcome-heading">${heading}</h2>
-          <p class="outcome-note">${NOTHING_CHARGED} Your cart is as it was.</p>
-          <ion-button expand="block" class="try-again" @click=${() => page.tryagain()}>Try again</ion-button>
+          <p class="outcome-note">${m.nothingCharged} ${m.cartAsItWas}</p>
+          <ion-button expand="block" class="try-again" @click=${() => page.tryagain()}>${m.tryAgain}</ion-button>
         </div>
       </ion-content>`;
   }
@@ -25,17 +25,17 @@ export function paymentOutcomeView(page: PaymentOutcomePage) {
     <ion-content class="ion-padding payment-outcome paid">
       <div class="outcome-card" role="status">
         <h2 class="outcome-heading">${heading}</h2>
-        <p class="outcome-label">You bought</p>
+        <p class="outcome-label">${m.youBought}</p>
         <ul class="bought-items">
           ${outcome.items.map((name) => html`<li class="bought-item">${titleCase(name)}</li>`)}
         </ul>
-        <p class="paid-line">Amount paid <span class="paid-amount">${priceText(outcome.amount)}</span></p>
+        <p class="paid-line">${m.amountPaid} <span class="paid-amount">${priceText(outcome.amount)}</span></p>
         ${
           outcome.email
-            ? html`<p class="receipt-line">A receipt is on its way to <span class="receipt-address">${outcome.email}</span>.</p>`
+            ? html`<p class="receipt-line">${m.receiptBefore}<span class="receipt-address">${outcome.email}</span>${m.receiptAfter}</p>`
             : ''
         }
-        <ion-button expand="block" class="go-to-courses" @click=${() => page.gotomycourses()}>Go to My Courses</ion-button>
+        <ion-button expand="block" class="go-to-courses" @click=${() => page.gotomycourses()}>${m.goToCourses}</ion-button>
       </div>
     </ion-content>`;
 }

@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { field, idOf, isSuccess, recordsOf, responseOf, sameNumber, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
@@ -62,7 +63,7 @@ export class RegularcoursePage implements Page {
       (reply) => {
         service.waitloaderhide();
         if (!isSuccess(reply)) {
-          service.erroralert('someting went wrong');
+          service.erroralert(t().regularcourse.wentWrong);
           return;
         }
         const course = responseOf(reply);

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -11,18 +12,17 @@ function picture(address: string) {
   return src ? html`<img class="row-picture" src=${src} alt="" />` : html`<div class="row-picture"></div>`;
 }
 
-const VIEW_DETAILS = ' View detials';
-
 function subjectButton(page: RegularcoursePage, s: CourseSubject) {
+  const m = t().regularcourse;
   switch (page.subjectButton(s)) {
     case 'view':
       // The label starts with a blank, as the screen has always shown it.
       return html`<ion-button size="small" class="view-details" @click=${() => page.gototutorial(s.course_id, s.faculty_id, s.subject_id)}
-        >${VIEW_DETAILS}</ion-button
+        >${m.viewDetails}</ion-button
       >`;
     case 'buy':
       return html`<ion-button size="small" color="secondary" class="buy-now" @click=${() => page.gotodetils(s.course_id)}
-        >Buy now</ion-button
+        >${m.buyNow}</ion-button
       >`;
     default:
       return nothing;
@@ -30,25 +30,26 @@ function subjectButton(page: RegularcoursePage, s: CourseSubject) {
 }
 
 export function regularcourseView(page: RegularcoursePage) {
+  const m = t().regularcourse;
   if (page.content.unreached) {
-    return html`${pageHeader('regular course', { back: () => page.goback() })}
+    return html`${pageHeader(m.title, { back: () => page.goback() })}
       <ion-content class="regularcourse">${unreachedNotice(page.content)}</ion-content>`;
   }
   const startable = page.canStartTests();
-  return html`${pageHeader('regular course', { back: () => page.goback() })}
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="regularcourse">
       <ion-card class="course-card">
         <ion-card-header><ion-card-title class="rich-text">${markup(page.course_short_description)}</ion-card-title></ion-card-header>
         <ion-card-content class="rich-text">${markup(page.course_description)}</ion-card-content>
       </ion-card>
-      <h2 class="section-heading">Select Tutorial/Test</h2>
+      <h2 class="section-heading">${m.heading}</h2>
       ${page.tests.map(
         (t) =>
           html`<ion-card class="course-row test-row">
             ${picture(t.test_image)}
             <div class="row-body">
               <div class="row-title rich-text">${markup(t.test_title)}</div>
-              ${startable ? html`<ion-button size="small" class="start-test" @click=${() => page.gototest(t.test_id)}>start test</ion-button>` : nothing}
+              ${startable ? html`<ion-button size="small" class="start-test" @click=${() => page.gototest(t.test_id)}>${m.startTest}</ion-button>` : nothing}
             </div>
           </ion-card>`,
       )}

@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../../protocol';
+import { t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
@@ -102,7 +103,7 @@ export class ResultPage implements Page {
       (reply) => {
         service.waitloaderhide();
         if (!isSuccess(reply)) {
-          service.erroralert('something went wrong');
+          service.erroralert(t().common.somethingWrong);
           return;
         }
         const r = responseOf(reply);
@@ -136,7 +137,7 @@ export class ResultPage implements Page {
     const { service } = this.ctx;
     this.content.get(service.query('test_ranking', this.params()), (reply) => {
       if (!isSuccess(reply)) {
-        service.erroralert('something went wrong');
+        service.erroralert(t().common.somethingWrong);
         return;
       }
       this.rank_array = recordsOf<ReplyOf<'test_ranking'>[number]>(responseOf(reply)).map((r) => ({

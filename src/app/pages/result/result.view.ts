@@ -2,6 +2,7 @@ import { defineCustomElement as modalEl } from '@ionic/core/components/ion-modal
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
+import { t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
@@ -17,11 +18,12 @@ addIcons({ close });
 const rich = (page: ResultPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
 
 function questionBlock(page: ResultPage, q: QuestionResult) {
+  const m = t().result;
   return html`<ion-card class="question-result">
     <ion-card-content>
-      <p class="question-number">Question :<span class="rich-text">${markup(q.question_number)}</span></p>
+      <p class="question-number">${m.question}<span class="rich-text">${markup(q.question_number)}</span></p>
       <div class="question-text rich-text">${rich(page, q.question)}</div>
-      <p class="options-heading">option:</p>
+      <p class="options-heading">${m.options}</p>
       ${q.options.map(
         (o) =>
           html`<div class="option-line">
@@ -29,21 +31,27 @@ function questionBlock(page: ResultPage, q: QuestionResult) {
             <span class="option-value rich-text">${rich(page, o.value)}</span>
           </div>`,
       )}
-      <p class="your-answer">Your Answer: <span class="rich-text">${rich(page, q.answer)}</span></p>
-      <p class="correct-answer">Correct Answer: <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
-      <ion-button size="small" fill="outline" class="see-solution" @click=${() => page.showsolution(q)}>see solution</ion-button>
+      <p class="your-answer">${m.yourAnswer} <span class="rich-text">${rich(page, q.answer)}</span></p>
+      <p class="correct-answer">${m.correctAnswer} <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
+      <ion-button size="small" fill="outline" class="see-solution" @click=${() => page.showsolution(q)}>${m.seeSolution}</ion-button>
     </ion-card-content>
   </ion-card>`;
 }
 
 function solutionDialog(page: ResultPage) {
   const q = page.solutionshown;
-  return html`<ion-modal class="solution-dialog" aria-label="Solution" .isOpen=${q !== undefined} @didDismiss=${() => page.closesolution()}>
+  const m = t().result;
+  return html`<ion-modal
+    class="solution-dialog"
+    aria-label=${m.solution}
+    .isOpen=${q !== undefined}
+    @didDismiss=${() => page.closesolution()}
+  >
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>Solution</ion-title>
+        <ion-title>${m.solution}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="close-mark" aria-label="Close solution" @click=${() => page.closesolution()}>
+          <ion-button class="close-mark" aria-label=${m.closeSolution} @click=${() => page.closesolution()}>
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
@@ -51,7 +59,7 @@ function solutionDialog(page: ResultPage) {
     </ion-header>
     <ion-content class="ion-padding">
       <div class="solution-text rich-text">${q ? rich(page, q.solution) : nothing}</div>
-      <ion-button expand="block" class="close-solution" @click=${() => page.closesolution()}>Close</ion-button>
+      <ion-button expand="block" class="close-solution" @click=${() => page.closesolution()}>${t().common.close}</ion-button>
     </ion-content>
   </ion-modal>`;
 }
@@ -59,30 +67,31 @@ function solutionDialog(page: ResultPage) {
 export function resultView(page: ResultPage) {
   const tab = (e: CustomEvent<{ value?: unknown }>) => page.tabChanged(e.detail.value as ResultTab);
   const subject = (e: CustomEvent<{ value?: unknown }>) => page.segmentChanged(String(e.detail.value));
+  const m = t().result;
   if (page.content.unreached) {
-    return html`${pageHeader('result', { back: () => page.goback() })}
+    return html`${pageHeader(m.title, { back: () => page.goback() })}
       <ion-content class="result">${unreachedNotice(page.content)}</ion-content>`;
   }
-  return html`${pageHeader('result', { back: () => page.goback() })}
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="result">
       <ion-card class="summary-card">
         <ion-card-content>
-          <p class="scored-line">Your Scored <b class="scored">${page.marks_scored}/${page.total_marks}</b></p>
+          <p class="scored-line">${m.scored} <b class="scored">${page.marks_scored}/${page.total_marks}</b></p>
           <p class="attempted-line">
-            Attempted <b class="attempted">${page.questions_attempted}/${page.total_test_questions} Questions</b>
+            ${m.attempted} <b class="attempted">${m.questionsOf(String(page.questions_attempted), String(page.total_test_questions))}</b>
           </p>
         </ion-card-content>
       </ion-card>
       <ion-segment class="result-tabs" .value=${page.resulttab} @ionChange=${tab}>
-        <ion-segment-button value="correct"><ion-label>correct answer</ion-label></ion-segment-button>
-        <ion-segment-button value="ranking"><ion-label>ranking</ion-label></ion-segment-button>
+        <ion-segment-button value="correct"><ion-label>${m.tabCorrect}</ion-label></ion-segment-button>
+        <ion-segment-button value="ranking"><ion-label>${m.tabRanking}</ion-label></ion-segment-button>
       </ion-segment>
       <div class="pane correct-pane" ?hidden=${page.resulttab !== 'correct'}>
         <ion-card class="counts-card">
           <ion-card-content>
-            <p class="correct-count">${page.total_correct_answers} correct answer</p>
-            <p class="wrong-count">${page.total_wrong_answers} wrong answer</p>
-            <p class="attempted-count">${page.questions_attempted}/${page.total_test_questions} Attempted</p>
+            <p class="correct-count">${m.correctCount(String(page.total_correct_answers))}</p>
+            <p class="wrong-count">${m.wrongCount(String(page.total_wrong_answers))}</p>
+            <p class="attempted-count">${m.attemptedCount(String(page.questions_attempted), String(page.total_test_questions))}</p>
           </ion-card-content>
         </ion-card>
         ${
@@ -105,7 +114,7 @@ export function resultView(page: ResultPage) {
           return html`<ion-card class="rank-card">
             <div class="rank-body">
               <b class="rank-serial">${r.serial_number}</b>
-              ${img ? html`<img class="rank-picture" src=${img} alt="user" />` : html`<span class="rank-picture" role="img" aria-label="user"></span>`}
+              ${img ? html`<img class="rank-picture" src=${img} alt=${m.user} />` : html`<span class="rank-picture" role="img" aria-label=${m.user}></span>`}
               <span class="rank-name">${r.rank_name}</span>
               <span class="rank-marks">${r.rank_marksscored} / ${r.rank_total_marks}</span>
             </div>

@@ -1,4 +1,6 @@
 import { passwordRuleMessage } from '../../../../protocol/input-tests';
+import { en } from '../../i18n/en';
+import { t, type Language } from '../../i18n';
 import { isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
@@ -6,8 +8,8 @@ import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
-/** Said after a save when the mobile number field was changed: update_profile has no place for it. */
-export const MOBILE_NOT_SAVED = 'Your mobile number was not saved: it cannot be changed in the app. It is still the number shown.';
+/** Said after a save when the mobile number field was changed: update_profile has no place for it. In English, for tests. */
+export const MOBILE_NOT_SAVED = en.settings.mobileNotSaved;
 
 /** Account settings: the signed-in student's profile, editable and saved with update_profile. */
 export class SelectSubjectPage extends PasswordToggle implements Page {
@@ -41,6 +43,11 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     void this.ctx.router.open('home');
   }
 
+  /** The language control: every screen speaks the chosen language at once; the profile is not touched. */
+  chooseLanguage(lang: Language): void {
+    void this.ctx.language.choose(lang);
+  }
+
   destroy(): void {
     this.content.stop();
   }
@@ -51,7 +58,7 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     this.content.get(query, (reply) => {
       const user = listOf(field(reply, 'RESPONSE'))[0];
       if (!isSuccess(reply) || !isRecord(user)) {
-        service.erroralert('something went wrong');
+        service.erroralert(t().common.somethingWrong);
         return;
       }
       // The reply overwrites whatever was typed meanwhile.
@@ -91,14 +98,14 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
         service.waitloaderhide();
         if (field(reply, 'status') !== 'true') {
           // The service's password rule says what to change; any other refusal keeps its old text.
-          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'Something went wrong');
+          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? t().common.somethingWrongCapital);
           return;
         }
         events.publish('allpagecommon');
-        service.successalert('Profile updated sucessfully');
+        service.successalert(t().settings.updated);
         if (!mobileChanged) return;
         // Shown on top of the success, and the field shows again what the service holds.
-        service.erroralert(MOBILE_NOT_SAVED);
+        service.erroralert(t().settings.mobileNotSaved);
         this.mobilenumber = this.savedmobile;
       },
       () => (this.saving = false),
@@ -106,11 +113,12 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
   }
 
   private check(): string {
-    if (this.fname === '') return 'First Name is required';
-    if (this.lname === '') return 'Last Name is required';
-    if (this.email === '') return 'Email is required';
-    if (!isValidEmailAddress(this.email)) return 'Please Enter Valid Email Address';
-    if (this.mobilenumber === '') return 'Mobile Number is required';
+    const m = t().settings;
+    if (this.fname === '') return m.firstNameRequired;
+    if (this.lname === '') return m.lastNameRequired;
+    if (this.email === '') return m.emailRequired;
+    if (!isValidEmailAddress(this.email)) return m.emailInvalid;
+    if (this.mobilenumber === '') return m.mobileRequired;
     return '';
   }
 }

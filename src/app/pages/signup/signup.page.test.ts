@@ -3,7 +3,9 @@ import { flush } from '../../platform/fakes';
 import type { RecordedRequest } from '../../platform/fakes/http';
 import { go, paramsOf, startTestApp } from '../../test-support';
 import { UNCONFIRMED } from '../../../../protocol/replies';
-import { RESEND_SENT, type SignupPage } from './signup.page';
+import type { SignupPage } from './signup.page';
+
+const RESEND_SENT = 'We have sent a new confirmation link. Please check your e-mail.';
 
 async function signIn(stored: Record<string, string> = {}) {
   const app = await startTestApp(stored);

@@ -1,15 +1,11 @@
 import { UNCONFIRMED } from '../../../../protocol/replies';
+import { t } from '../../i18n';
 import { isNumeric, isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, idOf, isRecord, isSuccess, listOf } from '../../lib/reply';
+import { SIGN_IN_AGAIN } from '../../providers/commonservice.service';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
-
-/** Said after a new confirmation mail was asked for, when the reply brings no text of its own. */
-export const RESEND_SENT = 'We have sent a new confirmation link. Please check your e-mail.';
-
-/** Said on the sign-in screen when the account that was refused waits for its confirmation. */
-export const UNCONFIRMED_NOTE = 'This account is not confirmed yet. Open the link in the mail we sent you, or ask for a new one.';
 
 /** Sign-in by e-mail address or ten-character mobile number. */
 export class SignupPage extends PasswordToggle implements Page {
@@ -33,7 +29,8 @@ export class SignupPage extends PasswordToggle implements Page {
 
   /** Why the student is asked to sign in, when an ended session brought them here; else empty. */
   get notice(): string {
-    return this.ctx.service.signInNotice;
+    const notice = this.ctx.service.signInNotice;
+    return notice === SIGN_IN_AGAIN ? t().signup.signInAgain : notice;
   }
 
   destroy(): void {
@@ -83,7 +80,7 @@ export class SignupPage extends PasswordToggle implements Page {
         if (!isSuccess(reply) || id === '') {
           // The right password to an account that waits for its confirmation: a new mail may be asked for.
           this.unconfirmed = !isSuccess(reply) && field(reply, 'RESPONSE') === UNCONFIRMED ? this.loginde : '';
-          service.erroralert('Please activate your account Or you must enter wrong details.');
+          service.erroralert(t().signup.refused);
           return;
         }
         this.unconfirmed = '';
@@ -110,8 +107,9 @@ export class SignupPage extends PasswordToggle implements Page {
         service.waitloaderhide();
         const said = field(reply, 'RESPONSE');
         const text = typeof said === 'string' && said !== '' ? said : '';
-        if (isSuccess(reply)) service.successalert(text || RESEND_SENT);
-        else service.erroralert(text || 'Something went wrong');
+        // The service's own words when it gives some; the app's otherwise.
+        if (isSuccess(reply)) service.successalert(text || t().signup.resent);
+        else service.erroralert(text || t().common.somethingWrongCapital);
       },
       () => (this.resending = false),
     );
@@ -127,12 +125,13 @@ export class SignupPage extends PasswordToggle implements Page {
 
   private check(): string | null {
     const id = this.mobilenumber;
-    if (this.password === '') return 'Password  Is Required';
-    if (id === '') return 'Email-id Or Phone Number Is Required';
+    const m = t().signup;
+    if (this.password === '') return m.passwordRequired;
+    if (id === '') return m.idRequired;
     if (isNumeric(id)) {
       if (id.length === 10) return null;
-      return id.length < 10 ? 'Please Enter Valid Mobile Number max and min value is 9' : 'Please Enter Valid Mobile Number';
+      return id.length < 10 ? m.mobileShort : m.mobileInvalid;
     }
-    return isValidEmailAddress(id) ? null : 'Please Enter Valid Email Address';
+    return isValidEmailAddress(id) ? null : m.emailInvalid;
   }
 }

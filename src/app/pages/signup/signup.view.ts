@@ -1,13 +1,15 @@
 import { html, nothing } from 'lit-html';
+import { t } from '../../i18n';
 import { pageHeader } from '../../ui/header';
-import { UNCONFIRMED_NOTE, type SignupPage } from './signup.page';
+import type { SignupPage } from './signup.page';
 import '../../ui/input';
 import './signup.css';
 
 const value = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
 export function signupView(page: SignupPage) {
-  return html`${pageHeader('Sign Up', { back: () => page.goback() })}
+  const { common, signup: m } = t();
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="ion-padding signup-screen">
       ${page.notice ? html`<p class="session-notice" role="status">${page.notice}</p>` : nothing}
       <div class="logo-wrap"><img class="logo" src="assets/images/logo.png" alt="Examora" /></div>
@@ -15,7 +17,7 @@ export function signupView(page: SignupPage) {
         <ion-item>
           <ion-input
             class="identifier"
-            label="E-mail or Mobile Number"
+            label=${m.identifier}
             label-placement="floating"
             .value=${page.mobilenumber}
             @ionInput=${(e: Event) => (page.mobilenumber = value(e))}
@@ -24,7 +26,7 @@ export function signupView(page: SignupPage) {
         <ion-item>
           <ion-input
             class="password"
-            label="Password"
+            label=${m.password}
             label-placement="floating"
             .type=${page.passwordType}
             .value=${page.password}
@@ -34,31 +36,31 @@ export function signupView(page: SignupPage) {
             fill="clear"
             slot="end"
             class="show-password"
-            aria-label=${page.passwordType === 'password' ? 'Show password' : 'Hide password'}
+            aria-label=${page.passwordType === 'password' ? common.showPassword : common.hidePassword}
             @click=${() => page.hideShowPassword()}
           >
             <ion-icon slot="icon-only" name=${page.passwordIcon} aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-item>
       </ion-list>
-      <p class="forgot"><button class="text-link" @click=${() => page.forgotpassword()}>Forgot your password?</button></p>
-      <ion-button expand="block" class="login-button" @click=${() => page.login()}>Login</ion-button>
+      <p class="forgot"><button class="text-link" @click=${() => page.forgotpassword()}>${m.forgot}</button></p>
+      <ion-button expand="block" class="login-button" @click=${() => page.login()}>${m.login}</ion-button>
       ${
         page.unconfirmed
           ? html`<div class="unconfirmed-notice" role="status">
-              <p>${UNCONFIRMED_NOTE}</p>
+              <p>${m.unconfirmed}</p>
               <ion-button
                 expand="block"
                 fill="outline"
                 class="resend-confirmation"
                 ?disabled=${page.resending}
                 @click=${() => page.resendmail()}
-                >Resend confirmation mail</ion-button
+                >${m.resend}</ion-button
               >
             </div>`
           : nothing
       }
-      <p class="separator">Or sign in with</p>
+      <p class="separator">${m.orSignInWith}</p>
       <div class="social">
         <ion-button fill="outline" class="facebook" @click=${() => page.facebooksignin()}>
           <img src="assets/images/facebook.png" alt="" />Facebook
@@ -68,7 +70,7 @@ export function signupView(page: SignupPage) {
         </ion-button>
       </div>
       <p class="register-line">
-        <button class="text-link" @click=${() => page.register()}>Don’t have an account ?<span class="accent"> Register</span></button>
+        <button class="text-link" @click=${() => page.register()}>${m.noAccount}<span class="accent">${m.register}</span></button>
       </p>
     </ion-content>`;
 }

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
+import { formatNumber, t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { markup } from '../../ui/markup';
 import type { OnlineTestRow } from './rows';
@@ -11,8 +12,9 @@ addIcons({ star });
 
 /** The fixed rating beside every course and test-series title. */
 export function rating() {
-  return html`<span class="rating" aria-label="Rated 4.7 out of 5">
-    ${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star" aria-hidden="true"></ion-icon>`)}<span class="rating-value">4.7</span>
+  const value = formatNumber(4.7);
+  return html`<span class="rating" aria-label=${t().details.rated(value)}>
+    ${[1, 2, 3, 4, 5].map(() => html`<ion-icon name="star" aria-hidden="true"></ion-icon>`)}<span class="rating-value">${value}</span>
   </span>`;
 }
 
@@ -24,14 +26,15 @@ export function picture(address: string, className: string) {
 
 /** The online tests of a course or test series; "view test" only once it is bought. */
 export function onlineTests(rows: OnlineTestRow[], bought: boolean, viewtest: () => void) {
+  const view = t().details.viewTest;
   return rows.map(
-    (t) =>
+    (row) =>
       html`<div class="pane-block test-row">
-        ${picture(t.t_img, 'block-picture')}
+        ${picture(row.t_img, 'block-picture')}
         <div class="block-body">
-          <h3 class="block-name">${t.t_name}</h3>
-          <div class="rich-text">${markup(t.t_desc)}</div>
-          ${bought ? html`<ion-button size="small" class="view-test" @click=${viewtest}>view test</ion-button>` : nothing}
+          <h3 class="block-name">${row.t_name}</h3>
+          <div class="rich-text">${markup(row.t_desc)}</div>
+          ${bought ? html`<ion-button size="small" class="view-test" @click=${viewtest}>${view}</ion-button>` : nothing}
         </div>
       </div>`,
   );

@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { field, idOf, isRecord, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
@@ -87,7 +88,7 @@ export class TutorialPage implements Page {
         const set = responseOf(reply);
         if (!isSuccess(reply) || !isRecord(set)) {
           this.forget();
-          service.erroralert('something went wrong');
+          service.erroralert(t().common.somethingWrong);
           void this.ctx.router.open('regularcourse');
           return;
         }

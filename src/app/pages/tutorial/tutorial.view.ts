@@ -2,6 +2,7 @@ import { defineCustomElement as modalEl } from '@ionic/core/components/ion-modal
 import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
+import { t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -25,20 +26,28 @@ function documentLinks(label: string, className: string, list: DocumentRecord[])
         const href = safeUrl(d.url);
         const icon = html`<img src=${pdfIcon} alt="" width="28" height="28" />`;
         return href
-          ? html`<a class="doc-link" href=${href} target="_blank" rel="noopener noreferrer" aria-label="${label} ${i + 1}">${icon}</a>`
+          ? html`<a
+              class="doc-link"
+              href=${href}
+              target="_blank"
+              rel="noopener noreferrer"
+              aria-label=${t().tutorial.document(label, i + 1)}
+              >${icon}</a
+            >`
           : nothing;
       })}
     </span>
   </div>`;
 }
 
-function videoDialog(page: TutorialPage, t: TutorialRow, v: VideoRecord) {
-  const open = page.openvideo === videoKey(t.tutorial_id, v.v_index);
+function videoDialog(page: TutorialPage, row: TutorialRow, v: VideoRecord) {
+  const m = t().tutorial;
+  const open = page.openvideo === videoKey(row.tutorial_id, v.v_index);
   const src = safeUrl(v.url);
   return html`<ion-modal
     class="video-dialog"
-    aria-label="Tutorial video"
-    data-video=${videoKey(t.tutorial_id, v.v_index)}
+    aria-label=${m.video}
+    data-video=${videoKey(row.tutorial_id, v.v_index)}
     .isOpen=${open}
     @didDismiss=${() => {
       if (open) page.closeVideo();
@@ -52,75 +61,77 @@ function videoDialog(page: TutorialPage, t: TutorialRow, v: VideoRecord) {
               src=${src}
               width="350"
               height="200"
-              title=${t.tutorial_title || 'tutorial video'}
+              title=${row.tutorial_title || m.videoTitle}
               sandbox=${PLAYER_SANDBOX}
               allow="fullscreen; autoplay; encrypted-media; picture-in-picture"
               allowfullscreen
             ></iframe>`
           : nothing
       }
-      <ion-button class="close-video" @click=${() => page.closeVideo()}>Close</ion-button>
+      <ion-button class="close-video" @click=${() => page.closeVideo()}>${t().common.close}</ion-button>
     </div>
   </ion-modal>`;
 }
 
-function panel(page: TutorialPage, t: TutorialRow) {
-  const open = page.openpanels.has(t.tutorial_id);
+function panel(page: TutorialPage, row: TutorialRow) {
+  const m = t().tutorial;
+  const open = page.openpanels.has(row.tutorial_id);
   return html`<div class="tutorial ${open ? 'open' : ''}">
-    <button type="button" class="tutorial-head" aria-expanded=${open ? 'true' : 'false'} @click=${() => page.togglepanel(t.tutorial_id)}>
+    <button type="button" class="tutorial-head" aria-expanded=${open ? 'true' : 'false'} @click=${() => page.togglepanel(row.tutorial_id)}>
       <ion-icon name=${open ? 'remove' : 'add'} aria-hidden="true"></ion-icon>
-      <span class="tutorial-title rich-text">${markup(t.tutorial_title)}</span>
-      <span class="tutorial-topics">${t.tutorial_topics} Lectures</span>
-      <span class="tutorial-year">${t.tutorial_year}</span>
+      <span class="tutorial-title rich-text">${markup(row.tutorial_title)}</span>
+      <span class="tutorial-topics">${m.lectures(String(row.tutorial_topics))}</span>
+      <span class="tutorial-year">${row.tutorial_year}</span>
     </button>
     ${
       open
         ? html`<div class="tutorial-panel">
-            <p class="tutorial-topic">Tutorial Topic :<span class="rich-text">${markup(t.tutorial_name)}</span></p>
+            <p class="tutorial-topic">${m.topic}<span class="rich-text">${markup(row.tutorial_name)}</span></p>
             <div class="doc-group videos">
-              <span class="group-label">tutorial</span>
+              <span class="group-label">${m.videos}</span>
               <span class="group-icons">
-                ${t.video_url.map(
+                ${row.video_url.map(
                   (v, i) =>
                     html`<button
                       type="button"
                       class="video-button"
-                      aria-label="Play video ${i + 1}"
-                      @click=${() => page.openVideo(t.tutorial_id, v.v_index)}
+                      aria-label=${m.playVideo(i + 1)}
+                      @click=${() => page.openVideo(row.tutorial_id, v.v_index)}
                     >
                       <img src=${videoIcon} alt="" width="28" height="28" />
                     </button>`,
                 )}
               </span>
             </div>
-            ${documentLinks('ppt', 'ppt', t.ppt_url)} ${documentLinks('english notes', 'english', t.englishpdf)}
-            ${documentLinks('hindi notes', 'hindi', t.hindipdf)} ${documentLinks('DPP', 'dpp', t.dpp)}
+            ${documentLinks(m.ppt, 'ppt', row.ppt_url)} ${documentLinks(m.englishNotes, 'english', row.englishpdf)}
+            ${documentLinks(m.hindiNotes, 'hindi', row.hindipdf)} ${documentLinks(m.dpp, 'dpp', row.dpp)}
           </div>`
         : nothing
     }
-    ${t.video_url.map((v) => videoDialog(page, t, v))}
+    ${row.video_url.map((v) => videoDialog(page, row, v))}
   </div>`;
 }
 
 export function tutorialView(page: TutorialPage) {
+  const m = t().tutorial;
   if (page.content.unreached) {
-    return html`${pageHeader('tutorial :', { back: () => page.goback() })}
+    return html`${pageHeader(m.title, { back: () => page.goback() })}
       <ion-content class="tutorials">${unreachedNotice(page.content)}</ion-content>`;
   }
-  return html`${pageHeader('tutorial :', { back: () => page.goback() })}
+  return html`${pageHeader(m.title, { back: () => page.goback() })}
     <div class="tutorial-course">${page.course_name}</div>
     <ion-content class="tutorials">
-      <h2 class="faculty-heading">faculty name : ${page.faculty_name}</h2>
+      <h2 class="faculty-heading">${m.faculty(page.faculty_name)}</h2>
       ${
         page.tutor === 1
           ? html`<ion-card class="curriculum">
               <div class="curriculum-head">
-                <span>Curriculum For This Course Video</span>
-                <span class="total-lectures">${page.total_lectures} Lectures</span>
+                <span>${m.curriculum}</span>
+                <span class="total-lectures">${m.lectures(String(page.total_lectures))}</span>
               </div>
-              ${page.tutoarray.map((t) => panel(page, t))}
+              ${page.tutoarray.map((row) => panel(page, row))}
             </ion-card>`
-          : html`<div class="no-content">no content avaible</div>`
+          : html`<div class="no-content">${m.noContent}</div>`
       }
     </ion-content>`;
 }

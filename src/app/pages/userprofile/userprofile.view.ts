@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { chevronForward, create } from 'ionicons/icons';
+import { t } from '../../i18n';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import type { UserprofilePage } from './userprofile.page';
@@ -18,18 +19,19 @@ function entry(text: string, name: string, open: () => void) {
 }
 
 export function userprofileView(page: UserprofilePage) {
-  const edit = html`<ion-button class="edit-profile" aria-label="Edit profile" @click=${() => page.edituserprofile()}>
+  const m = t().profile;
+  const edit = html`<ion-button class="edit-profile" aria-label=${m.edit} @click=${() => page.edituserprofile()}>
     <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
   </ion-button>`;
-  return html`${pageHeader('Profile', { menu: true, end: edit })}
+  return html`${pageHeader(m.title, { menu: true, end: edit })}
     <ion-content class="profile-menu">
       <div class="profile-band">
         <img class="profile-photo" src=${page.myphoto} alt="" />
-        <div class="profile-name">Examora Student</div>
+        <div class="profile-name">${m.sampleName}</div>
         <div class="profile-email">student@examora.test</div>
       </div>
-      ${entry('change password', 'entry-password', () => page.editpasswordroute())}
-      ${entry('change mobile number', 'entry-mobile', () => page.editnumberdroute())}
-      ${entry('change address', 'entry-address', () => page.editAddressroute())}
+      ${entry(m.changePassword, 'entry-password', () => page.editpasswordroute())}
+      ${entry(m.changeMobile, 'entry-mobile', () => page.editnumberdroute())}
+      ${entry(m.changeAddress, 'entry-address', () => page.editAddressroute())}
     </ion-content>`;
 }

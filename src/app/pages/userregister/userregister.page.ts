@@ -1,18 +1,19 @@
 import { passwordRuleMessage } from '../../../../protocol/input-tests';
+import { t } from '../../i18n';
 import { isNumeric, isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, idOf, isRecord, isSuccess, listOf } from '../../lib/reply';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
-/** The required fields in the order they are reported, with their messages. */
+/** The required fields in the order they are reported, with their messages' keys. */
 const REQUIRED = [
-  ['firstname', 'Firstname  Is Required'],
-  ['lastname', 'Lastname Is Required'],
-  ['emailid', ' E-mail id Is Required'],
-  ['password', 'Password Is Required'],
-  ['confirmpassword', ' Confirm Password Is Required'],
-  ['p_number', ' Phone Number  Is Required'],
+  ['firstname', 'firstnameRequired'],
+  ['lastname', 'lastnameRequired'],
+  ['emailid', 'emailRequired'],
+  ['password', 'passwordRequired'],
+  ['confirmpassword', 'confirmRequired'],
+  ['p_number', 'mobileRequired'],
 ] as const;
 
 /** Registration of a new student, who counts as signed in once the service accepts it. */
@@ -59,12 +60,13 @@ export class UserregisterPage extends PasswordToggle implements Page {
 
   /** Only the first empty field speaks; with all filled, every failed content check does. */
   check(): string[] {
+    const m = t().register;
     const empty = REQUIRED.find(([name]) => this[name] === '');
-    if (empty) return [empty[1]];
+    if (empty) return [m[empty[1]]];
     const failed: string[] = [];
-    if (this.password !== this.confirmpassword) failed.push('confirm password is different');
-    if (!isNumeric(this.p_number)) failed.push('Please Enter Valid Mobile Number max and min value is 9');
-    if (!isValidEmailAddress(this.emailid)) failed.push('Please Enter Valid Email Address');
+    if (this.password !== this.confirmpassword) failed.push(m.passwordsDiffer);
+    if (!isNumeric(this.p_number)) failed.push(m.mobileInvalid);
+    if (!isValidEmailAddress(this.emailid)) failed.push(m.emailInvalid);
     return failed;
   }
 
@@ -88,7 +90,7 @@ export class UserregisterPage extends PasswordToggle implements Page {
         service.waitloaderhide();
         if (!isSuccess(reply)) {
           // The service's password rule says what to change; any other refusal keeps its old text.
-          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? 'User already exist');
+          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? t().register.exists);
           return;
         }
         const user = listOf(field(reply, 'RESPONSE'))[0];
@@ -97,7 +99,7 @@ export class UserregisterPage extends PasswordToggle implements Page {
           store.set('islogin', '1');
           store.set('loginuserid', id);
         }
-        service.successalert('Please Check Your Email-id and confirm yout account');
+        service.successalert(t().register.registered);
         void router.open('signup');
         events.publish('allpagecommon');
       },

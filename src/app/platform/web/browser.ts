@@ -1,3 +1,4 @@
+import { t } from '../../i18n';
 import { BACK_PRIORITY, type BrowserHandle, type InAppBrowser, type Platform } from '../types';
 
 /**
@@ -17,11 +18,12 @@ export class FrameBrowser implements InAppBrowser {
     bar.className = 'in-app-browser-bar';
     const close = this.doc.createElement('button');
     close.type = 'button';
-    close.textContent = 'Close';
-    close.setAttribute('aria-label', 'Close payment page');
+    const { common, payment } = t();
+    close.textContent = common.close;
+    close.setAttribute('aria-label', payment.closePage);
     bar.append(close);
     const frame = this.doc.createElement('iframe');
-    frame.title = 'Payment';
+    frame.title = payment.title;
     frame.className = 'in-app-browser-frame';
     layer.append(bar, frame);
 
