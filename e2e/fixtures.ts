@@ -46,8 +46,10 @@ export function topAlert(page: Page) {
 
 export async function closeAlert(page: Page): Promise<void> {
   // Its button in either of the app's languages.
-  await topAlert(page)
-    .getByRole('button', { name: /^(Ok|ठीक है)$/ })
+  const alert = topAlert(page);
+  await alert
+    .getByRole('button', { name: 'Ok' })
+    .or(alert.getByRole('button', { name: 'ठीक है' }))
     .click();
 }
 

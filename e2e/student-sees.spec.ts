@@ -408,3 +408,57 @@ for (const [shown, route] of [
     await page.clock.resume();
   });
 }
+
+test.describe('on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test("search is in home's header, and a search that finds nothing says so with a way back", async ({ page }) => {
+    await openApp(page);
+    await screen(page, 'home').locator('.search-button').click();
+    const search = screen(page, 'list');
+    await search.locator('ion-searchbar input').fill('zzzz no such course');
+    await expect(search.locator('.no-match-text')).toHaveText('No course matches your search.');
+    await search.locator('.see-all').click();
+    await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
+  });
+
+  test('the empty cart says what it is for and leads to the courses', async ({ page }) => {
+    await openApp(page);
+    const course = await openCourse(page, 'JEE Main Complete Course');
+    await course.locator('.add-to-cart').click();
+    const cart = screen(page, 'cartitem');
+    await cart.locator('.cart-item').first().locator('.remove-item').click();
+    await page.locator('ion-alert.delete-confirm').getByRole('button', { name: 'Ok' }).click();
+    await expect(cart.locator('.no-cart')).toHaveText('No item in your cart');
+    await expect(cart.locator('.empty-cart-hint')).toBeVisible();
+    await cart.locator('.browse-courses').click();
+    await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
+  });
+
+  test('titles, tabs, the coupon field and scores read whole', async ({ page }) => {
+    await openApp(page);
+    await signIn(page);
+    const course = await openCourse(page, 'JEE Main Complete Course');
+    // A long title wraps instead of ending in an ellipsis.
+    const title = course.locator('ion-title');
+    await expect(title).toHaveClass(/title-small/);
+    expect(await title.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(30);
+    const last = course.locator('ion-segment-button').last();
+    await last.click();
+    await expect(last).toBeInViewport({ ratio: 0.99 });
+    await backHome(page, 'test-details');
+    const other = await openCourse(page, 'Banking PO Foundation');
+    await other.locator('.add-to-cart').click();
+    const input = screen(page, 'cartitem').locator('ion-input.coupon-code input');
+    await expect(input).toBeVisible();
+    // The placeholder fits its field.
+    expect(await input.evaluate((el: HTMLInputElement) => el.clientWidth >= el.scrollWidth)).toBe(true);
+    await page.goto('/');
+    await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
+    await openMenu(page);
+    await page.locator('ion-menu .menu-mytest').click();
+    const mine = screen(page, 'mytest');
+    await mine.locator('ion-segment-button[value="attempted"]').click();
+    await expect(mine.locator('.attempt-card', { hasText: 'JEE Main Mock Test 1' }).locator('.attempt-score')).toHaveText('66 / 120');
+  });
+});

@@ -191,6 +191,8 @@ export const en = {
     total: 'Total',
     checkout: 'checkout',
     empty: 'No item in your cart',
+    emptyHint: 'Courses and test series you add will be listed here.',
+    browse: 'Browse courses',
     deleteConfirm: 'Do you want to Delete this product in your cart?',
     invalidCoupon: 'Invalid Coupon Code',
     addProducts: 'Products add in your cart',
@@ -277,6 +279,8 @@ export const en = {
     questions: (n: string) => `${n} Questions`,
     date: (date: string) => `Date : ${date}`,
     marksScored: 'Marks scored',
+    score: (scored: string, total: string) => `${scored} / ${total}`,
+    scoreLabel: (scored: string, total: string) => `Marks scored: ${scored} of ${total}`,
     wentWrong: 'some thing went wrong',
   },
   regularcourse: {
@@ -329,6 +333,9 @@ export const en = {
   search: {
     searchCourses: 'Search courses',
     loadingMore: 'Loading more courses',
+    noMatch: 'No course matches your search.',
+    noMatchHint: 'Try a shorter or different word.',
+    seeAll: 'See all courses',
   },
   starttest: {
     title: 'starttest',

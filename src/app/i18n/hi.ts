@@ -189,6 +189,8 @@ export const hi: Messages = {
     total: 'कुल',
     checkout: 'चेकआउट',
     empty: 'आपकी कार्ट में कोई आइटम नहीं है',
+    emptyHint: 'आप जो कोर्स और टेस्ट सीरीज़ जोड़ेंगे, वे यहाँ दिखेंगे।',
+    browse: 'कोर्स देखें',
     deleteConfirm: 'क्या आप इस प्रोडक्ट को अपनी कार्ट से हटाना चाहते हैं?',
     invalidCoupon: 'अमान्य कूपन कोड',
     addProducts: 'अपनी कार्ट में प्रोडक्ट जोड़ें',
@@ -275,6 +277,8 @@ export const hi: Messages = {
     questions: (n: string) => `${n} प्रश्न`,
     date: (date: string) => `तारीख़ : ${date}`,
     marksScored: 'प्राप्त अंक',
+    score: (scored: string, total: string) => `${scored} / ${total}`,
+    scoreLabel: (scored: string, total: string) => `प्राप्त अंक: ${total} में से ${scored}`,
     wentWrong: 'कुछ गड़बड़ हो गई',
   },
   regularcourse: {
@@ -327,6 +331,9 @@ export const hi: Messages = {
   search: {
     searchCourses: 'कोर्स खोजें',
     loadingMore: 'और कोर्स लोड हो रहे हैं',
+    noMatch: 'आपकी खोज से कोई कोर्स नहीं मिला।',
+    noMatchHint: 'कोई छोटा या दूसरा शब्द लिखकर देखें।',
+    seeAll: 'सभी कोर्स देखें',
   },
   starttest: {
     title: 'टेस्ट शुरू करें',

@@ -12,8 +12,9 @@ export interface HeaderOptions {
   end?: TemplateResult;
 }
 
-/** Beyond this many characters a title would lose its end on a 360 px phone: it wraps instead. */
+/** Beyond this many characters a title would lose its end on a 360 px phone: it wraps instead (sooner beside end buttons). */
 const LONG_TITLE = 22;
+const LONG_TITLE_BESIDE_BUTTONS = 14;
 
 /** The toolbar every screen starts with; titles read with capital initials. */
 export function pageHeader(title: string, options: HeaderOptions = {}): TemplateResult {
@@ -30,7 +31,9 @@ export function pageHeader(title: string, options: HeaderOptions = {}): Template
             : nothing
         }
       </ion-buttons>
-      <ion-title size=${title.length > LONG_TITLE ? 'small' : nothing}>${titleCase(title)}</ion-title>
+      <ion-title size=${title.length > (options.end ? LONG_TITLE_BESIDE_BUTTONS : LONG_TITLE) ? 'small' : nothing}
+        >${titleCase(title)}</ion-title
+      >
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}
     </ion-toolbar>
   </ion-header>`;

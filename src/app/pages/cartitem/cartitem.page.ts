@@ -73,6 +73,11 @@ export class CartitemPage implements Page {
     this.content.stop();
   }
 
+  /** The empty cart's way on: the catalogue. */
+  browse(): void {
+    void this.ctx.router.open('home');
+  }
+
   goback(): void {
     void this.ctx.router.open('home');
   }

@@ -74,6 +74,14 @@ export function cartitemView(page: CartitemPage) {
   const m = t().cart;
   return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="ion-padding cart-screen">
-      ${page.nocart === 1 ? cartView(page) : html`<p class="no-cart">${m.empty}</p>`}
+      ${
+        page.nocart === 1
+          ? cartView(page)
+          : html`<div class="empty-cart" role="status">
+              <p class="no-cart">${m.empty}</p>
+              <p class="empty-cart-hint">${m.emptyHint}</p>
+              <ion-button fill="outline" class="browse-courses" @click=${() => page.browse()}>${m.browse}</ion-button>
+            </div>`
+      }
     </ion-content>`;
 }

@@ -110,6 +110,11 @@ export class HomePage implements Page {
     });
   }
 
+  /** The header's search control: the catalogue's search screen. */
+  searchpage(): void {
+    void this.ctx.router.open('list');
+  }
+
   segmentChanged(segment: HomeSegment): void {
     this.segment = segment;
   }

@@ -1,3 +1,5 @@
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { t } from '../../i18n';
@@ -29,8 +31,13 @@ function card(c: Card, open: (id: string | number) => void, kind: string) {
 /** The app's name: the same in every language. */
 const APP_NAME = 'Examora Test';
 
+addIcons({ search });
+
 export function homeView(page: HomePage) {
-  return html`${pageHeader(APP_NAME, { menu: true })}
+  const searchButton = html`<ion-button class="search-button" aria-label=${t().common.search} @click=${() => page.searchpage()}>
+    <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+  </ion-button>`;
+  return html`${pageHeader(APP_NAME, { menu: true, end: searchButton })}
     <ion-content> ${page.content.unreached ? unreachedNotice(page.content) : catalogue(page)} </ion-content>`;
 }
 

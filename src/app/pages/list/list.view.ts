@@ -1,7 +1,7 @@
 import { defineCustomElement as infiniteScrollEl } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as infiniteScrollContentEl } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as searchbarEl } from '@ionic/core/components/ion-searchbar.js';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { t } from '../../i18n';
 import { markup } from '../../ui/markup';
 import { picture } from '../test-details/rating';
@@ -42,6 +42,15 @@ export function listView(page: ListPage) {
       </ion-toolbar>
     </ion-header>
     <ion-content class="list-screen">
+      ${
+        page.searched && page.shown.length === 0
+          ? html`<div class="no-match" role="status">
+              <p class="no-match-text">${search.noMatch}</p>
+              <p class="no-match-hint">${search.noMatchHint}</p>
+              <ion-button fill="outline" class="see-all" @click=${() => page.goback()}>${search.seeAll}</ion-button>
+            </div>`
+          : nothing
+      }
       <ion-list>
         ${page.onScreen.map(
           (c) =>

@@ -19,6 +19,8 @@ export interface AttemptRow {
   test_id: Id;
   attempted_test_id: Id;
   scored: Id;
+  /** The most the test gives; absent from an older service's reply. */
+  total?: Id;
   totalqust: Id;
   title: string;
   date: string;
@@ -106,6 +108,7 @@ export class MytestPage implements Page {
           test_id: idOf(a.test_id),
           attempted_test_id: idOf(a.attempted_test_id),
           scored: idOf(a.marks_scored),
+          ...(field(a, 'total_marks') !== undefined ? { total: idOf(field(a, 'total_marks')) } : {}),
           totalqust: idOf(a.questioncount),
           title: textOf(a.title),
           date: textOf(field(a, 'date')),

@@ -53,7 +53,13 @@ export function mytestView(page: MytestPage) {
                   </div>
                   <div class="attempt-date">${m.date(a.date)}</div>
                 </div>
-                <span class="attempt-score" aria-label=${m.marksScored}>${a.scored}</span>
+                ${
+                  a.total === undefined
+                    ? html`<span class="attempt-score" aria-label=${m.marksScored}>${a.scored}</span>`
+                    : html`<span class="attempt-score with-total" aria-label=${m.scoreLabel(String(a.scored), String(a.total))}
+                        >${m.score(String(a.scored), String(a.total))}</span
+                      >`
+                }
               </div>
             </ion-card>`,
         )}
