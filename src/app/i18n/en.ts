@@ -279,7 +279,6 @@ export const en = {
     questions: (n: string) => `${n} Questions`,
     date: (date: string) => `Date : ${date}`,
     marksScored: 'Marks scored',
-    score: (scored: string, total: string) => `${scored} / ${total}`,
     scoreLabel: (scored: string, total: string) => `Marks scored: ${scored} of ${total}`,
     wentWrong: 'some thing went wrong',
   },

@@ -277,7 +277,6 @@ export const hi: Messages = {
     questions: (n: string) => `${n} प्रश्न`,
     date: (date: string) => `तारीख़ : ${date}`,
     marksScored: 'प्राप्त अंक',
-    score: (scored: string, total: string) => `${scored} / ${total}`,
     scoreLabel: (scored: string, total: string) => `प्राप्त अंक: ${total} में से ${scored}`,
     wentWrong: 'कुछ गड़बड़ हो गई',
   },

@@ -57,7 +57,7 @@ export function mytestView(page: MytestPage) {
                   a.total === undefined
                     ? html`<span class="attempt-score" aria-label=${m.marksScored}>${a.scored}</span>`
                     : html`<span class="attempt-score with-total" aria-label=${m.scoreLabel(String(a.scored), String(a.total))}
-                        >${m.score(String(a.scored), String(a.total))}</span
+                        >${a.scored} / ${a.total}</span
                       >`
                 }
               </div>
