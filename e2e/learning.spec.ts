@@ -65,7 +65,7 @@ test('from "My Courses / Test" through a timed test to its marks, answers and ra
   await expect(mine.locator('.purchase-title')).toHaveText(['JEE Main Complete Course', 'NEET Biology Crash Course > Botany']);
   await mine.locator('ion-segment-button[value="attempted"]').click();
   await expect(mine.locator('.attempt-card')).toHaveCount(2);
-  await expect(mine.locator('.attempt-score')).toHaveText(['10', '66']);
+  await expect(mine.locator('.attempt-score')).toHaveText(['10 / 24', '66 / 120']);
   await mine.locator('ion-segment-button[value="purchase"]').click();
 
   await mine.locator('.purchase-card', { hasText: 'JEE Main Complete Course' }).click();
@@ -131,7 +131,7 @@ test('from "My Courses / Test" through a timed test to its marks, answers and ra
   await result.locator('.back-arrow').click();
   await expect(mine).toBeVisible();
   await mine.locator('ion-segment-button[value="attempted"]').click();
-  await expect(mine.locator('.attempt-score')).toHaveText(['11', '10', '66']);
+  await expect(mine.locator('.attempt-score')).toHaveText(['11 / 24', '10 / 24', '66 / 120']);
   await mine.locator('.attempt-card').nth(1).click();
   await expect(result.locator('.scored')).toHaveText('10/24');
 });
