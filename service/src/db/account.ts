@@ -307,11 +307,23 @@ export class AccountRepository {
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       await lockBuckets(tx, limits);
-      if (await this.over(tx, limits, link.now)) return false;
-      await send(await issue(tx, userId, purpose, link.ttlMs, link.now));
-      await count(tx, limits, link.now);
-      return true;
+      return this.mailLink(tx, userId, purpose, link, limits, send);
     });
+  }
+
+  /** Within a transaction holding the limits' locks: the link issued and mailed unless a limit is reached. */
+  private async mailLink(
+    tx: Transaction,
+    userId: number,
+    purpose: TokenPurpose,
+    link: { ttlMs: number; now: number },
+    limits: readonly Limit[],
+    send: (secret: string) => Promise<void>,
+  ): Promise<boolean> {
+    if (await this.over(tx, limits, link.now)) return false;
+    await send(await issue(tx, userId, purpose, link.ttlMs, link.now));
+    await count(tx, limits, link.now);
+    return true;
   }
 
   /**
@@ -330,10 +342,7 @@ export class AccountRepository {
       await lockBuckets(tx, limits);
       // Confirmed meanwhile (the link of an earlier mail, or a password reset): nothing to ask for.
       if ((await tx.value<number>('SELECT 1 FROM users WHERE id = ? AND active = 0', [userId])) === undefined) return false;
-      if (await this.over(tx, limits, link.now)) return false;
-      await send(await issue(tx, userId, 'confirm', link.ttlMs, link.now));
-      await count(tx, limits, link.now);
-      return true;
+      return this.mailLink(tx, userId, 'confirm', link, limits, send);
     });
   }
 
