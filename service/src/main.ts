@@ -4,7 +4,9 @@ import cluster from 'node:cluster';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import { networkInterfaces } from 'node:os';
-import { openDatabase } from './db/open';
+import { checkBuiltApp } from './app-build';
+import { MigrationsPending, openDatabase } from './db/open';
+import { sampleDataProblem } from './db/seed/samples';
 import { buildServer } from './server';
 import { checkProductionSafety, checkSettings, loadSettings, type Settings } from './settings';
 
@@ -31,20 +33,47 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 function announce(settings: Settings): void {
+  const processes = settings.workers > 1 ? ` in ${settings.workers} processes` : '';
+  if (settings.publicUrl) {
+    process.stderr.write(
+      `\n${settings.appName} is running${processes} at ${settings.publicUrl} (listening on ${settings.host}:${settings.port}).\n\n`,
+    );
+    return;
+  }
   const lan = Object.values(networkInterfaces())
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
-  const processes = settings.workers > 1 ? ` in ${settings.workers} processes` : '';
   process.stderr.write(
-    `\nExamora is running${processes}.\n  Open http://localhost:${settings.port}/ in a phone-sized browser window` +
+    `\n${settings.appName} is running${processes}.\n  Open http://localhost:${settings.port}/ in a phone-sized browser window` +
       (lan ? `\n  or http://${lan}:${settings.port}/ on a phone on the same network` : '') +
       '\n\n',
   );
 }
 
+/**
+ * The database made ready once before any process serves: migrated (each migration logged) unless
+ * MIGRATE=0, where pending ones stop the start; seeded when new; in production, free of the samples.
+ */
+async function prepareDatabase(settings: Settings): Promise<void> {
+  // The SQLite checkpoint thread does not hold the process open while the database closes; this does.
+  const keepAlive = setInterval(() => undefined, 1000);
+  let db;
+  try {
+    db = await openDatabase(settings, {
+      migrate: settings.migrate,
+      applied: (name) => process.stdout.write(`${JSON.stringify({ level: 'info', migration: name, msg: 'migration applied' })}\n`),
+    });
+  } catch (error) {
+    if (error instanceof MigrationsPending) refuse('Cannot start with MIGRATE=0', [error.message]);
+    throw error;
+  }
+  const samples = settings.production ? await sampleDataProblem(db, settings) : undefined;
+  await db.close();
+  clearInterval(keepAlive);
+  if (samples) refuse('Refusing to start in production mode', [samples]);
+}
+
 async function primary(settings: Settings): Promise<void> {
-  // Migrated and seeded here once, so that the workers start on a ready database.
-  await (await openDatabase(settings)).close();
   let stopping = false;
   let listening = 0;
   const fork = () => cluster.fork();
@@ -74,6 +103,12 @@ const problems = checkSettings(settings);
 if (problems.length > 0) refuse('Cannot start with these settings', problems);
 const unsafe = checkProductionSafety(settings);
 if (unsafe.length > 0) refuse('Refusing to start in production mode', unsafe);
+// `npm run serve` and `npm start` serve the app and name it; without the flag the service answers its API alone.
+if (process.argv.includes('--with-app')) {
+  const app = checkBuiltApp(settings);
+  if (app.length > 0) refuse('Cannot serve the app', app);
+}
+await prepareDatabase(settings);
 
 if (settings.workers > 1 && cluster.isPrimary) {
   await primary(settings);

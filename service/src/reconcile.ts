@@ -11,8 +11,14 @@ if (problems.length > 0) {
   process.exit(1);
 }
 
-const app = buildServer(settings, { logStream: process.stderr });
-await app.ready();
+// Only on the database the service made: a mistyped setting must not make and seed a new one.
+const app = buildServer(settings, { logStream: process.stderr, existingDatabase: true });
+try {
+  await app.ready();
+} catch (error) {
+  process.stderr.write(`Cannot reconcile: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 let code = 0;
 try {
   const summary = await app.reconciler.runOnce();

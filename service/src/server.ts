@@ -16,6 +16,7 @@ import { staticPlugin } from './plugins/static';
 import { testResetPlugin } from './plugins/test-reset';
 import accountRoutes from './routes/account';
 import gatewayRoutes from './routes/gateway';
+import healthRoutes from './routes/health';
 import learningRoutes from './routes/learning';
 import mediaRoutes from './routes/media';
 import type { Settings } from './settings';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   logStream?: Writable;
   /** Allows POST /__test/reset, which seeds the database afresh. Only for end-to-end runs. */
   testReset?: boolean;
+  /** Works only on a database the service already set up, neither migrating nor seeding it (the institute's commands). */
+  existingDatabase?: boolean;
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count is given as a function of the hop. */
@@ -50,7 +53,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(limitsPlugin);
   void app.register(errorsPlugin);
   void app.register(securityPlugin);
-  void app.register(databasePlugin);
+  void app.register(databasePlugin, { existing: options.existingDatabase ?? false });
   void app.register(mailPlugin);
   void app.register(receiptsPlugin);
   void app.register(gatewayPlugin);
@@ -60,6 +63,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(gatewayRoutes);
   void app.register(learningRoutes);
   void app.register(accountRoutes);
+  void app.register(healthRoutes);
   if (options.testReset) void app.register(testResetPlugin);
   void app.register(staticPlugin);
   return app;

@@ -80,6 +80,15 @@ export interface Settings {
   publicUrl?: string;
   /** The built app, served beside the API. */
   appDir: string;
+  // Operations: what a new database gets, when migrations run, HSTS's reach, the app's name.
+  /** What an empty database is filled with: the sample catalogue and students, or nothing but the shop's settings. */
+  seed: 'demo' | 'none';
+  /** Whether the service applies pending migrations at start; off, it refuses to start while any is pending. */
+  migrate: boolean;
+  /** Whether HSTS covers the public address's subdomains too. */
+  hstsIncludeSubdomains: boolean;
+  /** The name students see: the app's title and home, and the mails. */
+  appName: string;
 }
 
 /** A setting that must be a whole number of at least 1. */
@@ -103,6 +112,11 @@ function proxySetting(text: string): boolean | number | string {
 
 function gatewayKind(text: string): Settings['gateway'] {
   if (text !== 'sandbox' && text !== 'live') throw new Error(`GATEWAY must be sandbox or live, not "${text}"`);
+  return text;
+}
+
+function seedKind(text: string): Settings['seed'] {
+  if (text !== 'demo' && text !== 'none') throw new Error(`SEED must be demo or none, not "${text}"`);
   return text;
 }
 
@@ -151,6 +165,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     invoicePrefix: get('INVOICE_PREFIX', 'EXM'),
     publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
+    // Operations
+    seed: seedKind(get('SEED', get('NODE_ENV') === 'production' ? 'none' : 'demo')),
+    migrate: get('MIGRATE', '1') !== '0',
+    hstsIncludeSubdomains: get('HSTS_INCLUDE_SUBDOMAINS', '0') === '1',
+    appName: get('APP_NAME', 'Examora Test'),
   };
 }
 

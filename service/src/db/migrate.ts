@@ -7,27 +7,53 @@ import type { Database } from './connection';
 
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** This version's migrations of an engine, in the order they apply. */
+function migrationsOf(engine: Database['engine'], until?: string): string[] {
+  return readdirSync(join(FOLDER, engine))
+    .filter((f) => f.endsWith('.sql') && (until === undefined || f.slice(0, until.length) <= until))
+    .sort();
+}
+
 /**
- * Applies the migrations not yet applied (up to and including `until`'s number, when given).
- * Several processes starting at once take turns.
+ * Applies the migrations not yet applied (up to and including `until`'s number, when given),
+ * telling `applied` each one it applies. Several processes starting at once take turns.
  */
-export async function migrate(db: Database, until?: string): Promise<void> {
+export async function migrate(db: Database, until?: string, applied?: (name: string) => void): Promise<void> {
   const dir = join(FOLDER, db.engine);
   await db.transaction(async (tx) => {
     await tx.lock('migrations');
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)');
   });
-  for (const name of readdirSync(dir)
-    .filter((f) => f.endsWith('.sql') && (until === undefined || f.slice(0, until.length) <= until))
-    .sort()) {
+  for (const name of migrationsOf(db.engine, until)) {
     const sql = readFileSync(join(dir, name), 'utf8');
-    await db.transaction(async (tx) => {
+    const done = await db.transaction(async (tx) => {
       await tx.lock('migrations');
-      if (await tx.value('SELECT name FROM schema_migrations WHERE name = ?', [name])) return;
+      if (await tx.value('SELECT name FROM schema_migrations WHERE name = ?', [name])) return false;
       await tx.exec(sql);
       await tx.run('INSERT INTO schema_migrations (name) VALUES (?)', [name]);
+      return true;
     });
+    if (done) applied?.(name);
   }
+}
+
+/** Whether the database has been set up by this service at all (its migrations' own table is there). */
+export async function hasSchema(db: Database): Promise<boolean> {
+  const found =
+    db.engine === 'postgres'
+      ? await db.value<string>("SELECT to_regclass('schema_migrations')::text")
+      : await db.value<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'");
+  return Boolean(found);
+}
+
+/**
+ * This version's migrations that the database has not had yet. Ones applied by a newer version
+ * are not asked about: an old and a new version run side by side on the newer schema.
+ */
+export async function pendingMigrations(db: Database): Promise<string[]> {
+  if (!(await hasSchema(db))) return migrationsOf(db.engine);
+  const applied = new Set((await db.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+  return migrationsOf(db.engine).filter((name) => !applied.has(name));
 }
 
 /** Tables whose change every shared value built from them must hear of, and the topic each names. */

@@ -1,7 +1,6 @@
 // What the institute's commands run on: the service's own settings, database and mail, without
 // the web service. Mail sent through SMTP is queued first, so a server that is down loses
 // nothing: the service's worker sends it later.
-import { existsSync } from 'node:fs';
 import { openDatabase } from '../db/open';
 import { repositoriesOf, type Repositories } from '../db/repositories';
 import type { Mailer } from '../mail';
@@ -29,9 +28,8 @@ export async function openStandalone(env: Record<string, string | undefined> = p
   const settings = loadSettings(env);
   const problems = checkSettings(settings);
   if (problems.length > 0) throw new Error(`Cannot run with these settings:\n  ${problems.join('\n  ')}`);
-  // A mistyped DB_FILE would otherwise make a new, empty database; seeding is the service's business.
-  if (!settings.databaseUrl && !existsSync(settings.dbFile)) throw new Error(`No database at ${settings.dbFile}: is DB_FILE right?`);
-  const db = await openDatabase(settings, { seed: false });
+  // Only the database the service made: a mistyped setting must not make a new one, and migrating and seeding are the service's business.
+  const db = await openDatabase(settings, { seed: false, migrate: false, existing: true });
   const data = repositoriesOf(db);
   let mailer: Mailer = outboxMailer(settings);
   let worker: MailQueue | undefined;

@@ -10,7 +10,6 @@ export const coupons = [
 ] as const;
 
 export async function seedBuying(db: Queryable): Promise<void> {
-  await db.run('INSERT INTO shop_settings (name, value) VALUES (?, ?)', ['gst_rate', '0.18']);
   for (const c of coupons) await db.run('INSERT INTO coupons (code, type, discount_amount, active) VALUES (?, ?, ?, ?)', [...c]);
 }
 

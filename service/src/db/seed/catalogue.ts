@@ -21,7 +21,7 @@ interface SeedCourse {
   faculty: number[];
 }
 
-const faculty = [
+export const faculty = [
   ['Dr. Meera Iyer', 'faculty-meera', '<p>Physics, 14 years of <b>JEE</b> coaching.</p>'],
   ['Rahul Verma', 'faculty-rahul', '<p>Mathematics; author of <i>Calculus Made Plain</i>.</p>'],
   ['Anita Sharma', 'faculty-anita', '<p>Chemistry and biology, former NEET topper.</p>'],

@@ -8,8 +8,14 @@ import { seedStudents, type DemoAccount } from './students';
 export async function seed(db: Queryable, demo: DemoAccount): Promise<void> {
   await seedCatalogue(db);
   await seedStudents(db, demo);
+  await seedShop(db);
   await seedBuying(db);
   await seedLearning(db, demo);
+}
+
+/** What every database needs, samples or not: the shop's own settings. */
+async function seedShop(db: Queryable): Promise<void> {
+  await db.run('INSERT INTO shop_settings (name, value) VALUES (?, ?)', ['gst_rate', '0.18']);
 }
 
 /** Tables in an order that deletes rows before the rows they refer to. */
@@ -48,13 +54,17 @@ export const TABLES = [
 
 /**
  * Seeds an empty database, once: several processes starting together take turns, and the first
- * one seeds. Ids given in the seed move PostgreSQL's counters on past them.
+ * one seeds. With `none` only the shop's settings are written, and a database whose samples were
+ * removed keeps those, so it is never seeded again. Ids given in the seed move PostgreSQL's
+ * counters on past them.
  */
-export async function seedIfEmpty(db: Database, demo: DemoAccount): Promise<void> {
+export async function seedIfEmpty(db: Database, settings: DemoAccount & { seed?: 'demo' | 'none' }): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.lock('seed');
     if (((await tx.value<number>('SELECT COUNT(*) FROM courses')) ?? 0) > 0) return;
-    await seed(tx, demo);
+    if (((await tx.value<number>('SELECT COUNT(*) FROM shop_settings')) ?? 0) > 0) return;
+    if (settings.seed === 'none') return seedShop(tx);
+    await seed(tx, settings);
     if (db.engine === 'postgres') await tx.exec(RESYNC_IDENTITIES);
   });
 }
