@@ -1,4 +1,7 @@
-import { defineConfig } from 'vitest/config';
+/// <reference types="vitest/config" />
+// vite, not vitest, so that a production install (without the test tools) builds the app.
+import { defineConfig } from 'vite';
+import { buildManifest } from './tools/build-manifest-plugin.js';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
 
@@ -9,7 +12,7 @@ export default defineConfig({
   // The app sees only its own settings, never the service's secrets.
   envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
   base: './',
-  plugins: [serviceWorker(), precompress()],
+  plugins: [serviceWorker(), precompress(), buildManifest()],
   build: {
     target: 'es2022',
     outDir: 'dist',

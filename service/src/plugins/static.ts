@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import fp from 'fastify-plugin';
+import { BUILD_MANIFEST } from '../app-build';
 
 // Built files named by their content never change; everything else is asked again each time.
 const IMMUTABLE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
@@ -23,6 +24,8 @@ export const staticPlugin = fp(
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
+      // What the app was built for is the service's business.
+      allowedPath: (path) => path !== `/${BUILD_MANIFEST}`,
       setHeaders: (res, path) => {
         res.setHeader('Cache-Control', IMMUTABLE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (path.endsWith('.html')) res.setHeader('Content-Security-Policy', APP_FRAMING);
