@@ -26,7 +26,7 @@ fail() {
 
 psql "$admin" -qc "CREATE DATABASE $database" >/dev/null
 port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-# The settings file (the systemd unit's EnvironmentFile): every value the institute's own.
+# The settings file (the systemd unit's EnvironmentFile, which takes the same quoting): every value the institute's own.
 secret() { node -e "console.log(require('crypto').randomBytes(18).toString('base64url'))"; }
 cat >"$work/examora.env" <<SETTINGS
 NODE_ENV=production
@@ -43,11 +43,11 @@ GATEWAY=live
 SANDBOX_GATEWAY=0
 MERCHANT_KEY=$(secret)
 MERCHANT_SALT=$(secret)
-MAIL_FROM=Institute Exams <no-reply@institute.example>
+MAIL_FROM="Institute Exams <no-reply@institute.example>"
 MAIL_OUTBOX_ONLY=1
 OUTBOX_DIR=$work/outbox
-INSTITUTE_NAME=Institute of Examinations
-INSTITUTE_ADDRESS=1 Station Road, Pune 411001, Maharashtra
+INSTITUTE_NAME="Institute of Examinations"
+INSTITUTE_ADDRESS="1 Station Road, Pune 411001, Maharashtra"
 INSTITUTE_GSTIN=27AAPFU0939F1ZV
 INSTITUTE_STATE=Maharashtra
 SETTINGS

@@ -308,3 +308,20 @@ describe(`the institute's commands without a database (${TEST_ENGINE})`, () => {
     }
   });
 });
+
+describe(`HSTS's reach (${TEST_ENGINE})`, () => {
+  it.each([
+    [false, 'max-age=31536000'],
+    [true, 'max-age=31536000; includeSubDomains'],
+  ])('with HSTS_INCLUDE_SUBDOMAINS %s the header is "%s"', async (hstsIncludeSubdomains, header) => {
+    const server = await testServer({ publicUrl: 'https://exams.institute.example', hstsIncludeSubdomains });
+    const res = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.headers['strict-transport-security']).toBe(header);
+    await server.app.close();
+  });
+
+  it('is off unless asked for', () => {
+    expect(loadSettings({}).hstsIncludeSubdomains).toBe(false);
+    expect(loadSettings({ HSTS_INCLUDE_SUBDOMAINS: '1' }).hstsIncludeSubdomains).toBe(true);
+  });
+});
