@@ -13,7 +13,7 @@ import { MigrationsPending, openDatabase } from './db/open';
 import { seedIfEmpty } from './db/seed';
 import { removeSamples, REMOVE_SAMPLES_COMMAND, SampleOrdersKept, sampleDataProblem, samplesPresent } from './db/seed/samples';
 import { buildServer } from './server';
-import { loadSettings, ROOT, type Settings } from './settings';
+import { checkSettings, loadSettings, ROOT, type Settings } from './settings';
 import { freshPostgres, TEST_ENGINE, testServer, testSettings, type TestServer } from './test-support';
 
 const dirs: string[] = [];
@@ -323,5 +323,36 @@ describe(`HSTS's reach (${TEST_ENGINE})`, () => {
   it('is off unless asked for', () => {
     expect(loadSettings({}).hstsIncludeSubdomains).toBe(false);
     expect(loadSettings({ HSTS_INCLUDE_SUBDOMAINS: '1' }).hstsIncludeSubdomains).toBe(true);
+  });
+});
+
+describe("a trial run against the merchant's test environment", () => {
+  const trial = (overrides: Partial<Settings>) =>
+    checkSettings(
+      testSettings({ gateway: 'trial', sandboxGateway: false, merchantKey: 'test-key', merchantSalt: 'test-salt', ...overrides }),
+    );
+
+  it('is taken with the test key and salt, on the test environment or another HTTPS address', () => {
+    expect(trial({})).toEqual([]);
+    expect(trial({ gatewayApiUrl: 'https://payments-test.institute.example/verify' })).toEqual([]);
+    expect(loadSettings({ GATEWAY: 'trial' }).gateway).toBe('trial');
+  });
+
+  it.each([
+    [
+      'PayU’s live merchant API',
+      { gatewayApiUrl: 'https://info.payu.in/merchant/postservice.php?form=2' },
+      "must not reach PayU's live merchant API",
+    ],
+    [
+      'a plain-HTTP address',
+      { gatewayApiUrl: 'http://test.payu.in/merchant/postservice.php?form=2' },
+      'must be https:// with GATEWAY=trial',
+    ],
+    ['the sandbox’s key', { merchantKey: loadSettings({}).merchantKey }, "MERCHANT_KEY must be the merchant's test key"],
+    ['no salt', { merchantSalt: '' }, "MERCHANT_SALT must be the merchant's test salt"],
+    ['the sandbox mounted beside it', { sandboxGateway: true }, 'SANDBOX_GATEWAY must be 0 with GATEWAY=trial'],
+  ])('is refused with %s', (_, overrides, problem) => {
+    expect(trial(overrides)).toEqual([expect.stringContaining(problem)]);
   });
 });

@@ -40,8 +40,8 @@ export interface Settings {
   tutorialLinkHours: number;
   /** Mounts the sandbox payment gateway on this service (the embedded system's); never in production. */
   sandboxGateway: boolean;
-  /** Which gateway verifies payments: the sandbox (play money) or PayU's live merchant API. */
-  gateway: 'sandbox' | 'live';
+  /** Which gateway verifies payments: the sandbox (play money), PayU's live merchant API, or PayU's test environment (a trial run). */
+  gateway: 'sandbox' | 'live' | 'trial';
   /** The gateway's merchant API (verify_payment); empty: the sandbox's own route here, or PayU's production address when live. */
   gatewayApiUrl: string;
   /** Seconds one request to the merchant API may take; it is tried three times. */
@@ -111,7 +111,7 @@ function proxySetting(text: string): boolean | number | string {
 }
 
 function gatewayKind(text: string): Settings['gateway'] {
-  if (text !== 'sandbox' && text !== 'live') throw new Error(`GATEWAY must be sandbox or live, not "${text}"`);
+  if (text !== 'sandbox' && text !== 'live' && text !== 'trial') throw new Error(`GATEWAY must be sandbox, live or trial, not "${text}"`);
   return text;
 }
 
@@ -215,6 +215,7 @@ function gatewayProblems(settings: Settings): string[] {
   const problems: string[] = [];
   if (settings.gatewayApiUrl && !/^https?:\/\/[^/]/.test(settings.gatewayApiUrl))
     problems.push('GATEWAY_API_URL must be an http(s):// address');
+  if (settings.gateway === 'trial') return [...problems, ...trialProblems(settings)];
   if (settings.gateway !== 'live') return problems;
   if (settings.gatewayApiUrl && !settings.gatewayApiUrl.startsWith('https://'))
     problems.push('GATEWAY_API_URL must be https:// with GATEWAY=live');
@@ -228,6 +229,38 @@ function gatewayProblems(settings: Settings): string[] {
   }
   // The sandbox would sign results with the live salt for anyone who opens it.
   if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0 with GATEWAY=live');
+  return problems;
+}
+
+/** PayU's hosts that take real money: a trial run must not reach them. */
+const PAYU_LIVE_HOSTS = ['info.payu.in', 'secure.payu.in'];
+
+/**
+ * A trial in production mode: PayU's test environment, over HTTPS, with the merchant's test key
+ * and salt. Real keys work only against the live hosts, which a trial refuses, so a trial never
+ * takes money; nor does it run with the sandbox's play-money pair.
+ */
+function trialProblems(settings: Settings): string[] {
+  const problems: string[] = [];
+  const url = settings.gatewayApiUrl;
+  if (url && !url.startsWith('https://')) problems.push('GATEWAY_API_URL must be https:// with GATEWAY=trial');
+  else if (url && PAYU_LIVE_HOSTS.includes(new URL(url).hostname.toLowerCase())) {
+    problems.push(
+      "GATEWAY=trial must not reach PayU's live merchant API: leave GATEWAY_API_URL empty for the test environment, or use GATEWAY=live",
+    );
+  }
+  const file = resolve(ROOT, '.env');
+  const defaults = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+  for (const [value, name] of [
+    [settings.merchantKey, 'MERCHANT_KEY'],
+    [settings.merchantSalt, 'MERCHANT_SALT'],
+  ] as const) {
+    if (!value || value === defaults[name])
+      problems.push(
+        `${name} must be the merchant's test ${name === 'MERCHANT_KEY' ? 'key' : 'salt'} with GATEWAY=trial, not the sandbox's`,
+      );
+  }
+  if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0 with GATEWAY=trial');
   return problems;
 }
 

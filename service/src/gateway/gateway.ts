@@ -246,11 +246,16 @@ export class SandboxGateway extends PayuGateway {
   }
 }
 
-/** PayU's hosted checkout and merchant API: only over HTTPS. */
+/** PayU's hosted checkout and merchant API (or its test environment, for a trial): only over HTTPS. */
 export class LiveGateway extends PayuGateway {
-  readonly kind = 'live' as const;
-
-  constructor(merchant: Merchant, apiUrl: string, poster: FormPoster, log: GatewayLog, options: MerchantApiOptions) {
+  constructor(
+    merchant: Merchant,
+    apiUrl: string,
+    poster: FormPoster,
+    log: GatewayLog,
+    options: MerchantApiOptions,
+    readonly kind: 'live' | 'trial' = 'live',
+  ) {
     if (!/^https:\/\/[^/]/i.test(apiUrl)) throw new Error('the live gateway is reached only over HTTPS');
     super(merchant, { url: apiUrl }, poster, log, options);
   }
@@ -262,6 +267,9 @@ export const SANDBOX_STATUS_PATH = '/gateway/status';
 /** PayU's production merchant API, the live gateway's unless GATEWAY_API_URL names another. */
 export const PAYU_API_URL = 'https://info.payu.in/merchant/postservice.php?form=2';
 
+/** PayU's test merchant API, a trial's unless GATEWAY_API_URL names another. */
+export const PAYU_TEST_API_URL = 'https://test.payu.in/merchant/postservice.php?form=2';
+
 /** The gateway the settings choose. */
 export function gatewayOf(
   settings: Pick<Settings, 'gateway' | 'gatewayApiUrl' | 'gatewayTimeoutSeconds' | 'merchantKey' | 'merchantSalt'>,
@@ -270,7 +278,8 @@ export function gatewayOf(
   options: Partial<MerchantApiOptions> = {},
 ): PaymentGateway {
   const api = { timeoutMs: settings.gatewayTimeoutSeconds * 1000, ...options };
-  return settings.gateway === 'live'
-    ? new LiveGateway(settings, settings.gatewayApiUrl || PAYU_API_URL, poster, log, api)
-    : new SandboxGateway(settings, settings.gatewayApiUrl, poster, log, api);
+  if (settings.gateway === 'live') return new LiveGateway(settings, settings.gatewayApiUrl || PAYU_API_URL, poster, log, api);
+  if (settings.gateway === 'trial')
+    return new LiveGateway(settings, settings.gatewayApiUrl || PAYU_TEST_API_URL, poster, log, api, 'trial');
+  return new SandboxGateway(settings, settings.gatewayApiUrl, poster, log, api);
 }

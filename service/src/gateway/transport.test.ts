@@ -63,8 +63,8 @@ describe('gateway settings', () => {
     expect(gatewayProblems({})).toEqual([]);
   });
 
-  it('takes only sandbox or live', () => {
-    expect(() => loadSettings({ GATEWAY: 'paypal' })).toThrow('GATEWAY must be sandbox or live, not "paypal"');
+  it('takes only sandbox, live or trial', () => {
+    expect(() => loadSettings({ GATEWAY: 'paypal' })).toThrow('GATEWAY must be sandbox, live or trial, not "paypal"');
   });
 
   it.each([

@@ -46,6 +46,9 @@ export const gatewayPlugin = fp(
     if (settings.gateway === 'sandbox' && !settings.sandboxGateway && !settings.gatewayApiUrl) {
       log.warn({}, 'no payment gateway: the sandbox is not mounted and GATEWAY is not live, so no payment can be verified');
     }
+    if (settings.gateway === 'trial') {
+      log.warn({}, "trial gateway: payments go to PayU's test environment and take no money; switch to GATEWAY=live before students pay");
+    }
     app.addHook('onListen', async () => reconciler.start());
     app.addHook('onClose', async () => {
       notifier?.stop();
