@@ -24,5 +24,5 @@ echo "Testing under Node $("$home/bin/node" --version) ($lts)"
 
 export PATH="$home/bin:$PATH"
 # Against the headers inside the package, never downloaded; the prebuilt binaries are not fetched either.
-npm_config_nodedir="$home" npm rebuild better-sqlite3 --build-from-source >/dev/null
+npm_config_nodedir="$home" npm_config_build_from_source=true npm rebuild better-sqlite3 >/dev/null
 npx vitest run
