@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 // vite, not vitest, so that a production install (without the test tools) builds the app.
 import { defineConfig } from 'vite';
+import { branding } from './tools/branding-plugin.js';
 import { buildManifest } from './tools/build-manifest-plugin.js';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
@@ -10,9 +11,9 @@ const postgres = process.env.DATABASE_URL_TEST;
 
 export default defineConfig({
   // The app sees only its own settings, never the service's secrets.
-  envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
+  envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL', 'APP_NAME'],
   base: './',
-  plugins: [serviceWorker(), precompress(), buildManifest()],
+  plugins: [branding(), serviceWorker(), precompress(), buildManifest()],
   build: {
     target: 'es2022',
     outDir: 'dist',

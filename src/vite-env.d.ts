@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly SERVICE_USER: string;
   readonly SERVICE_PASSWORD: string;
   readonly PAYMENT_URL: string;
+  /** The institute's name for the app; empty: the app's own. */
+  readonly APP_NAME?: string;
 }
 
 interface ImportMeta {

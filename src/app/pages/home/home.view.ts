@@ -28,8 +28,8 @@ function card(c: Card, open: (id: string | number) => void, kind: string) {
   </ion-card>`;
 }
 
-/** The app's name: the same in every language. */
-const APP_NAME = 'Examora Test';
+/** The app's name (APP_NAME at the build): the same in every language. */
+const APP_NAME = import.meta.env.APP_NAME?.trim() || 'Examora Test';
 
 addIcons({ search });
 
