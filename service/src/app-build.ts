@@ -42,7 +42,7 @@ export function checkBuiltApp(settings: Pick<Settings, 'appDir' | 'serviceUser' 
     problems.push(`The app in ${settings.appDir} was built with another SERVICE_USER or SERVICE_PASSWORD than the service's: ${rebuild}`);
   }
   const publicUrl = normalUrl(settings.publicUrl ?? '');
-  if ((manifest.publicUrl ?? '') !== publicUrl) {
+  if (normalUrl(manifest.publicUrl ?? '') !== publicUrl) {
     problems.push(
       `The app in ${settings.appDir} was built for PUBLIC_URL "${manifest.publicUrl ?? ''}", the service has "${publicUrl}": ${rebuild}`,
     );

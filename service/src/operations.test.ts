@@ -2,11 +2,13 @@
 // database is seeded with, the health endpoints, migrations run apart from the start, and the
 // institute's commands on a database that is not there.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { BUILD_MANIFEST, checkBuiltApp, credentialsDigest } from './app-build';
 import type { Database } from './db/connection';
 import { pendingMigrations } from './db/migrate';
 import { MigrationsPending, openDatabase } from './db/open';
@@ -354,5 +356,97 @@ describe("a trial run against the merchant's test environment", () => {
     ['the sandbox mounted beside it', { sandboxGateway: true }, 'SANDBOX_GATEWAY must be 0 with GATEWAY=trial'],
   ])('is refused with %s', (_, overrides, problem) => {
     expect(trial(overrides)).toEqual([expect.stringContaining(problem)]);
+  });
+});
+
+describe('the built app that serve checks', () => {
+  const settings = { serviceUser: 'institute-app', servicePassword: 'app-identifier', publicUrl: 'https://exams.institute.example' };
+  /** A built folder: an index page and, unless left out, the manifest the build writes. */
+  function built(manifest?: object): string {
+    const dir = mkdtempSync(join(tmpdir(), 'examora-built-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app-root"></div>');
+    if (manifest) writeFileSync(join(dir, BUILD_MANIFEST), JSON.stringify(manifest));
+    return dir;
+  }
+  const own = {
+    credentials: credentialsDigest('institute-app', 'app-identifier'),
+    publicUrl: 'https://exams.institute.example',
+    builtAt: '',
+  };
+
+  it.each([
+    ['built for these settings', () => built(own), []],
+    ['built for the address with a trailing slash', () => built({ ...own, publicUrl: 'https://exams.institute.example/' }), []],
+    ['missing', () => join(tmpdir(), 'examora-no-such-app'), ['No built app']],
+    [
+      'an empty folder',
+      () => {
+        const dir = built(own);
+        rmSync(join(dir, 'index.html'));
+        return dir;
+      },
+      ['No built app'],
+    ],
+    ['built without a manifest', () => built(), [`no readable ${BUILD_MANIFEST}`]],
+    [
+      'built for another app identifier',
+      () => built({ ...own, credentials: credentialsDigest('examora-app', 'examora-local-secret') }),
+      ['another SERVICE_USER or SERVICE_PASSWORD'],
+    ],
+    [
+      'built for another address',
+      () => built({ ...own, publicUrl: 'http://localhost:8100' }),
+      ['built for PUBLIC_URL "http://localhost:8100"'],
+    ],
+  ])('%s', (_, dir, problems) => {
+    const found = checkBuiltApp({ ...settings, appDir: dir() });
+    expect(found).toEqual(problems.map((p) => expect.stringContaining(p) as unknown));
+    for (const problem of found) expect(problem).toContain('npm run build');
+  });
+
+  it('keeps its manifest to itself', async () => {
+    const dir = built(own);
+    mkdirSync(join(dir, 'assets'));
+    const server = await testServer({ appDir: dir });
+    expect((await server.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+    expect((await server.app.inject({ method: 'GET', url: `/${BUILD_MANIFEST}` })).statusCode).toBe(404);
+    await server.app.close();
+  });
+});
+
+describe(`the start banner (${TEST_ENGINE})`, () => {
+  it("names PUBLIC_URL, not the machine's addresses", async () => {
+    const { env } = await emptyDatabase();
+    const port = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => done(port));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...env,
+        NODE_ENV: '',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        APP_DIR: '/nonexistent',
+        PUBLIC_URL: 'https://exams.institute.example',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    const banner = await new Promise<string>((done) => {
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (err.includes('is running')) done(err);
+      });
+      child.on('close', () => done(err));
+    });
+    child.kill('SIGTERM');
+    expect(banner).toContain(`Examora Test is running at https://exams.institute.example (listening on 127.0.0.1:${port})`);
+    expect(banner).not.toContain('http://localhost');
   });
 });
