@@ -25,7 +25,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'threads',
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] } },
       // Hashing and the engines' round trips make the service's tests slow when the machine is busy.
       {
         extends: true,

@@ -2,8 +2,9 @@
 # The README's production steps, run as an institute's engineer would from the README alone: a
 # fresh clone, a settings file outside it, NODE_ENV=production, an install that leaves the
 # development tools out, the build, the migration, the service on PostgreSQL with two workers.
-# Checks on the way that `npm run serve` refuses without a built app and with an app built for
-# another address, and at the end that /readyz answers 200 and the app is served.
+# Checks on the way that `npm run serve` refuses without a built app, with an app built for
+# another address and on a database holding the sample data (which is then removed), and at the
+# end that /readyz answers 200 and the app is served.
 #   tools/production-steps.sh ADMIN_URL   a PostgreSQL server (postgres://…/postgres) on which a database may be made
 set -euo pipefail
 admin=${1:?usage: tools/production-steps.sh postgres://user@host:port/postgres}
@@ -78,6 +79,13 @@ grep -q "built for PUBLIC_URL" <<<"$out" || fail "no word of the address: $out"
 step "npm run migrate"
 npm run --silent migrate | tee "$work/migrate.log"
 grep -q "^applied 001_core.sql" "$work/migrate.log" || fail "the migration said nothing of what it applied"
+
+step "npm run serve on a database with the sample data refuses, and names the command that removes it"
+if out=$(SEED=demo npm run --silent serve 2>&1); then fail "served with the sample data in production"; fi
+grep -q "npm run seed -- --remove-samples" <<<"$out" || fail "no word of the sample data: $out"
+
+step "npm run seed -- --remove-samples"
+npm run --silent seed -- --remove-samples
 
 step "npm run serve"
 setsid npm run --silent serve >"$work/serve.log" 2>&1 &
