@@ -1,13 +1,25 @@
 import { defineConfig } from 'vitest/config';
+// With its extension, as Vite's config loader wants it (settings.ts imports likewise).
+import { appSettings, loadSettings } from './service/src/settings.js';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
 
 // The service's tests run on SQLite always, and again on PostgreSQL when a server is named.
 const postgres = process.env.DATABASE_URL_TEST;
 
-export default defineConfig({
-  // The app sees only its own settings, never the service's secrets.
-  envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
+/** The app's settings as the build compiles them in. */
+function appDefines(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(appSettings(loadSettings())).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  );
+}
+
+export default defineConfig(({ mode }) => ({
+  // The app's settings come from the service's own loader, so that both read the same values;
+  // the app sees only the settings marked for it, never the service's secrets.
+  envDir: false,
+  // (Vitest would copy them into the tests' process.env, where they would hide the settings file.)
+  define: mode === 'test' ? {} : appDefines(),
   base: './',
   plugins: [serviceWorker(), precompress()],
   build: {
@@ -43,4 +55,4 @@ export default defineConfig({
         : []),
     ],
   },
-});
+}));

@@ -21,7 +21,7 @@ function logFile(path: string): WriteStream {
 
 async function serve(settings: Settings): Promise<void> {
   const app = buildServer(settings, {
-    logStream: process.env.LOG_FILE ? logFile(process.env.LOG_FILE) : process.stdout,
+    logStream: settings.logFile ? logFile(settings.logFile) : process.stdout,
     testReset: process.env.ALLOW_TEST_RESET === '1',
   });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
