@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly SERVICE_USER: string;
   readonly SERVICE_PASSWORD: string;
   readonly PAYMENT_URL: string;
+  readonly SERVICE_BODY_PARAMS: boolean;
 }
 
 interface ImportMeta {

@@ -192,6 +192,8 @@ export const SETTINGS = {
   serviceUrl: setting('SERVICE_URL', '/api/webservice.php', text, { app: true }),
   servicePostUrl: setting('SERVICE_POST_URL', '/api/web.php', text, { app: true }),
   paymentUrl: setting('PAYMENT_URL', '/gateway/_payment', text, { app: true }),
+  /** The app sends each request's parameters in a POST body (1), or in the GET query for a service that takes only that (0). */
+  serviceBodyParams: setting('SERVICE_BODY_PARAMS', '1', flag, { app: true }),
 } as const;
 
 type Table = typeof SETTINGS;
