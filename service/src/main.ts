@@ -1,10 +1,9 @@
 // Starts the service: one process, or with WORKERS=N a primary that prepares the database once
 // and N worker processes sharing the port.
 import cluster from 'node:cluster';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { dirname } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
+import { LogFile } from './log-file';
 import { buildServer } from './server';
 import { checkProductionSafety, checkSettings, loadSettings, type Settings } from './settings';
 
@@ -13,17 +12,21 @@ function refuse(heading: string, problems: string[]): never {
   process.exit(1);
 }
 
-/** The log file named by LOG_FILE, its folder made if a fresh checkout has none yet. */
-function logFile(path: string): WriteStream {
-  mkdirSync(dirname(path), { recursive: true });
-  return createWriteStream(path, { flags: 'a' });
-}
+// SIGHUP (logrotate's signal, or a closed terminal) would end the process by default: from the
+// first moment it only reopens the log file, once there is one.
+let onHangUp = () => {};
+process.on('SIGHUP', () => onHangUp());
 
 async function serve(settings: Settings): Promise<void> {
+  const file = settings.logFile ? new LogFile(settings.logFile) : undefined;
   const app = buildServer(settings, {
-    logStream: settings.logFile ? logFile(settings.logFile) : process.stdout,
+    logStream: file ?? process.stdout,
     testReset: process.env.ALLOW_TEST_RESET === '1',
   });
+  onHangUp = () => {
+    file?.reopen();
+    app.log.info(file ? 'log file reopened on SIGHUP' : 'SIGHUP: logging to standard output, nothing to reopen');
+  };
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void app.close().then(() => process.exit(0)));
@@ -57,6 +60,10 @@ async function primary(settings: Settings): Promise<void> {
     setTimeout(fork, 1000);
   });
   for (let i = 0; i < settings.workers; i++) fork();
+  // Each worker writes the log file itself: each reopens it.
+  onHangUp = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       stopping = true;
