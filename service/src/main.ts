@@ -5,7 +5,8 @@ import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
 import { LogFile } from './log-file';
 import { buildServer } from './server';
-import { checkProductionSafety, checkSettings, loadSettings, type Settings } from './settings';
+import { preflight, smtpLogin, type StartCheck } from './preflight';
+import { loadSettings, type Settings } from './settings';
 
 function refuse(heading: string, problems: string[]): never {
   process.stderr.write(`${heading}:\n  ${problems.join('\n  ')}\n`);
@@ -76,11 +77,17 @@ async function primary(settings: Settings): Promise<void> {
   }
 }
 
-const settings = loadSettings();
-const problems = checkSettings(settings);
-if (problems.length > 0) refuse('Cannot start with these settings', problems);
-const unsafe = checkProductionSafety(settings);
-if (unsafe.length > 0) refuse('Refusing to start in production mode', unsafe);
+// The primary checks once, for every worker: the settings, and in production the world outside
+// (checks of the database, such as sample data left in it, belong in this list too).
+const START_CHECKS: StartCheck[] = [smtpLogin()];
+let settings: Settings;
+if (cluster.isPrimary) {
+  const checked = await preflight(process.env, START_CHECKS);
+  if (checked.problems.length > 0) {
+    refuse(checked.settings.production ? 'Refusing to start in production mode' : 'Cannot start with these settings', checked.problems);
+  }
+  settings = checked.settings;
+} else settings = loadSettings();
 
 if (settings.workers > 1 && cluster.isPrimary) {
   await primary(settings);

@@ -172,7 +172,12 @@ export const SETTINGS = {
   /** smtp://user:password@host:port or smtps://…: mail goes through that server; empty: into the outbox folder. */
   smtpUrl: setting('SMTP_URL', '', text),
   /** The sender of every message, "Name <address>". */
-  mailFrom: setting('MAIL_FROM', 'Examora <no-reply@examora.test>', text),
+  mailFrom: setting('MAIL_FROM', 'Examora <no-reply@examora.test>', text, {
+    production: (from, sample) =>
+      from.trim() === sample ? "MAIL_FROM still has its sample value: mail must come from the institute's own address" : undefined,
+  }),
+  /** Production without SMTP_URL: the institute collects the outbox's files and sends them itself. */
+  mailOutboxOnly: setting('MAIL_OUTBOX_ONLY', '0', flag),
   /** The seller on every GST invoice: its legal name, address, GSTIN and state (empty: the GSTIN's). */
   instituteName: setting('INSTITUTE_NAME', 'Examora Sample Institute', text, { production: notSampleSeller('INSTITUTE_NAME') }),
   instituteAddress: setting('INSTITUTE_ADDRESS', '12 Sample Road, Koramangala, Bengaluru 560034, Karnataka', text, {
@@ -183,7 +188,14 @@ export const SETTINGS = {
   /** Begins each invoice number, so that the shop's invoices are a series of their own. */
   invoicePrefix: setting('INVOICE_PREFIX', 'EXM', text),
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
-  publicUrl: setting('PUBLIC_URL', '', text),
+  publicUrl: setting('PUBLIC_URL', '', text, {
+    production: (url) =>
+      !url
+        ? "PUBLIC_URL must be set to the students' https:// address: mailed links and the gateway's return addresses are built from it"
+        : !/^https:\/\/[^/]/.test(url)
+          ? `PUBLIC_URL must be an https:// address, not "${url}"`
+          : undefined,
+  }),
   /** The built app, served beside the API. */
   appDir: setting('APP_DIR', 'dist', path),
   /** The service's log: empty for standard output (journald); a file is reopened on SIGHUP. */
@@ -248,7 +260,7 @@ export function appSettings(settings: Settings): Record<string, unknown> {
   return out;
 }
 
-/** Production must not run on the values that everyone can read in the repository. */
+/** What production refuses: the samples everyone can read in the repository, and what would leave students unserved. */
 export function checkProductionSafety(settings: Settings): string[] {
   if (!settings.production) return [];
   const problems: string[] = [];
@@ -256,9 +268,16 @@ export function checkProductionSafety(settings: Settings): string[] {
     const problem = s.production?.(settings[key], s.fallback);
     if (problem) problems.push(problem);
   }
-  // A sandbox elsewhere grants just as freely; with none at all, payments are simply off.
-  if (settings.gateway === 'sandbox' && settings.gatewayApiUrl) {
-    problems.push('GATEWAY must be live when GATEWAY_API_URL is set: a sandbox gateway grants purchases without payment');
+  // A sandbox elsewhere grants just as freely; with none at all, no student can pay.
+  if (settings.gateway === 'sandbox') {
+    problems.push(
+      settings.gatewayApiUrl
+        ? 'GATEWAY must be live when GATEWAY_API_URL is set: a sandbox gateway grants purchases without payment'
+        : 'GATEWAY must be live: production takes payments only through the live gateway, and without one every checkout fails',
+    );
+  }
+  if (!settings.smtpUrl && !settings.mailOutboxOnly) {
+    problems.push('SMTP_URL must name the mail server (or MAIL_OUTBOX_ONLY=1, when the institute sends the files of OUTBOX_DIR itself)');
   }
   return problems;
 }
