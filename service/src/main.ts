@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
 import { LogFile } from './log-file';
+import { fileLimit, filesNeeded, type FileLimit } from './open-files';
 import { buildServer } from './server';
 import { preflight, smtpLogin, type StartCheck } from './preflight';
 import { loadSettings, type Settings } from './settings';
@@ -18,11 +19,12 @@ function refuse(heading: string, problems: string[]): never {
 let onHangUp = () => {};
 process.on('SIGHUP', () => onHangUp());
 
-async function serve(settings: Settings): Promise<void> {
+async function serve(settings: Settings, files: FileLimit | undefined): Promise<void> {
   const file = settings.logFile ? new LogFile(settings.logFile) : undefined;
   const app = buildServer(settings, {
     logStream: file ?? process.stdout,
     testReset: process.env.ALLOW_TEST_RESET === '1',
+    openFiles: files?.soft,
   });
   onHangUp = () => {
     file?.reopen();
@@ -89,9 +91,22 @@ if (cluster.isPrimary) {
   settings = checked.settings;
 } else settings = loadSettings();
 
+// Node has raised the soft limit to the hard one as it started; the workers inherit it.
+const files = fileLimit();
+if (cluster.isPrimary) {
+  const needed = filesNeeded(settings.expectedConnections, settings.workers, settings.dbPoolSize);
+  if (files && files.soft < needed) {
+    process.stderr.write(
+      `Warning: the open-files limit is ${files.soft} per process, but EXPECTED_CONNECTIONS=${settings.expectedConnections} over ` +
+        `WORKERS=${settings.workers} needs about ${needed}: beyond it new connections are shed. ` +
+        'Raise the hard limit (LimitNOFILE= in the systemd unit, or ulimit -n before the start)\n',
+    );
+  }
+}
+
 if (settings.workers > 1 && cluster.isPrimary) {
   await primary(settings);
 } else {
-  await serve(settings);
+  await serve(settings, files);
   if (cluster.isPrimary) announce(settings);
 }

@@ -2,7 +2,8 @@
 // logrotate's SIGHUP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -90,7 +91,7 @@ describe('the address as logged', () => {
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
       const address = probe.address();
       probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
@@ -100,9 +101,14 @@ function freePort(): Promise<number> {
 /** The service started as an operator starts it, with these settings. */
 async function startService(
   env: Record<string, string>,
+  ulimit = '',
 ): Promise<{ child: ChildProcess; base: string; stdout: () => string; stderr: () => string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // Under a shell's `ulimit` when one is given, as a start script would set it; exec keeps the process id.
+  const [command, args] = ulimit
+    ? ['bash', ['-c', `ulimit ${ulimit} && exec "$0" --import tsx service/src/main.ts`, process.execPath]]
+    : [process.execPath, ['--import', 'tsx', 'service/src/main.ts']];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '/nonexistent', OUTBOX_DIR: join(dir, 'outbox'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -183,4 +189,91 @@ describe('SIGHUP', () => {
       await engine.drop();
     }
   }, 60_000);
+});
+
+/** A request on a connection of its own (fetch would reuse a kept one); rejects when the connection is closed unanswered. */
+function freshRequest(url: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { agent: false, method: body ? 'POST' : 'GET', headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the open-files limit', () => {
+  it('is raised at start from the soft limit to the hard one', async () => {
+    const engine = await engineSettings();
+    const { child } = await startService({ ...engine.env, LOG_FILE: '' }, '-Sn 256');
+    try {
+      const limits = readFileSync(`/proc/${child.pid}/limits`, 'utf8');
+      const [soft, hard] = /^Max open files\s+(\S+)\s+(\S+)/m.exec(limits)!.slice(1);
+      expect(soft).not.toBe('256');
+      expect(soft).toBe(hard);
+    } finally {
+      await stop(child);
+      await engine.drop();
+    }
+  }, 60_000);
+
+  // A hall of students at once against a low hard limit: the service sheds what it cannot hold,
+  // keeps answering the connections it has, and takes new ones again once the others close.
+  it('below what the expected connections need, is said at start; past it, new connections are shed until others close', async () => {
+    const engine = await engineSettings();
+    const log = join(dir, `limit-${TEST_ENGINE}.log`);
+    const { child, base, stderr } = await startService(
+      { ...engine.env, LOG_FILE: log, REQUEST_TIMEOUT_SECONDS: '600', CONNECTIONS_PER_ADDRESS: '100000', EXPECTED_CONNECTIONS: '4600' },
+      '-n 200',
+    );
+    const held: Socket[] = [];
+    try {
+      expect(stderr()).toMatch(
+        /Warning: the open-files limit is 200 per process, but EXPECTED_CONNECTIONS=4600 over WORKERS=\d needs about \d+/,
+      );
+      const { port } = new URL(base);
+      for (let i = 0; i < 600; i++) {
+        const socket = connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        held.push(socket);
+      }
+      await Promise.all(
+        held.map(
+          (socket) =>
+            new Promise((done) => (socket.readyState === 'opening' ? socket.once('connect', done).once('close', done) : done(null))),
+        ),
+      );
+      await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toContain('shedding new connections'), { timeout: 20_000, interval: 100 });
+      // Full: a new connection is closed at once rather than left waiting.
+      await expect(freshRequest(`${base}/api/webservice.php?action=getgst`)).rejects.toThrow();
+      for (const socket of held) socket.destroy();
+      // Back by itself, the database as well.
+      const creds = { auth_user: 'examora-app', auth_password: 'examora-local-secret' };
+      await vi.waitFor(
+        async () => {
+          const reply = await freshRequest(`${base}/api/webservice.php?${new URLSearchParams({ action: 'allcourses', ...creds })}`);
+          expect(JSON.parse(reply.text)).toMatchObject({ RESPONSECODE: 1 });
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      const login = await freshRequest(
+        `${base}/api/webservice.php?action=login`,
+        new URLSearchParams({ ...creds, login: 'demo.student@examora.test', password: 'Demo@1234' }).toString(),
+      );
+      expect(JSON.parse(login.text)).toMatchObject({ RESPONSECODE: 1 });
+      expect(child.exitCode).toBeNull();
+      expect(stderr()).not.toMatch(/ended \(/);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await stop(child);
+      await engine.drop();
+    }
+  }, 90_000);
 });

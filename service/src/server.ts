@@ -25,6 +25,8 @@ export interface ServerOptions {
   logStream?: Writable;
   /** Allows POST /__test/reset, which seeds the database afresh. Only for end-to-end runs. */
   testReset?: boolean;
+  /** The process's open-files limit: new connections are shed well before it. */
+  openFiles?: number;
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count is given as a function of the hop. */
@@ -47,7 +49,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
   });
   void app.register(settingsPlugin, { settings });
-  void app.register(limitsPlugin);
+  void app.register(limitsPlugin, { openFiles: options.openFiles });
   void app.register(errorsPlugin);
   void app.register(securityPlugin);
   void app.register(databasePlugin);

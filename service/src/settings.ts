@@ -157,6 +157,8 @@ export const SETTINGS = {
   requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '30', whole),
   /** Open connections one client address may hold at once. */
   connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', '64', whole),
+  /** Client connections the whole service is expected to hold at once, for the open-files check at start. */
+  expectedConnections: setting('EXPECTED_CONNECTIONS', '4096', whole),
   production: setting('NODE_ENV', '', isProduction),
   /** The app's identifier, compiled into its build: it names the app, it keeps no secret. */
   serviceUser: setting('SERVICE_USER', 'examora-app', text, { app: true, production: notDefault('SERVICE_USER') }),
