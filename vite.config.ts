@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
 // vite, not vitest, so that a production install (without the test tools) builds the app.
 import { defineConfig } from 'vite';
+// With its extension, as Vite's config loader wants it (settings.ts imports likewise).
+import { appSettings, loadSettings, settingsFile } from './service/src/settings.js';
 import { branding } from './tools/branding-plugin.js';
 import { buildManifest } from './tools/build-manifest-plugin.js';
 import { precompress } from './tools/compress-plugin.js';
@@ -9,42 +11,60 @@ import { serviceWorker } from './tools/service-worker-plugin.js';
 // The service's tests run on SQLite always, and again on PostgreSQL when a server is named.
 const postgres = process.env.DATABASE_URL_TEST;
 
-export default defineConfig({
-  // The app sees only its own settings, never the service's secrets.
-  envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL', 'APP_NAME'],
-  base: './',
-  plugins: [branding(), serviceWorker(), precompress(), buildManifest()],
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: false,
-    modulePreload: { polyfill: false },
-  },
-  test: {
-    environment: 'node',
-    pool: 'threads',
-    projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] } },
-      // Hashing and the engines' round trips make the service's tests slow when the machine is busy.
-      {
-        extends: true,
-        test: { name: 'service-sqlite', include: ['service/**/*.test.ts'], env: { TEST_ENGINE: 'sqlite' }, testTimeout: 30_000 },
-      },
-      ...(postgres
-        ? [
-            {
-              extends: true as const,
-              test: {
-                name: 'service-postgres',
-                include: ['service/**/*.test.ts'],
-                env: { TEST_ENGINE: 'postgres', DATABASE_URL_TEST: postgres },
-                testTimeout: 30_000,
-                globalSetup: ['service/src/postgres-setup.ts'],
+/** The app's settings as the build compiles them in. */
+function appDefines(settings: ReturnType<typeof loadSettings>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(appSettings(settings)).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  );
+}
+
+/** APP_NAME only when an institute set it: without it the page keeps its own title. */
+function ownAppName(): string {
+  return (process.env.APP_NAME ?? settingsFile().APP_NAME ?? '').trim();
+}
+
+export default defineConfig(({ mode }) => {
+  // (Vitest would copy the settings into the tests' process.env, where they would hide the settings file.)
+  const settings = mode === 'test' ? undefined : loadSettings();
+  return {
+    // The app's settings come from the service's own loader, so that both read the same values;
+    // the app sees only the settings marked for it, never the service's secrets.
+    envDir: false,
+    define: settings ? appDefines(settings) : {},
+    base: './',
+    plugins: [branding(ownAppName()), serviceWorker(), precompress(), ...(settings ? [buildManifest(settings)] : [])],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
+      modulePreload: { polyfill: false },
+    },
+    test: {
+      environment: 'node',
+      pool: 'threads',
+      projects: [
+        { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] } },
+        // Hashing and the engines' round trips make the service's tests slow when the machine is busy.
+        {
+          extends: true,
+          test: { name: 'service-sqlite', include: ['service/**/*.test.ts'], env: { TEST_ENGINE: 'sqlite' }, testTimeout: 30_000 },
+        },
+        ...(postgres
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'service-postgres',
+                  include: ['service/**/*.test.ts'],
+                  env: { TEST_ENGINE: 'postgres', DATABASE_URL_TEST: postgres },
+                  testTimeout: 30_000,
+                  globalSetup: ['service/src/postgres-setup.ts'],
+                },
               },
-            },
-          ]
-        : []),
-    ],
-  },
+            ]
+          : []),
+      ],
+    },
+  };
 });

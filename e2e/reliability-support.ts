@@ -142,7 +142,12 @@ export function executions(c: Caused) {
 export async function stub(page: Page, action: string, reply: (params: URLSearchParams) => unknown): Promise<void> {
   await page.route(
     (url) => url.pathname.endsWith('/api/webservice.php') && url.searchParams.get('action') === action,
-    (route: Route) => route.fulfill({ json: reply(new URL(route.request().url()).searchParams) }),
+    (route: Route) => {
+      // The app sends the parameters in the query, or beside the action in a POST body.
+      const params = new URLSearchParams(new URL(route.request().url()).searchParams);
+      for (const [name, value] of new URLSearchParams(route.request().postData() ?? '')) params.append(name, value);
+      return route.fulfill({ json: reply(params) });
+    },
   );
 }
 

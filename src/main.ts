@@ -32,6 +32,7 @@ const app = startApp(host, {
   postserviceurl: env.SERVICE_POST_URL,
   serviceUser: env.SERVICE_USER,
   servicePassword: env.SERVICE_PASSWORD,
+  bodyParams: env.SERVICE_BODY_PARAMS,
   paymentUrl: env.PAYMENT_URL,
   appUrl: window.location.href,
   languages: navigator.languages,

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly SERVICE_USER: string;
   readonly SERVICE_PASSWORD: string;
   readonly PAYMENT_URL: string;
+  readonly SERVICE_BODY_PARAMS: boolean;
   /** The institute's name for the app; empty: the app's own. */
   readonly APP_NAME?: string;
 }

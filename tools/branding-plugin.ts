@@ -11,9 +11,9 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
  * APP_NAME as the institute's own name: the page's title, the splash and the installed app's
  * name. Without it the page keeps its title "Examoratest" and the app its name.
  */
-export function branding(): Plugin {
+export function branding(appName: string): Plugin {
   let config: ResolvedConfig;
-  const name = () => ((config.env as Record<string, string | undefined>).APP_NAME ?? '').trim();
+  const name = () => appName.trim();
   return {
     name: 'examora-branding',
     configResolved(resolved) {

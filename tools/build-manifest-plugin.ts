@@ -1,10 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { BUILD_MANIFEST, credentialsDigest, normalUrl, type BuildManifest } from '../service/src/app-build.js';
+import type { Settings } from '../service/src/settings.js';
 
 /** Writes what the app was built for beside it, for the service to check before serving it. */
-export function buildManifest(): Plugin {
+export function buildManifest(settings: Pick<Settings, 'serviceUser' | 'servicePassword' | 'publicUrl'>): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'examora-build-manifest',
@@ -13,12 +14,10 @@ export function buildManifest(): Plugin {
       config = resolved;
     },
     writeBundle() {
-      // The identifier as the app was given it; PUBLIC_URL is the service's, read as Vite reads settings only to be recorded.
-      const app = config.env as Record<string, string | undefined>;
-      const publicUrl = process.env.PUBLIC_URL ?? loadEnv(config.mode, config.envDir || config.root, 'PUBLIC_URL').PUBLIC_URL ?? '';
+      // The identifier as the app was given it, and PUBLIC_URL, from the same loader as the service's.
       const manifest: BuildManifest = {
-        credentials: credentialsDigest(app.SERVICE_USER ?? '', app.SERVICE_PASSWORD ?? ''),
-        publicUrl: normalUrl(publicUrl),
+        credentials: credentialsDigest(settings.serviceUser, settings.servicePassword),
+        publicUrl: normalUrl(settings.publicUrl ?? ''),
         builtAt: new Date().toISOString(),
       };
       writeFileSync(resolve(config.root, config.build.outDir, BUILD_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);

@@ -1,31 +1,37 @@
 // Starts the service: one process, or with WORKERS=N a primary that prepares the database once
 // and N worker processes sharing the port.
 import cluster from 'node:cluster';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { dirname } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { checkBuiltApp } from './app-build';
 import { MigrationsPending, openDatabase } from './db/open';
 import { sampleDataProblem } from './db/seed/samples';
+import { LogFile } from './log-file';
+import { fileLimit, filesNeeded, type FileLimit } from './open-files';
 import { buildServer } from './server';
-import { checkProductionSafety, checkSettings, loadSettings, type Settings } from './settings';
+import { preflight, smtpLogin, type StartCheck } from './preflight';
+import { loadSettings, type Settings } from './settings';
 
 function refuse(heading: string, problems: string[]): never {
   process.stderr.write(`${heading}:\n  ${problems.join('\n  ')}\n`);
   process.exit(1);
 }
 
-/** The log file named by LOG_FILE, its folder made if a fresh checkout has none yet. */
-function logFile(path: string): WriteStream {
-  mkdirSync(dirname(path), { recursive: true });
-  return createWriteStream(path, { flags: 'a' });
-}
+// SIGHUP (logrotate's signal, or a closed terminal) would end the process by default: from the
+// first moment it only reopens the log file, once there is one.
+let onHangUp = () => {};
+process.on('SIGHUP', () => onHangUp());
 
-async function serve(settings: Settings): Promise<void> {
+async function serve(settings: Settings, files: FileLimit | undefined): Promise<void> {
+  const file = settings.logFile ? new LogFile(settings.logFile) : undefined;
   const app = buildServer(settings, {
-    logStream: process.env.LOG_FILE ? logFile(process.env.LOG_FILE) : process.stdout,
+    logStream: file ?? process.stdout,
     testReset: process.env.ALLOW_TEST_RESET === '1',
+    openFiles: files?.soft,
   });
+  onHangUp = () => {
+    file?.reopen();
+    app.log.info(file ? 'log file reopened on SIGHUP' : 'SIGHUP: logging to standard output, nothing to reopen');
+  };
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void app.close().then(() => process.exit(0)));
@@ -53,24 +59,39 @@ function announce(settings: Settings): void {
 /**
  * The database made ready once before any process serves: migrated (each migration logged) unless
  * MIGRATE=0, where pending ones stop the start; seeded when new; in production, free of the samples.
+ * Returns what stops the start.
  */
-async function prepareDatabase(settings: Settings): Promise<void> {
+async function prepareDatabase(settings: Settings): Promise<string[]> {
   // The SQLite checkpoint thread does not hold the process open while the database closes; this does.
   const keepAlive = setInterval(() => undefined, 1000);
-  let db;
   try {
-    db = await openDatabase(settings, {
+    const db = await openDatabase(settings, {
       migrate: settings.migrate,
       applied: (name) => process.stdout.write(`${JSON.stringify({ level: 'info', migration: name, msg: 'migration applied' })}\n`),
     });
+    const samples = settings.production ? await sampleDataProblem(db, settings) : undefined;
+    await db.close();
+    return samples ? [samples] : [];
   } catch (error) {
-    if (error instanceof MigrationsPending) refuse('Cannot start with MIGRATE=0', [error.message]);
+    if (error instanceof MigrationsPending) return [`Cannot start with MIGRATE=0: ${error.message}`];
     throw error;
+  } finally {
+    clearInterval(keepAlive);
   }
-  const samples = settings.production ? await sampleDataProblem(db, settings) : undefined;
-  await db.close();
-  clearInterval(keepAlive);
-  if (samples) refuse('Refusing to start in production mode', [samples]);
+}
+
+/** Sample data in a database the start is refused for anyway, looked at without changing it, so that one list says everything. */
+async function samplesLeft(settings: Settings): Promise<string[]> {
+  if (!settings.production) return [];
+  try {
+    const db = await openDatabase(settings, { existing: true, migrate: false, seed: false });
+    const samples = await sampleDataProblem(db, settings);
+    await db.close();
+    return samples ? [samples] : [];
+  } catch {
+    // No database yet, or one still to migrate: nothing of it to report.
+    return [];
+  }
 }
 
 async function primary(settings: Settings): Promise<void> {
@@ -86,6 +107,10 @@ async function primary(settings: Settings): Promise<void> {
     setTimeout(fork, 1000);
   });
   for (let i = 0; i < settings.workers; i++) fork();
+  // Each worker writes the log file itself: each reopens it.
+  onHangUp = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       stopping = true;
@@ -98,21 +123,38 @@ async function primary(settings: Settings): Promise<void> {
   }
 }
 
-const settings = loadSettings();
-const problems = checkSettings(settings);
-if (problems.length > 0) refuse('Cannot start with these settings', problems);
-const unsafe = checkProductionSafety(settings);
-if (unsafe.length > 0) refuse('Refusing to start in production mode', unsafe);
-// `npm run serve` and `npm start` serve the app and name it; without the flag the service answers its API alone.
-if (process.argv.includes('--with-app')) {
-  const app = checkBuiltApp(settings);
-  if (app.length > 0) refuse('Cannot serve the app', app);
+// The primary checks once, for every worker: the settings, in production the world outside and
+// the database's sample data, and the built app it is to serve; every problem in one list.
+const START_CHECKS: StartCheck[] = [smtpLogin()];
+let settings: Settings;
+if (cluster.isPrimary) {
+  const checked = await preflight(process.env, START_CHECKS);
+  settings = checked.settings;
+  const problems = [...checked.problems];
+  // `npm run serve` and `npm start` serve the app and name it; without the flag the service answers its API alone.
+  if (process.argv.includes('--with-app')) problems.push(...checkBuiltApp(settings));
+  problems.push(...(problems.length > 0 ? await samplesLeft(settings) : await prepareDatabase(settings)));
+  if (problems.length > 0) {
+    refuse(settings.production ? 'Refusing to start in production mode' : 'Cannot start with these settings', problems);
+  }
+} else settings = loadSettings();
+
+// Node has raised the soft limit to the hard one as it started; the workers inherit it.
+const files = fileLimit();
+if (cluster.isPrimary) {
+  const needed = filesNeeded(settings.expectedConnections, settings.workers, settings.dbPoolSize);
+  if (files && files.soft < needed) {
+    process.stderr.write(
+      `Warning: the open-files limit is ${files.soft} per process, but EXPECTED_CONNECTIONS=${settings.expectedConnections} over ` +
+        `WORKERS=${settings.workers} needs about ${needed}: beyond it new connections are shed. ` +
+        'Raise the hard limit (LimitNOFILE= in the systemd unit, or ulimit -n before the start)\n',
+    );
+  }
 }
-await prepareDatabase(settings);
 
 if (settings.workers > 1 && cluster.isPrimary) {
   await primary(settings);
 } else {
-  await serve(settings);
+  await serve(settings, files);
   if (cluster.isPrimary) announce(settings);
 }

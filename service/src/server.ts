@@ -28,6 +28,8 @@ export interface ServerOptions {
   testReset?: boolean;
   /** Works only on a database the service already set up, neither migrating nor seeding it (the institute's commands). */
   existingDatabase?: boolean;
+  /** The process's open-files limit: new connections are shed well before it. */
+  openFiles?: number;
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count is given as a function of the hop. */
@@ -50,7 +52,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
   });
   void app.register(settingsPlugin, { settings });
-  void app.register(limitsPlugin);
+  void app.register(limitsPlugin, { openFiles: options.openFiles });
   void app.register(errorsPlugin);
   void app.register(securityPlugin);
   void app.register(databasePlugin, { existing: options.existingDatabase ?? false });

@@ -1,101 +1,94 @@
+// Every setting once: its environment name, its built-in default, how it is read, and what
+// production refuses. The service and the app's build (vite.config.ts) both load it from here.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gstSettingsProblems } from './receipts/gstin';
+import { parseEnv } from 'node:util';
+import * as v from 'valibot';
+import { gstSettingsProblems } from './receipts/gstin.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Reads KEY=value lines; comments and blank lines are skipped. */
-export function parseEnv(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    out[m[1]!] = m[2]!.replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return out;
+type Reader<T> = (name: string) => v.GenericSchema<string, T>;
+
+/** One setting: read from `name` in the environment, else the settings file, else `fallback`. */
+export interface Setting<T = unknown> {
+  readonly name: string;
+  /** The built-in default, written as in the environment; the samples of the embedded system. */
+  readonly fallback: string;
+  readonly schema: v.GenericSchema<string, T>;
+  /** Compiled into the app's build (and so public). */
+  readonly app?: boolean;
+  /** What production refuses of this setting alone, as a problem to print. */
+  production?(value: T, fallback: string): string | undefined;
 }
 
-export interface Settings {
-  port: number;
-  host: string;
-  dbFile: string;
-  /** postgres://… to run on PostgreSQL; empty: embedded SQLite at dbFile. */
-  databaseUrl: string;
-  /** Connections each service process keeps to PostgreSQL at most. */
-  dbPoolSize: number;
-  /** Service processes sharing the port (PostgreSQL only). */
-  workers: number;
-  /** Connections the kernel queues for the service before it refuses more. */
-  backlog: number;
-  /** Which proxies to believe about the client's address, as Fastify's trustProxy takes it; false: none. */
-  trustProxy: boolean | number | string;
-  /** A session ends after this many days without use… */
-  sessionIdleDays: number;
-  /** …and this many days after the sign-in, used or not. */
-  sessionMaxDays: number;
-  /** Minutes after a test's time during which a submission is still taken (a slow network). */
-  testGraceMinutes: number;
-  /** Hours a tutorial's video or document link works for the student it was handed to. */
-  tutorialLinkHours: number;
-  /** Mounts the sandbox payment gateway on this service (the embedded system's); never in production. */
-  sandboxGateway: boolean;
-  /** Which gateway verifies payments: the sandbox (play money), PayU's live merchant API, or PayU's test environment (a trial run). */
-  gateway: 'sandbox' | 'live' | 'trial';
-  /** The gateway's merchant API (verify_payment); empty: the sandbox's own route here, or PayU's production address when live. */
-  gatewayApiUrl: string;
-  /** Seconds one request to the merchant API may take; it is tried three times. */
-  gatewayTimeoutSeconds: number;
-  /** Orders pending longer than this are verified with the gateway and settled… */
-  reconcileAfterMinutes: number;
-  /** …by a run this often in the service. */
-  reconcileEveryMinutes: number;
-  /** Password hashes computed at once at most; more sign-ins wait their turn. */
-  hashConcurrency: number;
-  /** A request whose headers and body have not all come in this time is dropped. */
-  requestTimeoutSeconds: number;
-  /** Open connections one client address may hold at once. */
-  connectionsPerAddress: number;
-  production: boolean;
-  serviceUser: string;
-  servicePassword: string;
-  demoEmail: string;
-  demoMobile: string;
-  demoPassword: string;
-  merchantKey: string;
-  merchantSalt: string;
-  outboxDir: string;
-  /** smtp://user:password@host:port or smtps://…: mail goes through that server; empty: into the outbox folder. */
-  smtpUrl: string;
-  /** The sender of every message, "Name <address>". */
-  mailFrom: string;
-  /** The seller on every GST invoice: its legal name, address, GSTIN and state (empty: the GSTIN's). */
-  instituteName: string;
-  instituteAddress: string;
-  instituteGstin: string;
-  instituteState: string;
-  /** Begins each invoice number, so that the shop's invoices are a series of their own. */
-  invoicePrefix: string;
-  /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
-  publicUrl?: string;
-  /** The built app, served beside the API. */
-  appDir: string;
-  // Operations: what a new database gets, when migrations run, HSTS's reach, the app's name.
-  /** What an empty database is filled with: the sample catalogue and students, or nothing but the shop's settings. */
-  seed: 'demo' | 'none';
-  /** Whether the service applies pending migrations at start; off, it refuses to start while any is pending. */
-  migrate: boolean;
-  /** Whether HSTS covers the public address's subdomains too. */
-  hstsIncludeSubdomains: boolean;
-  /** The name students see: the app's title and home, and the mails. */
-  appName: string;
+function setting<T>(name: string, fallback: string, read: Reader<T>, more: Omit<Setting<T>, 'name' | 'fallback' | 'schema'> = {}) {
+  return { name, fallback, schema: read(name), ...more } satisfies Setting<T>;
 }
 
-/** A setting that must be a whole number of at least 1. */
-function whole(text: string, name: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
-  return n;
+const text: Reader<string> = () => v.string();
+const isProduction: Reader<boolean> = () =>
+  v.pipe(
+    v.string(),
+    v.transform((s) => s === 'production'),
+  );
+const upper: Reader<string> = () => v.pipe(v.string(), v.toUpperCase());
+
+/** A whole number of at least 1. */
+const whole: Reader<number> = (name) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (s) => Number.isInteger(Number(s)) && Number(s) >= 1,
+      (issue) => `${name} must be a whole number of at least 1, not "${issue.input}"`,
+    ),
+    v.transform(Number),
+  );
+
+const port: Reader<number> = (name) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (s) => /^\s*\d+\s*$/.test(s) && Number(s) <= 65535,
+      (issue) => `${name} must be a port number, not "${issue.input}"`,
+    ),
+    v.transform(Number),
+  );
+
+/** 1 or 0 (empty: 0). */
+const flag: Reader<boolean> = (name) =>
+  v.pipe(
+    v.string(),
+    v.check(
+      (s) => ['', '0', '1'].includes(s.trim()),
+      (issue) => `${name} must be 1 or 0, not "${issue.input}"`,
+    ),
+    v.transform((s) => s.trim() === '1'),
+  );
+
+/** A file or folder, relative to the checkout's root; ":memory:" stays itself. */
+const path: Reader<string> = () =>
+  v.pipe(
+    v.string(),
+    v.transform((s) => (s === ':memory:' || s === '' ? s : resolve(ROOT, s))),
+  );
+
+/** "a or b", "a, b or c". */
+function listed(words: string[]): string {
+  return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
+}
+
+function oneOf<const T extends string>(...choices: T[]): Reader<T> {
+  return (name) =>
+    v.pipe(
+      v.string(),
+      v.check(
+        (s) => (choices as string[]).includes(s),
+        (issue) => `${name} must be ${listed(choices.filter(Boolean))}, not "${issue.input}"`,
+      ),
+      v.transform((s) => s as T),
+    );
 }
 
 /**
@@ -109,103 +102,205 @@ function proxySetting(text: string): boolean | number | string {
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
+const proxies: Reader<boolean | number | string> = () => v.pipe(v.string(), v.transform(proxySetting));
 
-function gatewayKind(text: string): Settings['gateway'] {
-  if (text !== 'sandbox' && text !== 'live' && text !== 'trial') throw new Error(`GATEWAY must be sandbox, live or trial, not "${text}"`);
-  return text;
+/** Production refuses the built-in value, which everyone can read in the repository. */
+const notDefault = (name: string) => (value: string, fallback: string) =>
+  !value || value === fallback ? `${name} still has its default value` : undefined;
+
+/** Production refuses the sample seller, which would put a made-up name and GSTIN on real tax invoices. */
+const notSampleSeller = (name: string) => (value: string, fallback: string) => {
+  const own = value.trim().toUpperCase();
+  return !own || own === fallback.trim().toUpperCase()
+    ? `${name} still has its sample value: invoices must name the real institute`
+    : undefined;
+};
+
+/**
+ * The settings. Adding one is one line here and one row in the README's settings table (a test
+ * holds the two together).
+ */
+export const SETTINGS = {
+  port: setting('PORT', '8100', port),
+  host: setting('HOST', '0.0.0.0', text),
+  dbFile: setting('DB_FILE', 'data/examora.sqlite', path),
+  /** postgres://… to run on PostgreSQL; empty: embedded SQLite at dbFile. */
+  databaseUrl: setting('DATABASE_URL', '', text),
+  /** Connections each service process keeps to PostgreSQL at most. */
+  dbPoolSize: setting('DB_POOL_SIZE', '10', whole),
+  /** Service processes sharing the port (PostgreSQL only). */
+  workers: setting('WORKERS', '1', whole),
+  /** Connections the kernel queues for the service before it refuses more. */
+  backlog: setting('BACKLOG', '4096', whole),
+  /** Which proxies to believe about the client's address, as Fastify's trustProxy takes it; false: none. */
+  trustProxy: setting('TRUST_PROXY', '', proxies),
+  /** A session ends after this many days without use… */
+  sessionIdleDays: setting('SESSION_IDLE_DAYS', '30', whole),
+  /** …and this many days after the sign-in, used or not. */
+  sessionMaxDays: setting('SESSION_MAX_DAYS', '180', whole),
+  /** Minutes after a test's time during which a submission is still taken (a slow network). */
+  testGraceMinutes: setting('TEST_GRACE_MINUTES', '2', whole),
+  /** Hours a tutorial's video or document link works for the student it was handed to. */
+  tutorialLinkHours: setting('TUTORIAL_LINK_HOURS', '6', whole),
+  /** Mounts the sandbox payment gateway on this service (the embedded system's); never in production. */
+  sandboxGateway: setting('SANDBOX_GATEWAY', '1', flag, {
+    production: (on) => (on ? 'SANDBOX_GATEWAY must be 0: the sandbox gateway grants purchases without payment' : undefined),
+  }),
+  /** Which gateway verifies payments: the sandbox (play money), PayU's live merchant API, or PayU's test environment (a trial run). */
+  gateway: setting('GATEWAY', 'sandbox', oneOf('sandbox', 'live', 'trial')),
+  /** The gateway's merchant API (verify_payment); empty: the sandbox's own route here, or PayU's production address when live. */
+  gatewayApiUrl: setting('GATEWAY_API_URL', '', text),
+  /** Seconds one request to the merchant API may take; it is tried three times. */
+  gatewayTimeoutSeconds: setting('GATEWAY_TIMEOUT_SECONDS', '10', whole),
+  /** Orders pending longer than this are verified with the gateway and settled… */
+  reconcileAfterMinutes: setting('RECONCILE_AFTER_MINUTES', '15', whole),
+  /** …by a run this often in the service. */
+  reconcileEveryMinutes: setting('RECONCILE_EVERY_MINUTES', '5', whole),
+  /** Password hashes computed at once at most; more sign-ins wait their turn. */
+  hashConcurrency: setting('HASH_CONCURRENCY', '4', whole),
+  /** A request whose headers and body have not all come in this time is dropped. */
+  requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '30', whole),
+  /** Open connections one client address may hold at once. */
+  connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', '64', whole),
+  /** Client connections the whole service is expected to hold at once, for the open-files check at start. */
+  expectedConnections: setting('EXPECTED_CONNECTIONS', '4096', whole),
+  production: setting('NODE_ENV', '', isProduction),
+  /** The app's identifier, compiled into its build: it names the app, it keeps no secret. */
+  serviceUser: setting('SERVICE_USER', 'examora-app', text, { app: true, production: notDefault('SERVICE_USER') }),
+  servicePassword: setting('SERVICE_PASSWORD', 'examora-local-secret', text, { app: true, production: notDefault('SERVICE_PASSWORD') }),
+  /** The seeded demo student. */
+  demoEmail: setting('DEMO_EMAIL', 'demo.student@examora.test', text),
+  demoMobile: setting('DEMO_MOBILE', '9876543210', text),
+  demoPassword: setting('DEMO_PASSWORD', 'Demo@1234', text, { production: notDefault('DEMO_PASSWORD') }),
+  /** The gateway's merchant key (sent in the payment form) and salt (never leaves the service). */
+  merchantKey: setting('MERCHANT_KEY', 'examoraKey', text, { production: notDefault('MERCHANT_KEY') }),
+  merchantSalt: setting('MERCHANT_SALT', 'examora-sandbox-salt', text, { production: notDefault('MERCHANT_SALT') }),
+  outboxDir: setting('OUTBOX_DIR', 'data/outbox', path),
+  /** smtp://user:password@host:port or smtps://…: mail goes through that server; empty: into the outbox folder. */
+  smtpUrl: setting('SMTP_URL', '', text),
+  /** The sender of every message, "Name <address>". */
+  mailFrom: setting('MAIL_FROM', 'Examora <no-reply@examora.test>', text, {
+    production: (from, sample) =>
+      from.trim() === sample ? "MAIL_FROM still has its sample value: mail must come from the institute's own address" : undefined,
+  }),
+  /** Production without SMTP_URL: the institute collects the outbox's files and sends them itself. */
+  mailOutboxOnly: setting('MAIL_OUTBOX_ONLY', '0', flag),
+  /** The seller on every GST invoice: its legal name, address, GSTIN and state (empty: the GSTIN's). */
+  instituteName: setting('INSTITUTE_NAME', 'Examora Sample Institute', text, { production: notSampleSeller('INSTITUTE_NAME') }),
+  instituteAddress: setting('INSTITUTE_ADDRESS', '12 Sample Road, Koramangala, Bengaluru 560034, Karnataka', text, {
+    production: notSampleSeller('INSTITUTE_ADDRESS'),
+  }),
+  instituteGstin: setting('INSTITUTE_GSTIN', '29AAAAA0000A1ZY', upper, { production: notSampleSeller('INSTITUTE_GSTIN') }),
+  instituteState: setting('INSTITUTE_STATE', 'Karnataka', text),
+  /** Begins each invoice number, so that the shop's invoices are a series of their own. */
+  invoicePrefix: setting('INVOICE_PREFIX', 'EXM', text),
+  /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
+  publicUrl: setting('PUBLIC_URL', '', text, {
+    production: (url) =>
+      !url
+        ? "PUBLIC_URL must be set to the students' https:// address: mailed links and the gateway's return addresses are built from it"
+        : !/^https:\/\/[^/]/.test(url)
+          ? `PUBLIC_URL must be an https:// address, not "${url}"`
+          : undefined,
+  }),
+  /** The built app, served beside the API. */
+  appDir: setting('APP_DIR', 'dist', path),
+  /** The service's log: empty for standard output (journald); a file is reopened on SIGHUP. */
+  logFile: setting('LOG_FILE', '', path),
+  /** The app's addresses of the service and the gateway's payment page. */
+  serviceUrl: setting('SERVICE_URL', '/api/webservice.php', text, { app: true }),
+  servicePostUrl: setting('SERVICE_POST_URL', '/api/web.php', text, { app: true }),
+  paymentUrl: setting('PAYMENT_URL', '/gateway/_payment', text, { app: true }),
+  /** The app sends each request's parameters in a POST body (1), or in the GET query for a service that takes only that (0). */
+  serviceBodyParams: setting('SERVICE_BODY_PARAMS', '1', flag, { app: true }),
+  /** What an empty database is filled with: the sample catalogue and students, or only the shop's settings; empty: demo, none in production. */
+  seed: setting('SEED', '', oneOf('', 'demo', 'none')),
+  /** Whether the service applies pending migrations at start; off, it refuses to start while any is pending. */
+  migrate: setting('MIGRATE', '1', flag),
+  /** Whether HSTS covers the public address's subdomains too. */
+  hstsIncludeSubdomains: setting('HSTS_INCLUDE_SUBDOMAINS', '0', flag),
+  /** The name students see: the app's title and home, and the mails. */
+  appName: setting('APP_NAME', 'Examora Test', text, { app: true }),
+} as const;
+
+type Table = typeof SETTINGS;
+
+type ReadSettings = { -readonly [K in keyof Table]: v.InferOutput<Table[K]['schema']> };
+
+/** The settings as read, with the defaults that follow another setting filled in. */
+export type Settings = Omit<ReadSettings, 'seed'> & { seed: 'demo' | 'none' };
+
+/** The one schema of all settings: their texts as found, or undefined for the default. */
+export const settingsSchema = v.object(
+  Object.fromEntries(
+    Object.entries(SETTINGS).map(([key, s]: [string, Setting]) => [key, v.optional(s.schema as v.GenericSchema<string>, s.fallback)]),
+  ) as unknown as { [K in keyof Table]: v.OptionalSchema<Table[K]['schema'], string> },
+);
+
+/**
+ * The settings file beneath the environment: ENV_FILE, else `.env` at the checkout's root, read
+ * with Node's own parser (so `A=b # note` is `b`, and `export C=1` is `1`). It need not exist.
+ */
+export function settingsFile(env: Record<string, string | undefined> = process.env): Record<string, string | undefined> {
+  const file = resolve(ROOT, env.ENV_FILE || '.env');
+  return existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
 }
 
-function seedKind(text: string): Settings['seed'] {
-  if (text !== 'demo' && text !== 'none') throw new Error(`SEED must be demo or none, not "${text}"`);
-  return text;
-}
-
-/** The committed defaults, overridden by the environment. */
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const file = resolve(ROOT, '.env');
-  const defaults = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  const get = (key: string, fallback = ''): string => env[key] ?? defaults[key] ?? fallback;
-  return {
-    port: Number(get('PORT', '8100')),
-    host: get('HOST', '0.0.0.0'),
-    dbFile: get('DB_FILE', 'data/examora.sqlite') === ':memory:' ? ':memory:' : resolve(ROOT, get('DB_FILE', 'data/examora.sqlite')),
-    databaseUrl: get('DATABASE_URL'),
-    dbPoolSize: whole(get('DB_POOL_SIZE', '10'), 'DB_POOL_SIZE'),
-    workers: whole(get('WORKERS', '1'), 'WORKERS'),
-    backlog: whole(get('BACKLOG', '4096'), 'BACKLOG'),
-    trustProxy: proxySetting(get('TRUST_PROXY')),
-    sessionIdleDays: whole(get('SESSION_IDLE_DAYS', '30'), 'SESSION_IDLE_DAYS'),
-    sessionMaxDays: whole(get('SESSION_MAX_DAYS', '180'), 'SESSION_MAX_DAYS'),
-    testGraceMinutes: whole(get('TEST_GRACE_MINUTES', '2'), 'TEST_GRACE_MINUTES'),
-    tutorialLinkHours: whole(get('TUTORIAL_LINK_HOURS', '6'), 'TUTORIAL_LINK_HOURS'),
-    sandboxGateway: get('SANDBOX_GATEWAY', '1') === '1',
-    gateway: gatewayKind(get('GATEWAY', 'sandbox')),
-    gatewayApiUrl: get('GATEWAY_API_URL'),
-    gatewayTimeoutSeconds: whole(get('GATEWAY_TIMEOUT_SECONDS', '10'), 'GATEWAY_TIMEOUT_SECONDS'),
-    reconcileAfterMinutes: whole(get('RECONCILE_AFTER_MINUTES', '15'), 'RECONCILE_AFTER_MINUTES'),
-    reconcileEveryMinutes: whole(get('RECONCILE_EVERY_MINUTES', '5'), 'RECONCILE_EVERY_MINUTES'),
-    hashConcurrency: whole(get('HASH_CONCURRENCY', '4'), 'HASH_CONCURRENCY'),
-    requestTimeoutSeconds: whole(get('REQUEST_TIMEOUT_SECONDS', '30'), 'REQUEST_TIMEOUT_SECONDS'),
-    connectionsPerAddress: whole(get('CONNECTIONS_PER_ADDRESS', '64'), 'CONNECTIONS_PER_ADDRESS'),
-    production: get('NODE_ENV') === 'production',
-    serviceUser: get('SERVICE_USER'),
-    servicePassword: get('SERVICE_PASSWORD'),
-    demoEmail: get('DEMO_EMAIL'),
-    demoMobile: get('DEMO_MOBILE'),
-    demoPassword: get('DEMO_PASSWORD'),
-    merchantKey: get('MERCHANT_KEY'),
-    merchantSalt: get('MERCHANT_SALT'),
-    outboxDir: resolve(ROOT, get('OUTBOX_DIR', 'data/outbox')),
-    smtpUrl: get('SMTP_URL'),
-    mailFrom: get('MAIL_FROM', 'Examora <no-reply@examora.test>'),
-    instituteName: get('INSTITUTE_NAME'),
-    instituteAddress: get('INSTITUTE_ADDRESS'),
-    instituteGstin: get('INSTITUTE_GSTIN').toUpperCase(),
-    instituteState: get('INSTITUTE_STATE'),
-    invoicePrefix: get('INVOICE_PREFIX', 'EXM'),
-    publicUrl: get('PUBLIC_URL'),
-    appDir: resolve(ROOT, get('APP_DIR', 'dist')),
-    // Operations
-    seed: seedKind(get('SEED', get('NODE_ENV') === 'production' ? 'none' : 'demo')),
-    migrate: get('MIGRATE', '1') !== '0',
-    hstsIncludeSubdomains: get('HSTS_INCLUDE_SUBDOMAINS', '0') === '1',
-    appName: get('APP_NAME', 'Examora Test'),
-  };
-}
-
-/** Production must not run on the credentials that everyone can read in the repository. */
-export function checkProductionSafety(settings: Settings): string[] {
-  if (!settings.production) return [];
-  const file = resolve(ROOT, '.env');
-  const defaults = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+/** The settings, and every value that could not be read (which then keeps its default). */
+export function readSettings(env: Record<string, string | undefined> = process.env): { settings: Settings; problems: string[] } {
+  const file = settingsFile(env);
+  const input: Record<string, string | undefined> = {};
+  for (const [key, s] of Object.entries(SETTINGS) as Array<[string, Setting]>) input[key] = env[s.name] ?? file[s.name];
+  const parsed = v.safeParse(settingsSchema, input, { abortEarly: false });
+  if (parsed.success) return { settings: derived(parsed.output as ReadSettings), problems: [] };
   const problems: string[] = [];
-  const pairs: Array<[keyof Settings, string]> = [
-    ['serviceUser', 'SERVICE_USER'],
-    ['servicePassword', 'SERVICE_PASSWORD'],
-    ['merchantKey', 'MERCHANT_KEY'],
-    ['merchantSalt', 'MERCHANT_SALT'],
-    ['demoPassword', 'DEMO_PASSWORD'],
-  ];
-  for (const [key, name] of pairs) {
-    if (!settings[key] || settings[key] === defaults[name]) problems.push(`${name} still has its default value`);
-  }
-  // The sample seller would put a made-up name and GSTIN on real tax invoices.
-  const seller: Array<[keyof Settings, string]> = [
-    ['instituteName', 'INSTITUTE_NAME'],
-    ['instituteAddress', 'INSTITUTE_ADDRESS'],
-    ['instituteGstin', 'INSTITUTE_GSTIN'],
-  ];
-  for (const [key, name] of seller) {
-    const value = String(settings[key]).trim().toUpperCase();
-    if (!value || value === (defaults[name] ?? '').trim().toUpperCase()) {
-      problems.push(`${name} still has its sample value: invoices must name the real institute`);
+  for (const issue of parsed.issues) {
+    const key = issue.path?.[0]?.key as string;
+    if (key in input && input[key] !== undefined) {
+      problems.push(issue.message);
+      input[key] = undefined;
     }
   }
-  // The sandbox grants purchases that nobody paid for.
-  if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0: the sandbox gateway grants purchases without payment');
-  // A sandbox elsewhere grants just as freely; with none at all, payments are simply off.
-  if (settings.gateway === 'sandbox' && settings.gatewayApiUrl) {
-    problems.push('GATEWAY must be live when GATEWAY_API_URL is set: a sandbox gateway grants purchases without payment');
+  return { settings: derived(v.parse(settingsSchema, input) as ReadSettings), problems };
+}
+
+/** Defaults that follow another setting. */
+function derived(settings: ReadSettings): Settings {
+  return { ...settings, seed: settings.seed || (settings.production ? 'none' : 'demo') };
+}
+
+/** The settings of the environment over the settings file over the defaults; throws on a value it cannot read. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const { settings, problems } = readSettings(env);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return settings;
+}
+
+/** The values compiled into the app, by environment name: the app's build reads exactly these. */
+export function appSettings(settings: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, s] of Object.entries(SETTINGS) as Array<[keyof Settings, Setting]>) if (s.app) out[s.name] = settings[key];
+  return out;
+}
+
+/** What production refuses: the samples everyone can read in the repository, and what would leave students unserved. */
+export function checkProductionSafety(settings: Settings): string[] {
+  if (!settings.production) return [];
+  const problems: string[] = [];
+  for (const [key, s] of Object.entries(SETTINGS) as Array<[keyof Settings, Setting]>) {
+    const problem = s.production?.(settings[key], s.fallback);
+    if (problem) problems.push(problem);
+  }
+  // A sandbox elsewhere grants just as freely; with none at all, no student can pay.
+  if (settings.gateway === 'sandbox') {
+    problems.push(
+      settings.gatewayApiUrl
+        ? 'GATEWAY must be live when GATEWAY_API_URL is set: a sandbox gateway grants purchases without payment'
+        : "GATEWAY must be live (or trial, against the merchant's test environment): production takes payments only through a real gateway, and without one every checkout fails",
+    );
+  }
+  if (!settings.smtpUrl && !settings.mailOutboxOnly) {
+    problems.push('SMTP_URL must name the mail server (or MAIL_OUTBOX_ONLY=1, when the institute sends the files of OUTBOX_DIR itself)');
   }
   return problems;
 }
@@ -219,13 +314,11 @@ function gatewayProblems(settings: Settings): string[] {
   if (settings.gateway !== 'live') return problems;
   if (settings.gatewayApiUrl && !settings.gatewayApiUrl.startsWith('https://'))
     problems.push('GATEWAY_API_URL must be https:// with GATEWAY=live');
-  const file = resolve(ROOT, '.env');
-  const defaults = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  for (const [value, name] of [
-    [settings.merchantKey, 'MERCHANT_KEY'],
-    [settings.merchantSalt, 'MERCHANT_SALT'],
+  for (const [value, s] of [
+    [settings.merchantKey, SETTINGS.merchantKey],
+    [settings.merchantSalt, SETTINGS.merchantSalt],
   ] as const) {
-    if (!value || value === defaults[name]) problems.push(`${name} must be the merchant's own with GATEWAY=live, not the sandbox's`);
+    if (!value || value === s.fallback) problems.push(`${s.name} must be the merchant's own with GATEWAY=live, not the sandbox's`);
   }
   // The sandbox would sign results with the live salt for anyone who opens it.
   if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0 with GATEWAY=live');
@@ -249,16 +342,12 @@ function trialProblems(settings: Settings): string[] {
       "GATEWAY=trial must not reach PayU's live merchant API: leave GATEWAY_API_URL empty for the test environment, or use GATEWAY=live",
     );
   }
-  const file = resolve(ROOT, '.env');
-  const defaults = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
-  for (const [value, name] of [
-    [settings.merchantKey, 'MERCHANT_KEY'],
-    [settings.merchantSalt, 'MERCHANT_SALT'],
+  for (const [value, s, what] of [
+    [settings.merchantKey, SETTINGS.merchantKey, 'key'],
+    [settings.merchantSalt, SETTINGS.merchantSalt, 'salt'],
   ] as const) {
-    if (!value || value === defaults[name])
-      problems.push(
-        `${name} must be the merchant's test ${name === 'MERCHANT_KEY' ? 'key' : 'salt'} with GATEWAY=trial, not the sandbox's`,
-      );
+    if (!value || value === s.fallback)
+      problems.push(`${s.name} must be the merchant's test ${what} with GATEWAY=trial, not the sandbox's`);
   }
   if (settings.sandboxGateway) problems.push('SANDBOX_GATEWAY must be 0 with GATEWAY=trial');
   return problems;

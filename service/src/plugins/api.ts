@@ -1,10 +1,12 @@
-// The two addresses of the API: GET /api/webservice.php?action=… and POST /api/web.php. Each
-// request names its action; its parameters are checked against the action's contract before
-// the action runs.
+// The addresses of the API: GET /api/webservice.php?action=…, the same address by POST with the
+// parameters in a form-encoded body (so that passwords and tokens stay out of every address and
+// log), and POST /api/web.php. Each request names its action; its parameters are checked against
+// the action's contract before the action runs.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { parse as parseForm } from 'node:querystring';
 import * as v from 'valibot';
 import { contracts } from '../../../protocol';
 import type { Contract } from '../../../protocol/contract';
@@ -87,6 +89,19 @@ function postedInput(body: unknown): unknown {
 
 const has = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
 
+/**
+ * The parameters of a POST to the GET address: the query's (the action, say) and the body's, form
+ * fields as in a query (or a JSON object), as one record. A name given in both places is a name
+ * given twice, as in a query that repeats it: its contract refuses it.
+ */
+function queryAndBody(query: unknown, body: unknown): Record<string, unknown> {
+  const params = new Map<string, unknown>(Object.entries(query as object));
+  const fields = typeof body === 'string' ? parseForm(body) : body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+  for (const [name, value] of Object.entries(fields)) params.set(name, params.has(name) ? [params.get(name), value].flat() : value);
+  // As data properties, so that no name (__proto__ say) reaches the record's prototype.
+  return Object.fromEntries(params);
+}
+
 /** Actions whose replies are the same for everybody; every other reply may be about a student. */
 const PUBLIC = new Set(['allcourses', 'alltests', 'getgst']);
 
@@ -147,6 +162,7 @@ export const apiPlugin = fp(
     };
 
     app.get('/api/webservice.php', async (req, reply) => send(req, reply, ...(await run(req.query, req))));
+    app.post('/api/webservice.php', async (req, reply) => send(req, reply, ...(await run(queryAndBody(req.query, req.body), req))));
     app.post('/api/web.php', async (req, reply) => send(req, reply, ...(await run(postedInput(req.body), req))));
   },
   { name: 'api', dependencies: ['database', 'credentials'] },

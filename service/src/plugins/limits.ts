@@ -1,5 +1,9 @@
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
+import { connectionCap } from '../open-files';
+
+/** A warning of shed connections is written at most this often. */
+const SHED_WARNING_MS = 10_000;
 
 /**
  * What one client may hold of the service: a request must arrive whole within the request
@@ -7,8 +11,38 @@ import type { Socket } from 'node:net';
  * slow senders cannot use up the process's files. Behind a trusted proxy every connection comes
  * from the proxy, which must do this itself.
  */
-export const limitsPlugin = fp(
-  async (app) => {
+export const limitsPlugin = fp<{ openFiles?: number }>(
+  async (app, { openFiles }) => {
+    // Past its open-files limit a process could open no database connection and no file, and
+    // would answer nobody: well before it, new connections are closed at once, and taken again
+    // as soon as others close.
+    // (Counted here rather than by the server's maxConnections, which under cluster hands a
+    // refused connection back to the primary to queue there.)
+    if (openFiles !== undefined && Number.isFinite(openFiles)) {
+      const cap = connectionCap(openFiles, app.settings.dbPoolSize);
+      let held = 0;
+      let shed = 0;
+      let warned = 0;
+      app.server.on('connection', (socket: Socket) => {
+        if (held >= cap) {
+          socket.destroy();
+          shed++;
+          if (Date.now() - warned >= SHED_WARNING_MS) {
+            warned = Date.now();
+            app.log.warn({ shed, cap, openFiles }, 'shedding new connections: this process holds as many as its open-files limit allows');
+            shed = 0;
+          }
+          return;
+        }
+        held++;
+        socket.once('close', () => held--);
+      });
+    }
+    // A failed accept (the limit reached all the same) closes that one connection; the service goes on.
+    app.server.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.syscall === 'accept') app.log.warn({ code: error.code }, 'a connection could not be accepted');
+    });
+
     // Node checks a request's whole arrival only when the headers' own limit is no longer than it.
     app.server.headersTimeout = Math.min(app.server.headersTimeout, app.settings.requestTimeoutSeconds * 1000);
     if (app.settings.trustProxy !== false) return;

@@ -1,17 +1,19 @@
-// The request log: Fastify's own pino logger, one line per answered request, with the value of
-// every secret query parameter replaced.
+// The request log: Fastify's own pino logger, one line per answered request with the client's
+// address (the proxy's word for it when TRUST_PROXY believes the proxy), and no secret or
+// personal value of the address.
 import Fastify, { type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import { redactUrl } from '../log';
 
-/** One line when a request is answered instead of two, carrying its address, status and time. */
+/** One line when a request is answered instead of two, carrying the client, the address, the status and the time. */
 class AnsweredLog extends Fastify.LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime);
-    if (error) reply.log.error({ req: request, res: reply, err: { message: error.message }, ms }, 'answered with an error');
-    else reply.log.info({ req: request, res: reply, ms }, 'answered');
+    const client = request.ip;
+    if (error) reply.log.error({ client, req: request, res: reply, err: { message: error.message }, ms }, 'answered with an error');
+    else reply.log.info({ client, req: request, res: reply, ms }, 'answered');
   }
 }
 

@@ -52,6 +52,22 @@ describe('query forming', () => {
     expect(host.http.requests[0]!.url).toBe('https://svc.example/api/webservice.php?action=allcourses');
   });
 
+  // The address keeps the action alone; the password, the token and everything else go in the body.
+  it.each([
+    ['a sign-in', '?action=login&login=a%40b.example&password=p%26w%3D1', 'login=a%40b.example&password=p%26w%3D1'],
+    ['an action without parameters', '?action=allcourses', ''],
+  ])('with a service that takes a body, sends %s by POST, in the same order and encoding', (_, query, body) => {
+    const host = fakeHost();
+    const service = new CommonserviceService({ ...settings, bodyParams: true }, host.http, host.overlays, host.platform);
+    const got: unknown[] = [];
+    service.serverdataget(query, (r) => got.push(r));
+    const sent = host.http.requests[0]!;
+    expect(sent).toMatchObject({ method: 'POST', body, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    expect(sent.url).toBe(`https://svc.example/api/webservice.php${query.split('&')[0]}`);
+    sent.replyJson({ RESPONSECODE: 1 });
+    return flush().then(() => expect(got).toEqual([{ RESPONSECODE: 1 }]));
+  });
+
   it('sends nothing for an empty query or a missing record', () => {
     const { host, service } = setup();
     service.serverdataget('', () => undefined);

@@ -9,6 +9,12 @@ export interface ServiceSettings {
   postserviceurl: string;
   serviceUser: string;
   servicePassword: string;
+  /**
+   * The service takes a request's parameters in a POST body to the same address: they go there,
+   * the action alone in the address, so that no password or session token lands in a proxy's log.
+   * Off for a service that takes them only in the query.
+   */
+  bodyParams?: boolean;
 }
 
 /** A parsed reply body; undefined stands for an empty body. */
@@ -100,7 +106,16 @@ export class CommonserviceService {
       settled?.();
       return;
     }
-    this.handOver(this.http.get(this.settings.serviceurl + query), handler, settled, failed);
+    this.handOver(this.sendQuery(query), handler, settled, failed);
+  }
+
+  /** `?action=…&rest` as a GET, or with the rest in a form-encoded body, in the same order and encoding. */
+  private sendQuery(query: string): ReturnType<Http['get']> {
+    if (!this.settings.bodyParams) return this.http.get(this.settings.serviceurl + query);
+    const split = query.indexOf('&');
+    const address = split < 0 ? query : query.slice(0, split);
+    const body = split < 0 ? '' : query.slice(split + 1);
+    return this.http.post(this.settings.serviceurl + address, { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
   }
 
   serverdatapost(
