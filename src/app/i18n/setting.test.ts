@@ -50,7 +50,7 @@ describe('the kept language', () => {
     await app.context.language.ready;
     const root = drawn(app);
     await flush();
-    expect(menuTexts(root)).toEqual(['अतिथि यूज़र', 'सभी कोर्स', 'English', 'हिन्दी']);
+    expect(menuTexts(root)).toEqual(['गेस्ट यूज़र', 'सभी कोर्स', 'English', 'हिन्दी']);
     expect(root.querySelector('.login-button')!.textContent).toBe('लॉगिन');
     expect(document.documentElement.lang).toBe('hi');
     expect([rupees(117882), rupees(-199.95000000000002), formatNumber(1234567)]).toEqual(['₹1,17,882.00', '-₹199.95', '12,34,567']);
