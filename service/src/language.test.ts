@@ -192,7 +192,7 @@ describe('the pages under Accept-Language', () => {
     expect(inEnglish.body).not.toMatch(/[\u0900-\u097F]/);
   });
 
-  it('shows the form of a live reset link in Hindi', async () => {
+  it('shows the form of a live reset link in Hindi, and its refusals and outcome', async () => {
     await confirmed();
     await server.get('forgot_password', { email: student.email });
     const [mail] = await mails();
@@ -200,6 +200,26 @@ describe('the pages under Accept-Language', () => {
     const page = await open(link, 'hi');
     expect(page.statusCode).toBe(200);
     for (const text of ['नया पासवर्ड सेट करें', 'नया पासवर्ड दोबारा डालें']) expect(page.body).toContain(text);
+    const token = new URL(link, 'https://examora.example').searchParams.get('token')!;
+    const post = (password: string, confirm = password) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/account/reset',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'hi-IN' },
+        payload: new URLSearchParams({ token, password, confirm }).toString(),
+      });
+    for (const [password, confirm, refusal] of [
+      ['short', 'short', 'कृपया कम से कम 8 अक्षरों का पासवर्ड चुनें।'],
+      ['password123', 'password123', 'यह पासवर्ड बहुत आम है।'],
+      ['Long&Rare#Pass1', 'Long&Rare#Pass2', 'दोनों पासवर्ड एक जैसे नहीं हैं।'],
+    ] as const) {
+      const refused = await post(password, confirm);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(refusal);
+    }
+    const changed = await post('Long&Rare#Pass1');
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain('आपका पासवर्ड बदल गया है');
   });
 
   it('shows the sandbox payment page in Hindi, the amount grouped the Indian way', async () => {

@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
-import { passwordProblem } from '../password-policy';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
+import { PASSWORD_TOO_LONG, passwordProblem } from '../password-policy';
 import { pageLanguage, textsOf, type ServiceTexts } from '../texts';
 
 function escapeHtml(text: string): string {
@@ -88,6 +89,14 @@ function confirmForm(m: PageTexts, secret: string): string {
 </form>`;
 }
 
+/** The password rule's refusal in the page's language. */
+function passwordRule(m: PageTexts, problem: string | undefined): string | undefined {
+  if (problem === PASSWORD_TOO_SHORT) return m.passwordTooShort;
+  if (problem === PASSWORD_TOO_COMMON) return m.passwordTooCommon;
+  if (problem === PASSWORD_TOO_LONG) return m.passwordTooLong;
+  return problem;
+}
+
 /** The fields of a posted form; the service takes form bodies as raw text. */
 function formOf(body: unknown): URLSearchParams {
   return new URLSearchParams(typeof body === 'string' ? body : '');
@@ -120,7 +129,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     let problem: string | undefined;
     if (password === '') problem = m.enterPassword;
     else if (password !== (form.get('confirm') ?? '')) problem = m.passwordsDiffer;
-    else problem = passwordProblem(password);
+    else problem = passwordRule(m, passwordProblem(password));
     if (problem) return page(reply, 400, m.resetTitle, resetForm(m, secret, problem), lang);
 
     const hash = await hashPassword(password);

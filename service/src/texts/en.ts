@@ -1,5 +1,7 @@
 // The service's own words in English: its mails, the receipt's PDF, the pages behind mailed links
 // and the sandbox payment page. A text with figures or names in it is a function of them.
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
+import { PASSWORD_TOO_LONG } from '../password-policy';
 import { longDate } from '../receipts/calendar';
 
 export const en = {
@@ -112,6 +114,9 @@ export const en = {
     setPassword: 'Set new password',
     enterPassword: 'Please enter a new password.',
     passwordsDiffer: 'The two passwords differ.',
+    passwordTooShort: PASSWORD_TOO_SHORT,
+    passwordTooCommon: PASSWORD_TOO_COMMON,
+    passwordTooLong: PASSWORD_TOO_LONG,
     passwordChangedTitle: 'Password changed',
     passwordChanged: 'Your password has been changed, and every device has been signed out. Sign in with it in the app.',
     confirmTitle: 'Confirm your account',

@@ -1,5 +1,6 @@
 // The service's own words in Hindi, as the app writes them: लॉगिन, कन्फ़र्म, ई-मेल आईडी; GST, GSTIN
 // and SAC stay in Latin letters, as on every Indian invoice. Typed by the English, so no text can be missing.
+import { MIN_PASSWORD_LENGTH } from '../../../protocol/input-tests';
 import type { ServiceTexts } from './en';
 
 const MONTHS = ['जनवरी', 'फ़रवरी', 'मार्च', 'अप्रैल', 'मई', 'जून', 'जुलाई', 'अगस्त', 'सितंबर', 'अक्टूबर', 'नवंबर', 'दिसंबर'];
@@ -110,6 +111,9 @@ export const hi: ServiceTexts = {
     setPassword: 'नया पासवर्ड सेट करें',
     enterPassword: 'कृपया नया पासवर्ड डालें।',
     passwordsDiffer: 'दोनों पासवर्ड एक जैसे नहीं हैं।',
+    passwordTooShort: `कृपया कम से कम ${MIN_PASSWORD_LENGTH} अक्षरों का पासवर्ड चुनें।`,
+    passwordTooCommon: 'यह पासवर्ड बहुत आम है। कृपया कोई दूसरा पासवर्ड चुनें।',
+    passwordTooLong: 'यह पासवर्ड बहुत लंबा है।',
     passwordChangedTitle: 'पासवर्ड बदल गया',
     passwordChanged: 'आपका पासवर्ड बदल गया है, और हर डिवाइस से लॉगआउट हो गया है। ऐप में नए पासवर्ड से लॉगिन करें।',
     confirmTitle: 'अपना अकाउंट कन्फ़र्म करें',
