@@ -33,7 +33,8 @@ const cartKeys = (page: Page) =>
 async function checkoutToGateway(page: Page, amount: string) {
   await screen(page, 'cartitem').locator('.checkout').click();
   const gateway = page.frameLocator('.in-app-browser-frame');
-  await expect(gateway.locator('.amount')).toHaveText(`₹${amount}`);
+  // The gateway groups the amount it charges the Indian way, as the cart does.
+  await expect(gateway.locator('.amount')).toHaveText(rupees(Number(amount)));
   return gateway;
 }
 

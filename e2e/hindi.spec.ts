@@ -127,14 +127,14 @@ test('a student on a phone in Hindi chooses Hindi at first start, walks the main
   await bought.locator('.test-row', { hasText: 'JEE Main Mock Test 2' }).locator('.start-test').click();
   const onTest = screen(page, 'online-test');
   await expect(onTest.locator('.question-step')).toHaveCount(1);
-  await expect(onTest.locator('.question-number')).toHaveText(/^प्रश्न : \d+$/);
+  await expect(onTest.locator('.question-number')).toHaveText(/^प्रश्न \d+:$/);
   await expect(onTest.locator('.countdown')).toHaveAttribute('aria-label', /^बचा हुआ समय \d+: \d+$/);
   await onTest.locator('.question-step ion-radio').first().click();
   await onTest.locator('.palette-open').click();
-  await expect(onTest.locator('.palette-counts')).toHaveText('उत्तर दिए 1, उत्तर नहीं दिए 5, रिव्यू के लिए मार्क 0');
+  await expect(onTest.locator('.palette-counts')).toHaveText('उत्तर दिए: 1, उत्तर नहीं दिए: 5, रिव्यू के लिए मार्क: 0');
   await speaksHindi(page, onTest);
   await onTest.locator('.palette-submit').click();
-  await expect(topAlert(page).locator('.alert-message')).toHaveText('उत्तर दिए 1, उत्तर नहीं दिए 5, रिव्यू के लिए मार्क 0। सबमिट करें?');
+  await expect(topAlert(page).locator('.alert-message')).toHaveText('उत्तर दिए: 1, उत्तर नहीं दिए: 5, रिव्यू के लिए मार्क: 0। सबमिट करें?');
   await answerAlert(page, 'submit-counts-confirm');
 
   const result = screen(page, 'result');

@@ -262,7 +262,7 @@ test('checkout: a failed payment request opens nothing and keeps the cart; the n
         expect(await cartOf(page)).toEqual(filled);
         await cart.locator('.checkout').click();
       }
-      await expect(gateway.locator('.amount')).toHaveText(`₹${total}`);
+      await expect(gateway.locator('.amount')).toHaveText(rupees(Number(total)));
       await page.locator('.in-app-browser-bar button').click();
       await expect(page.locator('.in-app-browser')).toHaveCount(0);
       expect(await cartOf(page)).toEqual(filled);

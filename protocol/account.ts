@@ -4,6 +4,12 @@ import { contract } from './contract';
 import { optional, params, text } from './fields';
 
 /** The signed-in student as login and signup answer: `id` is the opaque token the app sends back. */
+/** The languages the app speaks; the service writes a student's mails in the one they chose. */
+const LANGUAGES = ['en', 'hi'] as const;
+/** The language the student chose in the app, when the app says: mails and receipts follow it. */
+const language = (name: string) => v.optional(v.picklist(LANGUAGES, `${name} is not valid`));
+const chosenLanguage = (name: string) => v.pipe(text(name), v.picklist(LANGUAGES, `${name} is not valid`));
+
 const signedIn = v.array(
   v.strictObject({
     id: v.string(),
@@ -17,7 +23,7 @@ const signedIn = v.array(
 export const accountContracts = {
   login: contract({
     method: 'GET',
-    params: params({ login: text, password: text }),
+    params: params({ login: text, password: text, language }),
     response: signedIn,
   }),
 
@@ -37,7 +43,7 @@ export const accountContracts = {
   signup: contract({
     method: 'GET',
     // Each must be present and not empty, checked in this order.
-    params: params({ first_name: text, last_name: text, email: text, password: text, cpassword: text, mobile: text }),
+    params: params({ first_name: text, last_name: text, email: text, password: text, cpassword: text, mobile: text, language }),
     response: signedIn,
   }),
 
@@ -53,6 +59,13 @@ export const accountContracts = {
     method: 'GET',
     // An e-mail address or a mobile number, as sign-in takes it.
     params: params({ login: optional }),
+    response: v.string(),
+  }),
+
+  // The language the signed-in student now reads the app in, so that their mails follow it.
+  set_language: contract({
+    method: 'GET',
+    params: params({ user_id: optional, language: chosenLanguage }),
     response: v.string(),
   }),
 

@@ -1,5 +1,6 @@
 import { AppComponent } from './app.component';
 import { redirects, routes } from './app-routing';
+import type { Language } from './i18n';
 import { LanguageSetting } from './i18n/setting';
 import { BACK_PRIORITY, type Host } from './platform/types';
 import { CommonserviceService, type ServiceSettings } from './providers/commonservice.service';
@@ -17,13 +18,27 @@ export interface App {
   scheduler: RenderScheduler;
 }
 
+/**
+ * A signed-in student's new language goes to the service, which writes their mails and receipts
+ * in it. Nothing waits for the answer: offline, the next sign-in tells it.
+ */
+function tellLanguage(service: CommonserviceService, store: LocalStore, lang: Language): void {
+  if (!store.has('loginuserid')) return;
+  const query = service.query('set_language', [['user_id', store.get('loginuserid')], ['language', lang], 'auth_user', 'auth_password']);
+  service.serverdataget(query, () => undefined);
+}
+
 /** Wires the app together on a host, in the start-up order, and opens the empty path. */
 export function startApp(host: Host, settings: ServiceSettings & AppSettings, table: Route<AppContext>[] = routes): App {
   const scheduler = new RenderScheduler();
   const service = new CommonserviceService(settings, host.http, host.overlays, host.platform, scheduler);
   const store = new LocalStore(host.storage);
   // Before any screen: the kept language is the one they are drawn in.
-  const language = new LanguageSetting(store, () => scheduler.schedule());
+  const language = new LanguageSetting(
+    store,
+    () => scheduler.schedule(),
+    (lang) => tellLanguage(service, store, lang),
+  );
   const events = new Events();
   const clock = new RenderingClock(host.clock, scheduler);
   const navigator = new Navigator<AppContext>(

@@ -6,6 +6,7 @@ import { fail, ok, type Envelope } from '../envelope';
 import { hasControlCharacter, type Mailer } from '../outbox';
 import { passwordProblem } from '../password-policy';
 import type { Settings } from '../settings';
+import { textsOf, type ServiceTexts } from '../texts';
 import type { ActionsOf } from './types';
 
 const MINUTE = 60_000;
@@ -88,8 +89,8 @@ const PLAIN_NAME = /^[\p{L}\p{M}](?:[\p{L}\p{M} .'\u2019-]*[\p{L}\p{M}.])?$/u;
  * The greeting line of a message. Its first name is the only text in a message that a student
  * wrote, and only when it reads as a name: anything else (a link, a phone number) is left out.
  */
-export function greeting(firstName: string): string {
-  return PLAIN_NAME.test(firstName) && [...firstName].length <= MAX_NAME_LENGTH ? `Hello ${firstName},` : 'Hello,';
+export function greeting(firstName: string, texts: ServiceTexts = textsOf('en')): string {
+  return texts.mail.greeting(PLAIN_NAME.test(firstName) && [...firstName].length <= MAX_NAME_LENGTH ? firstName : undefined);
 }
 
 // Verifying against this when no account matches keeps both refusals equally slow. Made on the
@@ -99,82 +100,63 @@ const nobodysHash = () => (nobody ??= hashPassword(newToken()));
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function sendConfirmation(mail: Mailer, settings: Settings, user: Pick<UserRow, 'f_name' | 'email'>, secret: string, now: number) {
+function sendConfirmation(
+  mail: Mailer,
+  settings: Settings,
+  user: Pick<UserRow, 'f_name' | 'email' | 'language'>,
+  secret: string,
+  now: number,
+) {
+  const texts = textsOf(user.language);
   return mail.send(
     {
       to: user.email,
-      subject: 'Confirm your Examora account',
-      text: [
-        greeting(user.f_name),
-        '',
-        'Welcome to Examora. Please confirm your account by opening this link:',
-        '',
-        `${linkBase(settings)}/account/confirm?token=${secret}`,
-        '',
-        'The link works once and expires in 7 days. If you did not register, ignore this message.',
-      ].join('\n'),
+      subject: texts.mail.confirmSubject,
+      text: [greeting(user.f_name, texts), '', texts.mail.confirmBody(`${linkBase(settings)}/account/confirm?token=${secret}`)].join('\n'),
     },
     new Date(now),
   );
 }
 
 function sendReset(mail: Mailer, settings: Settings, user: UserRow, secret: string, now: number) {
+  const texts = textsOf(user.language);
   return mail.send(
     {
       to: user.email,
-      subject: 'Set a new Examora password',
-      text: [
-        greeting(user.f_name),
-        '',
-        'Someone, hopefully you, asked to set a new password for the Examora account of this address.',
-        'Open this link to choose one:',
-        '',
-        `${linkBase(settings)}/account/reset?token=${secret}`,
-        '',
-        'The link works once and expires in 60 minutes.',
-        'If you did not ask for it, ignore this message: your password stays as it is.',
-      ].join('\n'),
+      subject: texts.mail.resetSubject,
+      text: [greeting(user.f_name, texts), '', texts.mail.resetBody(`${linkBase(settings)}/account/reset?token=${secret}`)].join('\n'),
     },
     new Date(now),
   );
 }
 
-function sendEmailConfirmation(mail: Mailer, settings: Settings, firstName: string, newEmail: string, secret: string, now: number) {
+function sendEmailConfirmation(
+  mail: Mailer,
+  settings: Settings,
+  firstName: string,
+  newEmail: string,
+  secret: string,
+  now: number,
+  texts: ServiceTexts = textsOf('en'),
+) {
   return mail.send(
     {
       to: newEmail,
-      subject: 'Confirm your new Examora e-mail address',
-      text: [
-        greeting(firstName),
-        '',
-        'Someone, hopefully you, asked to use this address for an Examora account.',
-        'Open this link to confirm it:',
-        '',
-        `${linkBase(settings)}/account/email?token=${secret}`,
-        '',
-        'The link works once and expires in 24 hours. Until then the account keeps its old address.',
-        'If you did not ask for it, ignore this message.',
-      ].join('\n'),
+      subject: texts.mail.emailSubject,
+      text: [greeting(firstName, texts), '', texts.mail.emailBody(`${linkBase(settings)}/account/email?token=${secret}`)].join('\n'),
     },
     new Date(now),
   );
 }
 
 /** Tells the old address of a change it may not have asked for; the new address is not named in it. */
-function sendEmailNotice(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email'>, now: number) {
+function sendEmailNotice(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email' | 'language'>, now: number) {
+  const texts = textsOf(user.language);
   return mail.send(
     {
       to: user.email,
-      subject: 'Your Examora e-mail address is being changed',
-      text: [
-        greeting(user.f_name),
-        '',
-        'Someone signed in to the Examora account of this address asked to move it to another e-mail address.',
-        'The change takes effect only once it is confirmed from the new address; then every device is signed out.',
-        '',
-        'If this was not you, ask for a new password in the app with "Forgot your password?" now:',
-        'setting it through the link we mail to this address signs everyone else out and keeps this address.',
-      ].join('\n'),
+      subject: texts.mail.noticeSubject,
+      text: [greeting(user.f_name, texts), '', texts.mail.noticeBody].join('\n'),
     },
     new Date(now),
   );
@@ -197,7 +179,7 @@ const refused = (message: string): Envelope => fail(message, { status: 'false' }
 export const accountActions: ActionsOf<
   'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'resend_confirmation' | 'update_profile'
 > = {
-  login: async ({ login, password }, { data, ip }) => {
+  login: async ({ login, password, language }, { data, ip }) => {
     const now = Date.now();
     const user = await data.account.userByLogin(login);
     const account = user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`;
@@ -223,6 +205,7 @@ export const accountActions: ActionsOf<
     }
     if (!user.active) return fail(UNCONFIRMED);
     const token = await data.account.signIn(user.id, ip, now);
+    if (language && language !== user.language) await data.account.setLanguage(user.id, language);
     return ok([{ id: token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
 
@@ -238,7 +221,7 @@ export const accountActions: ActionsOf<
     return ok([{ f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
 
-  signup: async ({ first_name, last_name, email, password, cpassword, mobile }, { data, settings, mail, ip }) => {
+  signup: async ({ first_name, last_name, email, password, cpassword, mobile, language = 'en' }, { data, settings, mail, ip }) => {
     const names = nameProblem('first name', first_name) ?? nameProblem('last name', last_name);
     if (names) return fail(names);
     if (!acceptableEmail(email)) return fail('Please enter a valid e-mail address');
@@ -256,9 +239,9 @@ export const accountActions: ActionsOf<
     if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
     if (await data.account.loginTaken(email, mobile)) return fail('User already exist');
-    const student = { f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password) };
+    const student = { f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password), language };
     const created = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now }, (secret) =>
-      sendConfirmation(mail, settings, { f_name: first_name, email }, secret, now),
+      sendConfirmation(mail, settings, { f_name: first_name, email, language }, secret, now),
     );
     if (created === undefined) return fail('User already exist');
     return ok([{ id: created.token, f_name: first_name, l_name: last_name, email, mobile }]);
@@ -346,8 +329,8 @@ export const accountActions: ActionsOf<
     }
     if (!moving) return ok('Profile updated', { status: 'true' });
     await data.account.requestEmailChange(user.id, email, { ttlMs: EMAIL_CHANGE_TTL, now }, async (secret) => {
-      await sendEmailConfirmation(mail, settings, first_name, email, secret, now);
-      await sendEmailNotice(mail, { f_name: first_name, email: user.email }, now);
+      await sendEmailConfirmation(mail, settings, first_name, email, secret, now, textsOf(user.language));
+      await sendEmailNotice(mail, { f_name: first_name, email: user.email, language: user.language }, now);
     });
     return ok(EMAIL_CHANGE_ANSWER, { status: 'true' });
   },

@@ -1,6 +1,7 @@
 import { accountActions } from './account';
 import { buyingActions } from './buying';
 import { catalogueActions } from './catalogue';
+import { languageActions } from './language';
 import { learningActions } from './learning';
 
 /** Every action the service answers, by name; GET and POST share the table. */
@@ -9,4 +10,5 @@ export const actions = {
   ...accountActions,
   ...buyingActions,
   ...learningActions,
+  ...languageActions,
 };

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { newToken } from '../crypto';
 import { isUniqueViolation, type Database, type Queryable, type Transaction } from './connection';
+import type { Language } from '../texts';
 import type { SharedValues } from './shared';
 
 export interface UserRow {
@@ -13,6 +14,8 @@ export interface UserRow {
   mobile: string;
   password_hash: string;
   active: number;
+  /** The language the student chose in the app, that their mails are written in. */
+  language: Language;
 }
 
 export type TokenPurpose = 'confirm' | 'reset';
@@ -34,6 +37,7 @@ export interface NewStudent {
   email: string;
   mobile: string;
   password_hash: string;
+  language?: Language;
 }
 
 export interface ProfileChange {
@@ -77,7 +81,7 @@ const MAX_TOKEN = 200;
 /** No limit looks further back than this, so older attempts are forgotten. */
 const KEPT_MS = 24 * 60 * 60_000;
 
-const USER_COLUMNS = 'id, f_name, l_name, email, mobile, password_hash, active';
+const USER_COLUMNS = 'id, f_name, l_name, email, mobile, password_hash, active, language';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -202,7 +206,7 @@ export class AccountRepository {
     if (!token || token.length > MAX_TOKEN) return undefined;
     const now = Date.now();
     const row = await this.db.get<UserRow & { session_id: number; last_used_at: number }>(
-      `SELECT s.id AS session_id, s.last_used_at, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active
+      `SELECT s.id AS session_id, s.last_used_at, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active, u.language
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
       [digest(token), now - this.life.maxMs, now - this.life.idleMs],
@@ -253,6 +257,11 @@ export class AccountRepository {
     await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [digest(token)]);
   }
 
+  /** Keeps the language the student's mails are written in. */
+  async setLanguage(userId: number, language: Language): Promise<void> {
+    await this.db.run('UPDATE users SET language = ? WHERE id = ?', [language, userId]);
+  }
+
   /** The student an e-mail address (in any letter case) or a mobile number names. */
   async userByLogin(login: string): Promise<UserRow | undefined> {
     return this.db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ? OR mobile = ?`, [login, login]);
@@ -280,8 +289,8 @@ export class AccountRepository {
       return await this.db.transaction(async (tx) => {
         // users.token is a column of the first design and names no session: it gets a value nobody is told.
         const id = await tx.value<number>(
-          'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, 0) RETURNING id',
-          [newToken(), student.f_name, student.l_name, student.email, student.mobile, student.password_hash],
+          'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active, language) VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING id',
+          [newToken(), student.f_name, student.l_name, student.email, student.mobile, student.password_hash, student.language ?? 'en'],
         );
         if (id === undefined) throw new Error('the new account has no id');
         await send(await issue(tx, id, 'confirm', link.ttlMs, link.now));
@@ -350,7 +359,7 @@ export class AccountRepository {
   async liveToken(secret: string, purpose: TokenPurpose, now: number): Promise<LiveToken | undefined> {
     if (!secret || secret.length > MAX_TOKEN) return undefined;
     const row = await this.db.get<UserRow & { token_id: number }>(
-      `SELECT t.id AS token_id, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active
+      `SELECT t.id AS token_id, u.id, u.f_name, u.l_name, u.email, u.mobile, u.password_hash, u.active, u.language
          FROM account_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.purpose = ? AND t.used_at IS NULL AND t.expires_at > ?`,
       [digest(secret), purpose, now],

@@ -31,6 +31,8 @@ export interface OrderForInvoice {
   l_name: string;
   /** The student's address now; the order keeps the one they paid with. */
   email: string;
+  /** The language the student chose: their receipt is written in it. */
+  language: string;
   items: Array<{ name: string; price: string }>;
 }
 
@@ -58,7 +60,7 @@ export class ReceiptsRepository {
   async orderForInvoice(orderId: number): Promise<OrderForInvoice | undefined> {
     const order = await this.db.get<Omit<OrderForInvoice, 'items'>>(
       `SELECT o.id, o.txnid, o.status, o.mihpayid, o.amount, o.gst_rate, o.discount, c.code AS coupon_code, o.refund_due,
-              u.f_name, u.l_name, u.email
+              u.f_name, u.l_name, u.email, u.language
          FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN coupons c ON c.id = o.coupon_id
         WHERE o.id = ?`,
       [orderId],

@@ -1,5 +1,7 @@
 // The HTML the sandbox gateway and the merchant's return addresses answer with.
 import { createHash } from 'node:crypto';
+import { figures, paiseOf } from '../receipts/money';
+import { textsOf, type ServiceTexts } from '../texts';
 
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -14,8 +16,8 @@ button:disabled{opacity:.6;cursor:default}
 .due{font-size:1.1rem;margin:0 0 16px}.due strong{font-size:1.4rem}
 a{color:#00737e}.note{font-size:.85rem;color:#666}`;
 
-function page(title: string, body: string, script = ''): string {
-  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main>${script}</body></html>`;
+function page(title: string, body: string, script = '', lang = 'en'): string {
+  return `<!DOCTYPE html><html lang="${lang}"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main>${script}</body></html>`;
 }
 
 export interface PaymentView {
@@ -42,18 +44,23 @@ export const PAYMENT_SCRIPT_SOURCE = `sha256-${createHash('sha256').update(CHOIC
  * The hosted payment page: the amount and the payer's two choices at the top, where the app's
  * checkout button (below the cart's items and totals) never is, then what is paid for.
  */
-export function paymentPage(p: PaymentView): string {
+export function paymentPage(p: PaymentView, texts: ServiceTexts = textsOf('en')): string {
+  const m = texts.payment;
+  // A checked amount (digits, two decimals at most), grouped the Indian way.
+  const amount = `₹${figures(paiseOf(p.amount))}`;
   const choice = (outcome: string, label: string, className: string) =>
     `<form method="post" action="/gateway/_complete" accept-charset="UTF-8"><input type="hidden" name="txnid" value="${escapeHtml(p.txnid)}"><input type="hidden" name="outcome" value="${outcome}"><button type="submit" class="${className}">${label}</button></form>`;
   return page(
-    'Sandbox payment',
-    `<h1>Examora sandbox payment</h1>
-<p class="due">Amount <strong class="amount">₹${escapeHtml(p.amount)}</strong></p>
-<div class="choices">${choice('success', `Pay ₹${escapeHtml(p.amount)}`, 'pay')}${choice('failure', 'Fail payment', 'fail')}</div><script>${CHOICE_GUARD}</script>
-<dl><dt>Product</dt><dd class="product">${escapeHtml(p.productinfo)}</dd>
-<dt>Payer</dt><dd class="payer">${escapeHtml(p.firstname)} &lt;${escapeHtml(p.email)}&gt;</dd><dt>Transaction</dt><dd>${escapeHtml(p.txnid)}</dd></dl>
-${p.curl ? `<p><a class="cancel" href="${escapeHtml(p.curl)}">Cancel</a></p>` : ''}
-<p class="note">No money moves here: this gateway is a sandbox.</p>`,
+    m.title,
+    `<h1>${escapeHtml(m.heading)}</h1>
+<p class="due">${escapeHtml(m.amount)} <strong class="amount">${escapeHtml(amount)}</strong></p>
+<div class="choices">${choice('success', escapeHtml(m.pay(amount)), 'pay')}${choice('failure', escapeHtml(m.fail), 'fail')}</div><script>${CHOICE_GUARD}</script>
+<dl><dt>${escapeHtml(m.product)}</dt><dd class="product">${escapeHtml(p.productinfo)}</dd>
+<dt>${escapeHtml(m.payer)}</dt><dd class="payer">${escapeHtml(p.firstname)} &lt;${escapeHtml(p.email)}&gt;</dd><dt>${escapeHtml(m.transaction)}</dt><dd>${escapeHtml(p.txnid)}</dd></dl>
+${p.curl ? `<p><a class="cancel" href="${escapeHtml(p.curl)}">${escapeHtml(m.cancel)}</a></p>` : ''}
+<p class="note">${escapeHtml(m.sandbox)}</p>`,
+    '',
+    texts.lang,
   );
 }
 
@@ -63,14 +70,16 @@ export const AUTO_SUBMIT = "document.getElementById('result_form').submit();";
 export const RESULT_SCRIPT_SOURCE = `sha256-${createHash('sha256').update(AUTO_SUBMIT, 'utf8').digest('base64')}`;
 
 /** Carries the signed result to the merchant's return address by POST. */
-export function resultPage(target: string, fields: Record<string, string>): string {
+export function resultPage(target: string, fields: Record<string, string>, texts: ServiceTexts = textsOf('en')): string {
+  const m = texts.payment;
   const inputs = Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
     .join('');
   return page(
-    'Returning to the shop',
-    `<h1>Returning to the shop…</h1><form id="result_form" method="post" action="${escapeHtml(target)}" accept-charset="UTF-8">${inputs}<button type="submit" class="pay">Continue</button></form>`,
+    m.returningTitle,
+    `<h1>${escapeHtml(m.returning)}</h1><form id="result_form" method="post" action="${escapeHtml(target)}" accept-charset="UTF-8">${inputs}<button type="submit" class="pay">${escapeHtml(m.continue)}</button></form>`,
     `<script>${AUTO_SUBMIT}</script>`,
+    texts.lang,
   );
 }
 

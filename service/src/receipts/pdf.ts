@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
-import { longDate } from './calendar';
+import { textsOf, type ServiceTexts } from '../texts';
 import type { Invoice } from './invoice';
 import { figures, percent } from './money';
 
@@ -73,12 +73,21 @@ function labelled(doc: Doc, label: string, value: string, x: number, y: number, 
 }
 
 const COLUMNS = [
-  { title: 'No.', width: 26, align: 'left' as const },
-  { title: 'Description', width: 199, align: 'left' as const },
-  { title: 'SAC', width: 46, align: 'left' as const },
-  { title: `Price (${RUPEE})`, width: 76, align: 'right' as const },
-  { title: `Discount (${RUPEE})`, width: 76, align: 'right' as const },
-  { title: `Taxable value (${RUPEE})`, width: 76, align: 'right' as const },
+  { width: 26, align: 'left' as const },
+  { width: 199, align: 'left' as const },
+  { width: 46, align: 'left' as const },
+  { width: 76, align: 'right' as const },
+  { width: 76, align: 'right' as const },
+  { width: 76, align: 'right' as const },
+];
+
+const titles = (m: ServiceTexts['invoice']) => [
+  m.columnNo,
+  m.columnDescription,
+  m.columnSac,
+  m.columnPrice(RUPEE),
+  m.columnDiscount(RUPEE),
+  m.columnTaxable(RUPEE),
 ];
 
 function row(doc: Doc, cells: string[], y: number, bold = false): number {
@@ -98,20 +107,19 @@ function rule(doc: Doc, y: number, weight = 0.5) {
 }
 
 /** The totals, right-aligned under the table: label, amount. */
-function totals(doc: Doc, invoice: Invoice, y: number): number {
+function totals(doc: Doc, invoice: Invoice, y: number, m: ServiceTexts['invoice']): number {
   const half = percent(invoice.rate / 2);
-  const lines: Array<[string, string, boolean?]> = [['Sub total', rupees(invoice.subtotal)]];
-  if (invoice.discount > 0)
-    lines.push([`Coupon discount${invoice.coupon ? ` (${invoice.coupon.code})` : ''}`, `-${rupees(invoice.discount)}`]);
-  lines.push(['Taxable value', rupees(invoice.taxable)]);
+  const lines: Array<[string, string, boolean?]> = [[m.subTotal, rupees(invoice.subtotal)]];
+  if (invoice.discount > 0) lines.push([m.couponDiscount(invoice.coupon?.code ?? ''), `-${rupees(invoice.discount)}`]);
+  lines.push([m.taxable, rupees(invoice.taxable)]);
   if (invoice.igst > 0 || invoice.placeOfSupply.code !== invoice.seller.state.code) {
-    lines.push([`IGST @ ${percent(invoice.rate)}%`, rupees(invoice.igst)]);
+    lines.push([m.tax('IGST', percent(invoice.rate)), rupees(invoice.igst)]);
   } else {
-    lines.push([`CGST @ ${half}%`, rupees(invoice.cgst)]);
-    lines.push([`SGST @ ${half}%`, rupees(invoice.sgst)]);
+    lines.push([m.tax('CGST', half), rupees(invoice.cgst)]);
+    lines.push([m.tax('SGST', half), rupees(invoice.sgst)]);
   }
-  if (invoice.roundOff !== 0) lines.push(['Round off', `${invoice.roundOff > 0 ? '' : '-'}${rupees(Math.abs(invoice.roundOff))}`]);
-  lines.push(['Total', rupees(invoice.total), true]);
+  if (invoice.roundOff !== 0) lines.push([m.roundOff, `${invoice.roundOff > 0 ? '' : '-'}${rupees(Math.abs(invoice.roundOff))}`]);
+  lines.push([m.total, rupees(invoice.total), true]);
   let at = y;
   for (const [label, value, strong] of lines) {
     if (strong) rule(doc, at - 2);
@@ -122,21 +130,22 @@ function totals(doc: Doc, invoice: Invoice, y: number): number {
   return at;
 }
 
-/** The invoice as a PDF file. */
-export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
+/** The invoice as a PDF file, its labels in the student's language; names, numbers and amounts as they are. */
+export async function invoicePdf(invoice: Invoice, texts: ServiceTexts = textsOf('en')): Promise<Buffer> {
+  const m = texts.invoice;
   const { sans, bold, deva, devaBold } = loadFonts();
   const dated = new Date(invoice.datedAt);
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: PAGE.top, bottom: 24, left: PAGE.left, right: 595.28 - PAGE.right },
     info: {
-      Title: `Tax invoice ${invoice.number}`,
+      Title: m.documentTitle(invoice.number),
       Author: invoice.seller.name,
-      Subject: `Invoice for order ${invoice.order.txnid}`,
+      Subject: m.documentSubject(invoice.order.txnid),
       CreationDate: dated,
       ModDate: dated,
     },
-    lang: 'en-IN',
+    lang: texts.tag,
     displayTitle: true,
     // Kept until the end, to number the pages.
     bufferPages: true,
@@ -153,11 +162,11 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   doc.registerFont('devaBold', devaBold);
   doc.fillColor('#111111');
 
-  write(doc, 'Tax Invoice', PAGE.left, PAGE.top, { width: WIDTH, bold: true, size: 18 });
+  write(doc, m.title, PAGE.left, PAGE.top, { width: WIDTH, bold: true, size: 18 });
   let y = doc.y + 8;
   write(doc, invoice.seller.name, PAGE.left, y, { width: WIDTH, bold: true, size: 12 });
   write(doc, invoice.seller.address, PAGE.left, doc.y + 2, { width: WIDTH });
-  write(doc, `GSTIN: ${invoice.seller.gstin}    State: ${invoice.seller.state.name} (${invoice.seller.state.code})`, PAGE.left, doc.y + 2, {
+  write(doc, m.sellerLine(invoice.seller.gstin, `${invoice.seller.state.name} (${invoice.seller.state.code})`), PAGE.left, doc.y + 2, {
     width: WIDTH,
   });
   y = doc.y + 10;
@@ -166,29 +175,24 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
 
   const column = WIDTH / 2 - 8;
   const right = PAGE.left + WIDTH / 2 + 8;
-  let leftY = labelled(doc, 'Invoice number', invoice.number, PAGE.left, y, column);
-  leftY = labelled(doc, 'Invoice date', longDate(invoice.date), PAGE.left, leftY + 2, column);
-  leftY = labelled(doc, 'Place of supply', `${invoice.placeOfSupply.name} (${invoice.placeOfSupply.code})`, PAGE.left, leftY + 2, column);
-  leftY = labelled(doc, 'Reverse charge', 'No', PAGE.left, leftY + 2, column);
-  write(doc, 'Billed to', right, y, { width: column, bold: true });
+  let leftY = labelled(doc, m.number, invoice.number, PAGE.left, y, column);
+  leftY = labelled(doc, m.date, texts.longDate(invoice.date), PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, m.placeOfSupply, `${invoice.placeOfSupply.name} (${invoice.placeOfSupply.code})`, PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, m.reverseCharge, m.no, PAGE.left, leftY + 2, column);
+  write(doc, m.billedTo, right, y, { width: column, bold: true });
   write(doc, invoice.buyer.name, right, doc.y + 2, { width: column });
   write(doc, invoice.buyer.email, right, doc.y + 2, { width: column });
   y = Math.max(leftY, doc.y) + 14;
 
   const header = (at: number) => {
     rule(doc, at - 4, 1);
-    const below = row(
-      doc,
-      COLUMNS.map((c) => c.title),
-      at,
-      true,
-    );
+    const below = row(doc, titles(m), at, true);
     rule(doc, below + 2);
     return below + 6;
   };
   const nextPage = () => {
     doc.addPage();
-    write(doc, `Tax Invoice ${invoice.number} (continued)`, PAGE.left, PAGE.top, { width: WIDTH, bold: true });
+    write(doc, m.continued(invoice.number), PAGE.left, PAGE.top, { width: WIDTH, bold: true });
     return doc.y + 14;
   };
   y = header(y);
@@ -199,23 +203,18 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   rule(doc, y);
   // The totals, words and notes stay together.
   if (y > PAGE.bottom - 230) y = nextPage();
-  y = totals(doc, invoice, y + 6) + 10;
+  y = totals(doc, invoice, y + 6, m) + 10;
 
-  write(doc, 'Amount in words', PAGE.left, y, { width: WIDTH, bold: true });
+  write(doc, m.inWords, PAGE.left, y, { width: WIDTH, bold: true });
   write(doc, invoice.totalInWords, PAGE.left, doc.y + 1, { width: WIDTH });
   y = doc.y + 10;
   const notes: string[] = [];
   if (invoice.coupon) {
-    notes.push(
-      `Coupon ${invoice.coupon.code} took ${rupees(invoice.coupon.discount)} off the price with GST; the discount above is its value before tax.`,
-    );
+    notes.push(m.couponNote(invoice.coupon.code, rupees(invoice.coupon.discount)));
   }
-  notes.push(
-    `Paid online in full: order ${invoice.order.txnid}${invoice.order.gatewayReference ? `, gateway reference ${invoice.order.gatewayReference}` : ''}.`,
-  );
-  if (invoice.refundDue)
-    notes.push(`Some of this payment is owed back to the student (${invoice.refundDue}); the institute will refund it.`);
-  notes.push('This is a computer-generated invoice.');
+  notes.push(m.paidOnline(invoice.order.txnid, invoice.order.gatewayReference ?? ''));
+  if (invoice.refundDue) notes.push(m.refundNote(invoice.refundDue));
+  notes.push(m.computerMade);
   for (const note of notes) {
     write(doc, note, PAGE.left, y, { width: WIDTH, size: 8.5 });
     y = doc.y + 3;
@@ -224,7 +223,7 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   if (pages.count > 1) {
     for (let n = 0; n < pages.count; n++) {
       doc.switchToPage(pages.start + n);
-      write(doc, `Page ${n + 1} of ${pages.count}`, PAGE.left, PAGE.bottom + 8, { width: WIDTH, align: 'right', size: 8 });
+      write(doc, m.page(n + 1, pages.count), PAGE.left, PAGE.bottom + 8, { width: WIDTH, align: 'right', size: 8 });
     }
   }
   doc.end();

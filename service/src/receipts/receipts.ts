@@ -11,6 +11,7 @@ import { homeState } from './gstin';
 import { buildInvoice, type Invoice, type PaidOrder, type Seller } from './invoice';
 import { receiptMessage } from './message';
 import { invoicePdf } from './pdf';
+import { textsOf, type ServiceTexts } from '../texts';
 
 export type ReceiptSettings = Pick<Settings, 'instituteName' | 'instituteAddress' | 'instituteGstin' | 'instituteState' | 'invoicePrefix'>;
 
@@ -90,7 +91,8 @@ export class Receipts {
     const invoice = JSON.parse(row.details) as Invoice;
     const order = await this.data.receipts.orderForInvoice(row.order_id);
     const to = { name: invoice.buyer.name, address: order?.email ?? invoice.buyer.email };
-    await this.deliver(receiptMessage(invoice, await this.pdfOf(row, invoice), to, true));
+    const texts = textsOf(order?.language);
+    await this.deliver(receiptMessage(invoice, await this.pdfOf(row, invoice, texts), to, true, texts));
     this.log.info({ receipt: row.order_id, invoice: row.number }, 'receipt sent again');
     return { invoice, to: to.address };
   }
@@ -121,10 +123,11 @@ export class Receipts {
     });
     if (row.mail_state === 'sent') return false;
     const invoice = JSON.parse(row.details) as Invoice;
-    const pdf = await this.pdfOf(row, invoice);
+    const texts = textsOf(order.language);
+    const pdf = await this.pdfOf(row, invoice, texts);
     if (!(await receipts.claimMail(row.id, this.now().getTime(), MAIL_LEASE_MS))) return false;
     try {
-      await this.deliver(receiptMessage(invoice, pdf, { name: invoice.buyer.name, address: invoice.buyer.email }));
+      await this.deliver(receiptMessage(invoice, pdf, { name: invoice.buyer.name, address: invoice.buyer.email }, false, texts));
     } catch (error) {
       await receipts.mailDue(row.id);
       throw error;
@@ -135,9 +138,9 @@ export class Receipts {
   }
 
   /** The invoice's PDF: the one kept, or made now and kept, so that every copy is the same file. */
-  private async pdfOf(row: InvoiceRow, invoice: Invoice): Promise<Buffer> {
+  private async pdfOf(row: InvoiceRow, invoice: Invoice, texts: ServiceTexts): Promise<Buffer> {
     if (row.pdf) return Buffer.from(row.pdf, 'base64');
-    const made = await invoicePdf(invoice);
+    const made = await invoicePdf(invoice, texts);
     return Buffer.from(await this.data.receipts.keepPdf(row.id, made.toString('base64')), 'base64');
   }
 

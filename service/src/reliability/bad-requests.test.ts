@@ -34,7 +34,8 @@ const SHAPES: Record<string, ActionShape> = {
   allcourses: { method: 'GET', params: [] },
   alltests: { method: 'GET', params: [] },
   view_profile: { method: 'GET', params: [p('user_id')] },
-  login: { method: 'GET', params: [p('login'), p('password')], writes: [] },
+  // Without a language the sign-in goes through, and keeps the address it came from.
+  login: { method: 'GET', params: [p('login'), p('password'), p('language', { mayPass: true })], writes: ['sign_in_addresses'] },
   // Ending a session that names nobody is no error: the app signs out whatever the reply.
   logout: { method: 'GET', params: [p('user_id', { mayPass: true })] },
   signup: {
@@ -47,9 +48,12 @@ const SHAPES: Record<string, ActionShape> = {
       p('cpassword'),
       // The app's numeric test decides what a mobile number is ("1e0" and "-1" pass it).
       p('mobile', { mayPass: true, storedIn: { table: 'users', column: 'mobile' } }),
+      // Left out, the mails are in English.
+      p('language', { mayPass: true }),
     ],
     writes: ['users', 'account_tokens'],
   },
+  set_language: { method: 'GET', params: [p('user_id'), p('language')], writes: ['users'] },
   // One answer whether or not an account matches, so that accounts cannot be probed.
   forgot_password: { method: 'GET', params: [p('email', { mayPass: true })], writes: ['account_tokens'] },
   resend_confirmation: { method: 'GET', params: [p('login', { mayPass: true })], writes: ['account_tokens'] },
@@ -223,7 +227,7 @@ beforeAll(async () => {
     allcourses: {},
     alltests: {},
     view_profile: { user_id: demo },
-    login: { login: server.settings.demoEmail, password: server.settings.demoPassword },
+    login: { login: server.settings.demoEmail, password: server.settings.demoPassword, language: 'en' },
     logout: { user_id: (await newStudent(db)).token },
     signup: {
       first_name: 'Nisha',
@@ -232,7 +236,9 @@ beforeAll(async () => {
       password: 'Pass@1234',
       cpassword: 'Pass@1234',
       mobile: '9700000001',
+      language: 'hi',
     },
+    set_language: { user_id: demo, language: 'hi' },
     forgot_password: { email: server.settings.demoEmail },
     resend_confirmation: { login: server.settings.demoEmail },
     update_profile: { first_name: 'Asha', last_name: 'Rao', password: '', email: 'asha.rao@examora.test', userid: a.token },

@@ -1,27 +1,38 @@
 // The pages behind the links in account e-mails: confirming a new account, setting a new
 // password and confirming a new e-mail address. Each link works once and expires; the secret
 // travels in the address only to the first page and then in the form's body.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
-import { passwordProblem } from '../password-policy';
+import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
+import { PASSWORD_TOO_LONG, passwordProblem } from '../password-policy';
+import { pageLanguage, textsOf, type ServiceTexts } from '../texts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+type PageTexts = ServiceTexts['pages'];
+
+/** The texts of a page in the language the browser asks for, and that language's tag. */
+function textsFor(req: FastifyRequest): { m: PageTexts; lang: string } {
+  const lang = pageLanguage(req.headers['accept-language']);
+  return { m: textsOf(lang).pages, lang };
+}
+
+function page(reply: FastifyReply, status: number, title: string, body: string, lang = 'en'): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
+    .header('Vary', 'Accept-Language')
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Content-Type-Options', 'nosniff')
     .header(
       'Content-Security-Policy',
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     ).send(`<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -46,34 +57,44 @@ ${body}
 `);
 }
 
-const GONE = '<p class="gone">This link is no longer valid: it was used already or has expired. Ask for a new one in the app.</p>';
+const gone = (m: PageTexts) => `<p class="gone">${escapeHtml(m.gone)}</p>`;
 
-function resetForm(secret: string, error = ''): string {
+const done = (text: string, m: PageTexts) => `<p class="done">${escapeHtml(text)}</p><p><a href="/">${escapeHtml(m.open)}</a></p>`;
+
+function resetForm(m: PageTexts, secret: string, error = ''): string {
   return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/account/reset">
 <input type="hidden" name="token" value="${escapeHtml(secret)}">
-<label for="password">New password</label>
+<label for="password">${escapeHtml(m.newPassword)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="confirm">Confirm the new password</label>
+<label for="confirm">${escapeHtml(m.confirmPassword)}</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
-<button type="submit">Set new password</button>
+<button type="submit">${escapeHtml(m.setPassword)}</button>
 </form>`;
 }
 
-function emailForm(secret: string): string {
-  return `<p>Confirm this address as the new e-mail address of your Examora account. Every device signed in to the account will need to sign in again.</p>
+function emailForm(m: PageTexts, secret: string): string {
+  return `<p>${escapeHtml(m.emailText)}</p>
 <form method="post" action="/account/email">
 <input type="hidden" name="token" value="${escapeHtml(secret)}">
-<button type="submit">Confirm this address</button>
+<button type="submit">${escapeHtml(m.emailButton)}</button>
 </form>`;
 }
 
-function confirmForm(secret: string): string {
-  return `<p>Confirm your account to sign in to Examora.</p>
+function confirmForm(m: PageTexts, secret: string): string {
+  return `<p>${escapeHtml(m.confirmText)}</p>
 <form method="post" action="/account/confirm">
 <input type="hidden" name="token" value="${escapeHtml(secret)}">
-<button type="submit">Confirm my account</button>
+<button type="submit">${escapeHtml(m.confirmButton)}</button>
 </form>`;
+}
+
+/** The password rule's refusal in the page's language. */
+function passwordRule(m: PageTexts, problem: string | undefined): string | undefined {
+  if (problem === PASSWORD_TOO_SHORT) return m.passwordTooShort;
+  if (problem === PASSWORD_TOO_COMMON) return m.passwordTooCommon;
+  if (problem === PASSWORD_TOO_LONG) return m.passwordTooLong;
+  return problem;
 }
 
 /** The fields of a posted form; the service takes form bodies as raw text. */
@@ -92,76 +113,62 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const live = (secret: string, purpose: TokenPurpose) => app.data.account.liveToken(secret, purpose, Date.now());
 
   app.get('/account/reset', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const secret = queryToken(req.query);
-    if (!(await live(secret, 'reset'))) return page(reply, 410, 'Set a new password', GONE);
-    return page(reply, 200, 'Set a new password', resetForm(secret));
+    if (!(await live(secret, 'reset'))) return page(reply, 410, m.resetTitle, gone(m), lang);
+    return page(reply, 200, m.resetTitle, resetForm(m, secret), lang);
   });
 
   app.post('/account/reset', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const form = formOf(req.body);
     const secret = form.get('token') ?? '';
     const password = form.get('password') ?? '';
     const found = await live(secret, 'reset');
-    if (!found) return page(reply, 410, 'Set a new password', GONE);
+    if (!found) return page(reply, 410, m.resetTitle, gone(m), lang);
     let problem: string | undefined;
-    if (password === '') problem = 'Please enter a new password.';
-    else if (password !== (form.get('confirm') ?? '')) problem = 'The two passwords differ.';
-    else problem = passwordProblem(password);
-    if (problem) return page(reply, 400, 'Set a new password', resetForm(secret, problem));
+    if (password === '') problem = m.enterPassword;
+    else if (password !== (form.get('confirm') ?? '')) problem = m.passwordsDiffer;
+    else problem = passwordRule(m, passwordProblem(password));
+    if (problem) return page(reply, 400, m.resetTitle, resetForm(m, secret, problem), lang);
 
     const hash = await hashPassword(password);
-    if (!(await app.data.account.resetPassword(found, hash, Date.now()))) return page(reply, 410, 'Set a new password', GONE);
-    return page(
-      reply,
-      200,
-      'Password changed',
-      '<p class="done">Your password has been changed, and every device has been signed out. Sign in with it in the app.</p><p><a href="/">Open Examora</a></p>',
-    );
+    if (!(await app.data.account.resetPassword(found, hash, Date.now()))) return page(reply, 410, m.resetTitle, gone(m), lang);
+    return page(reply, 200, m.passwordChangedTitle, done(m.passwordChanged, m), lang);
   });
 
   app.get('/account/confirm', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const secret = queryToken(req.query);
-    if (!(await live(secret, 'confirm'))) return page(reply, 410, 'Confirm your account', GONE);
-    return page(reply, 200, 'Confirm your account', confirmForm(secret));
+    if (!(await live(secret, 'confirm'))) return page(reply, 410, m.confirmTitle, gone(m), lang);
+    return page(reply, 200, m.confirmTitle, confirmForm(m, secret), lang);
   });
 
   app.post('/account/confirm', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const secret = formOf(req.body).get('token') ?? '';
     const found = await live(secret, 'confirm');
-    const done = found !== undefined && (await app.data.account.confirmAccount(found, Date.now()));
-    if (!done) return page(reply, 410, 'Confirm your account', GONE);
-    return page(
-      reply,
-      200,
-      'Account confirmed',
-      '<p class="done">Your account is confirmed. You can now sign in in the app.</p><p><a href="/">Open Examora</a></p>',
-    );
+    const confirmed = found !== undefined && (await app.data.account.confirmAccount(found, Date.now()));
+    if (!confirmed) return page(reply, 410, m.confirmTitle, gone(m), lang);
+    return page(reply, 200, m.confirmedTitle, done(m.confirmed, m), lang);
   });
 
   app.get('/account/email', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const secret = queryToken(req.query);
-    if (!(await app.data.account.pendingEmail(secret, Date.now()))) return page(reply, 410, 'Confirm your e-mail address', GONE);
-    return page(reply, 200, 'Confirm your e-mail address', emailForm(secret));
+    if (!(await app.data.account.pendingEmail(secret, Date.now()))) return page(reply, 410, m.emailTitle, gone(m), lang);
+    return page(reply, 200, m.emailTitle, emailForm(m, secret), lang);
   });
 
   app.post('/account/email', async (req, reply) => {
+    const { m, lang } = textsFor(req);
     const now = Date.now();
     const found = await app.data.account.pendingEmail(formOf(req.body).get('token') ?? '', now);
     const outcome = found ? await app.data.account.confirmEmailChange(found, now) : 'gone';
-    if (outcome === 'gone') return page(reply, 410, 'Confirm your e-mail address', GONE);
+    if (outcome === 'gone') return page(reply, 410, m.emailTitle, gone(m), lang);
     if (outcome === 'taken') {
-      return page(
-        reply,
-        409,
-        'Confirm your e-mail address',
-        '<p class="error" role="alert">This address now belongs to another account, so your account keeps its old address.</p>',
-      );
+      return page(reply, 409, m.emailTitle, `<p class="error" role="alert">${escapeHtml(m.emailTaken)}</p>`, lang);
     }
-    return page(
-      reply,
-      200,
-      'E-mail address changed',
-      '<p class="done">Your new e-mail address is confirmed. Every device has been signed out: sign in again in the app.</p><p><a href="/">Open Examora</a></p>',
-    );
+    return page(reply, 200, m.emailChangedTitle, done(m.emailChanged, m), lang);
   });
 }

@@ -3,6 +3,7 @@ import { NOTIFY_PATH } from '../gateway/notifier';
 import { messagePage, PAYMENT_SCRIPT_SOURCE, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
 import { completePayment, startPayment, statusQuery, type Form } from '../gateway/sandbox';
 import type { Standing } from '../gateway/settle';
+import { pageLanguage, textsOf } from '../texts';
 
 /** A posted form; bodies arrive as raw text (the app's POST quirk shares the content type). */
 function formOf(req: FastifyRequest): Form {
@@ -45,7 +46,13 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     app.post('/gateway/_payment', async (req, reply) => {
       const started = await startPayment(app.data.ledger, merchant(), formOf(req));
       if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
-      return html(reply, paymentPage(started.value), 200, `${PAGE_POLICY}; script-src '${PAYMENT_SCRIPT_SOURCE}'`);
+      const texts = textsOf(pageLanguage(req.headers['accept-language']));
+      return html(
+        reply.header('Vary', 'Accept-Language'),
+        paymentPage(started.value, texts),
+        200,
+        `${PAGE_POLICY}; script-src '${PAYMENT_SCRIPT_SOURCE}'`,
+      );
     });
 
     app.get('/gateway/_payment', async (_req, reply) =>
@@ -58,7 +65,13 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
       if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
       // The shop hears of it from the gateway too, as from PayU's webhook, whether or not the browser gets back.
       app.sandboxNotifications?.schedule(done.value.fields);
-      return html(reply, resultPage(done.value.target, done.value.fields), 200, `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`);
+      const texts = textsOf(pageLanguage(req.headers['accept-language']));
+      return html(
+        reply.header('Vary', 'Accept-Language'),
+        resultPage(done.value.target, done.value.fields, texts),
+        200,
+        `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`,
+      );
     });
 
     app.post('/gateway/status', async (req, reply) =>

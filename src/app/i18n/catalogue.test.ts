@@ -43,6 +43,14 @@ describe('the Hindi catalogue', () => {
     expect(said).toMatch(DEVANAGARI);
   });
 
+  it.each([
+    ['walkthrough.attempts', '(4,91,198) टेस्ट प्रयास'],
+    ['editprofile.date', 'सोमवार, 5 जनवरी 2026'],
+    ['test.questionNumber', 'प्रश्न 3:'],
+  ])('%s reads %j, figures grouped and dates written as hi-IN writes them', (key, text) => {
+    expect(sample(hindi.get(key)!, key)).toBe(text);
+  });
+
   it('keeps the figures a function is given', () => {
     for (const [key, text] of hindi) {
       if (typeof text !== 'function' || key === 'editprofile.date') continue;

@@ -99,6 +99,8 @@ export const en = {
     title: 'Forgot Password',
     email: 'Enter Your Email-id',
     invalid: 'please enter valid email address or register number',
+    /** The button that mails the link: it reads Save, as the save buttons do. */
+    send: 'Save',
   },
   profile: {
     title: 'Profile',

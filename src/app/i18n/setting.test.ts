@@ -8,7 +8,8 @@ import { rupees } from '../lib/money';
 import { fakeHost, flush, type FakeHost } from '../platform/fakes';
 import { LocalStore } from '../providers/local-store';
 import { MemoryStorage } from '../platform/fakes/storage';
-import { startTestApp, testSettings } from '../test-support';
+import type { SignupPage } from '../pages/signup/signup.page';
+import { go, paramsOf, startTestApp, testSettings, type TestApp } from '../test-support';
 import { formatNumber, language, t, useLanguage } from './index';
 import { asksOnFirstStart } from './setting';
 
@@ -50,7 +51,7 @@ describe('the kept language', () => {
     await app.context.language.ready;
     const root = drawn(app);
     await flush();
-    expect(menuTexts(root)).toEqual(['अतिथि यूज़र', 'सभी कोर्स', 'English', 'हिन्दी']);
+    expect(menuTexts(root)).toEqual(['गेस्ट यूज़र', 'सभी कोर्स', 'English', 'हिन्दी']);
     expect(root.querySelector('.login-button')!.textContent).toBe('लॉगिन');
     expect(document.documentElement.lang).toBe('hi');
     expect([rupees(117882), rupees(-199.95000000000002), formatNumber(1234567)]).toEqual(['₹1,17,882.00', '-₹199.95', '12,34,567']);
@@ -88,6 +89,39 @@ describe('the kept language', () => {
     expect([i18n.language(), store.get('language')]).toEqual(['en', 'en']);
     await setting.choose('hi');
     expect(i18n.language()).toBe('hi');
+  });
+});
+
+describe('the language the service writes mails in', () => {
+  const told = (app: TestApp) => app.host.http.all('set_language').map((r) => paramsOf(r.url));
+
+  it('hears of each new choice of a signed-in student, with their session', async () => {
+    const app = await startTestApp({ islogin: '1', loginuserid: 'tok-9' });
+    app.shell.chooseLanguage('hi');
+    app.shell.chooseLanguage('hi');
+    app.shell.chooseLanguage('en');
+    await flush();
+    expect(told(app)).toEqual(
+      ['hi', 'en'].map((lang) => [
+        ['action', 'set_language'],
+        ['user_id', 'tok-9'],
+        ['language', lang],
+        ['auth_user', 'app'],
+        ['auth_password', 'secret'],
+      ]),
+    );
+  });
+
+  it('hears nothing from a guest: the sign-in carries the choice', async () => {
+    const app = await startTestApp();
+    app.shell.chooseLanguage('hi');
+    await flush();
+    expect(told(app)).toEqual([]);
+    await go(app, 'signup');
+    const page = app.navigator.current!.page as SignupPage;
+    Object.assign(page, { mobilenumber: '9876543210', password: 'pw' });
+    page.login();
+    expect(paramsOf(app.host.http.last('login').url)).toContainEqual(['language', 'hi']);
   });
 });
 

@@ -25,6 +25,8 @@ export class LanguageSetting {
     private readonly store: LocalStore,
     /** Runs when another language is in use: every screen is drawn again in it. */
     private readonly changed: () => void,
+    /** Runs when the student picks a language, so that the service can write their mails in it. */
+    private readonly picked: (lang: Language) => void = () => undefined,
   ) {
     const kept = store.get('language');
     this.wanted = isLanguage(kept) ? kept : 'en';
@@ -36,10 +38,17 @@ export class LanguageSetting {
     return !this.store.has('language') && asksOnFirstStart(preferred);
   }
 
+  /** The language chosen, whether or not its texts are in yet. */
+  get chosen(): Language {
+    return this.wanted;
+  }
+
   /** Kept at once; the texts follow as soon as they are in. */
   choose(lang: Language): Promise<void> {
+    const another = lang !== this.wanted;
     this.store.set('language', lang);
     this.wanted = lang;
+    if (another) this.picked(lang);
     return this.apply(lang);
   }
 

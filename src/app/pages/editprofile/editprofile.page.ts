@@ -2,7 +2,7 @@ import { t } from '../../i18n';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
-/** A picked date as the language writes it ("Monday Jan 5, 2026", "सोमवार, 5 जन॰ 2026"); empty when none or unreadable. */
+/** A picked date as the language writes it ("Monday Jan 5, 2026", "सोमवार, 5 जनवरी 2026"); empty when none or unreadable. */
 export function displayDate(value: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return '';

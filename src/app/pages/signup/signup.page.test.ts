@@ -44,6 +44,7 @@ describe('SignupPage checks', () => {
         ['action', 'login'],
         ['login', login],
         ['password', password],
+        ['language', 'en'],
         ['auth_user', 'app'],
         ['auth_password', 'secret'],
       ]);

@@ -69,7 +69,13 @@ export class SignupPage extends PasswordToggle implements Page {
     const { service, store, router, events } = this.ctx;
     this.loginde = this.mobilenumber;
     service.waitloadershow();
-    const query = service.query('login', [['login', this.loginde], ['password', this.password], 'auth_user', 'auth_password']);
+    const query = service.query('login', [
+      ['login', this.loginde],
+      ['password', this.password],
+      ['language', this.ctx.language.chosen],
+      'auth_user',
+      'auth_password',
+    ]);
     this.signingin = true;
     service.serverdataget(
       query,

@@ -76,6 +76,7 @@ describe('UserregisterPage checks', () => {
       ['password', 'Pass#1'],
       ['cpassword', 'Pass#1'],
       ['mobile', '+9.7e3'],
+      ['language', 'en'],
       ['auth_user', 'app'],
       ['auth_password', 'secret'],
     ]);

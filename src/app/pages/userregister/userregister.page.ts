@@ -80,6 +80,7 @@ export class UserregisterPage extends PasswordToggle implements Page {
       ['password', this.password],
       ['cpassword', this.confirmpassword],
       ['mobile', this.p_number],
+      ['language', this.ctx.language.chosen],
       'auth_user',
       'auth_password',
     ]);
