@@ -122,6 +122,8 @@ async function startService(
     async () => {
       if (child.exitCode !== null) throw new Error(`the service ended: ${stderr}`);
       expect((await fetch(`${base}/api/webservice.php?action=getgst`)).status).toBe(200);
+      // Said once every process listens.
+      expect(stderr).toContain('Examora is running');
     },
     { timeout: 30_000, interval: 100 },
   );
@@ -230,13 +232,21 @@ describe('the open-files limit', () => {
     const engine = await engineSettings();
     const log = join(dir, `limit-${TEST_ENGINE}.log`);
     const { child, base, stderr } = await startService(
-      { ...engine.env, LOG_FILE: log, REQUEST_TIMEOUT_SECONDS: '600', CONNECTIONS_PER_ADDRESS: '100000', EXPECTED_CONNECTIONS: '4600' },
+      // One process: with several, the primary hands connections over and would shed with its own limit first.
+      {
+        ...engine.env,
+        WORKERS: '1',
+        LOG_FILE: log,
+        REQUEST_TIMEOUT_SECONDS: '600',
+        CONNECTIONS_PER_ADDRESS: '100000',
+        EXPECTED_CONNECTIONS: '4600',
+      },
       '-n 200',
     );
     const held: Socket[] = [];
     try {
       expect(stderr()).toMatch(
-        /Warning: the open-files limit is 200 per process, but EXPECTED_CONNECTIONS=4600 over WORKERS=\d needs about \d+/,
+        /Warning: the open-files limit is 200 per process, but EXPECTED_CONNECTIONS=4600 over WORKERS=1 needs about \d+/,
       );
       const { port } = new URL(base);
       for (let i = 0; i < 600; i++) {
