@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COUPON_TAX_MODES, type CouponTax } from '../../protocol/cart-totals';
 import { gstSettingsProblems } from './receipts/gstin';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -76,6 +77,15 @@ export interface Settings {
   instituteState: string;
   /** Begins each invoice number, so that the shop's invoices are a series of their own. */
   invoicePrefix: string;
+  // Money: where a coupon comes off, where GST is due, who signs the invoices, what a dispute does.
+  /** after_tax: GST on the price before the coupon, the coupon off the price with GST; before_tax: the coupon off the price, GST on the rest. */
+  couponTax: CouponTax;
+  /** supplier: every invoice's place of supply is the institute's state; student: the student's state where known. */
+  placeOfSupply: 'supplier' | 'student';
+  /** The authorised signatory named on invoices and credit notes, e.g. "Asha Rao, Accounts Manager"; empty: none named. */
+  instituteSignatory: string;
+  /** keep: a disputed order's products stay with the student while the dispute runs; revoke: they are taken back. */
+  disputeAccess: 'keep' | 'revoke';
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
   publicUrl?: string;
   /** The built app, served beside the API. */
@@ -99,6 +109,12 @@ function proxySetting(text: string): boolean | number | string {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+function oneOf<T extends string>(text: string, name: string, values: readonly T[]): T {
+  const found = values.find((v) => v === text);
+  if (!found) throw new Error(`${name} must be ${values.join(' or ')}, not "${text}"`);
+  return found;
 }
 
 function gatewayKind(text: string): Settings['gateway'] {
@@ -149,6 +165,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     instituteGstin: get('INSTITUTE_GSTIN').toUpperCase(),
     instituteState: get('INSTITUTE_STATE'),
     invoicePrefix: get('INVOICE_PREFIX', 'EXM'),
+    // Money (see the interface): values checked here, so that a misspelt one stops the service.
+    couponTax: oneOf(get('COUPON_TAX', 'after_tax'), 'COUPON_TAX', COUPON_TAX_MODES),
+    placeOfSupply: oneOf(get('PLACE_OF_SUPPLY', 'supplier'), 'PLACE_OF_SUPPLY', ['supplier', 'student'] as const),
+    instituteSignatory: get('INSTITUTE_SIGNATORY'),
+    disputeAccess: oneOf(get('DISPUTE_ACCESS', 'keep'), 'DISPUTE_ACCESS', ['keep', 'revoke'] as const),
     publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
   };

@@ -16,6 +16,8 @@ export interface PaymentForm {
   product_info: string;
   first_name: string;
   email: string;
+  /** The student's mobile number: the gateway requires one. */
+  phone: string;
   surl: string;
   furl: string;
   curl: string;
@@ -159,6 +161,7 @@ abstract class PayuGateway implements PaymentGateway {
       product_info: order.product_info,
       first_name: order.first_name,
       email: order.email,
+      phone: order.phone,
       surl: `${origin}/payment/success`,
       furl: `${origin}/payment/failure`,
       curl: `${origin}/payment/cancel`,

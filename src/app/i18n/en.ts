@@ -187,6 +187,7 @@ export const en = {
     applyCoupon: 'Apply Coupan Code',
     subTotal: 'Sub Total',
     gst: '18% GST Charge',
+    gstAt: (percent: string) => `${percent}% GST Charge`,
     couponDiscount: 'Coupon Discount',
     total: 'Total',
     checkout: 'checkout',

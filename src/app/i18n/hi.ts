@@ -185,6 +185,7 @@ export const hi: Messages = {
     applyCoupon: 'कूपन कोड लगाएँ',
     subTotal: 'उप-योग',
     gst: '18% GST शुल्क',
+    gstAt: (percent: string) => `${percent}% GST शुल्क`,
     couponDiscount: 'कूपन छूट',
     total: 'कुल',
     checkout: 'चेकआउट',

@@ -70,9 +70,9 @@ describe('listing the cart', () => {
 });
 
 describe('totals', () => {
-  it('499 at 0.18 gives 588.8199999999999, and the rate is kept as text', async () => {
+  it('499 at 0.18 gives 588.82, and the rate is kept as text', async () => {
     const { page, totals, store } = await open();
-    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    expect(totals()).toEqual([499, 89.82, 0, 588.82]);
     expect(page.gst).toBe(0.18);
     expect(store.get('gstvalue')).toBe('0.18');
   });
@@ -251,7 +251,7 @@ describe('checkout', () => {
       ['action', 'payment'],
       ['auth_user', 'app'],
       ['auth_password', 'secret'],
-      ['finalamount', '588.8199999999999'],
+      ['finalamount', '588.82'],
       ['userid', 'tok-1'],
       ['app_url', 'https://shop.example/app/index.html'],
       [
@@ -276,7 +276,7 @@ describe('checkout', () => {
         'an accepted code, as typed when the reply does not spell it',
         [['flat50', accepted(undefined, 50, 'F')]],
         'flat50',
-        '538.8199999999999',
+        '538.82',
       ],
       [
         'the accepted code while a rejected one is in the field',
@@ -294,9 +294,9 @@ describe('checkout', () => {
           ['', undefined],
         ],
         '',
-        '588.8199999999999',
+        '588.82',
       ],
-      ['nothing for a rejected code alone', [['NOPE', rejected]], '', '588.8199999999999'],
+      ['nothing for a rejected code alone', [['NOPE', rejected]], '', '588.82'],
     ])('%s', async (_, steps, named, total) => {
       const o = await open(signedIn);
       for (const [code, reply] of steps) {
@@ -400,7 +400,7 @@ describe('checkout', () => {
     expect(store.get('cartitem')).toBe(cart(banking));
     expect(app.navigator.currentPath).toBe('cartitem');
     expect(page.cartitems).toHaveLength(1);
-    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    expect(totals()).toEqual([499, 89.82, 0, 588.82]);
   });
 
   it('after the success address the outcome lies over home: what was bought, the amount charged, where the receipt goes', async () => {
@@ -438,7 +438,7 @@ describe('checkout', () => {
       expect(app.navigator.currentPath).toBe('cartitem');
       expect(store.get('cartitem')).toBe(cart(banking));
       expect(page.cartitems).toHaveLength(1);
-      expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+      expect(totals()).toEqual([499, 89.82, 0, 588.82]);
     },
   );
 
@@ -591,11 +591,11 @@ describe('amounts shown', () => {
     render(cartitemView(o.page), root);
     const text = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent!.trim());
     expect(text('.cart-item-price')).toEqual(['₹99,899.50', '₹99.90']);
-    expect(text('.total-amount')).toEqual(['₹99,999.40', '₹17,999.89', '-₹199.95', '₹1,17,799.34']);
-    expect(text('.cart-final')).toEqual(['₹1,17,799.34']);
+    expect(text('.total-amount')).toEqual(['₹99,999.40', '₹17,999.90', '-₹199.95', '₹1,17,799.35']);
+    expect(text('.cart-final')).toEqual(['₹1,17,799.35']);
     o.page.gotopayment();
     const sent = new Map(paramsOf(o.host.http.last('payment')));
     expect([sent.get('aprice'), sent.get('finalamount')]).toEqual([numberText(99899.5 + 99.9), numberText(o.page.finalamount)]);
-    expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.34');
+    expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.35');
   });
 });

@@ -4,6 +4,7 @@ import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
 import { cartTotals } from '../../lib/totals';
+import { COUPON_TAX_MODES, type CouponTax } from '../../../../protocol/cart-totals';
 import type { BrowserHandle } from '../../platform/types';
 import {
   cartItems,
@@ -35,6 +36,8 @@ export class CartitemPage implements Page {
   couponcode = '';
   discount: unknown = 0;
   coupontype: string | undefined;
+  /** Where the service takes the last accepted coupon off: after GST (the default) or before it. */
+  coupontax: CouponTax | undefined;
   /** The code of the last accepted coupon, named at checkout while its discount is in the total. */
   appliedcoupon = '';
   gst: number | undefined;
@@ -156,6 +159,7 @@ export class CartitemPage implements Page {
         couponText: this.couponcode,
         discount: this.discount,
         coupontype: this.coupontype,
+        mode: this.coupontax,
       });
       this.gst = totals.gst;
       store.set('gstvalue', numberText(totals.gst));
@@ -188,6 +192,8 @@ export class CartitemPage implements Page {
           const accepted = responseOf(reply);
           this.discount = idOf(field(accepted, 'discount_amount'));
           this.coupontype = textOf(field(accepted, 'type'));
+          const mode = field(accepted, 'coupon_tax');
+          this.coupontax = COUPON_TAX_MODES.find((m) => m === mode);
           this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
         } else {
           service.erroralert(t().cart.invalidCoupon);
