@@ -27,6 +27,12 @@ export interface OrderForInvoice {
   discount: number;
   coupon_code: string | null;
   refund_due: string | null;
+  coupon_tax: 'after_tax' | 'before_tax' | null;
+  supply_state: string | null;
+  supply_basis: 'supplier' | 'student' | 'unknown' | null;
+  buyer_gstin: string | null;
+  /** The student's own state now, for the address they are billed at. */
+  gst_state: string | null;
   f_name: string;
   l_name: string;
   /** The student's address now; the order keeps the one they paid with. */
@@ -58,7 +64,7 @@ export class ReceiptsRepository {
   async orderForInvoice(orderId: number): Promise<OrderForInvoice | undefined> {
     const order = await this.db.get<Omit<OrderForInvoice, 'items'>>(
       `SELECT o.id, o.txnid, o.status, o.mihpayid, o.amount, o.gst_rate, o.discount, c.code AS coupon_code, o.refund_due,
-              u.f_name, u.l_name, u.email
+              o.coupon_tax, o.supply_state, o.supply_basis, o.buyer_gstin, u.gst_state, u.f_name, u.l_name, u.email
          FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN coupons c ON c.id = o.coupon_id
         WHERE o.id = ?`,
       [orderId],

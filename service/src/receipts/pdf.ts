@@ -110,8 +110,15 @@ function totals(doc: Doc, invoice: Invoice, y: number): number {
     lines.push([`CGST @ ${half}%`, rupees(invoice.cgst)]);
     lines.push([`SGST @ ${half}%`, rupees(invoice.sgst)]);
   }
-  if (invoice.roundOff !== 0) lines.push(['Round off', `${invoice.roundOff > 0 ? '' : '-'}${rupees(Math.abs(invoice.roundOff))}`]);
-  lines.push(['Total', rupees(invoice.total), true]);
+  // A coupon taken off after tax lowers what is paid, not the value of the supply.
+  if (invoice.afterTaxDiscount > 0) {
+    lines.push(['Invoice value', rupees(invoice.invoiceValue ?? invoice.total)]);
+    lines.push([`Coupon${invoice.coupon ? ` (${invoice.coupon.code})` : ''}, after tax`, `-${rupees(invoice.afterTaxDiscount)}`]);
+  }
+  // Each half is at half the rate; what they leave of the amount charged is shown as rounded off.
+  if (invoice.roundOff !== 0 || invoice.couponTax)
+    lines.push(['Round off', `${invoice.roundOff >= 0 ? '' : '-'}${rupees(Math.abs(invoice.roundOff))}`]);
+  lines.push([invoice.afterTaxDiscount > 0 ? 'Amount payable' : 'Total', rupees(invoice.total), true]);
   let at = y;
   for (const [label, value, strong] of lines) {
     if (strong) rule(doc, at - 2);
@@ -120,6 +127,14 @@ function totals(doc: Doc, invoice: Invoice, y: number): number {
     at = doc.y + 2;
   }
   return at;
+}
+
+/** "For the institute", and who signs for it, under the notes. */
+function signature(doc: Doc, seller: string, signatory: string | undefined, y: number) {
+  if (!signatory) return;
+  write(doc, `For ${seller}`, PAGE.left, y, { width: WIDTH, align: 'right', bold: true });
+  write(doc, signatory, PAGE.left, doc.y + 14, { width: WIDTH, align: 'right' });
+  write(doc, 'Authorised signatory', PAGE.left, doc.y + 1, { width: WIDTH, align: 'right', size: 8.5 });
 }
 
 /** The invoice as a PDF file. */
@@ -173,6 +188,8 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   write(doc, 'Billed to', right, y, { width: column, bold: true });
   write(doc, invoice.buyer.name, right, doc.y + 2, { width: column });
   write(doc, invoice.buyer.email, right, doc.y + 2, { width: column });
+  if (invoice.buyer.state) write(doc, `State: ${invoice.buyer.state.name} (${invoice.buyer.state.code})`, right, doc.y + 2, { width: column });
+  if (invoice.buyer.gstin) write(doc, `GSTIN: ${invoice.buyer.gstin}`, right, doc.y + 2, { width: column });
   y = Math.max(leftY, doc.y) + 14;
 
   const header = (at: number) => {
@@ -205,10 +222,19 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   write(doc, invoice.totalInWords, PAGE.left, doc.y + 1, { width: WIDTH });
   y = doc.y + 10;
   const notes: string[] = [];
-  if (invoice.coupon) {
+  if (invoice.coupon && invoice.couponTax === 'after_tax') {
+    notes.push(
+      `Coupon ${invoice.coupon.code} took ${rupees(invoice.coupon.discount)} off the amount payable after tax; GST is charged on the price before it.`,
+    );
+  } else if (invoice.coupon && invoice.couponTax === 'before_tax') {
+    notes.push(`Coupon ${invoice.coupon.code} took ${rupees(invoice.coupon.discount)} off the price before tax.`);
+  } else if (invoice.coupon) {
     notes.push(
       `Coupon ${invoice.coupon.code} took ${rupees(invoice.coupon.discount)} off the price with GST; the discount above is its value before tax.`,
     );
+  }
+  if (invoice.supplyBasis === 'unknown') {
+    notes.push(`The recipient's state is not on record: the place of supply is taken as the supplier's, ${invoice.seller.state.name}.`);
   }
   notes.push(
     `Paid online in full: order ${invoice.order.txnid}${invoice.order.gatewayReference ? `, gateway reference ${invoice.order.gatewayReference}` : ''}.`,
@@ -220,6 +246,7 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
     write(doc, note, PAGE.left, y, { width: WIDTH, size: 8.5 });
     y = doc.y + 3;
   }
+  signature(doc, invoice.seller.name, invoice.signatory, y + 10);
   const pages = doc.bufferedPageRange();
   if (pages.count > 1) {
     for (let n = 0; n < pages.count; n++) {

@@ -7,12 +7,15 @@ import type { Mailer } from '../mail';
 import type { MailLog } from '../mail-queue';
 import type { Settings } from '../settings';
 import { financialYear } from './calendar';
-import { homeState } from './gstin';
+import { homeState, stateOf } from './gstin';
 import { buildInvoice, type Invoice, type PaidOrder, type Seller } from './invoice';
 import { receiptMessage } from './message';
 import { invoicePdf } from './pdf';
 
-export type ReceiptSettings = Pick<Settings, 'instituteName' | 'instituteAddress' | 'instituteGstin' | 'instituteState' | 'invoicePrefix'>;
+export type ReceiptSettings = Pick<
+  Settings,
+  'instituteName' | 'instituteAddress' | 'instituteGstin' | 'instituteState' | 'invoicePrefix' | 'instituteSignatory'
+>;
 
 /** How long one process holds a receipt it is sending before another may send it instead. */
 export const MAIL_LEASE_MS = 10 * 60_000;
@@ -33,8 +36,15 @@ function paidOrder(order: OrderForInvoice): PaidOrder {
     discount: order.discount,
     couponCode: order.coupon_code,
     items: order.items,
-    buyer: { name: `${order.f_name} ${order.l_name}`.trim(), email: order.email },
+    buyer: {
+      name: `${order.f_name} ${order.l_name}`.trim(),
+      email: order.email,
+      state: order.gst_state ? (stateOf(order.gst_state) ?? null) : null,
+      gstin: order.buyer_gstin,
+    },
     refundDue: order.refund_due,
+    couponTax: order.coupon_tax,
+    supplyBasis: order.supply_basis,
   };
 }
 
@@ -116,7 +126,16 @@ export class Receipts {
     }
     const seller = this.seller();
     const row = await receipts.invoiceFor(orderId, this.now, financialYear, (sequence, _year, datedAt) => {
-      const invoice = buildInvoice(paidOrder(order), seller, this.settings.invoicePrefix, sequence, datedAt);
+      const supply = (order.supply_state && stateOf(order.supply_state)) || seller.state;
+      const invoice = buildInvoice(
+        paidOrder(order),
+        seller,
+        this.settings.invoicePrefix,
+        sequence,
+        datedAt,
+        supply,
+        this.settings.instituteSignatory,
+      );
       return { number: invoice.number, details: JSON.stringify(invoice) };
     });
     if (row.mail_state === 'sent') return false;
