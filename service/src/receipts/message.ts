@@ -1,6 +1,7 @@
 // The receipt mail: a short summary in the text, the GST invoice attached as a PDF.
 import type { Message } from '../mail';
 import { longDate } from './calendar';
+import type { CreditNote } from './credit-note';
 import type { Invoice } from './invoice';
 import { figures } from './money';
 
@@ -22,6 +23,9 @@ export function receiptMessage(invoice: Invoice, pdf: Buffer, to: { name: string
     ...invoice.lines.map((l) => `  ${pad(l.description)}${rupees(l.price)}`),
     ...(invoice.discount > 0 ? [`  ${pad(`Coupon ${invoice.coupon?.code ?? ''}`.trim())}-${rupees(invoice.discount)}`] : []),
     `  ${pad('GST')}${rupees(invoice.cgst + invoice.sgst + invoice.igst)}`,
+    ...(invoice.afterTaxDiscount > 0
+      ? [`  ${pad(`Coupon ${invoice.coupon?.code ?? ''}`.trim())}-${rupees(invoice.afterTaxDiscount)}`]
+      : []),
     ...(invoice.roundOff !== 0 ? [`  ${pad('Round off')}${invoice.roundOff < 0 ? '-' : ''}${rupees(Math.abs(invoice.roundOff))}`] : []),
     `  ${pad('Total paid')}${rupees(invoice.total)}`,
     '',
@@ -39,5 +43,30 @@ export function receiptMessage(invoice: Invoice, pdf: Buffer, to: { name: string
     subject: `${copy ? 'Copy of your receipt' : 'Your receipt'}: invoice ${invoice.number}`,
     text: `${lines.join('\n')}\n`,
     attachments: [{ filename: pdfName(invoice.number), contentType: 'application/pdf', content: pdf }],
+  };
+}
+
+/** The credit note mail: what was refunded, and the credit note attached. */
+export function creditNoteMessage(note: CreditNote, pdf: Buffer, to: { name: string; address: string }): Message {
+  const lines = [
+    `Hello ${to.name || 'there'},`,
+    '',
+    `Your refund of ${rupees(note.total)} for order ${note.order.txnid} has been sent to the payment gateway. It reaches the account or card you paid with in the gateway's usual time, often 5 to 7 working days.`,
+    '',
+    ...note.lines.map((l) => `  ${l.description}`),
+    '',
+    `Credit note ${note.number} of ${longDate(note.date)} is attached; it reduces invoice ${note.invoice.number} of ${longDate(note.invoice.date)}.`,
+    '',
+    note.seller.name,
+    note.seller.address,
+    `GSTIN ${note.seller.gstin}`,
+  ];
+  return {
+    to,
+    subject: `Your refund: credit note ${note.number}`,
+    text: `${lines.join('\n')}\n`,
+    attachments: [
+      { filename: `credit-note-${note.number.replace(/[^A-Za-z0-9-]/g, '-')}.pdf`, contentType: 'application/pdf', content: pdf },
+    ],
   };
 }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { longDate } from './calendar';
+import type { CreditNote } from './credit-note';
 import type { Invoice } from './invoice';
 import { figures, percent } from './money';
 
@@ -137,20 +138,13 @@ function signature(doc: Doc, seller: string, signatory: string | undefined, y: n
   write(doc, 'Authorised signatory', PAGE.left, doc.y + 1, { width: WIDTH, align: 'right', size: 8.5 });
 }
 
-/** The invoice as a PDF file. */
-export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
+/** An A4 document with the fonts registered; `done` ends it and gives its bytes. */
+function newDocument(title: string, author: string, subject: string, dated: Date) {
   const { sans, bold, deva, devaBold } = loadFonts();
-  const dated = new Date(invoice.datedAt);
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: PAGE.top, bottom: 24, left: PAGE.left, right: 595.28 - PAGE.right },
-    info: {
-      Title: `Tax invoice ${invoice.number}`,
-      Author: invoice.seller.name,
-      Subject: `Invoice for order ${invoice.order.txnid}`,
-      CreationDate: dated,
-      ModDate: dated,
-    },
+    info: { Title: title, Author: author, Subject: subject, CreationDate: dated, ModDate: dated },
     lang: 'en-IN',
     displayTitle: true,
     // Kept until the end, to number the pages.
@@ -167,6 +161,23 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   doc.registerFont('deva', deva);
   doc.registerFont('devaBold', devaBold);
   doc.fillColor('#111111');
+  const done = async () => {
+    doc.end();
+    await ended;
+    return Buffer.concat(chunks);
+  };
+  return { doc, done };
+}
+
+/** The invoice as a PDF file. */
+export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
+  const dated = new Date(invoice.datedAt);
+  const { doc, done } = newDocument(
+    `Tax invoice ${invoice.number}`,
+    invoice.seller.name,
+    `Invoice for order ${invoice.order.txnid}`,
+    dated,
+  );
 
   write(doc, 'Tax Invoice', PAGE.left, PAGE.top, { width: WIDTH, bold: true, size: 18 });
   let y = doc.y + 8;
@@ -188,7 +199,8 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
   write(doc, 'Billed to', right, y, { width: column, bold: true });
   write(doc, invoice.buyer.name, right, doc.y + 2, { width: column });
   write(doc, invoice.buyer.email, right, doc.y + 2, { width: column });
-  if (invoice.buyer.state) write(doc, `State: ${invoice.buyer.state.name} (${invoice.buyer.state.code})`, right, doc.y + 2, { width: column });
+  if (invoice.buyer.state)
+    write(doc, `State: ${invoice.buyer.state.name} (${invoice.buyer.state.code})`, right, doc.y + 2, { width: column });
   if (invoice.buyer.gstin) write(doc, `GSTIN: ${invoice.buyer.gstin}`, right, doc.y + 2, { width: column });
   y = Math.max(leftY, doc.y) + 14;
 
@@ -254,7 +266,73 @@ export async function invoicePdf(invoice: Invoice): Promise<Buffer> {
       write(doc, `Page ${n + 1} of ${pages.count}`, PAGE.left, PAGE.bottom + 8, { width: WIDTH, align: 'right', size: 8 });
     }
   }
-  doc.end();
-  await ended;
-  return Buffer.concat(chunks);
+  return done();
+}
+
+/** The credit note as a PDF file: the refunded lines, the tax reversed, the invoice it reduces. */
+export async function creditNotePdf(note: CreditNote): Promise<Buffer> {
+  const { doc, done } = newDocument(
+    `Credit note ${note.number}`,
+    note.seller.name,
+    `Refund of order ${note.order.txnid}`,
+    new Date(note.datedAt),
+  );
+  write(doc, 'Credit Note', PAGE.left, PAGE.top, { width: WIDTH, bold: true, size: 18 });
+  let y = doc.y + 8;
+  write(doc, note.seller.name, PAGE.left, y, { width: WIDTH, bold: true, size: 12 });
+  write(doc, note.seller.address, PAGE.left, doc.y + 2, { width: WIDTH });
+  write(doc, `GSTIN: ${note.seller.gstin}    State: ${note.seller.state.name} (${note.seller.state.code})`, PAGE.left, doc.y + 2, {
+    width: WIDTH,
+  });
+  y = doc.y + 10;
+  rule(doc, y);
+  y += 8;
+  const column = WIDTH / 2 - 8;
+  const right = PAGE.left + WIDTH / 2 + 8;
+  let leftY = labelled(doc, 'Credit note', note.number, PAGE.left, y, column);
+  leftY = labelled(doc, 'Date', longDate(note.date), PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, 'Against invoice', `${note.invoice.number} of ${longDate(note.invoice.date)}`, PAGE.left, leftY + 2, column);
+  leftY = labelled(doc, 'Place of supply', `${note.placeOfSupply.name} (${note.placeOfSupply.code})`, PAGE.left, leftY + 2, column);
+  write(doc, 'Issued to', right, y, { width: column, bold: true });
+  write(doc, note.buyer.name, right, doc.y + 2, { width: column });
+  write(doc, note.buyer.email, right, doc.y + 2, { width: column });
+  if (note.buyer.gstin) write(doc, `GSTIN: ${note.buyer.gstin}`, right, doc.y + 2, { width: column });
+  y = Math.max(leftY, doc.y) + 14;
+  rule(doc, y - 4, 1);
+  y = row(doc, ['No.', 'Description', 'SAC', '', '', `Taxable value (${RUPEE})`], y, true) + 2;
+  rule(doc, y);
+  y += 4;
+  note.lines.forEach((line, i) => {
+    y = row(doc, [String(i + 1), line.description, line.sac, '', '', figures(line.taxable)], y) + 4;
+  });
+  rule(doc, y);
+  const half = percent(note.rate / 2);
+  const lines: Array<[string, string, boolean?]> = [['Taxable value', rupees(note.taxable)]];
+  if (note.igst !== 0) lines.push([`IGST @ ${percent(note.rate)}%`, rupees(note.igst)]);
+  else lines.push([`CGST @ ${half}%`, rupees(note.cgst)], [`SGST @ ${half}%`, rupees(note.sgst)]);
+  if (note.afterTaxDiscount !== 0) lines.push(['Coupon, after tax', `-${rupees(note.afterTaxDiscount)}`]);
+  lines.push(['Round off', `${note.roundOff >= 0 ? '' : '-'}${rupees(Math.abs(note.roundOff))}`]);
+  lines.push(['Total refunded', rupees(note.total), true]);
+  let at = y + 6;
+  for (const [label, value, strong] of lines) {
+    if (strong) rule(doc, at - 2);
+    write(doc, label, PAGE.right - 300, at, { width: 200, align: 'right', bold: strong ?? false });
+    write(doc, value, PAGE.right - 96, at, { width: 96, align: 'right', bold: strong ?? false });
+    at = doc.y + 2;
+  }
+  y = at + 10;
+  write(doc, 'Amount in words', PAGE.left, y, { width: WIDTH, bold: true });
+  write(doc, note.totalInWords, PAGE.left, doc.y + 1, { width: WIDTH });
+  y = doc.y + 10;
+  const notes = [
+    `Refund of order ${note.order.txnid}${note.refund.reference ? `, gateway refund reference ${note.refund.reference}` : ''}: ${note.refund.reason}.`,
+    `This credit note reduces the taxable value and the tax of invoice ${note.invoice.number}.`,
+    'This is a computer-generated credit note.',
+  ];
+  for (const text of notes) {
+    write(doc, text, PAGE.left, y, { width: WIDTH, size: 8.5 });
+    y = doc.y + 3;
+  }
+  signature(doc, note.seller.name, note.signatory, y + 10);
+  return done();
 }

@@ -32,6 +32,7 @@ export const TABLES = [
   'job_leases',
   'order_items',
   'orders',
+  'gateway_refunds',
   'gateway_payments',
   'purchases',
   'coupons',

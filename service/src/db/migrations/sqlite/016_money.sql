@@ -55,3 +55,12 @@ CREATE TABLE credit_notes (
   mailed_at TEXT,
   UNIQUE (financial_year, sequence)
 );
+
+-- The sandbox gateway's refunds, by the merchant's token: a token is refunded once.
+CREATE TABLE gateway_refunds (
+  token TEXT PRIMARY KEY,
+  mihpayid TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  request_id TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
