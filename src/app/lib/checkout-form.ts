@@ -4,7 +4,19 @@ import { numberText } from './number-text';
 import { field } from './reply';
 
 /** The gateway form's hidden fields, in the order they are written. */
-export const FORM_FIELDS = ['firstname', 'email', 'phone', 'surl', 'curl', 'furl', 'key', 'hash', 'txnid', 'productinfo', 'amount'] as const;
+export const FORM_FIELDS = [
+  'firstname',
+  'email',
+  'phone',
+  'surl',
+  'curl',
+  'furl',
+  'key',
+  'hash',
+  'txnid',
+  'productinfo',
+  'amount',
+] as const;
 
 export type FormField = (typeof FORM_FIELDS)[number];
 export type FormValues = Record<FormField, string>;

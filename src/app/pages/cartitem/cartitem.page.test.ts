@@ -272,12 +272,7 @@ describe('checkout', () => {
 
     it.each<[string, Array<[string, unknown]>, string, string]>([
       ['an accepted code, as the service spells it', [['exam10', accepted('EXAM10', 0.1, 'P')]], 'EXAM10', '538.92'],
-      [
-        'an accepted code, as typed when the reply does not spell it',
-        [['flat50', accepted(undefined, 50, 'F')]],
-        'flat50',
-        '538.82',
-      ],
+      ['an accepted code, as typed when the reply does not spell it', [['flat50', accepted(undefined, 50, 'F')]], 'flat50', '538.82'],
       [
         'the accepted code while a rejected one is in the field',
         [

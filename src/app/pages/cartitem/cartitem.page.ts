@@ -51,6 +51,10 @@ export class CartitemPage implements Page {
   checkingout = false;
   /** A coupon is being checked: further taps on "Apply Coupan Code" are ignored. */
   applyingcoupon = false;
+  /** The institute's place of supply: `student` asks for the student's state at checkout. */
+  placeofsupply: 'supplier' | 'student' = 'supplier';
+  /** The student's state as a GST code, sent with the payment; empty: not given. */
+  checkoutstate = '';
   /** The listed products the service said the student owns already, by kind and id. */
   owned: string[] = [];
   /** The rate: without it there are no totals to pay. */
@@ -100,9 +104,23 @@ export class CartitemPage implements Page {
     }
     this.keepOwnedListed();
     this.getTotal();
+    this.askState();
     this.cartcount = String(this.cartitems.length);
     store.set('cartproductcount', this.cartitems.length);
     service.waitloaderhide();
+  }
+
+  /** Whether checkout asks for the student's state, and the one they gave before. */
+  private askState(): void {
+    const { service, store } = this.ctx;
+    if (this.nocart !== 1 || !store.has('islogin') || !store.has('loginuserid')) return;
+    const query = service.query('getgstdetails', [['userid', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    service.serverdataget(query, (reply) => {
+      const details = responseOf(reply);
+      if (!isSuccess(reply) || !isRecord(details)) return;
+      this.placeofsupply = details.place_of_supply === 'student' ? 'student' : 'supplier';
+      if (this.checkoutstate === '') this.checkoutstate = textOf(details.state);
+    });
   }
 
   isOwned(item: CartProduct): boolean {
@@ -228,6 +246,7 @@ export class CartitemPage implements Page {
       ['pdetils', this.cartitems],
       ['aprice', this.totalamount],
       ['couponcode', this.namedCoupon()],
+      ...(this.placeofsupply === 'student' && this.checkoutstate !== '' ? [['state', this.checkoutstate] as const] : []),
     ]);
     this.checkingout = true;
     service.serverdataget(

@@ -11,6 +11,7 @@ import { picture } from '../test-details/rating';
 import './cartitem.css';
 import type { CartitemPage } from './cartitem.page';
 import '../../ui/input';
+import { stateChoice } from '../../ui/state-choice';
 
 const inputText = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
@@ -74,11 +75,19 @@ function cartView(page: CartitemPage) {
               ${
                 // The lines in the order the sums are made: a coupon taken off before GST comes first.
                 page.coupontax === 'before_tax'
-                  ? html`${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')} ${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')}`
-                  : html`${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')} ${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')}`
+                  ? html`${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')}
+                    ${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')}`
+                  : html`${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')}
+                    ${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')}`
               }
               ${totalLine(m.total, page.finalamount, 'grand-total')}
             </div>
+            ${
+              page.placeofsupply === 'student'
+                ? html`<p class="checkout-state-hint">${t().gstState.checkout}</p>
+                    <ion-list class="checkout-state">${stateChoice(page.checkoutstate, (code) => (page.checkoutstate = code))}</ion-list>`
+                : ''
+            }
             <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>${m.checkout}</ion-button>`
     }`;
 }
