@@ -594,3 +594,58 @@ describe('amounts shown', () => {
     expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.35');
   });
 });
+
+describe('where the coupon comes off, and the state at checkout', () => {
+  const signedIn = { cartitem: cart({ p_id: '3', name: 'banking', price: '1499' }), islogin: '1', loginuserid: 'tok-1' };
+
+  /** The cart with FLAT200 accepted by a service that takes coupons off as `mode` says. */
+  async function withCoupon(mode: unknown, rate: unknown = 0.18) {
+    const o = await open(signedIn, rate);
+    o.page.couponcode = 'FLAT200';
+    o.page.coupon();
+    await answer(o.host.http.last('getcouponamount'), {
+      RESPONSECODE: 1,
+      RESPONSE: { coupon_code: 'FLAT200', type: 'F', discount_amount: 200, coupon_tax: mode },
+    });
+    await o.gst();
+    const root = document.createElement('div');
+    render(cartitemView(o.page), root);
+    const lines = [...root.querySelectorAll('.total-line')].map((e) =>
+      [...e.querySelectorAll('span')].map((part) => part.textContent!.trim()).join(' '),
+    );
+    return { ...o, lines };
+  }
+
+  it.each([
+    ['after_tax', ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+    ['before_tax', ['Sub Total ₹1,499.00', 'Coupon Discount -₹200.00', '18% GST Charge ₹233.82', 'Total ₹1,532.82']],
+    // A service that does not say: after tax, as before.
+    [undefined, ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+    ['sideways', ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+  ])('a coupon the service takes off %s', async (mode, lines) => {
+    const o = await withCoupon(mode);
+    expect(o.lines).toEqual(lines);
+    o.page.gotopayment();
+    const sent = new Map(paramsOf(o.host.http.last('payment')));
+    expect(sent.get('finalamount')).toBe(lines[3]!.replace(/[^\d.]/g, ''));
+  });
+
+  it('labels the GST with the rate the service gives', async () => {
+    const o = await withCoupon('before_tax', '0.05');
+    expect(o.lines).toEqual(['Sub Total ₹1,499.00', 'Coupon Discount -₹200.00', '5% GST Charge ₹64.96', 'Total ₹1,363.96']);
+  });
+
+  it.each([
+    ['student', '29', [['state', '29']]],
+    ['supplier', '29', []],
+    ['student', '', []],
+  ])('asks for the state at checkout when the place of supply is the %s’s (state on record "%s")', async (rule, state, sent) => {
+    const o = await open(signedIn);
+    await answer(o.host.http.last('getgstdetails'), { RESPONSECODE: 1, RESPONSE: { state, gstin: '', place_of_supply: rule } });
+    const root = document.createElement('div');
+    render(cartitemView(o.page), root);
+    expect(root.querySelectorAll('.checkout-state ion-select-option')).toHaveLength(rule === 'student' ? 38 : 0);
+    o.page.gotopayment();
+    expect(paramsOf(o.host.http.last('payment')).filter(([name]) => name === 'state')).toEqual(sent);
+  });
+});
