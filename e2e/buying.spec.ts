@@ -161,6 +161,7 @@ test('names in Devanagari and quotes reach the gateway intact through the data p
   const values: FormValues = {
     firstname: 'रमेश कुमार',
     email: 'ramesh@examora.test',
+    phone: '9876543210',
     surl: `${baseURL}/payment/success`,
     curl: `${baseURL}/payment/cancel`,
     furl: `${baseURL}/payment/failure`,

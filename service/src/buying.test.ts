@@ -166,10 +166,10 @@ describe('GST and coupons', () => {
   });
 
   it.each([
-    ['EXAM10', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'EXAM10', type: 'P', discount_amount: 0.1 } }],
-    ['exam10', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'EXAM10', type: 'P', discount_amount: 0.1 } }],
-    ['FLAT200', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'FLAT200', type: 'F', discount_amount: 200 } }],
-    ['WELCOME50', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'WELCOME50', type: 'Z', discount_amount: 50 } }],
+    ['EXAM10', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'EXAM10', type: 'P', discount_amount: 0.1, coupon_tax: 'after_tax' } }],
+    ['exam10', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'EXAM10', type: 'P', discount_amount: 0.1, coupon_tax: 'after_tax' } }],
+    ['FLAT200', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'FLAT200', type: 'F', discount_amount: 200, coupon_tax: 'after_tax' } }],
+    ['WELCOME50', { RESPONSECODE: 1, RESPONSE: { coupon_code: 'WELCOME50', type: 'Z', discount_amount: 50, coupon_tax: 'after_tax' } }],
     ['EXPIRED25', { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' }],
     ['NOPE', { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' }],
     ["EXAM10' OR '1'='1", { RESPONSECODE: 0, RESPONSE: 'Invalid Coupon Code' }],
@@ -185,7 +185,7 @@ describe('payment', () => {
     const { pay } = await start();
     const { body } = await pay([revision]);
     const r = body.RESPONSE as Record<string, string>;
-    expect(appAmounts([revision]).finalamount).toBe('588.8199999999999');
+    expect(appAmounts([revision]).finalamount).toBe('588.82');
     expect(body.RESPONSECODE).toBe(1);
     expect(r).toMatchObject({ key: 'examoraKey', amount: '588.82', product_info: 'Biology Revision', first_name: 'Asha' });
     expect(r.transaction_id).toMatch(/^[A-Z0-9]{1,25}$/);
@@ -240,7 +240,7 @@ describe('payment', () => {
   it.each<[string, Item[], Record<string, string>]>([
     ['a sub total off by a rupee', [banking], { aprice: '1500' }],
     ['a total without GST', [banking], { finalamount: '1499' }],
-    ['a total rounded to paise', [revision], { finalamount: '588.82' }],
+    ['a total a paisa short', [revision], { finalamount: '588.81' }],
     ['the discount of an expired coupon', [banking], appAmounts([banking], { type: 'P', discount: 0.25 })],
     ['a price lowered in the cart', [{ ...banking, p_price: '1' }], appAmounts([{ ...banking, p_price: '1' }])],
     ['an amount in words', [banking], { finalamount: 'NaN' }],
@@ -391,7 +391,12 @@ describe('coupons that are named and limited', () => {
   const uses = () => server.db.all<{ txnid: string }>('SELECT o.txnid FROM coupon_uses u JOIN orders o ON o.id = u.order_id ORDER BY o.id');
 
   it.each<[string, Limits, number, unknown]>([
-    ['no end and no limit', {}, 0, { RESPONSECODE: 1, RESPONSE: { coupon_code: 'LIMITED', type: 'F', discount_amount: 100 } }],
+    [
+      'no end and no limit',
+      {},
+      0,
+      { RESPONSECODE: 1, RESPONSE: { coupon_code: 'LIMITED', type: 'F', discount_amount: 100, coupon_tax: 'after_tax' } },
+    ],
     ['a last day of yesterday', { valid_until: day(-1) }, 0, { RESPONSECODE: 0, RESPONSE: 'This coupon has expired.' }],
     ['a last day of today', { valid_until: day(0) }, 0, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],
     ['a last day of tomorrow', { valid_until: day(1) }, 0, { RESPONSECODE: 1, RESPONSE: expect.any(Object) }],

@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import * as v from 'valibot';
+import { COUPON_TAX_MODES } from '../../protocol/cart-totals.js';
 import { gstSettingsProblems } from './receipts/gstin.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -194,6 +195,15 @@ export const SETTINGS = {
   instituteState: setting('INSTITUTE_STATE', 'Karnataka', text),
   /** Begins each invoice number, so that the shop's invoices are a series of their own. */
   invoicePrefix: setting('INVOICE_PREFIX', 'EXM', text),
+  // Money: where a coupon comes off, where GST is due, who signs the invoices, what a dispute does.
+  /** after_tax: GST on the price before the coupon, the coupon off the price with GST; before_tax: the coupon off the price, GST on the rest. */
+  couponTax: setting('COUPON_TAX', 'after_tax', oneOf(...COUPON_TAX_MODES)),
+  /** supplier: every invoice's place of supply is the institute's state; student: the student's state where known. */
+  placeOfSupply: setting('PLACE_OF_SUPPLY', 'supplier', oneOf('supplier', 'student')),
+  /** The authorised signatory named on invoices and credit notes, e.g. "Asha Rao, Accounts Manager"; empty: none named. */
+  instituteSignatory: setting('INSTITUTE_SIGNATORY', '', text),
+  /** keep: a disputed order's products stay with the student while the dispute runs; revoke: they are taken back. */
+  disputeAccess: setting('DISPUTE_ACCESS', 'keep', oneOf('keep', 'revoke')),
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
   publicUrl: setting('PUBLIC_URL', '', text, {
     production: (url) =>

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { overlaps, type CartType, type CouponRow, type OrderItem } from '../db/buying';
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
+import { basisPointsOf, cartSums, paiseOfRupees, rupeeText } from '../../../protocol/cart-totals';
 import { paymentsOf } from '../gateway/settle';
+import { gstinProblem, homeState, stateOf } from '../receipts/gstin';
 import type { ActionContext, ActionsOf } from './types';
 
 /** A pending order older than this no longer holds back a new payment for the same products. */
@@ -14,11 +16,16 @@ export const COUPON_EXPIRED = 'This coupon has expired.';
 export const COUPON_USED_UP = 'This coupon has been used up.';
 export const COUPON_ALREADY_USED = 'You have already used this coupon.';
 
-/** A price as stored, read the way the app reads it. */
+/** A price as stored, in paise. */
 function priceOf(text: string): number {
   const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return Number.isFinite(n) ? paiseOfRupees(n) : 0;
 }
+
+/** The gateway takes e-mail addresses of this many characters at most. */
+export const GATEWAY_EMAIL_MAX = 50;
+export const EMAIL_TOO_LONG = `Your e-mail address is longer than the ${GATEWAY_EMAIL_MAX} characters the payment gateway accepts. Please change it in your profile, then pay.`;
+export const STATE_UNKNOWN = 'state is not an Indian state or union territory';
 
 /** A product id from the cart: a positive whole number, as number or digits. */
 function productId(value: unknown): number | undefined {
@@ -63,10 +70,11 @@ async function productsOf(data: Repositories, pdetils: string, userId: number): 
   return items;
 }
 
-/** A number the app wrote with numberText; anything else is not a number. */
+/** An amount the app wrote with numberText, in paise (rounded half up, as the app rounds); anything else is not a number. */
 function amountOf(text: string): number | undefined {
   if (!/^-?(\d+\.?\d*|\.\d+)$/.test(text)) return undefined;
-  return Number(text);
+  const n = Number(text);
+  return n < 0 ? -1 : paiseOfRupees(n);
 }
 
 /** The gateway's fields may not hold its separator. */
@@ -97,15 +105,29 @@ async function settleHeld(ctx: ActionContext, userId: number, items: OrderItem[]
   return paid;
 }
 
-export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment'> = {
+/** The place of supply of a new order of the student, and the GSTIN to print for them. */
+async function supplyOf(ctx: ActionContext, userId: number) {
+  const details = await ctx.data.buying.gstDetails(userId);
+  const home = homeState(ctx.settings)?.code ?? '';
+  const own = details.state ? stateOf(details.state) : undefined;
+  const buyerGstin = details.gstin || null;
+  if (ctx.settings.placeOfSupply === 'supplier') return { supplyState: home, supplyBasis: 'supplier' as const, buyerGstin };
+  return own
+    ? { supplyState: own.code, supplyBasis: 'student' as const, buyerGstin }
+    : { supplyState: home, supplyBasis: 'unknown' as const, buyerGstin };
+}
+
+export const GST_DETAILS_UPDATED = 'GST details updated';
+
+export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment' | 'getgstdetails' | 'updategstdetails'> = {
   getgst: async (_, { data }) => ok(await data.buying.gstRate()),
 
-  getcouponamount: async (params, { data }) => {
+  getcouponamount: async (params, { data, settings }) => {
     const coupon = await data.buying.activeCoupon(params.couponcode);
     if (!coupon) return fail('Invalid Coupon Code');
     const refused = await couponRefusal(data, coupon);
     if (refused) return fail(refused);
-    return ok({ coupon_code: coupon.code, type: coupon.type, discount_amount: coupon.discount_amount });
+    return ok({ coupon_code: coupon.code, type: coupon.type, discount_amount: coupon.discount_amount, coupon_tax: settings.couponTax });
   },
 
   /**
@@ -125,43 +147,52 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     if (await settleHeld(ctx, user.id, items, since)) items = await productsOf(data, params.pdetils, user.id);
     if (typeof items === 'string') return fail(items);
 
-    let subtotal = 0;
-    for (const item of items) subtotal += priceOf(item.price);
+    const prices = items.map((item) => priceOf(item.price));
+    const subtotal = prices.reduce((a, b) => a + b, 0);
     if (amountOf(params.aprice) !== subtotal) return fail('The cart prices have changed');
+    if (user.email.length > GATEWAY_EMAIL_MAX) return fail(EMAIL_TOO_LONG);
 
     const rate = await data.buying.gstRate();
-    const taxable = subtotal * rate;
+    const mode = ctx.settings.couponTax;
     const finalamount = amountOf(params.finalamount);
-    const discountOf = (c: CouponRow) => (c.type === 'P' ? subtotal * c.discount_amount : c.discount_amount);
-    const pays = (discount: number) => finalamount !== undefined && taxable + subtotal - discount === finalamount;
-    const none = { coupon: null, discount: 0 };
-    let offer: { coupon: CouponRow | null; discount: number } | undefined;
+    const sumsOf = (c: CouponRow | null) => cartSums(prices, basisPointsOf(rate), c && { type: c.type, amount: c.discount_amount }, mode);
+    const pays = (c: CouponRow | null) => finalamount !== undefined && sumsOf(c).total === finalamount;
+    let offer: { coupon: CouponRow | null } | undefined;
     if (params.couponcode === undefined) {
-      const matching = (await data.buying.activeCoupons()).filter((c) => pays(discountOf(c)));
-      if (pays(0)) offer = none;
-      else if (matching.length === 1) offer = { coupon: matching[0]!, discount: discountOf(matching[0]!) };
+      const matching = (await data.buying.activeCoupons()).filter((c) => pays(c));
+      if (pays(null)) offer = { coupon: null };
+      else if (matching.length === 1) offer = { coupon: matching[0]! };
     } else if (params.couponcode === '') {
-      if (pays(0)) offer = none;
+      if (pays(null)) offer = { coupon: null };
     } else {
       const coupon = await data.buying.activeCoupon(params.couponcode);
       if (!coupon) return fail('Invalid Coupon Code');
-      if (pays(discountOf(coupon))) offer = { coupon, discount: discountOf(coupon) };
+      if (pays(coupon)) offer = { coupon };
     }
     if (!offer || finalamount === undefined) return fail('The amount to pay does not match the cart');
     if (offer.coupon) {
       const refused = await couponRefusal(data, offer.coupon);
       if (refused) return fail(refused);
     }
-    const amount = finalamount.toFixed(2);
-    if (!(Number(amount) > 0)) return fail('Nothing to pay');
+    const sums = sumsOf(offer.coupon);
+    if (!(sums.total > 0)) return fail('Nothing to pay');
+    const amount = rupeeText(sums.total);
+
+    // Where GST is due: the student's state when the institute says so and it is known.
+    if (params.state !== undefined && params.state !== '') {
+      const state = stateOf(params.state);
+      if (!state) return fail(STATE_UNKNOWN);
+      await data.buying.setGstDetails(user.id, { state: state.code });
+    }
+    const supply = await supplyOf(ctx, user.id);
 
     const opened = await data.buying.openOrder(
       {
         txnid: 'EXM' + randomBytes(10).toString('hex').toUpperCase(),
         userId: user.id,
-        subtotal,
+        subtotal: subtotal / 100,
         gstRate: rate,
-        discount: offer.discount,
+        discount: sums.discount / 100,
         couponId: offer.coupon?.id ?? null,
         amount,
         productInfo: hashSafe(items.map((i) => i.name).join(', '), 100),
@@ -169,6 +200,9 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
         email: hashSafe(user.email, 100),
         appUrl: params.app_url ?? '',
         items,
+        phone: hashSafe(user.mobile.replace(/\D/g, ''), 15),
+        couponTax: mode,
+        ...supply,
       },
       since,
       offer.coupon?.max_uses_per_student ?? null,
@@ -176,6 +210,31 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
     if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
     return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
+  },
+
+  getgstdetails: async (params, { data, settings }) => {
+    const user = await data.account.userIdByToken(params.userid);
+    if (user === undefined) return fail('User not found');
+    return ok({ ...(await data.buying.gstDetails(user)), place_of_supply: settings.placeOfSupply });
+  },
+
+  updategstdetails: async (params, { data }) => {
+    const user = await data.account.userIdByToken(params.userid);
+    if (user === undefined) return fail('User not found');
+    const details: { state?: string; gstin?: string } = {};
+    if (params.state !== undefined) {
+      const state = params.state.trim() === '' ? undefined : stateOf(params.state);
+      if (params.state.trim() !== '' && !state) return fail(STATE_UNKNOWN);
+      details.state = state?.code ?? '';
+    }
+    if (params.gstin !== undefined) {
+      const gstin = params.gstin.trim().toUpperCase();
+      const problem = gstin === '' ? undefined : gstinProblem(gstin);
+      if (problem) return fail(`The GSTIN ${problem}`);
+      details.gstin = gstin;
+    }
+    await data.buying.setGstDetails(user, details);
+    return ok(GST_DETAILS_UPDATED);
   },
 
   /** Grants the products of a paid order to its own student; repeating it grants nothing more. */

@@ -1,4 +1,5 @@
 // The shop: its GST rate, coupons, and orders from the cart to the purchases they grant.
+import type { CouponTax } from '../../../protocol/cart-totals';
 import type { Database, Queryable } from './connection';
 import { covers, NOTHING, type Holding } from './holdings';
 import type { SharedValues } from './shared';
@@ -32,6 +33,13 @@ export interface OrderRow {
   refund_due: string | null;
   /** When reconciliation gave the order up as never paid (its status then 'failed'); a payment reported later still counts. */
   expired_at: string | null;
+  /** The student's mobile number as sent to the gateway. */
+  phone: string;
+  /** When the gateway told of a dispute (chargeback) of the payment; null: none. */
+  disputed_at: string | null;
+  /** When the order was last settled, and last asked about. */
+  settled_at: string | null;
+  checked_at: string | null;
 }
 
 /** A pending order with its products, as a new payment of the same student is held against it. */
@@ -62,6 +70,12 @@ export interface NewOrder {
   email: string;
   appUrl: string;
   items: OrderItem[];
+  phone: string;
+  /** How its tax was worked out and where it is due, kept for its invoice. */
+  couponTax: CouponTax;
+  supplyState: string;
+  supplyBasis: 'supplier' | 'student' | 'unknown';
+  buyerGstin: string | null;
 }
 
 /** What opening an order came to: an order to pay (new, or the same one again), or why none. */
@@ -85,7 +99,7 @@ export const RECONCILE_LEASE = 'reconcile';
 
 const COUPON = 'SELECT id, code, type, discount_amount, valid_until, max_uses, max_uses_per_student FROM coupons';
 const ORDER =
-  'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at, coupon_id, created_at, refund_due, expired_at FROM orders';
+  'SELECT id, txnid, user_id, amount, product_info, first_name, email, status, mihpayid, confirmed_at, coupon_id, created_at, refund_due, expired_at, phone, disputed_at, settled_at, checked_at FROM orders';
 const ITEMS = 'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position';
 
 const itemKey = (i: Pick<OrderItem, 'cat_type' | 'course_id' | 'subject_id'>) => `${i.cat_type}:${i.course_id}:${i.subject_id ?? ''}`;
@@ -160,8 +174,9 @@ export class BuyingRepository {
         if ((paid ?? 0) + open >= perStudent) return { kind: 'coupon-used' };
       }
       const id = await tx.value<number>(
-        `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url,
+                             phone, coupon_tax, supply_state, supply_basis, buyer_gstin)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           order.txnid,
           order.userId,
@@ -174,6 +189,11 @@ export class BuyingRepository {
           order.firstName,
           order.email,
           order.appUrl,
+          order.phone,
+          order.couponTax,
+          order.supplyState,
+          order.supplyBasis,
+          order.buyerGstin,
         ],
       );
       if (id === undefined) throw new Error('the order was not stored');
@@ -289,6 +309,56 @@ export class BuyingRepository {
       [before, limit],
     );
     return [...ungranted, ...pending].slice(0, limit);
+  }
+
+  /**
+   * Failed and expired orders settled between `since` and `before` (ISO times) that are due to
+   * be asked again: never since they failed, or after waiting at least as long as they had been
+   * failed when last asked, so that the asks spread out (15 minutes, 30, an hour, two…).
+   */
+  async failedToRecheck(since: string, before: string, now: number, limit: number): Promise<OrderRow[]> {
+    const rows = await this.db.all<OrderRow>(
+      `${ORDER} WHERE status = 'failed' AND settled_at >= ? AND settled_at < ? ORDER BY COALESCE(checked_at, settled_at), id LIMIT ?`,
+      [since, before, limit * 4],
+    );
+    return rows
+      .filter((o) => {
+        const failed = Date.parse(o.settled_at ?? '');
+        const asked = o.checked_at ? Date.parse(o.checked_at) : NaN;
+        return !(asked >= failed) || now - asked >= asked - failed;
+      })
+      .slice(0, limit);
+  }
+
+  /**
+   * The gateway's word of a dispute of a paid order: marked once (the first word stands), and
+   * the products taken back when `revoke`. False when the order is not paid or was marked already.
+   */
+  async disputeOrder(order: Pick<OrderRow, 'id' | 'txnid' | 'user_id'>, dispute: string, revoke: boolean): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`purchases:${order.user_id}`);
+      const marked = await tx.run(
+        "UPDATE orders SET disputed_at = ?, dispute = ? WHERE id = ? AND status = 'paid' AND disputed_at IS NULL",
+        [new Date().toISOString(), dispute, order.id],
+      );
+      if (marked !== 1) return false;
+      if (revoke) await tx.run('DELETE FROM purchases WHERE user_id = ? AND txnid = ?', [order.user_id, order.txnid]);
+      return true;
+    });
+  }
+
+  /** The student's own state (a GST state code) and GSTIN, each empty when not given. */
+  async gstDetails(userId: number): Promise<{ state: string; gstin: string }> {
+    const row = await this.db.get<{ gst_state: string | null; gstin: string | null }>('SELECT gst_state, gstin FROM users WHERE id = ?', [
+      userId,
+    ]);
+    return { state: row?.gst_state ?? '', gstin: row?.gstin ?? '' };
+  }
+
+  /** Keeps the student's state and GSTIN; a value left out stays as it is, an empty one is cleared. */
+  async setGstDetails(userId: number, details: { state?: string; gstin?: string }): Promise<void> {
+    if (details.state !== undefined) await this.db.run('UPDATE users SET gst_state = ? WHERE id = ?', [details.state || null, userId]);
+    if (details.gstin !== undefined) await this.db.run('UPDATE users SET gstin = ? WHERE id = ?', [details.gstin || null, userId]);
   }
 
   /** Records that the gateway was asked about a pending order, so that the others come first next time. */

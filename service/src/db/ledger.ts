@@ -50,4 +50,38 @@ export class GatewayLedger {
     );
     return changed === 1;
   }
+
+  findByPayment(mihpayid: string): Promise<GatewayPaymentRow | undefined> {
+    return this.db.get<GatewayPaymentRow>(
+      `SELECT txnid, merchant_key, amount, productinfo, firstname, email, udf, surl, furl, curl, status, mihpayid
+         FROM gateway_payments WHERE mihpayid = ?`,
+      [mihpayid],
+    );
+  }
+
+  /**
+   * Records a refund of a payment, once per token, while the refunds of the payment stay within
+   * `limitPaise`: its request id (the one recorded before, for a token seen already), or
+   * undefined when it would refund more than was paid.
+   */
+  async refund(token: string, mihpayid: string, amount: string, paise: (text: string) => number, limitPaise: number, requestId: string) {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`gateway_refunds:${mihpayid}`);
+      const known = await tx.get<{ request_id: string; mihpayid: string }>(
+        'SELECT request_id, mihpayid FROM gateway_refunds WHERE token = ?',
+        [token],
+      );
+      if (known) return known.mihpayid === mihpayid ? known.request_id : undefined;
+      const earlier = await tx.all<{ amount: string }>('SELECT amount FROM gateway_refunds WHERE mihpayid = ?', [mihpayid]);
+      if (earlier.reduce((a, r) => a + paise(r.amount), 0) + paise(amount) > limitPaise) return undefined;
+      await tx.run('INSERT INTO gateway_refunds (token, mihpayid, amount, request_id, created_at) VALUES (?, ?, ?, ?, ?)', [
+        token,
+        mihpayid,
+        amount,
+        requestId,
+        new Date().toISOString(),
+      ]);
+      return requestId;
+    });
+  }
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test-support';
+import type { OrderRow } from '../db/buying';
+import { SandboxGateway } from './gateway';
 import { commandHash, requestHash, responseHash, sameHash, type HashedFields } from './hash';
 import { formAction, gatewayForm, hiddenFields, newStudent, payAtGateway, postForm } from './test-payer';
 
@@ -298,5 +300,39 @@ describe('with the sandbox gateway off', () => {
     expect(confirmed.body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Payment not completed' });
     expect(await server.db.value<number>('SELECT COUNT(*) FROM purchases WHERE user_id = ?', [student.id])).toBe(0);
     expect(await server.db.value<string>('SELECT status FROM orders WHERE txnid = ?', [form.txnid!])).toBe('pending');
+  });
+});
+
+describe('a result with additional charges', () => {
+  const order = { txnid: 'T1', amount: '10.00', product_info: 'P', first_name: 'F', email: 'e@x.in' } as OrderRow;
+  const gateway = new SandboxGateway(
+    { merchantKey: 'K', merchantSalt: 'S' },
+    '',
+    { post: async () => ({ status: 500, body: '' }) },
+    console,
+    {
+      timeoutMs: 1000,
+    },
+  );
+  const base = {
+    key: 'K',
+    txnid: 'T1',
+    amount: '10.00',
+    productinfo: 'P',
+    firstname: 'F',
+    email: 'e@x.in',
+    status: 'success',
+    mihpayid: '9',
+  };
+  const signed = responseHash({ ...fields, udf: [] }, 'success', 'S', '2.50');
+
+  it.each([
+    ['additionalCharges', { additionalCharges: '2.50' }, true],
+    ['additional_charges', { additional_charges: '2.50' }, true],
+    ['neither, though the hash covers them', {}, false],
+    ['another amount of charges', { additional_charges: '2.51' }, false],
+  ])('signed over them, named %s: taken %s', (_, charges, taken) => {
+    const received = gateway.receiveResult({ ...base, ...charges, hash: signed }, order);
+    expect(received !== undefined).toBe(taken);
   });
 });

@@ -3,7 +3,7 @@
 // command); the sandbox is this service's own, reached over HTTP like the live one.
 import type { OrderRow } from '../db/buying';
 import type { Settings } from '../settings';
-import { commandHash, requestHash, responseHash, sameHash, udfOf } from './hash';
+import { commandHash, eventHash, requestHash, responseHash, sameHash, udfOf } from './hash';
 import type { Form, FormPoster, Target } from './transport';
 
 export type GatewayKind = Settings['gateway'];
@@ -16,6 +16,8 @@ export interface PaymentForm {
   product_info: string;
   first_name: string;
   email: string;
+  /** The student's mobile number: the gateway requires one. */
+  phone: string;
   surl: string;
   furl: string;
   curl: string;
@@ -37,6 +39,23 @@ export interface SignedResult {
   mihpayid: string | null;
 }
 
+/** The gateway's answer to a refund request. */
+export type RefundWord = { state: 'queued'; reference: string } | { state: 'refused'; reason: string } | { state: 'doubt'; reason: string };
+
+/** A refund's settlement or a dispute, as the gateway notified it, its signature checked. */
+export interface RefundNotice {
+  reference: string;
+  status: 'success' | 'failure';
+}
+
+export interface DisputeNotice {
+  txnid: string;
+  mihpayid: string;
+  kind: string;
+  amount: string;
+  reason: string;
+}
+
 export interface VerifyOptions {
   /** Requests at most, the first included; a reply that says something is never asked again. */
   attempts?: number;
@@ -52,6 +71,12 @@ export interface PaymentGateway {
   receiveResult(form: Form, order: OrderRow): SignedResult | undefined;
   /** The gateway's server-to-server notification: the same signed fields as the browser's result. */
   receiveNotification(form: Form, order: OrderRow): SignedResult | undefined;
+  /** Asks the gateway to refund `amount` of the payment `mihpayid`; `token` is ours, one per refund, so a repeat refunds nothing more. */
+  refund(mihpayid: string, token: string, amount: string): Promise<RefundWord>;
+  /** A refund notification; undefined unless signed with the merchant's salt. */
+  receiveRefund(form: Form): RefundNotice | undefined;
+  /** A dispute (chargeback) notification; undefined unless signed with the merchant's salt. */
+  receiveDispute(form: Form): DisputeNotice | undefined;
 }
 
 export interface GatewayLog {
@@ -70,6 +95,7 @@ export interface MerchantApiOptions {
 type Merchant = Pick<Settings, 'merchantKey' | 'merchantSalt'>;
 
 export const VERIFY_COMMAND = 'verify_payment';
+export const REFUND_COMMAND = 'cancel_refund_transaction';
 const DEFAULT_ATTEMPTS = 3;
 const DEFAULT_BACKOFF_MS = 500;
 const UNREADABLE = 'unreadable reply';
@@ -159,6 +185,7 @@ abstract class PayuGateway implements PaymentGateway {
       product_info: order.product_info,
       first_name: order.first_name,
       email: order.email,
+      phone: order.phone,
       surl: `${origin}/payment/success`,
       furl: `${origin}/payment/failure`,
       curl: `${origin}/payment/cancel`,
@@ -205,7 +232,7 @@ abstract class PayuGateway implements PaymentGateway {
 
   /**
    * A posted result: the merchant's own key, a hash over the fields in PayU's reverse order
-   * (with additionalCharges in front when the result carries them), and the order's own amount,
+   * (with additionalCharges, or additional_charges, in front when the result carries them), and the order's own amount,
    * product, name and e-mail.
    */
   receiveResult(form: Form, order: OrderRow): SignedResult | undefined {
@@ -220,7 +247,9 @@ abstract class PayuGateway implements PaymentGateway {
       udf: udfOf(form),
     };
     if (form.txnid !== order.txnid || fields.key !== this.merchant.merchantKey) return undefined;
-    if (!sameHash(form.hash, responseHash(fields, status, this.merchant.merchantSalt, form.additionalCharges))) return undefined;
+    // The gateway's documentation spells the field both ways.
+    const charges = form.additionalCharges ?? form.additional_charges;
+    if (!sameHash(form.hash, responseHash(fields, status, this.merchant.merchantSalt, charges))) return undefined;
     if (
       fields.amount !== order.amount ||
       fields.productinfo !== order.product_info ||
@@ -235,6 +264,69 @@ abstract class PayuGateway implements PaymentGateway {
   receiveNotification(form: Form, order: OrderRow): SignedResult | undefined {
     return this.receiveResult(form, order);
   }
+
+  /**
+   * One request: a refund is never sent twice on a guess. A reply that was lost leaves the refund
+   * in doubt, to be asked again with the same token, which the gateway refunds once.
+   */
+  async refund(mihpayid: string, token: string, amount: string): Promise<RefundWord> {
+    const { merchantKey: key, merchantSalt: salt } = this.merchant;
+    const form = {
+      key,
+      command: REFUND_COMMAND,
+      var1: mihpayid,
+      var2: token,
+      var3: amount,
+      hash: commandHash(key, REFUND_COMMAND, mihpayid, salt),
+    };
+    let reply;
+    try {
+      reply = await this.poster.post(this.api, form, this.options.timeoutMs);
+    } catch (error) {
+      return { state: 'doubt', reason: error instanceof Error ? error.message : String(error) };
+    }
+    if (reply.status !== 200) return { state: 'doubt', reason: `HTTP ${reply.status}` };
+    return readRefundReply(reply.body);
+  }
+
+  receiveRefund(form: Form): RefundNotice | undefined {
+    const status = form.status ?? '';
+    const fields = [status, form.amount ?? '', form.request_id ?? '', form.mihpayid ?? ''];
+    if (form.key !== this.merchant.merchantKey || !form.request_id) return undefined;
+    if (!sameHash(form.hash, eventHash(this.merchant.merchantKey, fields, this.merchant.merchantSalt))) return undefined;
+    if (status !== 'success' && status !== 'failure') return undefined;
+    return { reference: form.request_id, status };
+  }
+
+  receiveDispute(form: Form): DisputeNotice | undefined {
+    const fields = [form.dispute_type ?? '', form.amount ?? '', form.txnid ?? '', form.mihpayid ?? ''];
+    if (form.key !== this.merchant.merchantKey || !form.txnid) return undefined;
+    if (!sameHash(form.hash, eventHash(this.merchant.merchantKey, fields, this.merchant.merchantSalt))) return undefined;
+    return {
+      txnid: form.txnid,
+      mihpayid: form.mihpayid ?? '',
+      kind: (form.dispute_type ?? '').slice(0, 40),
+      amount: (form.amount ?? '').slice(0, 20),
+      reason: (form.reason ?? '').replace(/[\r\n]+/g, ' ').slice(0, 200),
+    };
+  }
+}
+
+/** The merchant API's reply to cancel_refund_transaction: status 1 with the request's id, or its refusal. */
+export function readRefundReply(body: string): RefundWord {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body.replace(/("(?:request_id|mihpayid)"\s*:\s*)(\d{16,})(?=\s*[,}])/g, '$1"$2"'));
+  } catch {
+    return { state: 'doubt', reason: UNREADABLE };
+  }
+  if (typeof reply !== 'object' || reply === null) return { state: 'doubt', reason: UNREADABLE };
+  const { status, msg, request_id: reference } = reply as Record<string, unknown>;
+  const message = String(typeof msg === 'string' ? msg : '').slice(0, 200);
+  if (String(status) !== '1') return { state: 'refused', reason: message || 'refused' };
+  const id = textOf(reference);
+  if (!id) return { state: 'doubt', reason: 'a refund queued without its request id' };
+  return { state: 'queued', reference: id };
 }
 
 /** The sandbox of this service (or of another, at GATEWAY_API_URL): play money, never in production. */

@@ -47,3 +47,11 @@ export function sameHash(received: unknown, expected: string): boolean {
 export function udfOf(form: Record<string, string>): string[] {
   return Array.from({ length: 10 }, (_, i) => form[`udf${i + 1}`] ?? '');
 }
+
+/**
+ * The gateway's refund and dispute notifications: salt|…fields in the order given…|key, the
+ * same reverse form as a payment result's.
+ */
+export function eventHash(key: string, fields: readonly string[], salt: string): string {
+  return sha512([salt, ...fields, key].join('|'));
+}

@@ -3,8 +3,10 @@
 // with it, and retried while the shop does not take it, as PayU's webhook does.
 import type { Form, FormPoster } from './transport';
 
-/** The shop's notification address on this service. */
+/** The shop's notification addresses on this service: payments, refunds, disputes. */
 export const NOTIFY_PATH = '/payment/notify';
+export const REFUND_NOTIFY_PATH = '/payment/refund';
+export const DISPUTE_NOTIFY_PATH = '/payment/dispute';
 /** The wait after a payment is completed: the browser's result normally arrives first. */
 export const NOTIFY_AFTER_MS = 3000;
 const ATTEMPTS = 4;
@@ -13,8 +15,13 @@ export interface NotifierLog {
   warn(details: object, message: string): void;
 }
 
+interface Notice {
+  fields: Form;
+  path: string;
+}
+
 export class SandboxNotifier {
-  private readonly held: Form[] = [];
+  private readonly held: Notice[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopped = false;
 
@@ -27,13 +34,14 @@ export class SandboxNotifier {
   ) {}
 
   /** A completed payment's signed result, to be notified. */
-  schedule(fields: Form): void {
+  schedule(fields: Form, path = NOTIFY_PATH): void {
     if (this.stopped) return;
+    const notice = { fields, path };
     if (!this.live()) {
-      this.held.push(fields);
+      this.held.push(notice);
       return;
     }
-    this.later(fields, 1, NOTIFY_AFTER_MS);
+    this.later(notice, 1, NOTIFY_AFTER_MS);
   }
 
   /** Sends every held notification now, once each; the shop's reply codes in order. */
@@ -51,7 +59,7 @@ export class SandboxNotifier {
     this.held.length = 0;
   }
 
-  private later(fields: Form, attempt: number, ms: number): void {
+  private later(fields: Notice, attempt: number, ms: number): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       void this.send(fields, attempt).then((code) => {
@@ -63,9 +71,9 @@ export class SandboxNotifier {
   }
 
   /** The shop's reply code; 0 when it could not be reached. */
-  private async send(fields: Form, attempt: number): Promise<number> {
+  private async send({ fields, path }: Notice, attempt: number): Promise<number> {
     try {
-      const { status } = await this.poster.post({ self: NOTIFY_PATH }, fields, this.timeoutMs);
+      const { status } = await this.poster.post({ self: path }, fields, this.timeoutMs);
       if (!taken(status)) this.log.warn({ txnid: fields.txnid, attempt, status }, 'the shop did not take the sandbox notification');
       return status;
     } catch (error) {

@@ -1,6 +1,7 @@
 // A stand-in for PayU's merchant API, run by tests as a process of its own: the postservice
 // address answers verify_payment in PayU's documented form fields and reply shape, over HTTPS
 // when given a certificate. Tests tell it the transactions it knows and the faults to show.
+// It also takes cancel_refund_transaction, PayU's refund command.
 // Env: MERCHANT_KEY, MERCHANT_SALT, and FAKE_CERT and FAKE_KEY (PEM files) for HTTPS.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -28,6 +29,9 @@ const key = process.env.MERCHANT_KEY ?? '';
 const salt = process.env.MERCHANT_SALT ?? '';
 const transactions = new Map<string, FakeTransaction>();
 const received: ReceivedRequest[] = [];
+/** Refund request ids by the merchant's token, and what each refunded. */
+const refunds = new Map<string, string>();
+const refundAmounts = new Map<string, { mihpayid: string; amount: number }>();
 let faults: Fault[] = [];
 let always: Fault | null = null;
 const sockets = new Set<Socket>();
@@ -84,6 +88,24 @@ function details(t: FakeTransaction): Record<string, unknown> {
   };
 }
 
+/** cancel_refund_transaction: var1 the payment id, var2 the merchant's token, var3 the amount; a token is refunded once. */
+function refund(form: Record<string, string>): Record<string, unknown> {
+  const t = [...transactions.values()].find((x) => (x.mihpayid ?? '403993715521889530') === form.var1 && x.status === 'success');
+  if (!t) return { status: 0, msg: 'Invalid payuid', error_code: 105 };
+  const amount = Number(form.var3);
+  const earlier = refunds.get(form.var2 ?? '');
+  if (earlier)
+    return { status: 1, msg: 'Refund Request Queued', request_id: earlier, bank_ref_num: null, mihpayid: form.var1, error_code: 102 };
+  const refunded = [...refundAmounts.entries()].filter(([, r]) => r.mihpayid === form.var1).reduce((a, [, r]) => a + r.amount, 0);
+  if (!(amount > 0) || Math.round((refunded + amount) * 100) > Math.round(Number(t.amt) * 100)) {
+    return { status: 0, msg: 'Refund amount is greater than the amount left to refund', error_code: 106 };
+  }
+  const requestId = String(130_000_000 + refunds.size + 1);
+  refunds.set(form.var2 ?? '', requestId);
+  refundAmounts.set(requestId, { mihpayid: form.var1 ?? '', amount });
+  return { status: 1, msg: 'Refund Request Queued', request_id: requestId, bank_ref_num: null, mihpayid: form.var1, error_code: 102 };
+}
+
 async function merchantApi(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await read(req);
   const form = Object.fromEntries(new URLSearchParams(body));
@@ -96,6 +118,7 @@ async function merchantApi(req: IncomingMessage, res: ServerResponse): Promise<v
     return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Service unavailable</body></html>');
   if (form.key !== key) return json(res, 200, { status: 0, msg: 'Invalid key' });
   if (form.hash !== sha512(`${form.key}|${form.command}|${form.var1}|${salt}`)) return json(res, 200, { status: 0, msg: 'Invalid Hash.' });
+  if (form.command === 'cancel_refund_transaction') return json(res, 200, refund(form));
   if (form.command !== 'verify_payment') return json(res, 200, { status: 0, msg: 'Invalid command' });
   const ids = (form.var1 ?? '').split('|');
   const all: Record<string, unknown> = {};

@@ -1,5 +1,6 @@
 // Reconciliation: orders left pending (the browser's result, the notification and the app's
-// confirmation all lost) are asked of the gateway and settled. One process at a time, under a
+// confirmation all lost) are asked of the gateway and settled, and failed or expired ones asked
+// again for three days, since a charge the gateway settles late must still grant. One process at a time, under a
 // lease in the database, so that several service processes do not ask the gateway the same.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
@@ -10,6 +11,8 @@ import type { Payments, SettleLog, Standing } from './settle';
 export const LEASE_MS = 5 * 60_000;
 /** An order the gateway still calls pending this long after it was made is given up (a later payment still counts). */
 export const EXPIRE_PENDING_MS = 24 * 60 * 60_000;
+/** Failed and expired orders are asked again this long after they failed: the gateway may still settle them paid. */
+export const RECHECK_FAILED_MS = 72 * 60 * 60_000;
 /** Orders looked at in one run at most; the rest wait for the next. */
 const BATCH = 200;
 
@@ -49,8 +52,12 @@ export class Reconciler {
     if (!(await this.buying.takeLease(RECONCILE_LEASE, this.holder, Date.now(), LEASE_MS))) return undefined;
     const summary: ReconcileSummary = { checked: 0, paid: 0, failed: 0, expired: 0, pending: 0, doubt: 0 };
     try {
-      const before = new Date(Date.now() - this.options.afterMinutes * 60_000).toISOString();
-      for (const order of await this.buying.ordersToReconcile(before, BATCH)) {
+      const now = Date.now();
+      const before = new Date(now - this.options.afterMinutes * 60_000).toISOString();
+      const open = await this.buying.ordersToReconcile(before, BATCH);
+      const since = new Date(now - RECHECK_FAILED_MS).toISOString();
+      const failed = await this.buying.failedToRecheck(since, before, now, Math.max(0, BATCH - open.length));
+      for (const order of [...open, ...failed]) {
         if (this.stopped) break;
         // Lost to another process (this one stalled past the lease): that one carries on.
         if (!(await this.buying.takeLease(RECONCILE_LEASE, this.holder, Date.now(), LEASE_MS))) return summary;
@@ -59,7 +66,7 @@ export class Reconciler {
         summary.checked++;
         summary[settled.status]++;
         if (settled.doubt) summary.doubt++;
-        if (settled.status === 'pending') await this.buying.markChecked(order.id);
+        if (settled.status !== 'paid') await this.buying.markChecked(order.id);
       }
     } finally {
       await this.buying.releaseLease(RECONCILE_LEASE, this.holder);

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import type { GatewayLedger, GatewayPaymentRow } from '../db/ledger';
 import type { Settings } from '../settings';
-import { commandHash, requestHash, responseHash, sameHash, udfOf, type HashedFields } from './hash';
+import { commandHash, eventHash, requestHash, responseHash, sameHash, udfOf, type HashedFields } from './hash';
 
 export type Form = Record<string, string>;
 
@@ -152,6 +152,58 @@ export interface StatusReply {
   status: 0 | 1;
   msg: string;
   transaction_details?: Record<string, TransactionDetails>;
+}
+
+export interface RefundReply {
+  status: 0 | 1;
+  msg: string;
+  request_id?: string;
+  mihpayid?: string;
+  error_code?: number;
+}
+
+/** An amount of rupees as the gateway writes it, in paise; -1 unless it is one. */
+const paiseOfAmount = (text: string) => (/^\d{1,9}(\.\d{1,2})?$/.test(text) ? Math.round(Number(text) * 100) : -1);
+
+/**
+ * The refund command (cancel_refund_transaction: var1 the payment id, var2 the merchant's
+ * token, var3 the amount), signed like the status query. A successful payment is refunded up to
+ * what was paid in all, each token once; the refund is queued, and its settlement notified.
+ */
+export async function refundCommand(ledger: GatewayLedger, merchant: Merchant, form: Form): Promise<RefundReply> {
+  const key = form.key ?? '';
+  const mihpayid = form.var1 ?? '';
+  const token = form.var2 ?? '';
+  const amount = form.var3 ?? '';
+  if (key !== merchant.merchantKey) return { status: 0, msg: 'Unknown merchant key' };
+  if (!sameHash(form.hash, commandHash(key, form.command ?? '', mihpayid, merchant.merchantSalt)))
+    return { status: 0, msg: 'Invalid hash' };
+  if (!/^[A-Za-z0-9_-]{1,23}$/.test(token)) return { status: 0, msg: 'Invalid token' };
+  if (!(paiseOfAmount(amount) > 0)) return { status: 0, msg: 'Invalid amount' };
+  const payment = await ledger.findByPayment(mihpayid);
+  if (!payment || payment.merchant_key !== key || payment.status !== 'success') return { status: 0, msg: 'Invalid payment id' };
+  const requestId = String(randomInt(100_000_000, 1_000_000_000)) + String(randomInt(1000, 10_000));
+  const taken = await ledger.refund(token, mihpayid, amount, paiseOfAmount, paiseOfAmount(payment.amount), requestId);
+  if (!taken) return { status: 0, msg: 'Refund amount exceeds the amount paid, or the token was used for another payment' };
+  return { status: 1, msg: 'Refund Request Queued', request_id: taken, mihpayid, error_code: 102 };
+}
+
+/** The sandbox's refund notification, signed as the gateway signs them. */
+export function refundNotification(merchant: Merchant, reply: RefundReply, amount: string): Form {
+  const fields: Form = {
+    key: merchant.merchantKey,
+    action: 'refund',
+    status: 'success',
+    amount,
+    request_id: reply.request_id ?? '',
+    mihpayid: reply.mihpayid ?? '',
+  };
+  fields.hash = eventHash(
+    merchant.merchantKey,
+    [fields.status!, fields.amount!, fields.request_id!, fields.mihpayid!],
+    merchant.merchantSalt,
+  );
+  return fields;
 }
 
 /** The server-side status query (command verify_payment, var1 the txnid), signed with the salt. */

@@ -70,7 +70,14 @@ describe('GST within what the gateway charged', () => {
   it.each([
     // prices, total charged, rate, inter-state → taxable, cgst, sgst, igst, round off
     ['499 at 18%, no coupon', [49_900], 58_882, 1800, false, [49_900, 4_491, 4_491, 0, 0]],
-    ['100 with ₹15 off the price with GST (odd tax: the odd paisa to CGST)', [10_000], 10_300, 1800, false, [8_729, 786, 785, 0, 0]],
+    [
+      '100 with ₹15 off the price with GST (odd tax: each half at 9%, a paisa rounded off)',
+      [10_000],
+      10_300,
+      1800,
+      false,
+      [8_729, 786, 786, 0, -1],
+    ],
     ['the same in another state: all IGST', [10_000], 10_300, 1800, true, [8_729, 0, 0, 1_571, 0]],
     [
       '100 with 10% of the sub total off: no value reaches 108.00 exactly, so a paisa is rounded off',
@@ -95,7 +102,8 @@ describe('GST within what the gateway charged', () => {
     for (let total = 1; total <= 2_950; total += 7) {
       const taxes = taxesOf([1_500, 1_000], total, 1800, false);
       const tax = taxes.cgst + taxes.sgst;
-      expect(Math.abs(tax - (taxes.taxable * 18) / 100)).toBeLessThanOrEqual(0.5);
+      // Each half within half a paisa of 9 %.
+      expect(Math.abs(tax / 2 - (taxes.taxable * 9) / 100)).toBeLessThanOrEqual(0.5);
       expect(Math.abs(taxes.roundOff)).toBeLessThanOrEqual(1);
       expect(taxes.discounts.every((d) => d >= 0)).toBe(true);
     }

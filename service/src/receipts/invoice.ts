@@ -1,6 +1,7 @@
 // A GST invoice of a paid order, worked out in whole paise from what the gateway charged.
 import { financialYear, indianDate } from './calendar';
 import type { State } from './gstin';
+import { halfGstOn, type CouponTax } from '../../../protocol/cart-totals';
 import { amountInWords, apportion, divideRounded, paiseOf } from './money';
 
 /** The services' code: commercial training and coaching. */
@@ -38,8 +39,18 @@ export interface Invoice {
   /** The Indian date of the invoice, YYYY-MM-DD. */
   date: string;
   seller: { name: string; address: string; gstin: string; state: State };
-  buyer: { name: string; email: string };
+  buyer: Buyer;
   placeOfSupply: State;
+  /** Why the place of supply is that state: the institute's rule, the student's state, or the student's state not known. */
+  supplyBasis: SupplyBasis | null;
+  /** Where the coupon came off; null: an order from before, taxed backwards from what was charged. */
+  couponTax: CouponTax | null;
+  /** The coupon taken off the amount payable after tax (after_tax); 0 otherwise. */
+  afterTaxDiscount: number;
+  /** Taxable value and tax: what the invoice is worth before a coupon taken off after tax. */
+  invoiceValue: number;
+  /** Who signs for the institute; empty: no one named. */
+  signatory: string;
   order: { id: number; txnid: string; gatewayReference: string | null };
   lines: InvoiceLine[];
   /** The coupon, and what it took off the price with GST as the cart showed it. */
@@ -70,8 +81,20 @@ export interface PaidOrder {
   discount: number;
   couponCode: string | null;
   items: Array<{ name: string; price: string }>;
-  buyer: { name: string; email: string };
+  buyer: Buyer;
   refundDue: string | null;
+  couponTax?: CouponTax | null;
+  supplyBasis?: SupplyBasis | null;
+}
+
+export type SupplyBasis = 'supplier' | 'student' | 'unknown';
+
+export interface Buyer {
+  name: string;
+  email: string;
+  /** The student's state and GSTIN, where given. */
+  state?: State | null;
+  gstin?: string | null;
 }
 
 export interface Seller {
@@ -98,17 +121,48 @@ export function taxesOf(prices: readonly number[], total: number, rate: number, 
   const estimate = Math.min(divideRounded(total * 10_000, 10_000 + rate), subtotal);
   const exact = [estimate, estimate - 1, estimate + 1].find((v) => v >= 0 && v <= subtotal && v + taxOn(v) === total);
   const taxable = exact ?? estimate;
-  const tax = taxOn(taxable);
-  const cgst = interState ? 0 : Math.ceil(tax / 2);
+  return withTaxes(taxable, apportion(subtotal - taxable, prices), total, rate, interState, taxOn(taxable));
+}
+
+/** CGST and SGST each at half the rate (or IGST at the whole), and what is left of `total` rounded off. */
+function withTaxes(taxable: number, discounts: number[], total: number, rate: number, interState: boolean, igst: number): Taxes {
+  const half = halfGstOn(taxable, rate);
+  const tax = interState ? igst : 2 * half;
   return {
-    discounts: apportion(subtotal - taxable, prices),
+    discounts,
     taxable,
-    cgst,
-    sgst: interState ? 0 : tax - cgst,
-    igst: interState ? tax : 0,
+    cgst: interState ? 0 : half,
+    sgst: interState ? 0 : half,
+    igst: interState ? igst : 0,
     roundOff: total - taxable - tax,
     total,
   };
+}
+
+/**
+ * The taxes of an order priced as the cart prices it in `mode`: GST on the prices (the coupon
+ * off the amount payable after tax), or on the prices less the coupon spread over them.
+ */
+export function taxesByMode(
+  prices: readonly number[],
+  coupon: number,
+  total: number,
+  rate: number,
+  interState: boolean,
+  mode: CouponTax,
+): Taxes {
+  const subtotal = prices.reduce((a, b) => a + b, 0);
+  const before = mode === 'before_tax' ? Math.min(coupon, subtotal) : 0;
+  const taxable = subtotal - before;
+  const taxes = withTaxes(
+    taxable,
+    apportion(before, prices),
+    total + (mode === 'after_tax' ? coupon : 0),
+    rate,
+    interState,
+    2 * halfGstOn(taxable, rate),
+  );
+  return { ...taxes, total };
 }
 
 /** "2025-26" and 7 → "EXM/25-26/00007": at most 16 characters for prefixes of 3 and up to 999,999 a year. */
@@ -124,11 +178,18 @@ export function buildInvoice(
   sequence: number,
   datedAt: Date,
   placeOfSupply: State = seller.state,
+  signatory = '',
 ): Invoice {
   const year = financialYear(datedAt);
   const prices = order.items.map((i) => paiseOf(i.price));
   const rate = basisPoints(order.gstRate);
-  const taxes = taxesOf(prices, paiseOf(order.amount), rate, placeOfSupply.code !== seller.state.code);
+  const interState = placeOfSupply.code !== seller.state.code;
+  const mode = order.couponTax ?? null;
+  const coupon = paiseOf(order.discount);
+  const taxes = mode
+    ? taxesByMode(prices, coupon, paiseOf(order.amount), rate, interState, mode)
+    : taxesOf(prices, paiseOf(order.amount), rate, interState);
+  const afterTaxDiscount = mode === 'after_tax' ? coupon : 0;
   const lines = order.items.map((item, i) => {
     const price = prices[i]!;
     const discount = taxes.discounts[i]!;
@@ -144,6 +205,11 @@ export function buildInvoice(
     seller,
     buyer: order.buyer,
     placeOfSupply,
+    supplyBasis: order.supplyBasis ?? null,
+    couponTax: mode,
+    afterTaxDiscount,
+    invoiceValue: taxes.taxable + taxes.cgst + taxes.sgst + taxes.igst,
+    signatory,
     order: { id: order.id, txnid: order.txnid, gatewayReference: order.mihpayid },
     lines,
     coupon: order.couponCode ? { code: order.couponCode, discount: paiseOf(order.discount) } : null,

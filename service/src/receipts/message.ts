@@ -1,6 +1,8 @@
 // The receipt mail: a short summary in the text, the GST invoice attached as a PDF.
 import type { Message } from '../mail';
 import { textsOf, type ServiceTexts } from '../texts';
+import { longDate } from './calendar';
+import type { CreditNote } from './credit-note';
 import type { Invoice } from './invoice';
 import { figures } from './money';
 
@@ -27,6 +29,7 @@ export function receiptMessage(
     ...invoice.lines.map((l) => `  ${pad(l.description)}${rupees(l.price)}`),
     ...(invoice.discount > 0 ? [`  ${pad(m.coupon(invoice.coupon?.code ?? ''))}-${rupees(invoice.discount)}`] : []),
     `  ${pad(m.gst)}${rupees(invoice.cgst + invoice.sgst + invoice.igst)}`,
+    ...(invoice.afterTaxDiscount > 0 ? [`  ${pad(m.coupon(invoice.coupon?.code ?? ''))}-${rupees(invoice.afterTaxDiscount)}`] : []),
     ...(invoice.roundOff !== 0 ? [`  ${pad(m.roundOff)}${invoice.roundOff < 0 ? '-' : ''}${rupees(Math.abs(invoice.roundOff))}`] : []),
     `  ${pad(m.totalPaid)}${rupees(invoice.total)}`,
     '',
@@ -41,5 +44,30 @@ export function receiptMessage(
     subject: copy ? m.copySubject(invoice.number) : m.subject(invoice.number),
     text: `${lines.join('\n')}\n`,
     attachments: [{ filename: pdfName(invoice.number), contentType: 'application/pdf', content: pdf }],
+  };
+}
+
+/** The credit note mail: what was refunded, and the credit note attached. */
+export function creditNoteMessage(note: CreditNote, pdf: Buffer, to: { name: string; address: string }): Message {
+  const lines = [
+    `Hello ${to.name || 'there'},`,
+    '',
+    `Your refund of ${rupees(note.total)} for order ${note.order.txnid} has been sent to the payment gateway. It reaches the account or card you paid with in the gateway's usual time, often 5 to 7 working days.`,
+    '',
+    ...note.lines.map((l) => `  ${l.description}`),
+    '',
+    `Credit note ${note.number} of ${longDate(note.date)} is attached; it reduces invoice ${note.invoice.number} of ${longDate(note.invoice.date)}.`,
+    '',
+    note.seller.name,
+    note.seller.address,
+    `GSTIN ${note.seller.gstin}`,
+  ];
+  return {
+    to,
+    subject: `Your refund: credit note ${note.number}`,
+    text: `${lines.join('\n')}\n`,
+    attachments: [
+      { filename: `credit-note-${note.number.replace(/[^A-Za-z0-9-]/g, '-')}.pdf`, contentType: 'application/pdf', content: pdf },
+    ],
   };
 }

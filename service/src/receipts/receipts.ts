@@ -3,17 +3,21 @@
 // process that dies half-way leaves nothing undone.
 import type { Repositories } from '../db/repositories';
 import type { InvoiceRow, OrderForInvoice } from '../db/receipts';
-import type { Mailer } from '../mail';
+import type { Mailer, Message } from '../mail';
 import type { MailLog } from '../mail-queue';
 import type { Settings } from '../settings';
 import { financialYear } from './calendar';
-import { homeState } from './gstin';
+import { homeState, stateOf } from './gstin';
 import { buildInvoice, type Invoice, type PaidOrder, type Seller } from './invoice';
-import { receiptMessage } from './message';
-import { invoicePdf } from './pdf';
+import { buildCreditNote, type CreditNote, type refundedPart } from './credit-note';
+import { creditNoteMessage, receiptMessage } from './message';
+import { creditNotePdf, invoicePdf } from './pdf';
 import { textsOf, type ServiceTexts } from '../texts';
 
-export type ReceiptSettings = Pick<Settings, 'instituteName' | 'instituteAddress' | 'instituteGstin' | 'instituteState' | 'invoicePrefix'>;
+export type ReceiptSettings = Pick<
+  Settings,
+  'instituteName' | 'instituteAddress' | 'instituteGstin' | 'instituteState' | 'invoicePrefix' | 'instituteSignatory'
+>;
 
 /** How long one process holds a receipt it is sending before another may send it instead. */
 export const MAIL_LEASE_MS = 10 * 60_000;
@@ -34,8 +38,15 @@ function paidOrder(order: OrderForInvoice): PaidOrder {
     discount: order.discount,
     couponCode: order.coupon_code,
     items: order.items,
-    buyer: { name: `${order.f_name} ${order.l_name}`.trim(), email: order.email },
+    buyer: {
+      name: `${order.f_name} ${order.l_name}`.trim(),
+      email: order.email,
+      state: order.gst_state ? (stateOf(order.gst_state) ?? null) : null,
+      gstin: order.buyer_gstin,
+    },
     refundDue: order.refund_due,
+    couponTax: order.coupon_tax,
+    supplyBasis: order.supply_basis,
   };
 }
 
@@ -97,6 +108,35 @@ export class Receipts {
     return { invoice, to: to.address };
   }
 
+  /**
+   * The credit note of a refund, made once (numbered in its own series), kept with its PDF and
+   * mailed to the student; its number. A mail that fails is logged: the note stands.
+   */
+  async creditNote(
+    refundId: number,
+    invoiceId: number,
+    invoice: Invoice,
+    part: NonNullable<ReturnType<typeof refundedPart>>,
+    refund: CreditNote['refund'],
+  ): Promise<string> {
+    const row = await this.data.receipts.creditNoteFor(refundId, invoiceId, this.now, financialYear, async (sequence, _year, datedAt) => {
+      const note = buildCreditNote(invoice, part, refund, this.settings.invoicePrefix, sequence, datedAt, this.settings.instituteSignatory);
+      return { number: note.number, details: JSON.stringify(note), pdf: (await creditNotePdf(note)).toString('base64') };
+    });
+    if (row.mailed_at) return row.number;
+    const note = JSON.parse(row.details) as CreditNote;
+    const order = await this.data.receipts.orderForInvoice(invoice.order.id);
+    try {
+      await this.deliver(
+        creditNoteMessage(note, Buffer.from(row.pdf, 'base64'), { name: note.buyer.name, address: order?.email ?? note.buyer.email }),
+      );
+      await this.data.receipts.creditNoteMailed(row.id, this.now());
+    } catch (error) {
+      this.log.error({ credit_note: row.number, err: { message: message(error) } }, 'credit note not mailed');
+    }
+    return row.number;
+  }
+
   /** The seller from the settings; refused when they name no state. */
   private seller(): Seller {
     const state = homeState(this.settings);
@@ -118,7 +158,16 @@ export class Receipts {
     }
     const seller = this.seller();
     const row = await receipts.invoiceFor(orderId, this.now, financialYear, (sequence, _year, datedAt) => {
-      const invoice = buildInvoice(paidOrder(order), seller, this.settings.invoicePrefix, sequence, datedAt);
+      const supply = (order.supply_state && stateOf(order.supply_state)) || seller.state;
+      const invoice = buildInvoice(
+        paidOrder(order),
+        seller,
+        this.settings.invoicePrefix,
+        sequence,
+        datedAt,
+        supply,
+        this.settings.instituteSignatory,
+      );
       return { number: invoice.number, details: JSON.stringify(invoice) };
     });
     if (row.mail_state === 'sent') return false;
@@ -144,7 +193,7 @@ export class Receipts {
     return Buffer.from(await this.data.receipts.keepPdf(row.id, made.toString('base64')), 'base64');
   }
 
-  private deliver(msg: ReturnType<typeof receiptMessage>): Promise<void> {
+  private deliver(msg: Message): Promise<void> {
     return this.mail.deliver ? this.mail.deliver(msg) : this.mail.send(msg);
   }
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOTIFY_PATH } from '../gateway/notifier';
+import { REFUND_COMMAND } from '../gateway/gateway';
+import { DISPUTE_NOTIFY_PATH, NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../gateway/notifier';
+import { disputed, refundSettled } from '../receipts/refund';
 import { messagePage, PAYMENT_SCRIPT_SOURCE, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
-import { completePayment, startPayment, statusQuery, type Form } from '../gateway/sandbox';
+import { completePayment, refundCommand, refundNotification, startPayment, statusQuery, type Form } from '../gateway/sandbox';
 import type { Standing } from '../gateway/settle';
 import { pageLanguage, textsOf } from '../texts';
 
@@ -74,9 +76,15 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
       );
     });
 
-    app.post('/gateway/status', async (req, reply) =>
-      reply.header('Cache-Control', 'no-store').send(await statusQuery(app.data.ledger, merchant(), formOf(req))),
-    );
+    app.post('/gateway/status', async (req, reply) => {
+      const form = formOf(req);
+      void reply.header('Cache-Control', 'no-store');
+      if (form.command !== REFUND_COMMAND) return reply.send(await statusQuery(app.data.ledger, merchant(), form));
+      const refunded = await refundCommand(app.data.ledger, merchant(), form);
+      // The refund settles a little later, and the shop hears of it as from the gateway's webhook.
+      if (refunded.status === 1) app.sandboxNotifications?.schedule(refundNotification(merchant(), refunded, form.var3 ?? ''), REFUND_NOTIFY_PATH);
+      return reply.send(refunded);
+    });
   }
 
   for (const address of ['success', 'failure'] as const) {
@@ -99,6 +107,24 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     if (!received) return reply.code(400).send('not verified');
     if (received.doubt) return reply.code(503).send('not confirmed yet');
     return reply.send(received.status);
+  });
+
+  // The gateway's refund notification settles the refund it names; 404 for a refund not ours.
+  app.post(REFUND_NOTIFY_PATH, async (req, reply) => {
+    const notice = app.payments.gateway.receiveRefund(formOf(req));
+    void reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8');
+    if (!notice) return reply.code(400).send('not verified');
+    const settled = await refundSettled(app.data, notice, app.log);
+    return settled ? reply.send(settled) : reply.code(404).send('no such refund');
+  });
+
+  // The gateway's dispute (chargeback) notification marks the order disputed.
+  app.post(DISPUTE_NOTIFY_PATH, async (req, reply) => {
+    const notice = app.payments.gateway.receiveDispute(formOf(req));
+    void reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8');
+    if (!notice) return reply.code(400).send('not verified');
+    const marked = await disputed(app.data, app.settings, notice, app.log);
+    return marked ? reply.send(marked) : reply.code(404).send('no such payment');
   });
 
   app.all('/payment/cancel', async (_req, reply) =>

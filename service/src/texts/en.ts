@@ -103,6 +103,17 @@ export const en = {
     refundNote: (reason: string) => `Some of this payment is owed back to the student (${reason}); the institute will refund it.`,
     computerMade: 'This is a computer-generated invoice.',
     page: (n: number, count: number) => `Page ${n} of ${count}`,
+    buyerState: (state: string) => `State: ${state}`,
+    buyerGstin: (gstin: string) => `GSTIN: ${gstin}`,
+    invoiceValue: 'Invoice value',
+    couponAfterTax: (code: string) => `Coupon${code ? ` (${code})` : ''}, after tax`,
+    amountPayable: 'Amount payable',
+    couponAfterTaxNote: (code: string, amount: string) =>
+      `Coupon ${code} took ${amount} off the amount payable after tax; GST is charged on the price before it.`,
+    couponBeforeTaxNote: (code: string, amount: string) => `Coupon ${code} took ${amount} off the price before tax.`,
+    stateUnknown: (state: string) => `The recipient's state is not on record: the place of supply is taken as the supplier's, ${state}.`,
+    forSeller: (seller: string) => `For ${seller}`,
+    signatory: 'Authorised signatory',
   },
 
   pages: {

@@ -100,6 +100,17 @@ export const hi: ServiceTexts = {
     refundNote: (reason: string) => `इस भुगतान का कुछ हिस्सा छात्र को वापस मिलना है (${reason}); संस्थान इसे रिफ़ंड करेगा।`,
     computerMade: 'यह कंप्यूटर से बना इनवॉइस है।',
     page: (n: number, count: number) => `पेज ${n} / ${count}`,
+    buyerState: (state: string) => `राज्य: ${state}`,
+    buyerGstin: (gstin: string) => `GSTIN: ${gstin}`,
+    invoiceValue: 'इनवॉइस मूल्य',
+    couponAfterTax: (code: string) => `कूपन${code ? ` (${code})` : ''}, टैक्स के बाद`,
+    amountPayable: 'देय राशि',
+    couponAfterTaxNote: (code: string, amount: string) =>
+      `कूपन ${code} से टैक्स के बाद देय राशि में ${amount} की छूट मिली; GST कूपन से पहले के मूल्य पर लगा है।`,
+    couponBeforeTaxNote: (code: string, amount: string) => `कूपन ${code} से टैक्स से पहले मूल्य में ${amount} की छूट मिली।`,
+    stateUnknown: (state: string) => `प्राप्तकर्ता का राज्य दर्ज नहीं है: आपूर्ति का स्थान आपूर्तिकर्ता का राज्य, ${state}, माना गया है।`,
+    forSeller: (seller: string) => `${seller} की ओर से`,
+    signatory: 'अधिकृत हस्ताक्षरकर्ता',
   },
 
   pages: {

@@ -1,6 +1,8 @@
 // Every text the app itself shows, in English. The service's own texts never come through here.
 // Keys are grouped by screen or part; a text with figures in it is a function of them.
 
+import { GST_STATES } from '../../../protocol/states';
+
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -60,6 +62,15 @@ export const en = {
     zip: 'Zip/Postalcode',
     city: 'city',
     state: 'State',
+    gstin: 'GSTIN (optional)',
+    gstSaved: 'Your state and GSTIN are saved for your invoices.',
+  },
+  gstState: {
+    label: 'State',
+    none: 'Not given',
+    checkout: 'Your state, for the GST on your invoice',
+    /** By GST state code. */
+    names: GST_STATES as Record<string, string>,
   },
   editmobile: {
     title: 'Add mobile Number',
@@ -189,6 +200,7 @@ export const en = {
     applyCoupon: 'Apply Coupan Code',
     subTotal: 'Sub Total',
     gst: '18% GST Charge',
+    gstAt: (percent: string) => `${percent}% GST Charge`,
     couponDiscount: 'Coupon Discount',
     total: 'Total',
     checkout: 'checkout',

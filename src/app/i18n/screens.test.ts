@@ -27,7 +27,7 @@ import { useLanguage } from './index';
 afterEach(() => useLanguage('en'));
 
 /** Latin words a Hindi screen may show: names, and the words students know in Latin letters. */
-const LATIN_WORDS = new Set(['Examora', 'English', 'Facebook', 'Google', 'PO', 'XII', 'GST', 'PPT', 'DPP']);
+const LATIN_WORDS = new Set(['Examora', 'English', 'Facebook', 'Google', 'PO', 'XII', 'GST', 'GSTIN', 'PPT', 'DPP']);
 /** The app's name, the same in every language. */
 const APP_NAME = 'Examora Test';
 

@@ -22,6 +22,7 @@ const reply = {
   product_info: 'Banking PO Foundation',
   first_name: 'रमेश कुमार',
   email: 'demo.student@examora.test',
+  phone: '9876543210',
   surl: 'http://localhost:8100/payment/success',
   furl: 'http://localhost:8100/payment/failure',
   curl: 'http://localhost:8100/payment/cancel',
@@ -49,6 +50,7 @@ describe('the gateway form', () => {
     expect(Object.fromEntries(inputs.map((i) => [i.name, i.value]))).toEqual({
       firstname: 'रमेश कुमार',
       email: 'demo.student@examora.test',
+      phone: '9876543210',
       surl: reply.surl,
       curl: reply.curl,
       furl: reply.furl,

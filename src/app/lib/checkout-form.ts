@@ -4,7 +4,19 @@ import { numberText } from './number-text';
 import { field } from './reply';
 
 /** The gateway form's hidden fields, in the order they are written. */
-export const FORM_FIELDS = ['firstname', 'email', 'surl', 'curl', 'furl', 'key', 'hash', 'txnid', 'productinfo', 'amount'] as const;
+export const FORM_FIELDS = [
+  'firstname',
+  'email',
+  'phone',
+  'surl',
+  'curl',
+  'furl',
+  'key',
+  'hash',
+  'txnid',
+  'productinfo',
+  'amount',
+] as const;
 
 export type FormField = (typeof FORM_FIELDS)[number];
 export type FormValues = Record<FormField, string>;
@@ -13,6 +25,7 @@ export type FormValues = Record<FormField, string>;
 const REPLY_FIELD: FormValues = {
   firstname: 'first_name',
   email: 'email',
+  phone: 'phone',
   surl: 'surl',
   curl: 'curl',
   furl: 'furl',

@@ -11,7 +11,7 @@ function shown(input: Partial<TotalsInput>) {
 
 describe('cart totals', () => {
   it.each<[string, Partial<TotalsInput>, string[]]>([
-    ['one item as text, no coupon', { prices: ['499'] }, ['499', '89.82', '0', '588.8199999999999']],
+    ['one item as text, no coupon', { prices: ['499'] }, ['499', '89.82', '0', '588.82']],
     ['rate as text', { prices: ['100'], rate: '0.18' }, ['100', '18', '0', '118']],
     ['text and number prices', { prices: ['99', 50], rate: 0 }, ['149', '0', '0', '149']],
     ['price read up to a comma', { prices: ['1,200'], rate: 0 }, ['1', '0', '0', '1']],
@@ -42,9 +42,9 @@ describe('cart totals', () => {
     expect(shown(input)).toEqual(expected);
   });
 
-  it('adds in cart order, as the service repeats it', () => {
+  it('adds in whole paise, so that no order of the prices gives another total', () => {
     const t = cartTotals({ ...base, prices: [0.1, 0.2, 0.3], rate: 0 });
-    expect(t.totalamount).toBe(0.1 + 0.2 + 0.3);
-    expect(t.totalamount).not.toBe(0.3 + 0.2 + 0.1);
+    expect(t.totalamount).toBe(0.6);
+    expect(cartTotals({ ...base, prices: [0.3, 0.2, 0.1], rate: 0 }).totalamount).toBe(0.6);
   });
 });

@@ -1,4 +1,7 @@
+import { basisPointsOf, cartSums, DEFAULT_COUPON_TAX, paiseOfRupees, type CouponTax } from '../../../protocol/cart-totals';
 import { amountOf, leadingNumber } from './leading-number';
+
+const COUPON_TYPES = ['P', 'F', 'Z'] as const;
 
 export interface TotalsInput {
   /** The listed prices in cart order, each as received. */
@@ -11,30 +14,37 @@ export interface TotalsInput {
   discount: unknown;
   /** `type` of the last accepted coupon. */
   coupontype: string | undefined;
+  /** `coupon_tax` of the last accepted coupon: where the service takes it off; absent: after GST. */
+  mode?: CouponTax;
 }
 
 export interface Totals {
   gst: number;
   totalamount: number;
+  /** The GST charged, in rupees (the name is the screen's own). */
   taxablevalue: number;
   ct: number;
   finalamount: number;
+  mode: CouponTax;
 }
 
 /**
- * The cart's totals in double precision, in the order the service repeats them.
- * A price, rate or discount that cannot be read counts as 0, so no total is ever NaN.
+ * The cart's totals in rupees, to the paisa, worked out as the service checks them and the
+ * invoice declares them. A price, rate or discount that cannot be read counts as 0.
  */
 export function cartTotals(input: TotalsInput): Totals {
   const gst = leadingNumber(input.rate) ?? 0;
-  let totalamount = 0;
-  for (const price of input.prices) totalamount += amountOf(price);
-  const taxablevalue = totalamount * gst;
-  let ct = 0;
-  if (input.couponText !== '') {
-    if (input.coupontype === 'P') ct = totalamount * amountOf(input.discount);
-    else if (input.coupontype === 'F' || input.coupontype === 'Z') ct = amountOf(input.discount);
-  }
-  const finalamount = taxablevalue + totalamount - ct;
-  return { gst, totalamount, taxablevalue, ct, finalamount };
+  const prices = input.prices.map((price) => paiseOfRupees(amountOf(price)));
+  const type = COUPON_TYPES.find((kind) => kind === input.coupontype);
+  const coupon = input.couponText !== '' && type ? { type, amount: amountOf(input.discount) } : null;
+  const mode = input.mode ?? DEFAULT_COUPON_TAX;
+  const sums = cartSums(prices, basisPointsOf(gst), coupon, mode);
+  return {
+    gst,
+    totalamount: sums.subtotal / 100,
+    taxablevalue: sums.gst / 100,
+    ct: sums.discount / 100,
+    finalamount: sums.total / 100,
+    mode,
+  };
 }

@@ -70,9 +70,9 @@ describe('listing the cart', () => {
 });
 
 describe('totals', () => {
-  it('499 at 0.18 gives 588.8199999999999, and the rate is kept as text', async () => {
+  it('499 at 0.18 gives 588.82, and the rate is kept as text', async () => {
     const { page, totals, store } = await open();
-    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    expect(totals()).toEqual([499, 89.82, 0, 588.82]);
     expect(page.gst).toBe(0.18);
     expect(store.get('gstvalue')).toBe('0.18');
   });
@@ -251,7 +251,7 @@ describe('checkout', () => {
       ['action', 'payment'],
       ['auth_user', 'app'],
       ['auth_password', 'secret'],
-      ['finalamount', '588.8199999999999'],
+      ['finalamount', '588.82'],
       ['userid', 'tok-1'],
       ['app_url', 'https://shop.example/app/index.html'],
       [
@@ -272,12 +272,7 @@ describe('checkout', () => {
 
     it.each<[string, Array<[string, unknown]>, string, string]>([
       ['an accepted code, as the service spells it', [['exam10', accepted('EXAM10', 0.1, 'P')]], 'EXAM10', '538.92'],
-      [
-        'an accepted code, as typed when the reply does not spell it',
-        [['flat50', accepted(undefined, 50, 'F')]],
-        'flat50',
-        '538.8199999999999',
-      ],
+      ['an accepted code, as typed when the reply does not spell it', [['flat50', accepted(undefined, 50, 'F')]], 'flat50', '538.82'],
       [
         'the accepted code while a rejected one is in the field',
         [
@@ -294,9 +289,9 @@ describe('checkout', () => {
           ['', undefined],
         ],
         '',
-        '588.8199999999999',
+        '588.82',
       ],
-      ['nothing for a rejected code alone', [['NOPE', rejected]], '', '588.8199999999999'],
+      ['nothing for a rejected code alone', [['NOPE', rejected]], '', '588.82'],
     ])('%s', async (_, steps, named, total) => {
       const o = await open(signedIn);
       for (const [code, reply] of steps) {
@@ -400,7 +395,7 @@ describe('checkout', () => {
     expect(store.get('cartitem')).toBe(cart(banking));
     expect(app.navigator.currentPath).toBe('cartitem');
     expect(page.cartitems).toHaveLength(1);
-    expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+    expect(totals()).toEqual([499, 89.82, 0, 588.82]);
   });
 
   it('after the success address the outcome lies over home: what was bought, the amount charged, where the receipt goes', async () => {
@@ -438,7 +433,7 @@ describe('checkout', () => {
       expect(app.navigator.currentPath).toBe('cartitem');
       expect(store.get('cartitem')).toBe(cart(banking));
       expect(page.cartitems).toHaveLength(1);
-      expect(totals()).toEqual([499, 89.82, 0, 588.8199999999999]);
+      expect(totals()).toEqual([499, 89.82, 0, 588.82]);
     },
   );
 
@@ -591,11 +586,66 @@ describe('amounts shown', () => {
     render(cartitemView(o.page), root);
     const text = (selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent!.trim());
     expect(text('.cart-item-price')).toEqual(['₹99,899.50', '₹99.90']);
-    expect(text('.total-amount')).toEqual(['₹99,999.40', '₹17,999.89', '-₹199.95', '₹1,17,799.34']);
-    expect(text('.cart-final')).toEqual(['₹1,17,799.34']);
+    expect(text('.total-amount')).toEqual(['₹99,999.40', '₹17,999.90', '-₹199.95', '₹1,17,799.35']);
+    expect(text('.cart-final')).toEqual(['₹1,17,799.35']);
     o.page.gotopayment();
     const sent = new Map(paramsOf(o.host.http.last('payment')));
     expect([sent.get('aprice'), sent.get('finalamount')]).toEqual([numberText(99899.5 + 99.9), numberText(o.page.finalamount)]);
-    expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.34');
+    expect(rupees(Number(sent.get('finalamount')))).toBe('₹1,17,799.35');
+  });
+});
+
+describe('where the coupon comes off, and the state at checkout', () => {
+  const signedIn = { cartitem: cart({ p_id: '3', name: 'banking', price: '1499' }), islogin: '1', loginuserid: 'tok-1' };
+
+  /** The cart with FLAT200 accepted by a service that takes coupons off as `mode` says. */
+  async function withCoupon(mode: unknown, rate: unknown = 0.18) {
+    const o = await open(signedIn, rate);
+    o.page.couponcode = 'FLAT200';
+    o.page.coupon();
+    await answer(o.host.http.last('getcouponamount'), {
+      RESPONSECODE: 1,
+      RESPONSE: { coupon_code: 'FLAT200', type: 'F', discount_amount: 200, coupon_tax: mode },
+    });
+    await o.gst();
+    const root = document.createElement('div');
+    render(cartitemView(o.page), root);
+    const lines = [...root.querySelectorAll('.total-line')].map((e) =>
+      [...e.querySelectorAll('span')].map((part) => part.textContent!.trim()).join(' '),
+    );
+    return { ...o, lines };
+  }
+
+  it.each([
+    ['after_tax', ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+    ['before_tax', ['Sub Total ₹1,499.00', 'Coupon Discount -₹200.00', '18% GST Charge ₹233.82', 'Total ₹1,532.82']],
+    // A service that does not say: after tax, as before.
+    [undefined, ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+    ['sideways', ['Sub Total ₹1,499.00', '18% GST Charge ₹269.82', 'Coupon Discount -₹200.00', 'Total ₹1,568.82']],
+  ])('a coupon the service takes off %s', async (mode, lines) => {
+    const o = await withCoupon(mode);
+    expect(o.lines).toEqual(lines);
+    o.page.gotopayment();
+    const sent = new Map(paramsOf(o.host.http.last('payment')));
+    expect(sent.get('finalamount')).toBe(lines[3]!.replace(/[^\d.]/g, ''));
+  });
+
+  it('labels the GST with the rate the service gives', async () => {
+    const o = await withCoupon('before_tax', '0.05');
+    expect(o.lines).toEqual(['Sub Total ₹1,499.00', 'Coupon Discount -₹200.00', '5% GST Charge ₹64.96', 'Total ₹1,363.96']);
+  });
+
+  it.each([
+    ['student', '29', [['state', '29']]],
+    ['supplier', '29', []],
+    ['student', '', []],
+  ])('asks for the state at checkout when the place of supply is the %s’s (state on record "%s")', async (rule, state, sent) => {
+    const o = await open(signedIn);
+    await answer(o.host.http.last('getgstdetails'), { RESPONSECODE: 1, RESPONSE: { state, gstin: '', place_of_supply: rule } });
+    const root = document.createElement('div');
+    render(cartitemView(o.page), root);
+    expect(root.querySelectorAll('.checkout-state ion-select-option')).toHaveLength(rule === 'student' ? 38 : 0);
+    o.page.gotopayment();
+    expect(paramsOf(o.host.http.last('payment')).filter(([name]) => name === 'state')).toEqual(sent);
   });
 });

@@ -4,6 +4,7 @@ import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
 import { cartTotals } from '../../lib/totals';
+import { COUPON_TAX_MODES, type CouponTax } from '../../../../protocol/cart-totals';
 import type { BrowserHandle } from '../../platform/types';
 import {
   cartItems,
@@ -35,6 +36,8 @@ export class CartitemPage implements Page {
   couponcode = '';
   discount: unknown = 0;
   coupontype: string | undefined;
+  /** Where the service takes the last accepted coupon off: after GST (the default) or before it. */
+  coupontax: CouponTax | undefined;
   /** The code of the last accepted coupon, named at checkout while its discount is in the total. */
   appliedcoupon = '';
   gst: number | undefined;
@@ -48,6 +51,10 @@ export class CartitemPage implements Page {
   checkingout = false;
   /** A coupon is being checked: further taps on "Apply Coupan Code" are ignored. */
   applyingcoupon = false;
+  /** The institute's place of supply: `student` asks for the student's state at checkout. */
+  placeofsupply: 'supplier' | 'student' = 'supplier';
+  /** The student's state as a GST code, sent with the payment; empty: not given. */
+  checkoutstate = '';
   /** The listed products the service said the student owns already, by kind and id. */
   owned: string[] = [];
   /** The rate: without it there are no totals to pay. */
@@ -97,9 +104,23 @@ export class CartitemPage implements Page {
     }
     this.keepOwnedListed();
     this.getTotal();
+    this.askState();
     this.cartcount = String(this.cartitems.length);
     store.set('cartproductcount', this.cartitems.length);
     service.waitloaderhide();
+  }
+
+  /** Whether checkout asks for the student's state, and the one they gave before. */
+  private askState(): void {
+    const { service, store } = this.ctx;
+    if (this.nocart !== 1 || !store.has('islogin') || !store.has('loginuserid')) return;
+    const query = service.query('getgstdetails', [['userid', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    service.serverdataget(query, (reply) => {
+      const details = responseOf(reply);
+      if (!isSuccess(reply) || !isRecord(details)) return;
+      this.placeofsupply = details.place_of_supply === 'student' ? 'student' : 'supplier';
+      if (this.checkoutstate === '') this.checkoutstate = textOf(details.state);
+    });
   }
 
   isOwned(item: CartProduct): boolean {
@@ -156,6 +177,7 @@ export class CartitemPage implements Page {
         couponText: this.couponcode,
         discount: this.discount,
         coupontype: this.coupontype,
+        mode: this.coupontax,
       });
       this.gst = totals.gst;
       store.set('gstvalue', numberText(totals.gst));
@@ -188,6 +210,8 @@ export class CartitemPage implements Page {
           const accepted = responseOf(reply);
           this.discount = idOf(field(accepted, 'discount_amount'));
           this.coupontype = textOf(field(accepted, 'type'));
+          const mode = field(accepted, 'coupon_tax');
+          this.coupontax = COUPON_TAX_MODES.find((m) => m === mode);
           this.appliedcoupon = textOf(field(accepted, 'coupon_code')) || this.couponcode;
         } else {
           service.erroralert(t().cart.invalidCoupon);
@@ -222,6 +246,7 @@ export class CartitemPage implements Page {
       ['pdetils', this.cartitems],
       ['aprice', this.totalamount],
       ['couponcode', this.namedCoupon()],
+      ...(this.placeofsupply === 'student' && this.checkoutstate !== '' ? [['state', this.checkoutstate] as const] : []),
     ]);
     this.checkingout = true;
     service.serverdataget(

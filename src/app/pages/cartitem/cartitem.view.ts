@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { basisPointsOf } from '../../../../protocol/cart-totals';
 import { t } from '../../i18n';
 import { priceText, rupees } from '../../lib/money';
 import { textOf } from '../../lib/reply';
@@ -10,6 +11,7 @@ import { picture } from '../test-details/rating';
 import './cartitem.css';
 import type { CartitemPage } from './cartitem.page';
 import '../../ui/input';
+import { stateChoice } from '../../ui/state-choice';
 
 const inputText = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
@@ -17,6 +19,12 @@ function totalLine(label: string, amount: number, className: string, sign = '') 
   return html`<div class="total-line ${className}">
     <span class="total-label">${label}</span><span class="total-amount">${sign}${rupees(amount)}</span>
   </div>`;
+}
+
+/** "18% GST Charge", at the rate the service gave. */
+function gstLabel(page: CartitemPage): string {
+  const m = t().cart;
+  return page.gst === undefined ? m.gst : m.gstAt(String(basisPointsOf(page.gst) / 100));
 }
 
 function cartView(page: CartitemPage) {
@@ -63,9 +71,23 @@ function cartView(page: CartitemPage) {
       page.content.unreached
         ? unreachedNotice(page.content)
         : html`<div class="totals">
-              ${totalLine(m.subTotal, page.totalamount, 'sub-total')} ${totalLine(m.gst, page.taxablevalue, 'gst-charge')}
-              ${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')} ${totalLine(m.total, page.finalamount, 'grand-total')}
+              ${totalLine(m.subTotal, page.totalamount, 'sub-total')}
+              ${
+                // The lines in the order the sums are made: a coupon taken off before GST comes first.
+                page.coupontax === 'before_tax'
+                  ? html`${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')}
+                    ${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')}`
+                  : html`${totalLine(gstLabel(page), page.taxablevalue, 'gst-charge')}
+                    ${totalLine(m.couponDiscount, page.ct, 'coupon-discount', '-')}`
+              }
+              ${totalLine(m.total, page.finalamount, 'grand-total')}
             </div>
+            ${
+              page.placeofsupply === 'student'
+                ? html`<p class="checkout-state-hint">${t().gstState.checkout}</p>
+                    <ion-list class="checkout-state">${stateChoice(page.checkoutstate, (code) => (page.checkoutstate = code))}</ion-list>`
+                : ''
+            }
             <ion-button expand="block" class="checkout" @click=${() => page.gotopayment()}>${m.checkout}</ion-button>`
     }`;
 }
