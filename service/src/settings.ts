@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { minimumVersion } from '../../protocol/version';
 import { gstSettingsProblems } from './receipts/gstin';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -80,6 +81,8 @@ export interface Settings {
   publicUrl?: string;
   /** The built app, served beside the API. */
   appDir: string;
+  // App versions: apps built older than this (their `app_version`) are asked to update; empty: every app is served.
+  minAppVersion: string;
 }
 
 /** A setting that must be a whole number of at least 1. */
@@ -151,6 +154,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     invoicePrefix: get('INVOICE_PREFIX', 'EXM'),
     publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
+    // App versions: dotted whole numbers, e.g. 1.4.0; a typo must not turn every app away or none.
+    minAppVersion: minimumVersion(get('MIN_APP_VERSION'), 'MIN_APP_VERSION'),
   };
 }
 
