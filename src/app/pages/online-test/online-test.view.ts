@@ -7,6 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { formatNumber, t } from '../../i18n';
 import { shownCountdown } from '../../lib/countdown';
+import { plainText } from '../../lib/sanitize';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
@@ -132,12 +133,6 @@ function noticeView(page: OnlineTestPage) {
         : nothing
     }
   </div>`;
-}
-
-/** A subject's name as plain words for a label: the text of its markup. */
-function plainText(fragment: string): string {
-  const doc = new DOMParser().parseFromString(fragment, 'text/html');
-  return (doc.body.textContent ?? '').trim();
 }
 
 /** Every question of every subject, by state; a tap goes straight to it. Submit is here too. */
