@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
@@ -5,7 +6,11 @@ import { serviceWorker } from './tools/service-worker-plugin.js';
 // The service's tests run on SQLite always, and again on PostgreSQL when a server is named.
 const postgres = process.env.DATABASE_URL_TEST;
 
+/** The app's build version, sent with every request so that the service can ask old apps to update. */
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   // The app sees only its own settings, never the service's secrets.
   envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
   base: './',

@@ -2,6 +2,7 @@ import { AppComponent } from './app.component';
 import { redirects, routes } from './app-routing';
 import { LanguageSetting } from './i18n/setting';
 import { BACK_PRIORITY, type Host } from './platform/types';
+import { AppUpdates } from './providers/app-updates';
 import { CommonserviceService, type ServiceSettings } from './providers/commonservice.service';
 import type { AppContext, AppSettings } from './providers/context';
 import { LocalStore } from './providers/local-store';
@@ -15,6 +16,15 @@ export interface App {
   navigator: Navigator<AppContext>;
   context: AppContext;
   scheduler: RenderScheduler;
+  updates: AppUpdates;
+}
+
+/** A test is being taken (or starting): answers are going in, and no restart is offered. */
+function takingTest(navigator: Navigator<AppContext>): boolean {
+  return navigator.stack.some((s) => {
+    const phase = s.path === 'online-test' ? (s.page as { phase?: unknown }).phase : undefined;
+    return phase === 'loading' || phase === 'running';
+  });
 }
 
 /** Wires the app together on a host, in the start-up order, and opens the empty path. */
@@ -45,7 +55,12 @@ export function startApp(host: Host, settings: ServiceSettings & AppSettings, ta
     language,
   };
   const shell = new AppComponent(context);
+  const updates = new AppUpdates(
+    () => takingTest(navigator),
+    () => scheduler.schedule(),
+  );
+  service.onOutdated(() => updates.outdated());
   host.platform.onBackButton(BACK_PRIORITY.screen, () => navigator.back());
   void navigator.open('');
-  return { shell, navigator, context, scheduler };
+  return { shell, navigator, context, scheduler, updates };
 }

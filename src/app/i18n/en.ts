@@ -379,6 +379,17 @@ export const en = {
     submitted: 'Test Submitted Successfully',
     leave: 'Do you want to submit test and go back?',
   },
+  updates: {
+    ready: 'A new version is ready',
+    restart: 'Restart',
+    later: 'Later',
+    required: 'Please update the app',
+    requiredHint: 'This version of the app is no longer served. Tap Update to get the new one.',
+    update: 'Update',
+  },
+  refused: {
+    hint: 'The service could not give this screen its content. Try again in a moment.',
+  },
 };
 
 type Catalogue<T> = {
