@@ -347,6 +347,8 @@ export const en = {
     timeLeft: (time: string) => `Time left ${time}`,
     minutesLeft: (minutes: number) => (minutes === 1 ? '1 minute left' : `${minutes} minutes left`),
     secondsLeft: (seconds: number) => `${seconds} seconds left`,
+    timeLeftSpoken: (minutes: number, seconds: number) =>
+      `Time left ${minutes === 1 ? '1 minute' : `${minutes} minutes`} ${seconds === 1 ? '1 second' : `${seconds} seconds`}`,
   },
   test: {
     questionNumber: (n: string) => `Question : ${n}`,
@@ -365,7 +367,6 @@ export const en = {
     answered: 'answered',
     marked: 'marked for review',
     answeredMarked: 'answered and marked for review',
-    notReached: 'not reached',
     current: 'current',
     markerCurrent: (state: string) => `current, ${state}`,
     marker: (n: number, state: string) => `Question ${n}: ${state}`,

@@ -345,6 +345,7 @@ export const hi: Messages = {
     timeLeft: (time: string) => `बचा हुआ समय ${time}`,
     minutesLeft: (minutes: number) => (minutes === 1 ? '1 मिनट बचा है' : `${minutes} मिनट बचे हैं`),
     secondsLeft: (seconds: number) => `${seconds} सेकंड बचे हैं`,
+    timeLeftSpoken: (minutes: number, seconds: number) => `बचा हुआ समय ${minutes} मिनट ${seconds} सेकंड`,
   },
   test: {
     questionNumber: (n: string) => `प्रश्न : ${n}`,
@@ -363,7 +364,6 @@ export const hi: Messages = {
     answered: 'उत्तर दिया',
     marked: 'रिव्यू के लिए मार्क',
     answeredMarked: 'उत्तर दिया और रिव्यू के लिए मार्क',
-    notReached: 'अभी नहीं पहुँचे',
     current: 'मौजूदा',
     markerCurrent: (state: string) => `मौजूदा, ${state}`,
     marker: (n: number, state: string) => `प्रश्न ${n}: ${state}`,

@@ -26,7 +26,7 @@ import {
   type Sitting,
   type Surroundings,
 } from '../../lib/sitting';
-import type { Clock, TimerId, Unsubscribe } from '../../platform/types';
+import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
 
@@ -241,6 +241,7 @@ export class OnlineTestPage implements Page {
 
   destroy(): void {
     this.destroyed = true;
+    this.closePalette();
     this.countdown.stop();
     this.stopWatching();
     for (const t of [this.patience, this.retryTimer, this.startWait]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
@@ -506,13 +507,19 @@ export class OnlineTestPage implements Page {
   openPalette(): void {
     if (!this.testarray.length) return;
     this.paletteOpen = true;
+    // The back button closes the palette before it does anything to the test.
+    this.paletteBack ??= this.ctx.platform.onBackButton(BACK_PRIORITY.overlay, () => this.closePalette());
     // A confirmation closed without a tap on its buttons (the back button) leaves the palette's Submit usable again.
     this.confirming = false;
   }
 
   closePalette(): void {
     this.paletteOpen = false;
+    this.paletteBack?.();
+    this.paletteBack = undefined;
   }
+
+  private paletteBack: Unsubscribe | undefined;
 
   /** A palette cell: straight to that question, whatever the stepper's markers would allow. */
   jumpTo(subId: string | number, step: number): void {
@@ -524,7 +531,7 @@ export class OnlineTestPage implements Page {
       this.trail.moveTo(step);
       this.noteSeen();
     }
-    this.paletteOpen = false;
+    this.closePalette();
     this.teststepClick();
   }
 
@@ -533,7 +540,7 @@ export class OnlineTestPage implements Page {
     if (this.confirming || this.phase !== 'running') return;
     const { answered, notAnswered, marked } = this.counts();
     this.confirming = true;
-    this.paletteOpen = false;
+    this.closePalette();
     const { common } = t();
     void this.ctx.overlays.alert({
       header: common.confirm,
