@@ -19,15 +19,16 @@ export function registerServiceWorker(win: Window = window): Updater {
   // The first build a browser installs takes over with no page of an older one open: nothing to offer.
   const waits = (worker: ServiceWorker | null) => worker !== null && workers.controller !== null;
 
+  const follow = (reg: ServiceWorkerRegistration, worker: ServiceWorker | null) =>
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && waits(reg.waiting)) tell();
+    });
   const watch = (reg: ServiceWorkerRegistration) => {
     registration = reg;
     if (waits(reg.waiting)) tell();
-    reg.addEventListener('updatefound', () => {
-      const worker = reg.installing;
-      worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' && waits(reg.waiting)) tell();
-      });
-    });
+    // The opening of the page may have found the new build already, still installing.
+    follow(reg, reg.installing);
+    reg.addEventListener('updatefound', () => follow(reg, reg.installing));
   };
   const register = () =>
     void workers
