@@ -239,7 +239,7 @@ test.describe('a new build', () => {
 
   const notice = (page: Page) => page.locator('.update-notice');
 
-  test('a returning student is told that the new build is ready, and Restart opens it', async ({}, testInfo) => {
+  test('a returning student is told that the new build is ready, and Restart opens it', async ({ browserName: _ }, testInfo) => {
     serve('dist-pwa-a');
     const profile = testInfo.outputPath('profile');
     const before = await openProfile(profile);
