@@ -378,6 +378,7 @@ export const en = {
     submitting: 'Submitting…',
     notSent: 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.',
     submitted: 'Test Submitted Successfully',
+    submittedSignedOut: 'Your answers were submitted. You were signed out on this phone: sign in again to see your result.',
     leave: 'Do you want to submit test and go back?',
   },
   updates: {

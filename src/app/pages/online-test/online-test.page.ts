@@ -16,6 +16,7 @@ import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
   newAttemptKey,
+  PAPER_PREFIX,
   readPaper,
   readSitting,
   removeSitting,
@@ -28,6 +29,7 @@ import {
 } from '../../lib/sitting';
 import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
+import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 
 export interface TestOption {
@@ -341,7 +343,7 @@ export class OnlineTestPage implements Page {
       submitted: null,
     };
     if (kept) this.adoptAnswers(kept);
-    writePaper(store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
+    this.keepPaper(testId);
     this.begin(remaining);
   }
 
@@ -418,6 +420,12 @@ export class OnlineTestPage implements Page {
     sitting.visited = this.skipradio;
     sitting.marked = [...this.marked];
     writeSitting(this.ctx.store, sitting);
+    // Site data cleared meanwhile took the questions too: a reload must still find both parts.
+    if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
+  }
+
+  private keepPaper(testId: string): void {
+    writePaper(this.ctx.store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
   }
 
   /** Leaving the page asks first, and a connection coming back sends what is kept. */
@@ -749,6 +757,13 @@ export class OnlineTestPage implements Page {
       this.phase = 'acknowledged';
       removeSitting(store, sitting.test_id);
       this.stopWatching();
+      // The phone's data was cleared during the test: recorded all the same, but the result needs a sign-in.
+      if (sitting.user_id !== null && store.get('loginuserid') !== sitting.user_id) {
+        service.successalert(t().test.submittedSignedOut);
+        this.ctx.events.publish('allpagecommon');
+        void this.ctx.router.open('signup');
+        return;
+      }
       store.set('attempted_id', attempt);
       service.successalert(t().test.submitted);
       void this.ctx.router.open('result');
