@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
 // vite, not vitest, so that a production install (without the test tools) builds the app.
 import { defineConfig } from 'vite';
 // With its extension, as Vite's config loader wants it (settings.ts imports likewise).
@@ -18,6 +19,9 @@ function appDefines(settings: ReturnType<typeof loadSettings>): Record<string, s
   );
 }
 
+/** The app's build version, sent with every request so that the service can ask old apps to update. */
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 /** APP_NAME only when an institute set it: without it the page keeps its own title. */
 function ownAppName(): string {
   return (process.env.APP_NAME ?? settingsFile().APP_NAME ?? '').trim();
@@ -30,7 +34,7 @@ export default defineConfig(({ mode }) => {
     // The app's settings come from the service's own loader, so that both read the same values;
     // the app sees only the settings marked for it, never the service's secrets.
     envDir: false,
-    define: settings ? appDefines(settings) : {},
+    define: { __APP_VERSION__: JSON.stringify(appVersion), ...(settings ? appDefines(settings) : {}) },
     base: './',
     plugins: [branding(ownAppName()), serviceWorker(), precompress(), ...(settings ? [buildManifest(settings)] : [])],
     build: {

@@ -7,6 +7,20 @@ import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topA
 // Each test walks through several screens, each audited once it is still.
 test.describe.configure({ timeout: 150_000 });
 
+// The same walk keeps the console clean: no error, no content-policy report, nothing thrown.
+const consoleErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  consoleErrors.set(page, errors);
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`);
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+test.afterEach(({ page }) => {
+  expect(consoleErrors.get(page), 'console errors').toEqual([]);
+});
+
 /** The serious and critical faults axe finds on the page as it is now, one line per element. */
 async function faults(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();

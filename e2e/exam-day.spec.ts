@@ -464,3 +464,29 @@ test('a test that did not load says so, and "Try again" loads it once the connec
   await expect(onTest.locator('.countdown')).toHaveText(/^29: /);
   await expect(onTest.locator('.test-notice .notice-text')).toHaveCount(0);
 });
+
+test('site data cleared mid-test: both kept parts written again, the answers recorded, and the student told of both', async ({ page }) => {
+  await openApp(page);
+  await signIn(page);
+  const before = attemptIds();
+  const onTest = await startShortTest(page);
+  const chosen = [await choose(onTest, 1)];
+  await page.evaluate(() => localStorage.clear());
+  await next(onTest);
+  chosen.push(await choose(onTest, 2));
+  const keys = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('running_'))
+      .sort(),
+  );
+  expect(keys).toEqual([`running_paper_${testIdOf()}`, `running_test_${testIdOf()}`]);
+
+  await onTest.locator('.palette-open').click();
+  await onTest.locator('.palette-submit').click();
+  await topAlert(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(topAlert(page)).toContainText('Your answers were submitted. You were signed out on this phone');
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await closeAlert(page);
+  await expect(screen(page, 'signup')).toBeVisible();
+  expect(attemptsSince(before)).toEqual([byQuestion(chosen)]);
+});

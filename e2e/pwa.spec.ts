@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from './chromium';
-import { expect, openApp, openMenu, screen, test } from './fixtures';
+import { closeAlert, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // The installable app: its manifest and worker, the shell without a network, and the change to a new build.
 
@@ -225,6 +225,77 @@ test.describe('a new build', () => {
     expect(await buildOf(fresh)).toBe('B');
     await openSignIn(fresh);
     expect(await buildsRun(fresh)).toEqual(['B']);
+    await context.close();
+  });
+
+  /** A browser with a profile of its own, kept between its openings as an installed app keeps it. */
+  const openProfile = (dir: string) =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+    });
+
+  const notice = (page: Page) => page.locator('.update-notice');
+
+  test('a returning student is told that the new build is ready, and Restart opens it', async ({ browserName: _ }, testInfo) => {
+    serve('dist-pwa-a');
+    const profile = testInfo.outputPath('profile');
+    const before = await openProfile(profile);
+    const first = await appPage(before);
+    await controlledByWorker(first);
+    expect(await buildOf(first)).toBe('A');
+    await expect(notice(first)).toHaveCount(0);
+    await before.close();
+
+    // Deployed between two openings: the kept build opens, finds the new one, and says so.
+    serve('dist-pwa-b');
+    const after = await openProfile(profile);
+    const page = await appPage(after);
+    expect(await buildOf(page)).toBe('A');
+    await expect(notice(page)).toContainText('A new version is ready');
+    await notice(page).getByRole('button', { name: 'Restart' }).click();
+    await expect.poll(() => buildOf(page).catch(() => null)).toBe('B');
+    await expect(screen(page, 'home')).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+    await openSignIn(page);
+    expect(await buildsRun(page)).toEqual(['B']);
+    await after.close();
+  });
+
+  test('a new build found on coming back to the app waits until the running test is submitted', async ({ browser }) => {
+    serve('dist-pwa-a');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await appPage(context);
+    await controlledByWorker(page);
+    await expect(page.locator('#splash')).toHaveClass(/gone/, { timeout: 15_000 });
+    await signIn(page);
+    await openMenu(page);
+    await page.locator('ion-menu .menu-mytest').click();
+    await screen(page, 'mytest').locator('.purchase-card', { hasText: 'JEE Main Complete Course' }).click();
+    await screen(page, 'regularcourse').locator('.test-row', { hasText: 'JEE Main Mock Test 2' }).locator('.start-test').click();
+    const onTest = screen(page, 'online-test');
+    await expect(onTest.locator('.question-step')).toHaveCount(1);
+
+    // The student switches away and back while the institute deploys: the return looks for a new build.
+    serve('dist-pwa-b');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+    await onTest.locator('ion-radio').first().click();
+    await expect(notice(page)).toHaveCount(0);
+
+    await onTest.locator('.palette-open').click();
+    await onTest.locator('.palette-submit').click();
+    await topAlert(page).getByRole('button', { name: 'Submit' }).click();
+    await expect(topAlert(page)).toContainText('Test Submitted Successfully');
+    await closeAlert(page);
+    await expect(notice(page)).toContainText('A new version is ready');
+    await notice(page).getByRole('button', { name: 'Restart' }).click();
+    await expect.poll(() => buildOf(page).catch(() => null)).toBe('B');
     await context.close();
   });
 });

@@ -16,3 +16,4 @@ export type ActionName = keyof typeof contracts;
 export type ParamsOfAction<A extends ActionName> = ParamsOf<(typeof contracts)[A]>;
 export type ReplyOf<A extends ActionName> = ResponseOf<(typeof contracts)[A]>;
 export type { Contract } from './contract';
+export { APP_VERSION_PARAM, UPDATE_APP, UPDATE_REQUIRED, olderThan } from './version';

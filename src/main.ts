@@ -33,6 +33,7 @@ const app = startApp(host, {
   serviceUser: env.SERVICE_USER,
   servicePassword: env.SERVICE_PASSWORD,
   bodyParams: env.SERVICE_BODY_PARAMS,
+  appVersion: __APP_VERSION__,
   paymentUrl: env.PAYMENT_URL,
   appUrl: window.location.href,
   languages: navigator.languages,
@@ -58,7 +59,7 @@ document.addEventListener('pointerdown', () => void import('./app/ui/components'
 // Once home is up, fetch every other screen and the overlays so none waits when first opened.
 // The offline worker's own downloads wait as well.
 void Promise.all([app.context.platform.ready(), first.answered]).then(() => {
-  if (!native && env.PROD) registerServiceWorker();
+  if (!native && env.PROD) app.updates.attach(registerServiceWorker());
   const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
   // Every other screen comes with the shared components.
   idle(() => {

@@ -3,8 +3,9 @@
 // always go to the network and are never kept.
 //
 // A build's files are kept in a cache named after the hash of its file list. A new build installs
-// beside the old one and takes over only once no page of the old build is open (no skipWaiting),
-// so a page never runs with files of two builds; the old cache goes when the new build takes over.
+// beside the old one and takes over once no page of the old build is open, or when the page asks
+// it to (the student chose Restart) and reloads into it at once, so a page never runs with files
+// of two builds; the old cache goes when the new build takes over.
 
 interface BuildFile {
   path: string;
@@ -25,9 +26,15 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface MessageEvent extends Event {
+  readonly data: unknown;
+}
+
 interface WorkerScope {
   readonly location: Location;
   readonly registration: ServiceWorkerRegistration;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
@@ -83,6 +90,12 @@ function ownFile(request: Request): string | null {
 self.addEventListener('install', (event) => event.waitUntil(keepBuild()));
 
 self.addEventListener('activate', (event) => event.waitUntil(dropOtherBuilds()));
+
+// Sent by a page whose student chose Restart; it reloads as soon as this build controls it.
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'take-over') void self.skipWaiting();
+});
 
 self.addEventListener('fetch', (event) => {
   const path = ownFile(event.request);

@@ -67,7 +67,9 @@ describe("the app's build", () => {
       const define = loaded?.config.define ?? {};
       const service = loadSettings(env);
       expect(define['import.meta.env.SERVICE_USER']).toBe('"institute-app"');
-      expect(define).toEqual(
+      const { __APP_VERSION__: version, ...fromSettings } = define;
+      expect(version).toMatch(/^"\d+\.\d+\.\d+"$/);
+      expect(fromSettings).toEqual(
         Object.fromEntries(Object.entries(appSettings(service)).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
       );
       expect(JSON.stringify(define)).not.toContain('never-in-the-app');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import * as v from 'valibot';
 import { COUPON_TAX_MODES } from '../../protocol/cart-totals.js';
+import { minimumVersion } from '../../protocol/version.js';
 import { gstSettingsProblems } from './receipts/gstin.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -103,6 +104,20 @@ function proxySetting(text: string): boolean | number | string {
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
+/** A dotted version such as 1.4.0, or empty for none. */
+const version: Reader<string> = (name) =>
+  v.pipe(
+    v.string(),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      try {
+        return minimumVersion(dataset.value, name);
+      } catch (error) {
+        addIssue({ message: (error as Error).message });
+        return NEVER;
+      }
+    }),
+  );
+
 const proxies: Reader<boolean | number | string> = () => v.pipe(v.string(), v.transform(proxySetting));
 
 /** Production refuses the built-in value, which everyone can read in the repository. */
@@ -204,6 +219,8 @@ export const SETTINGS = {
   instituteSignatory: setting('INSTITUTE_SIGNATORY', '', text),
   /** keep: a disputed order's products stay with the student while the dispute runs; revoke: they are taken back. */
   disputeAccess: setting('DISPUTE_ACCESS', 'keep', oneOf('keep', 'revoke')),
+  /** Apps built older than this (their `app_version`) are asked to update; empty: every app is served. */
+  minAppVersion: setting('MIN_APP_VERSION', '', version),
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */
   publicUrl: setting('PUBLIC_URL', '', text, {
     production: (url) =>

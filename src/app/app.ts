@@ -3,6 +3,7 @@ import { redirects, routes } from './app-routing';
 import type { Language } from './i18n';
 import { LanguageSetting } from './i18n/setting';
 import { BACK_PRIORITY, type Host } from './platform/types';
+import { AppUpdates } from './providers/app-updates';
 import { CommonserviceService, type ServiceSettings } from './providers/commonservice.service';
 import type { AppContext, AppSettings } from './providers/context';
 import { LocalStore } from './providers/local-store';
@@ -16,6 +17,15 @@ export interface App {
   navigator: Navigator<AppContext>;
   context: AppContext;
   scheduler: RenderScheduler;
+  updates: AppUpdates;
+}
+
+/** A test is being taken (or starting): answers are going in, and no restart is offered. */
+function takingTest(navigator: Navigator<AppContext>): boolean {
+  return navigator.stack.some((s) => {
+    const phase = s.path === 'online-test' ? (s.page as { phase?: unknown }).phase : undefined;
+    return phase === 'loading' || phase === 'running';
+  });
 }
 
 /**
@@ -60,7 +70,12 @@ export function startApp(host: Host, settings: ServiceSettings & AppSettings, ta
     language,
   };
   const shell = new AppComponent(context);
+  const updates = new AppUpdates(
+    () => takingTest(navigator),
+    () => scheduler.schedule(),
+  );
+  service.onOutdated(() => updates.outdated());
   host.platform.onBackButton(BACK_PRIORITY.screen, () => navigator.back());
   void navigator.open('');
-  return { shell, navigator, context, scheduler };
+  return { shell, navigator, context, scheduler, updates };
 }

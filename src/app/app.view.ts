@@ -6,6 +6,7 @@ import { t } from './i18n';
 import { titleCase } from './lib/title-case';
 import './ui/first-screen';
 import { languageChoice } from './ui/language-choice';
+import { updateNotice } from './ui/update-notice';
 
 function menuItem(text: string, action: () => void, className: string) {
   return html`<ion-item button detail="false" class=${className} @click=${action}><ion-label>${text}</ion-label></ion-item>`;
@@ -64,5 +65,6 @@ export function appView(app: App) {
             ${guard([s, s === current ? app.scheduler.renders : -1], () => s.module.view(s.page))}
           </div>`,
       )}
-    </div>`;
+    </div>
+    ${updateNotice(app.updates)}`;
 }

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { parse as parseForm } from 'node:querystring';
 import * as v from 'valibot';
 import { contracts } from '../../../protocol';
+import { APP_VERSION_PARAM, UPDATE_APP, UPDATE_REQUIRED, olderThan } from '../../../protocol/version';
 import type { Contract } from '../../../protocol/contract';
 import { actions } from '../actions';
 import type { ActionContext } from '../actions/types';
@@ -132,6 +133,8 @@ export const apiPlugin = fp(
     };
 
     const answer = async (record: Record<string, unknown>, req: FastifyRequest): Promise<Envelope> => {
+      // First of all: an app too old for this service may not even send what the checks below need.
+      if (olderThan(record[APP_VERSION_PARAM], app.settings.minAppVersion)) return fail(UPDATE_APP, UPDATE_REQUIRED);
       if (!app.appCredentials(record.auth_user, record.auth_password)) return fail('Invalid service credentials');
       const name = typeof record.action === 'string' ? record.action : '';
       if (!has(contracts, name) || !has(actions, name)) return fail('Unknown action');

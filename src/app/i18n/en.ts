@@ -361,6 +361,8 @@ export const en = {
     timeLeft: (time: string) => `Time left ${time}`,
     minutesLeft: (minutes: number) => (minutes === 1 ? '1 minute left' : `${minutes} minutes left`),
     secondsLeft: (seconds: number) => `${seconds} seconds left`,
+    timeLeftSpoken: (minutes: number, seconds: number) =>
+      `Time left ${minutes === 1 ? '1 minute' : `${minutes} minutes`} ${seconds === 1 ? '1 second' : `${seconds} seconds`}`,
   },
   test: {
     questionNumber: (n: string) => `Question : ${n}`,
@@ -379,7 +381,6 @@ export const en = {
     answered: 'answered',
     marked: 'marked for review',
     answeredMarked: 'answered and marked for review',
-    notReached: 'not reached',
     current: 'current',
     markerCurrent: (state: string) => `current, ${state}`,
     marker: (n: number, state: string) => `Question ${n}: ${state}`,
@@ -391,7 +392,19 @@ export const en = {
     submitting: 'Submitting…',
     notSent: 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.',
     submitted: 'Test Submitted Successfully',
+    submittedSignedOut: 'Your answers were submitted. You were signed out on this phone: sign in again to see your result.',
     leave: 'Do you want to submit test and go back?',
+  },
+  updates: {
+    ready: 'A new version is ready',
+    restart: 'Restart',
+    later: 'Later',
+    required: 'Please update the app',
+    requiredHint: 'This version of the app is no longer served. Tap Update to get the new one.',
+    update: 'Update',
+  },
+  refused: {
+    hint: 'The service could not give this screen its content. Try again in a moment.',
   },
 };
 

@@ -394,6 +394,7 @@ export const hi: Messages = {
     timeLeft: (time: string) => `बचा हुआ समय ${time}`,
     minutesLeft: (minutes: number) => (minutes === 1 ? '1 मिनट बचा है' : `${minutes} मिनट बचे हैं`),
     secondsLeft: (seconds: number) => `${seconds} सेकंड बचे हैं`,
+    timeLeftSpoken: (minutes: number, seconds: number) => `बचा हुआ समय ${minutes} मिनट ${seconds} सेकंड`,
   },
   test: {
     questionNumber: (n: string) => `प्रश्न ${n}:`,
@@ -412,7 +413,6 @@ export const hi: Messages = {
     answered: 'उत्तर दिया',
     marked: 'रिव्यू के लिए मार्क',
     answeredMarked: 'उत्तर दिया और रिव्यू के लिए मार्क',
-    notReached: 'अभी नहीं पहुँचे',
     current: 'मौजूदा',
     markerCurrent: (state: string) => `मौजूदा, ${state}`,
     marker: (n: number, state: string) => `प्रश्न ${n}: ${state}`,
@@ -424,6 +424,18 @@ export const hi: Messages = {
     submitting: 'सबमिट हो रहा है…',
     notSent: 'सबमिट नहीं हो सका। आपके उत्तर इस फ़ोन में सुरक्षित हैं और ऑनलाइन होते ही भेज दिए जाएँगे।',
     submitted: 'टेस्ट सफलतापूर्वक सबमिट हो गया',
+    submittedSignedOut: 'आपके उत्तर सबमिट हो गए। इस फ़ोन पर आप लॉगआउट हो गए थे: अपना रिज़ल्ट देखने के लिए फिर से लॉगिन करें।',
     leave: 'क्या आप टेस्ट सबमिट करके वापस जाना चाहते हैं?',
+  },
+  updates: {
+    ready: 'ऐप का नया वर्ज़न तैयार है',
+    restart: 'रीस्टार्ट करें',
+    later: 'बाद में',
+    required: 'कृपया ऐप अपडेट करें',
+    requiredHint: 'ऐप का यह वर्ज़न अब नहीं चलता। नया वर्ज़न पाने के लिए अपडेट करें दबाएँ।',
+    update: 'अपडेट करें',
+  },
+  refused: {
+    hint: 'सर्विस इस स्क्रीन की जानकारी नहीं दे सकी। थोड़ी देर बाद फिर से कोशिश करें।',
   },
 };

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/fakes';
 import type { Clock } from '../platform/types';
-import { Countdown, countdownAnnouncement, countdownText, durationMinutes, secondsAsMs, shownMs, steadyClock } from './countdown';
+import {
+  Countdown,
+  countdownAnnouncement,
+  countdownText,
+  durationMinutes,
+  secondsAsMs,
+  shownMs,
+  spokenCountdown,
+  steadyClock,
+} from './countdown';
 
 function counting(clock: Clock = new ManualClock()) {
   const seen: string[] = [];
@@ -203,17 +212,42 @@ describe('shown seconds and seconds from the service', () => {
 
 describe('countdownAnnouncement', () => {
   it.each([
-    [90 * 60000, '90 minutes left'],
+    [180 * 60000, null],
+    [90 * 60000, null],
+    [31 * 60000, null],
+    [30 * 60000, '30 minutes left'],
+    [15 * 60000 + 999, '15 minutes left'],
+    [14 * 60000, null],
     [5 * 60000 + 400, '5 minutes left'],
     [5 * 60000 - 1000, null],
     [61000, null],
     [60000, '1 minute left'],
     [45000, null],
     [30000, '30 seconds left'],
-    [10500, '10 seconds left'],
+    [10500, null],
     [9000, null],
     [0, null],
   ])('%d ms left → %s', (ms, spoken) => {
     expect(countdownAnnouncement(ms)).toBe(spoken);
+  });
+
+  it('speaks a three-hour paper five times, from its first second to its last', () => {
+    const spoken = [];
+    for (let s = 3 * 3600; s >= 0; s--) {
+      const text = countdownAnnouncement(s * 1000);
+      if (text) spoken.push(text);
+    }
+    expect(spoken).toEqual(['30 minutes left', '15 minutes left', '5 minutes left', '1 minute left', '30 seconds left']);
+  });
+});
+
+describe('spokenCountdown', () => {
+  it.each([
+    ['29: 2', 'Time left 29 minutes 2 seconds'],
+    ['1: 1', 'Time left 1 minute 1 second'],
+    ['0: 30', 'Time left 0 minutes 30 seconds'],
+    ['EXPIRED', 'Time left EXPIRED'],
+  ])('%s → %s', (shown, said) => {
+    expect(spokenCountdown(shown)).toBe(said);
   });
 });

@@ -33,16 +33,28 @@ export function countdownText(remainingMs: number): string {
   return `${Math.floor(remainingMs / 60000)}: ${Math.floor((remainingMs % 60000) / 1000)}`;
 }
 
+/** The moments a screen reader is told the time left, in seconds before the end. */
+const ANNOUNCED_MINUTES = [30, 15, 5, 1];
+const ANNOUNCED_SECONDS = [30];
+
 /**
- * What a screen reader is told of the time left: each whole minute, then 30 and 10 seconds
- * before the end; null on every other tick, so the clock is not read out every second.
+ * What a screen reader is told of the time left: at 30, 15, 5 and 1 minutes and at 30 seconds
+ * before the end; null on every other tick, so that a long paper is interrupted five times.
  */
 export function countdownAnnouncement(remainingMs: number): string | null {
   const seconds = Math.floor(remainingMs / 1000);
   if (seconds <= 0) return null;
-  if (seconds % 60 === 0) return t().countdown.minutesLeft(seconds / 60);
-  if (seconds === 30 || seconds === 10) return t().countdown.secondsLeft(seconds);
+  if (seconds % 60 === 0 && ANNOUNCED_MINUTES.includes(seconds / 60)) return t().countdown.minutesLeft(seconds / 60);
+  if (ANNOUNCED_SECONDS.includes(seconds)) return t().countdown.secondsLeft(seconds);
   return null;
+}
+
+/** The countdown's shown text as a screen reader says it: minutes and seconds in words, not "29: 2". */
+export function spokenCountdown(shown: string): string {
+  const m = t().countdown;
+  const parts = /^(\d+): (\d+)$/.exec(shown);
+  if (!parts) return m.timeLeft(shown);
+  return m.timeLeftSpoken(Number(parts[1]), Number(parts[2]));
 }
 
 /** A duration in minutes, given as a number or as numeric text; undefined for anything else. */

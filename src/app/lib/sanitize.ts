@@ -10,6 +10,57 @@ if (DOMPurify.isSupported) {
   });
 }
 
+let inert: Document | undefined;
+
+/**
+ * A document with no script context of its own: that of a frame made and taken away again.
+ * Chromium checks the page's content policy against every handler attribute parsed in a
+ * document that shares the page's context (DOMParser's, a template's) and reports each on the
+ * console although nothing there can run; parsed here, a handler is only text.
+ */
+function inertDocument(): Document {
+  if (inert) return inert;
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  document.documentElement.append(frame);
+  const implementation = frame.contentDocument?.implementation ?? document.implementation;
+  frame.remove();
+  inert = implementation.createHTMLDocument('');
+  return inert;
+}
+
+/** The markup parsed in the inert document: its body, holding it. */
+function parsedInert(text: string): HTMLElement {
+  const body = inertDocument().body;
+  body.innerHTML = text;
+  return body;
+}
+
+/** Handler attributes go before the sanitiser parses the markup in a document of the page's context. */
+function withoutHandlers(text: string): string {
+  if (!/\bon/i.test(text)) return text;
+  const body = parsedInert(text);
+  const elements: Element[] = [...body.querySelectorAll('*')];
+  for (let i = 0; i < elements.length; i++) {
+    const el = elements[i]!;
+    for (const name of el.getAttributeNames()) if (name.toLowerCase().startsWith('on')) el.removeAttribute(name);
+    // A template's content is a fragment of its own, which querySelectorAll does not enter.
+    if (el.localName === 'template') elements.push(...(el as HTMLTemplateElement).content.querySelectorAll('*'));
+  }
+  const cleaned = body.innerHTML;
+  body.textContent = '';
+  return cleaned;
+}
+
+/** The words of a piece of markup, for a label; parsed where nothing of it can load or run. */
+export function plainText(fragment: string): string {
+  if (!DOMPurify.isSupported) return fragment;
+  const body = parsedInert(fragment);
+  const text = (body.textContent ?? '').trim();
+  body.textContent = '';
+  return text;
+}
+
 /**
  * Service markup made safe to show: formatting and MathML's presentation elements stay;
  * scripts, event attributes, forms, frames, SVG, styles that could load things, non-http
@@ -19,7 +70,7 @@ export function sanitize(markup: unknown): string {
   if (markup === null || markup === undefined) return '';
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
   if (text === '') return '';
-  return DOMPurify.sanitize(text, {
+  return DOMPurify.sanitize(withoutHandlers(text), {
     USE_PROFILES: { html: true, mathMl: true },
     FORBID_TAGS: [
       'style',

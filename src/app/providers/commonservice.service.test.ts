@@ -366,3 +366,35 @@ describe('sign-out', () => {
     expect(app.host.http.all('logout')).toEqual([]);
   });
 });
+
+describe('the app’s version on the wire', () => {
+  function versioned() {
+    const host = fakeHost();
+    const service = new CommonserviceService({ ...settings, appVersion: '1.4.2' }, host.http, host.overlays, host.platform);
+    return { host, service };
+  }
+
+  it('names the build in every GET and every POST', () => {
+    const { host, service } = versioned();
+    service.serverdataget('?action=allcourses&x=1', () => undefined);
+    service.serverdatapost({ action: 'test_submit', answer: '[]' }, () => undefined);
+    expect(host.http.requests[0]!.url).toBe('https://svc.example/api/webservice.php?action=allcourses&x=1&app_version=1.4.2');
+    expect(JSON.parse(host.http.requests[1]!.body!)).toEqual({ action: 'test_submit', answer: '[]', app_version: '1.4.2' });
+  });
+
+  it('keeps a refusal as too old from every handler, and tells the shell and the sender', async () => {
+    const { host, service } = versioned();
+    const got: string[] = [];
+    service.onOutdated(() => got.push('shell'));
+    service.serverdataget(
+      '?action=allcourses',
+      () => got.push('handled'),
+      () => got.push('settled'),
+      (why) => got.push(why),
+    );
+    host.http.requests[0]!.replyJson({ RESPONSECODE: 0, RESPONSE: 'Please update the app', update: 'required' });
+    await flush();
+    expect(got).toEqual(['shell', 'outdated', 'settled']);
+    expect(host.overlays.alerts).toHaveLength(0);
+  });
+});

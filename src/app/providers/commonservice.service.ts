@@ -2,7 +2,8 @@ import { en } from '../i18n/en';
 import { t } from '../i18n';
 import type { Http, LoadingHandle, Overlays, Platform } from '../platform/types';
 import type { RenderScheduler } from '../runtime/scheduler';
-import { buildQuery, type ParamValue } from './query';
+import { APP_VERSION_PARAM, UPDATE_REQUIRED } from '../../../protocol/version';
+import { buildQuery, percentEncode, type ParamValue } from './query';
 
 export interface ServiceSettings {
   serviceurl: string;
@@ -15,6 +16,8 @@ export interface ServiceSettings {
    * Off for a service that takes them only in the query.
    */
   bodyParams?: boolean;
+  /** The app's build version, sent with every request as `app_version`. */
+  appVersion?: string;
 }
 
 /** A parsed reply body; undefined stands for an empty body. */
@@ -22,8 +25,11 @@ export type ReplyHandler = (reply: unknown) => void;
 
 export type Credential = 'auth_user' | 'auth_password';
 
-/** Why no usable reply came: the phone has no connection, or the service did not answer as it should. */
-export type Unreached = 'offline' | 'unreachable';
+/**
+ * Why no usable reply came: the phone has no connection, the service did not answer as it should,
+ * or the service asks for a newer app than this one.
+ */
+export type Unreached = 'offline' | 'unreachable' | 'outdated';
 
 /** Told when a request ended without a usable reply (its handler does not run). */
 export type FailureHandler = (why: Unreached) => void;
@@ -41,6 +47,11 @@ export type SessionEndedHandler = () => boolean;
 interface WaitAsked {
   indicator?: LoadingHandle;
   hidden: boolean;
+}
+
+/** The service marks its refusal of an app older than it supports with this field. */
+function asksForUpdate(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).update === UPDATE_REQUIRED.update;
 }
 
 /** The service marks a refusal of an ended session with this field, beside what the reply means otherwise. */
@@ -63,6 +74,8 @@ export class CommonserviceService {
   signInNotice = '';
 
   private sessionEnded: SessionEndedHandler | undefined;
+
+  private outdated: (() => void) | undefined;
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -106,7 +119,8 @@ export class CommonserviceService {
       settled?.();
       return;
     }
-    this.handOver(this.sendQuery(query), handler, settled, failed);
+    const version = this.settings.appVersion;
+    this.handOver(this.sendQuery(query + (version ? `&${APP_VERSION_PARAM}=${percentEncode(version)}` : '')), handler, settled, failed);
   }
 
   /** `?action=…&rest` as a GET, or with the rest in a form-encoded body, in the same order and encoding. */
@@ -128,13 +142,19 @@ export class CommonserviceService {
       settled?.();
       return;
     }
-    const body = JSON.stringify(record);
+    const version = this.settings.appVersion;
+    const body = JSON.stringify(version ? { ...record, [APP_VERSION_PARAM]: version } : record);
     this.handOver(
       this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body),
       handler,
       settled,
       failed,
     );
+  }
+
+  /** Who tells the student to update when the service refuses this app as too old; the shell. */
+  onOutdated(handler: () => void): void {
+    this.outdated = handler;
   }
 
   /** Who signs the student out when a reply says their session has ended; the shell. */
@@ -197,6 +217,11 @@ export class CommonserviceService {
             } catch {
               return unusable('unreachable');
             }
+          }
+          // Refused as too old: the refusal is no data for any screen, only the request left unanswered.
+          if (asksForUpdate(parsed)) {
+            this.outdated?.();
+            return unusable('outdated');
           }
           try {
             // Signed out for an ended session: the reply's refusal is that, and the caller's own alert would only mislead.

@@ -27,7 +27,7 @@ describe('ContentLoad', () => {
     ['no connection while the phone believes it is online', true, (r) => r.fail(), 'unreachable'],
     ['an error status', true, (r) => r.reply(502, '<html>Bad gateway</html>'), 'unreachable'],
     ['a body that is not JSON', true, (r) => r.reply(200, '<html>'), 'unreachable'],
-    ['a refusal, which the screen answers itself', true, (r) => r.replyJson({ RESPONSECODE: 0, RESPONSE: 'No courses' }), undefined],
+    ['a refusal, which is no content to draw', true, (r) => r.replyJson({ RESPONSECODE: 0, RESPONSE: 'No courses' }), 'refused'],
     ['an empty body', true, (r) => r.reply(200, ''), undefined],
   ])('after %s says %s', async (_, online, end, said) => {
     const { host, load, ask } = setup();
@@ -92,6 +92,21 @@ describe('ContentLoad', () => {
     host.platform.setOnline(true);
     load.retry();
     expect(sent('allcourses')).toBe(1);
+  });
+
+  it('keeps the service’s words for a refusal, and Retry asks again until the content comes', async () => {
+    const { host, load, replies, ask, sent } = setup();
+    ask('course_details');
+    host.http.last('course_details').replyJson({ RESPONSECODE: 0, RESPONSE: ' Course not found ' });
+    await flush();
+    expect([load.unreached, load.refusal, load.retrying]).toEqual(['refused', 'Course not found', false]);
+    load.retry();
+    expect([sent('course_details'), load.retrying]).toEqual([2, true]);
+    host.http.last('course_details').replyJson({ RESPONSECODE: 1, RESPONSE: {} });
+    await flush();
+    expect([load.unreached, load.refusal]).toEqual([undefined, '']);
+    // The screen heard both replies: its own alerts and state stay its own.
+    expect(replies).toHaveLength(2);
   });
 
   it('a request asked for again while missing is sent again once, with the newest handler', async () => {

@@ -1,3 +1,4 @@
+import { field, responseOf, sameNumber } from '../lib/reply';
 import type { Platform, Unsubscribe } from '../platform/types';
 import type { CommonserviceService, ReplyHandler, Unreached } from './commonservice.service';
 
@@ -8,6 +9,9 @@ interface Failed {
   retrying: boolean;
 }
 
+/** Why a screen's content is missing: no usable reply, or a refusal (RESPONSECODE 0), which is never drawn as data. */
+export type Missing = Unreached | 'refused';
+
 /**
  * The requests that fill a screen: those that came back without a usable reply are kept, to be
  * sent again by the screen's Retry control or by themselves when the connection comes back.
@@ -17,6 +21,8 @@ export class ContentLoad {
   /** By query: the same request failing twice is sent again once. */
   private readonly failed = new Map<string, Failed>();
   private why: Unreached = 'unreachable';
+  /** By query: requests the service refused, with its text; asked again by Retry. */
+  private readonly refusals = new Map<string, Failed & { text: string }>();
   /** How many times each query was sent, and the latest sending that was answered. */
   private readonly sendings = new Map<string, number>();
   private readonly answered = new Map<string, number>();
@@ -26,18 +32,25 @@ export class ContentLoad {
   constructor(private readonly ctx: { service: CommonserviceService; platform: Platform }) {}
 
   /** Why some of the screen's content is missing; undefined when nothing failed. */
-  get unreached(): Unreached | undefined {
-    return this.failed.size > 0 ? this.why : undefined;
+  get unreached(): Missing | undefined {
+    if (this.failed.size > 0) return this.why;
+    return this.refusals.size > 0 ? 'refused' : undefined;
+  }
+
+  /** The service's own words for the first refusal; empty when it gave none. */
+  get refusal(): string {
+    return [...this.refusals.values()][0]?.text ?? '';
   }
 
   /** Every missing request is on its way again: Retry takes no taps meanwhile. */
   get retrying(): boolean {
-    return this.failed.size > 0 && [...this.failed.values()].every((f) => f.retrying);
+    const missing = [...this.failed.values(), ...this.refusals.values()];
+    return missing.length > 0 && missing.every((f) => f.retrying);
   }
 
   /** Sends one of the screen's content requests through the shared client. */
   get(query: string, handler: ReplyHandler, settled?: () => void): void {
-    const known = this.failed.get(query);
+    const known = this.failed.get(query) ?? this.refusals.get(query);
     if (known) {
       // Asked for afresh: the newest handler is the one to run.
       known.handler = handler;
@@ -50,7 +63,7 @@ export class ContentLoad {
   /** Sends every missing request again, except those already on their way. */
   retry(): void {
     if (this.stopped) return;
-    for (const [query, f] of this.failed) {
+    for (const [query, f] of [...this.failed, ...this.refusals]) {
       if (f.retrying) continue;
       f.retrying = true;
       this.send(query, f.handler, f.settled);
@@ -61,6 +74,7 @@ export class ContentLoad {
   stop(): void {
     this.stopped = true;
     this.failed.clear();
+    this.refusals.clear();
     this.watchConnection();
   }
 
@@ -72,6 +86,11 @@ export class ContentLoad {
       (reply) => {
         this.answered.set(query, Math.max(sending, this.answered.get(query) ?? 0));
         this.failed.delete(query);
+        this.refusals.delete(query);
+        if (sameNumber(field(reply, 'RESPONSECODE'), 0)) {
+          const said = responseOf(reply);
+          this.refusals.set(query, { handler, settled, retrying: false, text: typeof said === 'string' ? said.trim() : '' });
+        }
         this.watchConnection();
         handler(reply);
       },

@@ -10,6 +10,10 @@ export interface HeaderOptions {
   back?: () => void;
   /** Extra buttons at the end of the toolbar. */
   end?: TemplateResult;
+  /** The title is the screen's heading (h1). */
+  heading?: boolean;
+  /** A dialog of the screen is open: the header is out of reach. */
+  inert?: boolean;
 }
 
 /** Beyond this many characters a title would lose its end on a 360 px phone: it wraps instead (sooner beside end buttons). */
@@ -19,7 +23,8 @@ const LONG_TITLE_BESIDE_BUTTONS = 14;
 /** The toolbar every screen starts with; titles read with capital initials. */
 export function pageHeader(title: string, options: HeaderOptions = {}): TemplateResult {
   const { common } = t();
-  return html`<ion-header>
+  const shown = titleCase(title);
+  return html`<ion-header ?inert=${options.inert ?? false}>
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
         ${options.menu ? html`<ion-menu-button aria-label=${common.menu}></ion-menu-button>` : nothing}
@@ -32,7 +37,7 @@ export function pageHeader(title: string, options: HeaderOptions = {}): Template
         }
       </ion-buttons>
       <ion-title size=${title.length > (options.end ? LONG_TITLE_BESIDE_BUTTONS : LONG_TITLE) ? 'small' : nothing}
-        >${titleCase(title)}</ion-title
+        >${options.heading ? html`<h1 class="title-heading">${shown}</h1>` : shown}</ion-title
       >
       ${options.end ? html`<ion-buttons slot="end">${options.end}</ion-buttons>` : nothing}
     </ion-toolbar>

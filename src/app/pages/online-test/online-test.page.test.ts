@@ -848,3 +848,32 @@ describe('a submission that does not get through', () => {
     expect(again.host.storage.get('running_test_4')).toBeNull();
   });
 });
+
+describe('the phone’s data cleared during the test', () => {
+  it('writes both kept parts again at the next answer, so that a reload still resumes', async () => {
+    const { host, page } = await openTest([2]);
+    expect([...host.storage.map.keys()].filter((k) => k.startsWith('running_'))).toEqual(['running_paper_4', 'running_test_4']);
+    host.storage.map.clear();
+    tap.answer(page, 2);
+    const kept = [...host.storage.map.keys()].filter((k) => k.startsWith('running_')).sort();
+    expect(kept).toEqual(['running_paper_4', 'running_test_4']);
+    expect((JSON.parse(host.storage.map.get('running_paper_4')!) as { test_name: string }).test_name).toBe('Mock test');
+  });
+
+  it('says the answers were submitted and that the student was signed out, and asks for a sign-in, not a result', async () => {
+    const { app, host, page } = await openTest([1]);
+    tap.answer(page);
+    host.storage.map.clear();
+    tap.submit(page);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: '77' });
+    await flush();
+    await app.navigator.settled();
+    expect(submitted(app).body.user_id).toBe('tok-9');
+    expect(host.overlays.messages).toEqual([
+      'Your answers were submitted. You were signed out on this phone: sign in again to see your result.',
+    ]);
+    expect(app.navigator.current!.path).toBe('signup');
+    expect(host.http.all('test_result')).toHaveLength(0);
+    expect(app.shell.logoutshow).toBe(0);
+  });
+});

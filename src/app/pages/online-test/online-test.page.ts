@@ -16,6 +16,7 @@ import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
   newAttemptKey,
+  PAPER_PREFIX,
   readPaper,
   readSitting,
   removeSitting,
@@ -26,8 +27,9 @@ import {
   type Sitting,
   type Surroundings,
 } from '../../lib/sitting';
-import type { Clock, TimerId, Unsubscribe } from '../../platform/types';
+import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
+import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 
 export interface TestOption {
@@ -241,6 +243,7 @@ export class OnlineTestPage implements Page {
 
   destroy(): void {
     this.destroyed = true;
+    this.closePalette();
     this.countdown.stop();
     this.stopWatching();
     for (const t of [this.patience, this.retryTimer, this.startWait]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
@@ -340,7 +343,7 @@ export class OnlineTestPage implements Page {
       submitted: null,
     };
     if (kept) this.adoptAnswers(kept);
-    writePaper(store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
+    this.keepPaper(testId);
     this.begin(remaining);
   }
 
@@ -417,6 +420,12 @@ export class OnlineTestPage implements Page {
     sitting.visited = this.skipradio;
     sitting.marked = [...this.marked];
     writeSitting(this.ctx.store, sitting);
+    // Site data cleared meanwhile took the questions too: a reload must still find both parts.
+    if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
+  }
+
+  private keepPaper(testId: string): void {
+    writePaper(this.ctx.store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
   }
 
   /** Leaving the page asks first, and a connection coming back sends what is kept. */
@@ -506,13 +515,19 @@ export class OnlineTestPage implements Page {
   openPalette(): void {
     if (!this.testarray.length) return;
     this.paletteOpen = true;
+    // The back button closes the palette before it does anything to the test.
+    this.paletteBack ??= this.ctx.platform.onBackButton(BACK_PRIORITY.overlay, () => this.closePalette());
     // A confirmation closed without a tap on its buttons (the back button) leaves the palette's Submit usable again.
     this.confirming = false;
   }
 
   closePalette(): void {
     this.paletteOpen = false;
+    this.paletteBack?.();
+    this.paletteBack = undefined;
   }
+
+  private paletteBack: Unsubscribe | undefined;
 
   /** A palette cell: straight to that question, whatever the stepper's markers would allow. */
   jumpTo(subId: string | number, step: number): void {
@@ -524,7 +539,7 @@ export class OnlineTestPage implements Page {
       this.trail.moveTo(step);
       this.noteSeen();
     }
-    this.paletteOpen = false;
+    this.closePalette();
     this.teststepClick();
   }
 
@@ -533,7 +548,7 @@ export class OnlineTestPage implements Page {
     if (this.confirming || this.phase !== 'running') return;
     const { answered, notAnswered, marked } = this.counts();
     this.confirming = true;
-    this.paletteOpen = false;
+    this.closePalette();
     const { common } = t();
     void this.ctx.overlays.alert({
       header: common.confirm,
@@ -742,6 +757,13 @@ export class OnlineTestPage implements Page {
       this.phase = 'acknowledged';
       removeSitting(store, sitting.test_id);
       this.stopWatching();
+      // The phone's data was cleared during the test: recorded all the same, but the result needs a sign-in.
+      if (sitting.user_id !== null && store.get('loginuserid') !== sitting.user_id) {
+        service.successalert(t().test.submittedSignedOut);
+        this.ctx.events.publish('allpagecommon');
+        void this.ctx.router.open('signup');
+        return;
+      }
       store.set('attempted_id', attempt);
       service.successalert(t().test.submitted);
       void this.ctx.router.open('result');

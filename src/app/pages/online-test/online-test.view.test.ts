@@ -88,9 +88,11 @@ describe('what the test screen tells a screen reader', () => {
     page.toggleMark(2);
     page.openPalette();
     draw();
+    // Ionic's group drops aria-labelledby: its name is the question's own words.
     const group = root.querySelector('ion-radio-group')!;
-    expect(root.querySelector(`#${group.getAttribute('aria-labelledby')}`)!.textContent).toContain('Q2');
-    expect(root.querySelector('.countdown')!.getAttribute('aria-label')).toMatch(/^Time left 29: 59$/);
+    expect(group.getAttribute('aria-label')).toMatch(/^Question : 2\. .*Q2/);
+    expect(root.querySelector('.countdown')!.getAttribute('aria-label')).toBe('Time left 29 minutes 59 seconds');
+    expect(root.querySelector('.countdown')!.textContent).toBe('29: 59');
     const stepper = parts().stepper as unknown as { markers: Array<{ ariaLabel: string }> };
     expect(stepper.markers.map((m) => m.ariaLabel)).toEqual(['Question 1: answered', 'Question 2: current, marked for review']);
     expect(root.querySelector('.mark-review')!.getAttribute('aria-pressed')).toBe('true');
@@ -117,5 +119,45 @@ describe('what the test screen tells a screen reader', () => {
     expect([step.querySelectorAll('.question-text math msup').length, step.querySelectorAll('ion-radio math msqrt').length]).toEqual([
       1, 1,
     ]);
+  });
+});
+
+describe('the test screen’s outline and its palette as a dialog', () => {
+  it('heads the screen with the test’s name and each question with its number, one word for a question not visited', async () => {
+    const { app, draw, root, parts } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    draw();
+    expect([...root.querySelectorAll('h1')].map((h) => h.textContent)).toEqual(['Mock Test']);
+    expect(parts().step!.querySelector('h2.question-number')!.textContent).toBe('Question : 1');
+    const stepper = parts().stepper as unknown as { markers: Array<{ ariaLabel: string }> };
+    expect(stepper.markers[1]!.ariaLabel).toBe('Question 2: not visited');
+  });
+
+  it('puts the palette in the questions’ place, with everything else out of reach, and the back button closes it', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    page.openPalette();
+    draw();
+    const content = root.querySelector('ion-content')!;
+    const palette = root.querySelector('.palette')!;
+    expect(content.contains(palette)).toBe(false);
+    const inert = (el: Element) => el.hasAttribute('inert');
+    expect([content.hidden, inert(content), inert(root.querySelector('ion-header')!), inert(root.querySelector('ion-footer')!)]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // The time left is still told while the palette is open.
+    expect(root.querySelector('.time-announcement')!.closest('[inert]')).toBeNull();
+
+    app.host.platform.pressBack();
+    draw();
+    expect([page.paletteOpen, root.querySelector('.palette'), content.hidden, inert(content)]).toEqual([false, null, false, false]);
+    // Closed, the palette leaves the back button to the test again.
+    app.host.platform.pressBack();
+    expect(page.paletteOpen).toBe(false);
   });
 });

@@ -6,10 +6,12 @@ import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { formatNumber, t } from '../../i18n';
-import { shownCountdown } from '../../lib/countdown';
+import { shownCountdown, spokenCountdown } from '../../lib/countdown';
+import { plainText } from '../../lib/sanitize';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
+import { modalFocus } from '../../ui/modal-focus';
 import { stepper, type MarkerStyle, type StepMarker } from '../../ui/stepper';
 import { QUESTION_STATES, stateName, type OnlineTestPage, type TestQuestion } from './online-test.page';
 import './online-test.css';
@@ -22,7 +24,7 @@ function markerWords(style: MarkerStyle): string {
     case 'selected':
       return m.current;
     case 'dimmed':
-      return m.notReached;
+      return m.notVisited;
     case 'visited':
       return m.notAnswered;
     case 'answered':
@@ -53,6 +55,16 @@ const focusWhenMoved = (page: OnlineTestPage) =>
 /** Question markup, with its TeX drawn once the renderer is in. */
 const rich = (page: OnlineTestPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
 
+/**
+ * The options' group is named by its question: Ionic's group names itself only from a list header
+ * inside it and drops any aria-labelledby, so the name is the question's words.
+ */
+function questionName(q: TestQuestion): string {
+  const number = t().test.questionNumber(String(q.question_number));
+  const words = plainText(typeof q.question === 'string' ? q.question : '');
+  return words ? `${number}. ${words}` : number;
+}
+
 function questionView(page: OnlineTestPage, q: TestQuestion) {
   const controls = page.controls();
   const args = [q.question_id, q.question_type, q.correct_ans] as const;
@@ -62,7 +74,7 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
   const { common, test } = t();
   return html`<div class="question-step" data-question=${String(q.question_id ?? '')}>
     <div class="question-head" id=${headId} tabindex="-1" ${focusWhenMoved(page)}>
-      <p class="question-number">${test.questionNumber(String(q.question_number))}</p>
+      <h2 class="question-number">${test.questionNumber(String(q.question_number))}</h2>
       <div class="question-text rich-text">${rich(page, q.question)}</div>
     </div>
     <button
@@ -76,7 +88,7 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
     </button>
     <ion-radio-group
       class="options"
-      aria-labelledby=${headId}
+      aria-label=${questionName(q)}
       .value=${page.trail.chosenAt(page.trail.current) ?? null}
       aria-disabled=${page.answering ? nothing : 'true'}
       @ionChange=${chosen}
@@ -134,18 +146,19 @@ function noticeView(page: OnlineTestPage) {
   </div>`;
 }
 
-/** A subject's name as plain words for a label: the text of its markup. */
-function plainText(fragment: string): string {
-  const doc = new DOMParser().parseFromString(fragment, 'text/html');
-  return (doc.body.textContent ?? '').trim();
-}
-
 /** Every question of every subject, by state; a tap goes straight to it. Submit is here too. */
 function paletteView(page: OnlineTestPage) {
   if (!page.paletteOpen) return nothing;
   const { answered, notAnswered, marked } = page.counts();
   const { common, test } = t();
-  return html`<div class="palette" role="dialog" aria-modal="true" aria-labelledby="palette-title">
+  return html`<div
+    class="palette"
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="palette-title"
+    tabindex="-1"
+    ${modalFocus(page, () => page.closePalette(), '.palette-open')}
+  >
     <div class="palette-head">
       <h2 id="palette-title">${test.allQuestions}</h2>
       <button type="button" class="palette-close" aria-label=${common.close} @click=${() => page.closePalette()}>✕</button>
@@ -194,13 +207,15 @@ export function onlineTestView(page: OnlineTestPage) {
   const select = (e: CustomEvent<{ value?: unknown }>) => {
     if (e.detail.value !== undefined) page.segmentChanged(e.detail.value as string);
   };
-  const { countdown, test } = t();
+  const { test } = t();
   const time = shownCountdown(page.timeleft);
+  const behind = page.paletteOpen;
   return html`${pageHeader(page.test_name, {
-      end: html`<span class="countdown" role="timer" aria-label=${countdown.timeLeft(time)} aria-live="off">${time}</span
-        ><span class="visually-hidden" role="status" aria-live="polite">${page.timeannouncement}</span>`,
+      heading: true,
+      inert: behind,
+      end: html`<span class="countdown" role="timer" aria-label=${spokenCountdown(time)} aria-live="off">${time}</span>`,
     })}
-    <ion-content class="online-test">
+    <ion-content class="online-test" ?hidden=${behind} ?inert=${behind}>
       ${noticeView(page)}
       <div class="test-tools" ?hidden=${!page.testarray.length}>
         <ion-button size="small" fill="outline" class="palette-open" aria-haspopup="dialog" @click=${() => page.openPalette()}
@@ -221,14 +236,15 @@ export function onlineTestView(page: OnlineTestPage) {
           content: q ? questionView(page, q) : nothing,
         })}
       </div>
-      ${paletteView(page)}
     </ion-content>
-    <ion-footer class="test-counters">
+    ${paletteView(page)}
+    <ion-footer class="test-counters" ?inert=${behind}>
       <div class="counter attempted">
         ${titleCase(test.attempted)} <ion-badge color="success" class="count-badge">${formatNumber(page.count)}</ion-badge>
       </div>
       <div class="counter skipped">
         ${titleCase(test.skipped)} <ion-badge color="danger" class="skip-badge">${formatNumber(page.skip)}</ion-badge>
       </div>
-    </ion-footer>`;
+    </ion-footer>
+    <span class="visually-hidden time-announcement" role="status" aria-live="polite">${page.timeannouncement}</span>`;
 }

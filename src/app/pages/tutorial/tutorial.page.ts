@@ -88,7 +88,8 @@ export class TutorialPage implements Page {
         const set = responseOf(reply);
         if (!isSuccess(reply) || !isRecord(set)) {
           this.forget();
-          service.erroralert(t().common.somethingWrong);
+          // A refusal's own words say more than ours.
+          service.erroralert(!isSuccess(reply) && typeof set === 'string' && set.trim() ? set : t().common.somethingWrong);
           void this.ctx.router.open('regularcourse');
           return;
         }
