@@ -3,3 +3,10 @@
 
 /** The refusal of a sign-in with the right password to an account whose address is not confirmed yet. */
 export const UNCONFIRMED = 'Please confirm your account with the link in the e-mail we sent you';
+
+/** The refusal of sign-ins from a new address while an account is paused against guessing: a mailed code lets the student in. */
+export const SIGN_IN_CODE_NEEDED =
+  "This account has had many wrong passwords. To sign in from here now, ask for a sign-in code: we mail it to the account's e-mail address.";
+
+/** The refusal of a change of password or e-mail address without the right current password. */
+export const CURRENT_PASSWORD_NEEDED = 'Please enter your current password to change your password or e-mail address.';

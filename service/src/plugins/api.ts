@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import { contracts } from '../../../protocol';
 import type { Contract } from '../../../protocol/contract';
 import { actions } from '../actions';
+import { AfterReply } from '../after-reply';
 import type { ActionContext } from '../actions/types';
 import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
 import { trustedOrigin } from '../origin';
@@ -102,8 +103,25 @@ function sessionParam(contract: Contract): string | undefined {
  */
 export const ENDED_SESSION = { session: 'ended' } as const;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work the actions left for after their replies. */
+    afterReply: AfterReply;
+  }
+}
+
 export const apiPlugin = fp(
   async (app) => {
+    const afterReply = new AfterReply(app.log);
+    app.decorate('afterReply', afterReply);
+    const leftFor = new WeakMap<FastifyRequest, Array<() => Promise<void>>>();
+    app.addHook('onResponse', async (req) => {
+      const tasks = leftFor.get(req);
+      if (tasks) afterReply.run(tasks);
+    });
+    // Closing waits for what was left, before the database closes.
+    app.addHook('onClose', async () => afterReply.settled());
+
     // The app posts JSON text under the form content type; take the body as it is.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -129,6 +147,11 @@ export const apiPlugin = fp(
         mail: app.mail,
         ip: req.ip,
         origin: trustedOrigin(app.settings, req.protocol, req.headers.host),
+        later: (task) => {
+          const tasks = leftFor.get(req) ?? [];
+          tasks.push(task);
+          leftFor.set(req, tasks);
+        },
       };
       const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
       try {

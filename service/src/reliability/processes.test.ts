@@ -188,11 +188,18 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
   it('opens a reset link mailed by one process on the other', async () => {
     const [a, b] = bases as [string, string];
     expect((await call(a, 'forgot_password', { email: 'arjun.mehta@examora.test' })).RESPONSECODE).toBe(1);
-    // The outbox holds the receipts of the payments made above as well.
-    const mails = readdirSync(outbox)
-      .filter((f) => f.endsWith('.eml'))
-      .map((f) => readFileSync(join(outbox, f), 'utf8'));
-    const token = mails.map((m) => /reset\?token=([A-Za-z0-9_-]+)/.exec(m)?.[1]).find((t) => t !== undefined);
+    // The outbox holds the receipts of the payments made above as well. The mail is written after
+    // the reply: bounded waiting, no timing asserted.
+    const resetToken = () =>
+      readdirSync(outbox)
+        .filter((f) => f.endsWith('.eml'))
+        .map((f) => /reset\?token=([A-Za-z0-9_-]+)/.exec(readFileSync(join(outbox, f), 'utf8'))?.[1])
+        .find((t) => t !== undefined);
+    let token = resetToken();
+    for (let tries = 0; token === undefined && tries < 100; tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      token = resetToken();
+    }
     expect(token).toBeDefined();
     const page = await fetch(`${b}/account/reset?token=${token}`);
     expect(page.status).toBe(200);

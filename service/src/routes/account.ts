@@ -2,6 +2,7 @@
 // password and confirming a new e-mail address. Each link works once and expires; the secret
 // travels in the address only to the first page and then in the form's body.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sendCancelledEmailChange } from '../actions/account';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
 import { passwordProblem } from '../password-policy';
@@ -110,7 +111,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (problem) return page(reply, 400, 'Set a new password', resetForm(secret, problem));
 
     const hash = await hashPassword(password);
-    if (!(await app.data.account.resetPassword(found, hash, Date.now()))) return page(reply, 410, 'Set a new password', GONE);
+    const now = Date.now();
+    const done = await app.data.account.resetPassword(found, hash, now);
+    if (!done) return page(reply, 410, 'Set a new password', GONE);
+    if (done.cancelled > 0) await sendCancelledEmailChange(app.mail, found.user, 'password-reset', now);
     return page(
       reply,
       200,
