@@ -10,3 +10,7 @@ export const SIGN_IN_CODE_NEEDED =
 
 /** The refusal of a change of password or e-mail address without the right current password. */
 export const CURRENT_PASSWORD_NEEDED = 'Please enter your current password to change your password or e-mail address.';
+
+/** The refusal of a payment or a test to an account whose address is not confirmed yet; the app offers a new confirmation mail beside it. */
+export const NOT_CONFIRMED =
+  'Please confirm your account first: open the link in the e-mail we sent you, or ask for a new one with Resend confirmation mail.';

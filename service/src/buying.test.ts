@@ -464,7 +464,7 @@ describe('coupons that are named and limited', () => {
   });
 
   it.each<
-    [string, Limits, Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending'>, string | 1]
+    [string, Limits, Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending' | 'theirs failed'>, string | 1]
   >([
     ['expired', { valid_until: day(-1) }, [], 'This coupon has expired.'],
     ['used up by others', { max_uses: 1 }, ['theirs paid'], 'This coupon has been used up.'],
@@ -478,8 +478,10 @@ describe('coupons that are named and limited', () => {
     ['used by another student', { max_uses_per_student: 1 }, ['theirs paid'], 1],
     ['used once of twice by the student', { max_uses_per_student: 2 }, ['mine paid'], 1],
     ['in a failed order of the student', { max_uses_per_student: 1 }, ['mine failed'], 1],
-    ['in a pending order of the student past the cut-off', { max_uses_per_student: 1 }, ['mine old'], 1],
-    ['in another student’s unpaid order, the last use', { max_uses: 1 }, ['theirs pending'], 1],
+    // A pending order holds its use however old it is, until it fails or expires.
+    ['in a pending order of the student past the cut-off', { max_uses_per_student: 1 }, ['mine old'], 'You have already used this coupon.'],
+    ['in another student’s unpaid order, the last use', { max_uses: 1 }, ['theirs pending'], 'This coupon has been used up.'],
+    ['in another student’s failed order, the last use', { max_uses: 1 }, ['theirs failed'], 1],
   ])('payment with a coupon %s', async (_, limits, before, outcome) => {
     const { student } = await start();
     await addCoupon('LIMITED', limits);

@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os';
 import { openDatabase } from './db/open';
 import { buildServer } from './server';
 import { checkProductionSafety, checkSettings, loadSettings, type Settings } from './settings';
+import { proxyProblems } from './client-address';
 
 function refuse(heading: string, problems: string[]): never {
   process.stderr.write(`${heading}:\n  ${problems.join('\n  ')}\n`);
@@ -72,7 +73,7 @@ async function primary(settings: Settings): Promise<void> {
 const settings = loadSettings();
 const problems = checkSettings(settings);
 if (problems.length > 0) refuse('Cannot start with these settings', problems);
-const unsafe = checkProductionSafety(settings);
+const unsafe = [...checkProductionSafety(settings), ...proxyProblems(settings)];
 if (unsafe.length > 0) refuse('Refusing to start in production mode', unsafe);
 
 if (settings.workers > 1 && cluster.isPrimary) {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gstSettingsProblems } from './receipts/gstin';
+import { parseTrustProxy } from './client-address';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -94,11 +95,8 @@ function whole(text: string, name: string): number {
  * anything else a comma-separated list of proxy addresses or ranges.
  */
 function proxySetting(text: string): boolean | number | string {
-  const value = text.trim();
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value;
+  // The client's address is worked out in client-address.ts, which reads the setting too.
+  return parseTrustProxy(text);
 }
 
 function gatewayKind(text: string): Settings['gateway'] {

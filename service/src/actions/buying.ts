@@ -3,6 +3,8 @@ import { overlaps, type CartType, type CouponRow, type OrderItem } from '../db/b
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
 import { paymentsOf } from '../gateway/settle';
+import { NOT_CONFIRMED } from '../../../protocol/replies';
+import { TOO_MANY } from './account';
 import type { ActionContext, ActionsOf } from './types';
 
 /** A pending order older than this no longer holds back a new payment for the same products. */
@@ -13,6 +15,25 @@ export const PAYMENT_IN_PROGRESS =
 export const COUPON_EXPIRED = 'This coupon has expired.';
 export const COUPON_USED_UP = 'This coupon has been used up.';
 export const COUPON_ALREADY_USED = 'You have already used this coupon.';
+
+/** Wrong coupon codes per sender address and per student, counted as wrong passwords are. */
+export const COUPON_GUESSES = { max: 10, windowMs: 15 * 60_000 } as const;
+
+/** A coupon by its code, the guess held under the limits of `buckets` and counted when wrong; 'over' past them. */
+async function guessedCoupon(data: Repositories, code: string, buckets: string[]): Promise<CouponRow | undefined | 'over'> {
+  const attempt = await data.account.beginAttempt(
+    buckets.map((bucket) => ({ bucket, ...COUPON_GUESSES })),
+    Date.now(),
+  );
+  if ('until' in attempt) return 'over';
+  try {
+    const coupon = await data.buying.activeCoupon(code);
+    if (!coupon) await attempt.failed([]);
+    return coupon;
+  } finally {
+    await attempt.release();
+  }
+}
 
 /** A price as stored, read the way the app reads it. */
 function priceOf(text: string): number {
@@ -100,8 +121,9 @@ async function settleHeld(ctx: ActionContext, userId: number, items: OrderItem[]
 export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment'> = {
   getgst: async (_, { data }) => ok(await data.buying.gstRate()),
 
-  getcouponamount: async (params, { data }) => {
-    const coupon = await data.buying.activeCoupon(params.couponcode);
+  getcouponamount: async (params, { data, ip }) => {
+    const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ip}`]);
+    if (coupon === 'over') return fail(TOO_MANY);
     if (!coupon) return fail('Invalid Coupon Code');
     const refused = await couponRefusal(data, coupon);
     if (refused) return fail(refused);
@@ -119,6 +141,7 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     const { data, origin } = ctx;
     const user = await data.account.userByToken(params.userid);
     if (!user) return fail('User not found');
+    if (!user.active) return fail(NOT_CONFIRMED);
     let items = await productsOf(data, params.pdetils, user.id);
     if (typeof items === 'string') return fail(items);
     const since = new Date(Date.now() - PENDING_ORDER_MINUTES * 60_000).toISOString();
@@ -143,7 +166,8 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
     } else if (params.couponcode === '') {
       if (pays(0)) offer = none;
     } else {
-      const coupon = await data.buying.activeCoupon(params.couponcode);
+      const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ctx.ip}`, `coupon:user:${user.id}`]);
+      if (coupon === 'over') return fail(TOO_MANY);
       if (!coupon) return fail('Invalid Coupon Code');
       if (pays(discountOf(coupon))) offer = { coupon, discount: discountOf(coupon) };
     }
@@ -172,9 +196,11 @@ export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' |
       },
       since,
       offer.coupon?.max_uses_per_student ?? null,
+      offer.coupon?.max_uses ?? null,
     );
     if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
     if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
+    if (opened.kind === 'coupon-used-up') return fail(COUPON_USED_UP);
     return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
   },
 

@@ -258,6 +258,11 @@ export class AccountRepository {
     });
   }
 
+  /** Whether a student's address is confirmed: only then may they pay or sit a test. */
+  async confirmed(userId: number): Promise<boolean> {
+    return (await this.db.value<number>('SELECT active FROM users WHERE id = ?', [userId])) === 1;
+  }
+
   /** Whether the student signed in from this address within a session's longest life. */
   async knownAddress(userId: number, address: string, now: number): Promise<boolean> {
     return (
@@ -410,7 +415,7 @@ export class AccountRepository {
   async resetPassword(link: LiveToken, passwordHash: string, now: number): Promise<false | { cancelled: number }> {
     return this.db.transaction(async (tx) => {
       if (!(await spend(tx, link.tokenId, now))) return false;
-      await tx.run('UPDATE users SET password_hash = ?, active = 1 WHERE id = ?', [passwordHash, link.user.id]);
+      await tx.run('UPDATE users SET password_hash = ?, active = 1, f_name = f_name WHERE id = ?', [passwordHash, link.user.id]);
       await spendEvery(tx, link.user.id, 'reset', now);
       await endAllSessions(tx, link.user.id);
       return { cancelled: await dropPendingEmails(tx, link.user.id, now) };
@@ -421,7 +426,8 @@ export class AccountRepository {
   async confirmAccount(link: LiveToken, now: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       if (!(await spend(tx, link.tokenId, now))) return false;
-      await tx.run('UPDATE users SET active = 1 WHERE id = ?', [link.user.id]);
+      // Naming f_name wakes the rankings of every process, which leave unconfirmed students out.
+      await tx.run('UPDATE users SET active = 1, f_name = f_name WHERE id = ?', [link.user.id]);
       return true;
     });
   }

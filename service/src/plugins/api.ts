@@ -13,6 +13,7 @@ import { AfterReply } from '../after-reply';
 import type { ActionContext } from '../actions/types';
 import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
 import { trustedOrigin } from '../origin';
+import { fieldCount, formFieldCount, MAX_FIELDS, TOO_MANY_FIELDS } from '../request-limits';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -74,14 +75,23 @@ async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope
   return reply.header('Content-Encoding', coding).send(body);
 }
 
-/** The parameters of a POST: JSON text as the app sends it, else form fields. */
+/** Marks a request refused for its number of fields before they were read. */
+const OVER_FIELDS = Symbol('too many fields');
+
+/** The parameters of a POST: JSON text as the app sends it, else form fields; never more than MAX_FIELDS. */
 function postedInput(body: unknown): unknown {
   if (typeof body === 'string') {
-    try {
-      return JSON.parse(body);
-    } catch {
-      return Object.fromEntries(new URLSearchParams(body));
+    const trimmed = body.trimStart();
+    if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+      try {
+        const parsed: unknown = JSON.parse(body);
+        return fieldCount(parsed) > MAX_FIELDS ? OVER_FIELDS : parsed;
+      } catch {
+        // Not JSON after all: read as a form.
+      }
     }
+    if (formFieldCount(body) > MAX_FIELDS) return OVER_FIELDS;
+    return Object.fromEntries(new URLSearchParams(body));
   }
   return body && typeof body === 'object' ? body : {};
 }
@@ -128,6 +138,7 @@ export const apiPlugin = fp(
 
     /** The reply, and whether it may be about a student (an action that takes a token, or no known action). */
     const run = async (input: unknown, req: FastifyRequest): Promise<[Envelope, boolean]> => {
+      if (input === OVER_FIELDS || fieldCount(input) > MAX_FIELDS) return [fail(TOO_MANY_FIELDS), true];
       const record: Record<string, unknown> = input && typeof input === 'object' && !Array.isArray(input) ? { ...input } : {};
       const name = typeof record.action === 'string' ? record.action : '';
       const known = has(contracts, name) ? contracts[name as keyof typeof contracts] : undefined;
