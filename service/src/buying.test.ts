@@ -466,7 +466,12 @@ describe('coupons that are named and limited', () => {
   });
 
   it.each<
-    [string, Limits, Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending' | 'theirs failed'>, string | 1]
+    [
+      string,
+      Limits,
+      Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending' | 'theirs failed'>,
+      string | 1,
+    ]
   >([
     ['expired', { valid_until: day(-1) }, [], 'This coupon has expired.'],
     ['used up by others', { max_uses: 1 }, ['theirs paid'], 'This coupon has been used up.'],

@@ -584,7 +584,7 @@ export class AccountRepository {
   async releaseUnconfirmed(email: string, mobile: string, afterMs: number, now: number): Promise<void> {
     const cutoff = new Date(now - afterMs).toISOString();
     const stale = await this.db.all<{ id: number }>(
-      'SELECT id FROM users WHERE (email = ? OR mobile = ?) AND active = 0 AND created_at < ?',
+      'SELECT id FROM users WHERE (email = ? OR mobile = ?) AND active = 0 AND created_at <= ?',
       [email, mobile, cutoff],
     );
     for (const { id } of stale) {
