@@ -1,5 +1,13 @@
 import { isNumeric, isValidEmailAddress } from '../../../protocol/input-tests';
-import { CURRENT_PASSWORD_NEEDED, SIGN_IN_CODE_NEEDED, UNCONFIRMED } from '../../../protocol/replies';
+import {
+  CURRENT_PASSWORD_NEEDED,
+  CURRENT_PASSWORD_WRONG,
+  INVALID_LOGIN,
+  SIGN_IN_CODE_NEEDED,
+  SIGN_IN_CODE_WRONG,
+  TOO_MANY_ATTEMPTS,
+  UNCONFIRMED,
+} from '../../../protocol/replies';
 import { randomInt } from 'node:crypto';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Backstop, Limit, UserRow } from '../db/account';
@@ -64,14 +72,12 @@ export const SLOW_ANSWER_MS = 1000;
 /** The longest first or last name, in characters. */
 export const MAX_NAME_LENGTH = 50;
 
-export const TOO_MANY = 'Too many attempts. Please wait a while and try again.';
+export const TOO_MANY = TOO_MANY_ATTEMPTS;
 export const FORGOT_ANSWER = 'If an account matches what you entered, we have sent a link to set a new password to its e-mail address.';
 export const EMAIL_CHANGE_ANSWER = 'Profile updated. We have sent a link to confirm the new e-mail address.';
 export const LOGGED_OUT = 'Signed out';
 export const SIGN_IN_CODE_ANSWER = 'If an account matches what you entered, we have mailed a sign-in code to its e-mail address.';
-export const SIGN_IN_CODE_WRONG = 'This sign-in code is wrong or has expired. Please ask for a new one.';
-export const CURRENT_PASSWORD_WRONG = 'Your current password is not right, so your password and e-mail address stay as they were.';
-export { CURRENT_PASSWORD_NEEDED, SIGN_IN_CODE_NEEDED };
+export { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, SIGN_IN_CODE_WRONG };
 export const RESEND_ANSWER =
   'If an account that is waiting for its confirmation matches what you entered, we have sent a new confirmation link to its e-mail address.';
 
@@ -312,7 +318,7 @@ export const accountActions: ActionsOf<
     }
     const judged = await judgePassword(data, user, login, password, ip, now, withCode);
     if (typeof judged === 'object') return tooMany(judged, now);
-    if (judged === 'wrong' || !user) return fail('Invalid login details');
+    if (judged === 'wrong' || !user) return fail(INVALID_LOGIN);
     if (!user.active) return fail(UNCONFIRMED);
     if (withCode) await data.account.spendSignInCodes(user.id, now);
     const token = await data.account.signIn(user.id, ip, now);
