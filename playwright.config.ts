@@ -38,6 +38,8 @@ export default defineConfig({
       ALLOW_TEST_RESET: '1',
       APP_DIR: process.env.APP_DIR ?? 'dist',
       LOG_FILE: `data/e2e-${port}.log`,
+      // The tests stand in for the proxy in front when they name another device's address.
+      TRUST_PROXY: '1',
     },
   },
 });

@@ -65,8 +65,9 @@ test('a new student registers, lands on sign-in under the confirmation, and the 
   await expect(menu.locator('.menu-email')).toHaveText(student.emailid);
   await expect(menu.locator('.logout-button')).toBeVisible();
 
+  // The mail is written just after the reply.
+  await expect.poll(() => mailFiles().filter((f) => !before.includes(f)).length).toBe(1);
   const added = mailFiles().filter((f) => !before.includes(f));
-  expect(added).toHaveLength(1);
   const mail = readFileSync(join(outbox, added[0]!), 'utf8');
   expect(mail).toContain(`To: ${student.emailid}`);
   expect(mail).not.toContain(student.password);

@@ -73,7 +73,7 @@ test('a wrong password is refused with its message', async ({ page }) => {
   await form.locator('ion-input.identifier input').fill(demo.email);
   await form.locator('ion-input.password input').fill('not-the-password');
   await form.locator('.login-button').click();
-  await expect(topAlert(page)).toContainText('Please activate your account Or you must enter wrong details.');
+  await expect(topAlert(page)).toContainText('Invalid login details');
   await closeAlert(page);
   await expect(form).toBeVisible();
   await expect(form.locator('ion-input.identifier input')).toHaveValue(demo.email);

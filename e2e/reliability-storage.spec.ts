@@ -150,6 +150,7 @@ test('after a whole journey under canary names, the browser keeps only the app k
   const settings = screen(page, 'select-subject');
   await expect(settings.locator('ion-input.fname input')).toHaveValue(CANARY.firstname);
   await settings.locator('ion-input.password input').fill(CANARY.newPassword);
+  await settings.locator('ion-input.currentpassword input').fill(CANARY.password);
   await settings.locator('.update-button').click();
   await expect(topAlert(page)).toContainText('Profile updated sucessfully');
   await closeAlert(page);

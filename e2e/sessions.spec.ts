@@ -139,6 +139,7 @@ test('settings shows the password rule in its error alert and keeps the old pass
   const settings = screen(page, 'select-subject');
   await expect(settings.locator('ion-input.fname input')).toHaveValue('Ramesh');
   await settings.locator('ion-input.password input').fill('iloveyou');
+  await settings.locator('ion-input.currentpassword input').fill(demo.password);
   await settings.locator('.update-button').click();
   await expect(topAlert(page)).toContainText(PASSWORD_TOO_COMMON);
   await closeAlert(page);

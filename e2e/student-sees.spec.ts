@@ -371,7 +371,7 @@ test('sign-in refused for an unconfirmed account offers a new confirmation mail,
   await signup.locator('ion-input.identifier input').fill(student.emailid);
   await signup.locator('ion-input.password input').fill(student.password);
   await signup.locator('.login-button').click();
-  await expect(topAlert(page)).toContainText('Please activate your account Or you must enter wrong details.');
+  await expect(topAlert(page)).toContainText('Please confirm your account with the link in the e-mail we sent you');
   await closeAlert(page);
   const before = confirmationsTo(student.emailid).length;
   await signup.locator('.resend-confirmation').click();

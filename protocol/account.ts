@@ -23,8 +23,23 @@ const signedIn = v.array(
 export const accountContracts = {
   login: contract({
     method: 'GET',
-    params: params({ login: text, password: text, language }),
+    // `code`: the sign-in code mailed by sign_in_code, needed from a new address while the account is paused.
+    params: params({ login: text, password: text, code: optional, language }),
     response: signedIn,
+    extra: {
+      // A refusal for too many attempts: the seconds until the next try may be judged.
+      retry_after: v.optional(v.number()),
+      // The account is paused against guessing: from this address, only with a mailed sign-in code.
+      sign_in_code: v.optional(v.literal('needed')),
+    },
+  }),
+
+  // Mails a one-time sign-in code to the account's address; the same answer whether or not one matches.
+  sign_in_code: contract({
+    method: 'GET',
+    // An e-mail address or a mobile number, as sign-in takes it.
+    params: params({ login: optional }),
+    response: v.string(),
   }),
 
   // Ends the session the token names; a token that names none (ended, expired, unknown) gets the same answer.
@@ -72,7 +87,15 @@ export const accountContracts = {
   update_profile: contract({
     method: 'GET',
     // The student is looked up before the other fields are required: the action checks them.
-    params: params({ userid: optional, first_name: optional, last_name: optional, email: optional, password: optional }),
+    // `current_password` is needed to change the password or the e-mail address.
+    params: params({
+      userid: optional,
+      first_name: optional,
+      last_name: optional,
+      email: optional,
+      password: optional,
+      current_password: optional,
+    }),
     response: v.string(),
     // The app judges the answer by this alone.
     extra: { status: v.picklist(['true', 'false']) },

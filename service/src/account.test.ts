@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../protocol/input-tests';
 import { UNCONFIRMED } from '../../protocol/replies';
-import { EMAIL_CHANGE_ANSWER, FORGOT_ANSWER, LIMITS, LOGIN_BACKSTOP, MAX_NAME_LENGTH, RESEND_ANSWER, TOO_MANY } from './actions/account';
+import {
+  EMAIL_CHANGE_ANSWER,
+  FORGOT_ANSWER,
+  LIMITS,
+  LOGIN_BACKSTOP,
+  MAX_NAME_LENGTH,
+  RESEND_ANSWER,
+  SIGN_IN_CODE_NEEDED,
+  TOO_MANY,
+} from './actions/account';
 import { newStudent as insertStudent, postForm as postFormTo } from './gateway/test-payer';
 import { testServer, type TestServer } from './test-support';
 import type { UserRow as AccountUserRow } from './db/account';
@@ -63,6 +72,7 @@ async function from(ip: string, action: string, params: Record<string, string>) 
   const creds = { auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
   const query = new URLSearchParams({ action, ...params, ...creds }).toString();
   const res = await server.app.inject({ method: 'GET', url: `/api/webservice.php?${query}`, remoteAddress: ip });
+  await server.app.afterReply.settled();
   return res.json() as { RESPONSECODE: unknown; RESPONSE: unknown; status?: unknown };
 }
 
@@ -348,6 +358,7 @@ describe('update_profile', () => {
       password: 'Changed#9',
       email: server.settings.demoEmail,
       userid: token,
+      current_password: server.settings.demoPassword,
     });
     expect((await login(server.settings.demoEmail, 'Changed#9')).RESPONSECODE).toBe(1);
     expect((await login(server.settings.demoEmail, server.settings.demoPassword)).RESPONSECODE).toBe(0);
@@ -370,6 +381,7 @@ describe('update_profile', () => {
       password: 'Other#Pass1',
       email: 'ravi@examora.test',
       userid: token,
+      current_password: server.settings.demoPassword,
       ...change,
     });
     expect(body).toMatchObject({ RESPONSECODE: 0, status: 'false' });
@@ -379,7 +391,14 @@ describe('update_profile', () => {
 
 describe('a change of e-mail address', () => {
   const change = (token: string, email: string) =>
-    server.get('update_profile', { first_name: 'Ramesh', last_name: 'Kumar', password: '', email, userid: token });
+    server.get('update_profile', {
+      first_name: 'Ramesh',
+      last_name: 'Kumar',
+      password: '',
+      email,
+      userid: token,
+      current_password: server.settings.demoPassword,
+    });
 
   it('takes effect only once the new address opens its link; the old address is told and the new one not named to it', async () => {
     const token = await server.demoToken();
@@ -461,7 +480,14 @@ describe('a change of e-mail address', () => {
     const token = await server.demoToken();
     const taken = ['priya.nair@examora.test', 'arjun.mehta@examora.test', 'sneha.kulkarni@examora.test', 'kabir.das@examora.test'];
     const probe = (ip: string, userid: string, email: string) =>
-      from(ip, 'update_profile', { first_name: 'Ramesh', last_name: 'Kumar', password: '', email, userid });
+      from(ip, 'update_profile', {
+        first_name: 'Ramesh',
+        last_name: 'Kumar',
+        password: '',
+        email,
+        userid,
+        current_password: server.settings.demoPassword,
+      });
     const { max } = LIMITS.emailChangePerAccount;
     for (let i = 0; i < max; i++)
       expect((await probe(`10.10.0.${i}`, token, taken[i % taken.length]!)).RESPONSE).toBe(
@@ -469,13 +495,19 @@ describe('a change of e-mail address', () => {
       );
     expect(await probe('10.10.1.1', token, taken[0]!)).toMatchObject({ RESPONSE: TOO_MANY, status: 'false' });
 
-    // Many accounts of one prober, one address.
+    // Many accounts of one prober, one address, each with the demo student's password.
+    const hash = (await server.db.value<string>('SELECT password_hash FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    const prober = async () => {
+      const student = await insertStudent(server.db);
+      await server.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, student.id]);
+      return student;
+    };
     const perAddress = LIMITS.emailChangePerAddress.max;
     for (let i = 0; i < perAddress; i++) {
-      const student = await insertStudent(server.db);
+      const student = await prober();
       await probe('10.11.0.1', student.token, `probe${i}@examora.test`);
     }
-    const late = await insertStudent(server.db);
+    const late = await prober();
     expect(await probe('10.11.0.1', late.token, taken[1]!)).toMatchObject({ RESPONSE: TOO_MANY, status: 'false' });
     // A change of names alone is never held back.
     expect(
@@ -504,6 +536,7 @@ describe('the password rule', () => {
           password,
           email: server.settings.demoEmail,
           userid,
+          current_password: server.settings.demoPassword,
         });
         return body.status === 'true' ? undefined : String(body.RESPONSE);
       },
@@ -602,9 +635,11 @@ describe('rate limits', () => {
     const { max, windowMs } = LIMITS.loginFailuresPerPair;
     for (let i = 0; i < max; i++) expect((await from('10.0.0.1', 'login', wrong(i))).RESPONSE).toBe('Invalid login details');
     // The mobile number names the same account.
+    // The refusal says how long until the pair's oldest failure leaves the window.
     expect(await from('10.0.0.1', 'login', { ...demo(), login: server.settings.demoMobile })).toEqual({
       RESPONSECODE: 0,
       RESPONSE: TOO_MANY,
+      retry_after: windowMs / 1000,
     });
     // The student on another address, and other accounts on this one, are not held up.
     expect((await from('10.0.0.2', 'login', demo())).RESPONSECODE).toBe(1);
@@ -658,7 +693,8 @@ describe('rate limits', () => {
     const stranger = () => from(`10.8.${n}.1`, 'login', demo());
 
     await round();
-    expect(await stranger()).toEqual({ RESPONSECODE: 0, RESPONSE: TOO_MANY });
+    // A new address is asked for a mailed code, and told how long the pause lasts.
+    expect(await stranger()).toEqual({ RESPONSECODE: 0, RESPONSE: SIGN_IN_CODE_NEEDED, retry_after: 60, sign_in_code: 'needed' });
     expect((await from('10.9.9.9', 'login', demo())).RESPONSECODE).toBe(1);
     vi.setSystemTime(new Date(Date.now() + MINUTE));
     expect((await stranger()).RESPONSECODE).toBe(1);
@@ -667,7 +703,7 @@ describe('rate limits', () => {
     for (const pause of [2 * MINUTE, 4 * MINUTE]) {
       await round();
       vi.setSystemTime(new Date(Date.now() + pause - 1000));
-      expect((await stranger()).RESPONSE).toBe(TOO_MANY);
+      expect((await stranger()).RESPONSE).toBe(SIGN_IN_CODE_NEEDED);
       vi.setSystemTime(new Date(Date.now() + 1000));
       expect((await stranger()).RESPONSECODE).toBe(1);
     }

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { numberText } from '../../src/app/lib/number-text';
 import { cartTotals } from '../../src/app/lib/totals';
 import { gatewayForm, newStudent, payAtGateway, postForm } from './gateway/test-payer';
+import { COUPON_GUESSES } from './actions/buying';
+import { TOO_MANY } from './actions/account';
 import { testServer, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -469,7 +471,12 @@ describe('coupons that are named and limited', () => {
   });
 
   it.each<
-    [string, Limits, Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending'>, string | 1]
+    [
+      string,
+      Limits,
+      Array<'mine paid' | 'mine pending' | 'mine failed' | 'mine old' | 'theirs paid' | 'theirs pending' | 'theirs failed'>,
+      string | 1,
+    ]
   >([
     ['expired', { valid_until: day(-1) }, [], 'This coupon has expired.'],
     ['used up by others', { max_uses: 1 }, ['theirs paid'], 'This coupon has been used up.'],
@@ -483,8 +490,10 @@ describe('coupons that are named and limited', () => {
     ['used by another student', { max_uses_per_student: 1 }, ['theirs paid'], 1],
     ['used once of twice by the student', { max_uses_per_student: 2 }, ['mine paid'], 1],
     ['in a failed order of the student', { max_uses_per_student: 1 }, ['mine failed'], 1],
-    ['in a pending order of the student past the cut-off', { max_uses_per_student: 1 }, ['mine old'], 1],
-    ['in another student’s unpaid order, the last use', { max_uses: 1 }, ['theirs pending'], 1],
+    // A pending order holds its use however old it is, until it fails or expires.
+    ['in a pending order of the student past the cut-off', { max_uses_per_student: 1 }, ['mine old'], 'You have already used this coupon.'],
+    ['in another student’s unpaid order, the last use', { max_uses: 1 }, ['theirs pending'], 'This coupon has been used up.'],
+    ['in another student’s failed order, the last use', { max_uses: 1 }, ['theirs failed'], 1],
   ])('payment with a coupon %s', async (_, limits, before, outcome) => {
     const { student } = await start();
     await addCoupon('LIMITED', limits);
@@ -498,6 +507,74 @@ describe('coupons that are named and limited', () => {
     const { body } = await payWith(student.token, [banking], 'LIMITED');
     if (outcome === 1) expect(body.RESPONSECODE).toBe(1);
     else expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: outcome });
+  });
+
+  it('a coupon of one use opened by three students at once, then paid by all three, is granted once at the discount', async () => {
+    const { student } = await start();
+    await addCoupon('ONEUSE', { max_uses: 1 });
+    const others = [await newStudent(server.db, 'Second'), await newStudent(server.db, 'Third')];
+    const replies = await Promise.all([student, ...others].map((s) => payWith(s.token, [banking], 'ONEUSE')));
+    const opened = replies.filter((r) => r.body.RESPONSECODE === 1);
+    expect(opened).toHaveLength(1);
+    expect(replies.filter((r) => r.body.RESPONSECODE === 0).map((r) => r.body.RESPONSE)).toEqual([
+      'This coupon has been used up.',
+      'This coupon has been used up.',
+    ]);
+    const paid = await payAtGateway(server.app, gatewayForm(opened[0]!.body.RESPONSE as Record<string, unknown>), 'success');
+    await postForm(server.app, paid.target, paid.result);
+    expect(await uses()).toHaveLength(1);
+    // The use held by a pending order is let go when it fails: another student may take it then.
+    await addCoupon('ONEMORE', { max_uses: 1 });
+    const [fourth, fifth] = [await newStudent(server.db, 'Fourth'), await newStudent(server.db, 'Fifth')];
+    const failing = await orderWith(fourth.token, [banking], 'ONEMORE', 'pending');
+    expect((await payWith(fifth.token, [banking], 'ONEMORE')).body.RESPONSE).toBe('This coupon has been used up.');
+    await server.write("UPDATE orders SET status = 'failed', expired_at = ? WHERE txnid = ?", [new Date().toISOString(), failing]);
+    expect((await payWith(fifth.token, [banking], 'ONEMORE')).body.RESPONSECODE).toBe(1);
+  });
+
+  it('wrong coupon codes are limited per address and per student, right ones answered again once the window passes', async () => {
+    const { student } = await start();
+    await addCoupon('REAL100');
+    const { max } = COUPON_GUESSES;
+    const guess = (code: string, ip = '10.20.0.1') =>
+      server.app
+        .inject({
+          method: 'GET',
+          url: `/api/webservice.php?${new URLSearchParams({
+            action: 'getcouponamount',
+            amount: '1499',
+            couponcode: code,
+            auth_user: server.settings.serviceUser,
+            auth_password: server.settings.servicePassword,
+          })}`,
+          remoteAddress: ip,
+        })
+        .then((r) => r.json() as { RESPONSE: unknown });
+    // A burst of guesses from one address: as many judged as the limit, however many at once.
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(`GUESS${i}`)));
+    expect(burst.filter((r) => r.RESPONSE === 'Invalid Coupon Code')).toHaveLength(max);
+    expect(burst.filter((r) => r.RESPONSE === TOO_MANY)).toHaveLength(60 - max);
+    // Even the right code is refused to that address; another address is not held up.
+    expect((await guess('REAL100')).RESPONSE).toBe(TOO_MANY);
+    expect((await guess('REAL100', '10.20.0.2')).RESPONSE).toMatchObject({ coupon_code: 'REAL100' });
+    // A student guessing through payment from many addresses meets the limit per student.
+    const viaPayment = [];
+    for (let i = 0; i < max + 2; i++) {
+      const query = new URLSearchParams({
+        action: 'payment',
+        ...appAmounts([banking], HUNDRED),
+        userid: student.token,
+        app_url: '',
+        pdetils: pdetils([banking]),
+        couponcode: `PAYGUESS${i}`,
+        auth_user: server.settings.serviceUser,
+        auth_password: server.settings.servicePassword,
+      });
+      const res = await server.app.inject({ method: 'GET', url: `/api/webservice.php?${query}`, remoteAddress: `10.21.0.${i}` });
+      viaPayment.push((res.json() as { RESPONSE: unknown }).RESPONSE);
+    }
+    expect(viaPayment.slice(0, max)).toEqual(Array.from({ length: max }, () => 'Invalid Coupon Code'));
+    expect(viaPayment.slice(max)).toEqual([TOO_MANY, TOO_MANY]);
   });
 
   it('a once-per-student coupon on three products at once gives one discount', async () => {

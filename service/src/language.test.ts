@@ -121,6 +121,7 @@ describe('the mails of a student who chose Hindi', () => {
       last_name: 'Rao',
       email: 'asha.new@examora.test',
       password: '',
+      current_password: student.password,
     });
     expect(body.status).toBe('true');
     const sent = await mails();

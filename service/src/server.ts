@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { proxyTrust } from './client-address';
+import { BODY_LIMIT } from './request-limits';
 import { setHashConcurrency } from './crypto';
 import { apiPlugin } from './plugins/api';
 import { credentialsPlugin } from './plugins/credentials';
@@ -32,17 +34,12 @@ export interface ServerOptions {
   openFiles?: number;
 }
 
-/** TRUST_PROXY as Fastify takes it: a hop count is given as a function of the hop. */
-function proxyTrust(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
-  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
-}
-
 /** The service: its plugins, the API and the pages beside it. The database opens at `ready()`. */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   setHashConcurrency(settings.hashConcurrency);
   const app = Fastify({
     ...loggerOptions(options.logStream),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // The cart travels in the query of one GET.
     // Timeouts are enforced on this interval; Node's default of 30 s would let a slow sender stay twice as long.
     http: { maxHeaderSize: 128 * 1024, connectionsCheckingInterval: 1000 },

@@ -130,6 +130,7 @@ describe('a password change through update_profile', () => {
       password: 'Changed#Pass9',
       email: server.settings.demoEmail,
       userid: phone,
+      current_password: server.settings.demoPassword,
     });
     expect(body).toMatchObject({ RESPONSECODE: 1, status: 'true' });
     expect(await live(phone)).toBe(true);
@@ -151,7 +152,14 @@ describe('a confirmed change of e-mail address', () => {
     await start();
     const a = await signIn(server.settings.demoEmail, server.settings.demoPassword);
     const b = await signIn(server.settings.demoEmail, server.settings.demoPassword);
-    await server.get('update_profile', { first_name: 'Ramesh', last_name: 'Kumar', password: '', email: 'ramesh@examora.test', userid: a });
+    await server.get('update_profile', {
+      first_name: 'Ramesh',
+      last_name: 'Kumar',
+      password: '',
+      email: 'ramesh@examora.test',
+      userid: a,
+      current_password: server.settings.demoPassword,
+    });
     expect([await live(a), await live(b)]).toEqual([true, true]);
     expect((await postForm('/account/email', { token: newestLink('/account/email') })).statusCode).toBe(200);
     expect([await live(a), await live(b)]).toEqual([false, false]);

@@ -7,6 +7,7 @@ import { parseEnv } from 'node:util';
 import * as v from 'valibot';
 import { COUPON_TAX_MODES } from '../../protocol/cart-totals.js';
 import { minimumVersion } from '../../protocol/version.js';
+import { parseTrustProxy, proxyProblems, type ProxyTrust } from './client-address.js';
 import { gstSettingsProblems } from './receipts/gstin.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -93,32 +94,26 @@ function oneOf<const T extends string>(...choices: T[]): Reader<T> {
     );
 }
 
-/**
- * TRUST_PROXY: empty or "false" trusts no proxy; "true" every one; a number the hops to trust;
- * anything else a comma-separated list of proxy addresses or ranges.
- */
-function proxySetting(text: string): boolean | number | string {
-  const value = text.trim();
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value;
-}
-/** A dotted version such as 1.4.0, or empty for none. */
-const version: Reader<string> = (name) =>
-  v.pipe(
+/** A reader from a function that throws on what it cannot read, its message the problem. */
+function throwing<T>(read: (text: string) => T): v.GenericSchema<string, T> {
+  return v.pipe(
     v.string(),
     v.rawTransform(({ dataset, addIssue, NEVER }) => {
       try {
-        return minimumVersion(dataset.value, name);
+        return read(dataset.value);
       } catch (error) {
         addIssue({ message: (error as Error).message });
         return NEVER;
       }
     }),
   );
+}
 
-const proxies: Reader<boolean | number | string> = () => v.pipe(v.string(), v.transform(proxySetting));
+/** A dotted version such as 1.4.0, or empty for none. */
+const version: Reader<string> = (name) => throwing((text) => minimumVersion(text, name));
+
+/** TRUST_PROXY: no proxy, a hop count, or proxy addresses and ranges (client-address.ts). */
+const proxies: Reader<ProxyTrust> = () => throwing(parseTrustProxy);
 
 /** Production refuses the built-in value, which everyone can read in the repository. */
 const notDefault = (name: string) => (value: string, fallback: string) =>
@@ -326,6 +321,7 @@ export function checkProductionSafety(settings: Settings): string[] {
         : "GATEWAY must be live (or trial, against the merchant's test environment): production takes payments only through a real gateway, and without one every checkout fails",
     );
   }
+  problems.push(...proxyProblems(settings));
   if (!settings.smtpUrl && !settings.mailOutboxOnly) {
     problems.push('SMTP_URL must name the mail server (or MAIL_OUTBOX_ONLY=1, when the institute sends the files of OUTBOX_DIR itself)');
   }

@@ -96,6 +96,8 @@ export async function testServer(overrides: Partial<Settings> = {}, options: { t
   async function get(action: string, params: Record<string, string> = {}, credentials = creds) {
     const query = new URLSearchParams({ action, ...params, ...credentials }).toString();
     const res = await app.inject({ method: 'GET', url: `/api/webservice.php?${query}` });
+    // What the action left for after its reply (a mail) is done before the test looks.
+    await app.afterReply.settled();
     return { status: res.statusCode, body: keepsContract(action, res.json() as Envelope) };
   }
 
@@ -107,6 +109,7 @@ export async function testServer(overrides: Partial<Settings> = {}, options: { t
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: JSON.stringify({ ...record, ...creds }),
     });
+    await app.afterReply.settled();
     return { status: res.statusCode, body: keepsContract(String(record.action), res.json() as Envelope) };
   }
 

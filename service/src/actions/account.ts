@@ -1,7 +1,17 @@
 import { isNumeric, isValidEmailAddress } from '../../../protocol/input-tests';
-import { UNCONFIRMED } from '../../../protocol/replies';
+import {
+  CURRENT_PASSWORD_NEEDED,
+  CURRENT_PASSWORD_WRONG,
+  INVALID_LOGIN,
+  SIGN_IN_CODE_NEEDED,
+  SIGN_IN_CODE_WRONG,
+  TOO_MANY_ATTEMPTS,
+  UNCONFIRMED,
+} from '../../../protocol/replies';
+import { randomInt } from 'node:crypto';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Backstop, Limit, UserRow } from '../db/account';
+import type { Repositories } from '../db/repositories';
 import { fail, ok, type Envelope } from '../envelope';
 import { hasControlCharacter, type Mailer } from '../outbox';
 import { passwordProblem } from '../password-policy';
@@ -37,7 +47,17 @@ export const LIMITS = {
   /** Changes of e-mail address, which tell whether an address has an account: per student, per address asked for, per sender. */
   emailChangePerAccount: { max: 5, windowMs: 60 * MINUTE },
   emailChangePerAddress: { max: 20, windowMs: 60 * MINUTE },
+  /** Asks for a sign-in code, per name given and per sender, and codes mailed to one mailbox. */
+  signInCodePerAccount: { max: 3, windowMs: 60 * MINUTE },
+  signInCodePerAddress: { max: 20, windowMs: 60 * MINUTE },
+  signInCodeMailsPerUser: { max: 3, windowMs: 60 * MINUTE },
 } as const;
+
+/** A mailed sign-in code: its digits, how long it works and how many wrong tries it takes. */
+export const SIGN_IN_CODE = { digits: 6, ttlMs: 10 * MINUTE, tries: 5 } as const;
+
+/** An unconfirmed account holds its e-mail address and mobile number this long, then a new registration may take them. */
+export const UNCONFIRMED_HOLD_MS = 48 * 60 * MINUTE;
 
 /**
  * Wrong passwords for one account from everywhere: after every 10 the account refuses sign-ins
@@ -53,10 +73,12 @@ export const SLOW_ANSWER_MS = 1000;
 /** The longest first or last name, in characters. */
 export const MAX_NAME_LENGTH = 50;
 
-export const TOO_MANY = 'Too many attempts. Please wait a while and try again.';
+export const TOO_MANY = TOO_MANY_ATTEMPTS;
 export const FORGOT_ANSWER = 'If an account matches what you entered, we have sent a link to set a new password to its e-mail address.';
 export const EMAIL_CHANGE_ANSWER = 'Profile updated. We have sent a link to confirm the new e-mail address.';
 export const LOGGED_OUT = 'Signed out';
+export const SIGN_IN_CODE_ANSWER = 'If an account matches what you entered, we have mailed a sign-in code to its e-mail address.';
+export { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, SIGN_IN_CODE_WRONG };
 export const RESEND_ANSWER =
   'If an account that is waiting for its confirmation matches what you entered, we have sent a new confirmation link to its e-mail address.';
 
@@ -162,6 +184,40 @@ function sendEmailNotice(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email' | 
   );
 }
 
+/** Why a pending change of e-mail address was cancelled. */
+export type CancelReason = 'password-changed' | 'password-reset';
+
+/** Tells the account's address that a pending move to another address was cancelled, and why. */
+export function sendCancelledEmailChange(
+  mail: Mailer,
+  user: Pick<UserRow, 'f_name' | 'email' | 'language'>,
+  reason: CancelReason,
+  now: number,
+) {
+  const texts = textsOf(user.language);
+  return mail.send(
+    {
+      to: user.email,
+      subject: texts.mail.cancelledSubject,
+      text: [greeting(user.f_name, texts), '', texts.mail.cancelledBody(reason)].join('\n'),
+    },
+    new Date(now),
+  );
+}
+
+/** A one-time code for a sign-in while the account is paused against guessing. */
+export function sendSignInCode(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email' | 'language'>, code: string, now: number) {
+  const texts = textsOf(user.language);
+  return mail.send(
+    {
+      to: user.email,
+      subject: texts.mail.signInCodeSubject,
+      text: [greeting(user.f_name, texts), '', texts.mail.signInCodeBody(code)].join('\n'),
+    },
+    new Date(now),
+  );
+}
+
 /** The texts, each present and not empty; else the refusal naming the first that is not. */
 function required<K extends string>(fields: Record<K, string | undefined>): Record<K, string> | string {
   const out = {} as Record<K, string>;
@@ -176,37 +232,92 @@ function required<K extends string>(fields: Record<K, string | undefined>): Reco
 /** update_profile is judged by the app on `status` alone. */
 const refused = (message: string): Envelope => fail(message, { status: 'false' });
 
+/** The refusal of an attempt held back by a limit, with the seconds until the next may be judged. */
+function tooMany(refusal: { until: number; backstop?: true }, now: number, extra: Record<string, unknown> = {}): Envelope {
+  const retry_after = Math.max(1, Math.ceil((refusal.until - now) / 1000));
+  if (refusal.backstop) return fail(SIGN_IN_CODE_NEEDED, { ...extra, retry_after, sign_in_code: 'needed' });
+  return fail(TOO_MANY, { ...extra, retry_after });
+}
+
+/**
+ * Judges a student's password under the sign-in limits, wherever it was typed (sign-in, or the
+ * current password of a change): the attempt is held before the password is checked and counts
+ * when wrong. A student's own earlier address, or a valid mailed code, is spared the backstop.
+ */
+async function judgePassword(
+  data: Repositories,
+  user: UserRow | undefined,
+  login: string,
+  password: string,
+  ip: string,
+  now: number,
+  spared = false,
+): Promise<'right' | 'wrong' | { until: number; backstop?: true }> {
+  const account = user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`;
+  const pair = limit(`${account}@${ip}`, LIMITS.loginFailuresPerPair);
+  const address = limit(`login:ip:${ip}`, LIMITS.loginFailuresPerAddress);
+  const backstop: Backstop = { bucket: account, ...LOGIN_BACKSTOP };
+  const known = spared || (user !== undefined && (await data.account.knownAddress(user.id, ip, now)));
+  const attempt = await data.account.beginAttempt([pair], now, known ? undefined : backstop);
+  if ('until' in attempt) return attempt;
+  try {
+    // One answer for an unknown login and a wrong password, so accounts cannot be probed.
+    const right = (await verifyPassword(password, user ? user.password_hash : await nobodysHash())) && user !== undefined;
+    if (!right) {
+      await attempt.failed([address, { bucket: account, max: Infinity, windowMs: LOGIN_BACKSTOP.windowMs }]);
+      if (await data.account.overLimit([address], now)) await pause(SLOW_ANSWER_MS);
+      return 'wrong';
+    }
+    return 'right';
+  } finally {
+    await attempt.release();
+  }
+}
+
 export const accountActions: ActionsOf<
-  'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'resend_confirmation' | 'update_profile'
+  'login' | 'logout' | 'view_profile' | 'signup' | 'forgot_password' | 'resend_confirmation' | 'update_profile' | 'sign_in_code'
 > = {
-  login: async ({ login, password, language }, { data, ip }) => {
+  login: async ({ login, password, code, language }, { data, ip }) => {
     const now = Date.now();
     const user = await data.account.userByLogin(login);
-    const account = user ? `login:user:${user.id}` : `login:name:${login.toLowerCase()}`;
-    const pair = limit(`${account}@${ip}`, LIMITS.loginFailuresPerPair);
-    const address = limit(`login:ip:${ip}`, LIMITS.loginFailuresPerAddress);
-    const backstop: Backstop = { bucket: account, ...LOGIN_BACKSTOP };
-    // A student's own earlier address is spared the backstop, so that guesses from elsewhere cannot shut them out.
-    const known = user !== undefined && (await data.account.knownAddress(user.id, ip, now));
-    const judged = await data.account.beginAttempt([pair], now, known ? undefined : backstop);
-    if (!judged) return fail(TOO_MANY);
-    let wrong: boolean;
-    try {
-      // One answer for an unknown login and a wrong password, so accounts cannot be probed.
-      wrong = !(await verifyPassword(password, user ? user.password_hash : await nobodysHash())) || !user;
-      if (wrong)
-        await data.account.countAttempt([pair, address, { bucket: account, max: Infinity, windowMs: LOGIN_BACKSTOP.windowMs }], now);
-    } finally {
-      judged();
+    // A mailed code is tried before the password, so that a wrong one judges no password.
+    const withCode = code !== undefined && code !== '';
+    if (withCode && (!user || (await data.account.trySignInCode(user.id, code, SIGN_IN_CODE.tries, now)) === 'wrong')) {
+      return fail(SIGN_IN_CODE_WRONG);
     }
-    if (wrong || !user) {
-      if (await data.account.overLimit([address], now)) await pause(SLOW_ANSWER_MS);
-      return fail('Invalid login details');
-    }
+    const judged = await judgePassword(data, user, login, password, ip, now, withCode);
+    if (typeof judged === 'object') return tooMany(judged, now);
+    if (judged === 'wrong' || !user) return fail(INVALID_LOGIN);
     if (!user.active) return fail(UNCONFIRMED);
+    if (withCode) await data.account.spendSignInCodes(user.id, now);
     const token = await data.account.signIn(user.id, ip, now);
     if (language && language !== user.language) await data.account.setLanguage(user.id, language);
     return ok([{ id: token, f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
+  },
+
+  sign_in_code: async (params, { data, mail, ip, later }) => {
+    const login = params.login ?? '';
+    if (!acceptableEmail(login) && !isNumeric(login)) return fail('Please enter a valid e-mail address or mobile number');
+    const now = Date.now();
+    // Counted before the look-up, for every name alike.
+    const limits = [
+      limit(`code:ip:${ip}`, LIMITS.signInCodePerAddress),
+      limit(`code:name:${login.toLowerCase()}`, LIMITS.signInCodePerAccount),
+    ];
+    if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
+    later(async () => {
+      const user = await data.account.userByLogin(login);
+      if (!user) return;
+      const digits = String(randomInt(0, 10 ** SIGN_IN_CODE.digits)).padStart(SIGN_IN_CODE.digits, '0');
+      await data.account.issueSignInCode(
+        user.id,
+        digits,
+        { ttlMs: SIGN_IN_CODE.ttlMs, now },
+        [limit(`code:mail:${user.id}`, LIMITS.signInCodeMailsPerUser)],
+        () => sendSignInCode(mail, user, digits, now),
+      );
+    });
+    return ok(SIGN_IN_CODE_ANSWER);
   },
 
   // Ending a session that has ended already is done too: the app signs out either way.
@@ -221,7 +332,7 @@ export const accountActions: ActionsOf<
     return ok([{ f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
   },
 
-  signup: async ({ first_name, last_name, email, password, cpassword, mobile, language = 'en' }, { data, settings, mail, ip }) => {
+  signup: async ({ first_name, last_name, email, password, cpassword, mobile, language = 'en' }, { data, settings, mail, ip, later }) => {
     const names = nameProblem('first name', first_name) ?? nameProblem('last name', last_name);
     if (names) return fail(names);
     if (!acceptableEmail(email)) return fail('Please enter a valid e-mail address');
@@ -238,16 +349,18 @@ export const accountActions: ActionsOf<
     ];
     if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
+    // Whoever registered these first and never confirmed holds them only so long.
+    await data.account.releaseUnconfirmed(email, mobile, UNCONFIRMED_HOLD_MS, now);
     if (await data.account.loginTaken(email, mobile)) return fail('User already exist');
     const student = { f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password), language };
-    const created = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now }, (secret) =>
-      sendConfirmation(mail, settings, { f_name: first_name, email, language }, secret, now),
-    );
+    const created = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now });
     if (created === undefined) return fail('User already exist');
+    // The mail is made after the reply, so that the reply waits on no mail server.
+    later(() => sendConfirmation(mail, settings, { f_name: first_name, email, language }, created.secret, now));
     return ok([{ id: created.token, f_name: first_name, l_name: last_name, email, mobile }]);
   },
 
-  forgot_password: async (params, { data, settings, mail, ip }) => {
+  forgot_password: async (params, { data, settings, mail, ip, later }) => {
     const login = params.email ?? '';
     if (!acceptableEmail(login) && !isNumeric(login)) return fail('Please enter a valid e-mail address or mobile number');
     const now = Date.now();
@@ -257,9 +370,11 @@ export const accountActions: ActionsOf<
     ];
     if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
-    const user = await data.account.userByLogin(login);
-    if (user) {
-      // Past the cap the answer stays the same, so it tells nothing; only the mail is held back.
+    // The look-up and the mail come after the reply, which is thus the same, and as quick, for every name.
+    later(async () => {
+      const user = await data.account.userByLogin(login);
+      if (!user) return;
+      // Past the cap only the mail is held back.
       await data.account.sendLink(
         user.id,
         'reset',
@@ -267,11 +382,11 @@ export const accountActions: ActionsOf<
         [limit(`forgot:mail:${user.id}`, LIMITS.resetMailsPerUser)],
         (secret) => sendReset(mail, settings, user, secret, now),
       );
-    }
+    });
     return ok(FORGOT_ANSWER);
   },
 
-  resend_confirmation: async (params, { data, settings, mail, ip }) => {
+  resend_confirmation: async (params, { data, settings, mail, ip, later }) => {
     const login = params.login ?? '';
     if (!acceptableEmail(login) && !isNumeric(login)) return fail('Please enter a valid e-mail address or mobile number');
     const now = Date.now();
@@ -282,15 +397,16 @@ export const accountActions: ActionsOf<
     ];
     if (!(await data.account.takeAttempt(limits, now))) return fail(TOO_MANY);
 
-    const user = await data.account.userByLogin(login);
-    if (user && !user.active) {
+    later(async () => {
+      const user = await data.account.userByLogin(login);
+      if (!user || user.active) return;
       await data.account.resendConfirmation(
         user.id,
         { ttlMs: CONFIRM_TTL, now },
         [limit(`resend:mail:${user.id}`, LIMITS.confirmMailsPerUser)],
         (secret) => sendConfirmation(mail, settings, user, secret, now),
       );
-    }
+    });
     return ok(RESEND_ANSWER);
   },
 
@@ -312,6 +428,23 @@ export const accountActions: ActionsOf<
     const now = Date.now();
     // The same address in other letter case is the same mailbox: that needs no confirmation.
     const moving = email.toLowerCase() !== user.email.toLowerCase();
+    // A stolen session alone must not take the account: the password and the address need the current password.
+    if (moving || password !== '') {
+      const current = params.current_password ?? '';
+      let refusal: Envelope | undefined;
+      if (current === '') refusal = refused(CURRENT_PASSWORD_NEEDED);
+      else {
+        const judged = await judgePassword(data, user, user.email, current, ip, now);
+        if (typeof judged === 'object') refusal = tooMany(judged, now, { status: 'false' });
+        else if (judged === 'wrong') refusal = refused(CURRENT_PASSWORD_WRONG);
+      }
+      if (refusal) {
+        // The names still save; the password and the address stay.
+        const names = { f_name: first_name, l_name: last_name, email: user.email, password_hash: null };
+        await data.account.updateProfile(user.id, names, session, now);
+        return refusal;
+      }
+    }
     if (moving) {
       // Whether an address has an account shows in the answer: asked as often as a registration may be.
       const limits = [
@@ -324,9 +457,10 @@ export const accountActions: ActionsOf<
     }
     const password_hash = password === '' ? null : await hashPassword(password);
     const change = { f_name: first_name, l_name: last_name, email: moving ? user.email : email, password_hash };
-    if (!(await data.account.updateProfile(user.id, change, session, now))) {
-      return refused('This e-mail address belongs to another account');
-    }
+    const updated = await data.account.updateProfile(user.id, change, session, now);
+    if (!updated) return refused('This e-mail address belongs to another account');
+    if (updated.cancelled > 0)
+      await sendCancelledEmailChange(mail, { f_name: first_name, email: change.email, language: user.language }, 'password-changed', now);
     if (!moving) return ok('Profile updated', { status: 'true' });
     await data.account.requestEmailChange(user.id, email, { ttlMs: EMAIL_CHANGE_TTL, now }, async (secret) => {
       await sendEmailConfirmation(mail, settings, first_name, email, secret, now, textsOf(user.language));

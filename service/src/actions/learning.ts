@@ -8,6 +8,7 @@ import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../routes/learning';
 import { answerList, scoreAnswers } from './scoring';
 import type { ActionsOf } from './types';
+import { NOT_CONFIRMED } from '../../../protocol/replies';
 
 const flag = (yes: boolean) => (yes ? 1 : 0);
 
@@ -138,6 +139,7 @@ export const learningActions: ActionsOf<
     if (!test) return fail('No such test');
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined || !(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
+    if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
     // The same for every student who may take it: built and serialised once per test.
     const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)));
     if (!paper) return fail('No such test');
@@ -156,6 +158,7 @@ export const learningActions: ActionsOf<
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
     if (!(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
+    if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
     const scored = scoreAnswers(test, await data.learning.marking(test.id), answers);

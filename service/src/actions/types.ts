@@ -14,6 +14,11 @@ export interface ActionContext {
   ip: string;
   /** The address the app reached the service at, e.g. http://localhost:8100. */
   origin: string;
+  /**
+   * Runs work after the reply has gone (a look-up and its mail), so that the reply waits on
+   * nothing that differs between names; a failure is logged.
+   */
+  later(task: () => Promise<void>): void;
 }
 
 /** An action: checked parameters in, a reply envelope out. */

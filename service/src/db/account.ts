@@ -73,6 +73,20 @@ export interface PendingEmail {
   newEmail: string;
 }
 
+/** A sign-in attempt held while its password is checked. */
+export interface Attempt {
+  /** The password was wrong: the attempt counts against its limits, and against each of `also`. */
+  failed(also: readonly Limit[]): Promise<void>;
+  /** The password was right, or was not checked: nothing counts. */
+  release(): Promise<void>;
+}
+
+/** An attempt refused before its password is checked: until when, and whether by the account's backstop. */
+export interface AttemptRefusal {
+  until: number;
+  backstop?: true;
+}
+
 export type EmailChangeOutcome = 'changed' | 'gone' | 'taken';
 
 /** Tokens and link secrets longer than this name nobody, without a look-up. */
@@ -108,6 +122,21 @@ export async function openSession(q: Queryable, userId: number, now = Date.now()
 }
 
 const addressHash = (userId: number, address: string) => digest(`${userId}\u0000${address}`);
+
+/** A held attempt of a process that died lapses after this; checking a password takes well under it. */
+const HOLD_MS = 30_000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** When a limit that has counted `n` attempts within its window takes one again. */
+async function freeAt(q: Queryable, l: Limit, n: number, now: number): Promise<number> {
+  const oldest = await q.value<number>('SELECT at FROM rate_events WHERE bucket = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?', [
+    l.bucket,
+    now - l.windowMs,
+    n - l.max,
+  ]);
+  return (oldest === undefined ? now : Number(oldest)) + l.windowMs;
+}
 
 /** The moment the backstop's current refusal ends; 0 when it refuses nothing. */
 async function backstopEnd(q: Queryable, b: Backstop, failures: number, now: number): Promise<number> {
@@ -149,13 +178,21 @@ async function endAllSessions(q: Queryable, userId: number): Promise<void> {
   await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
 }
 
-async function dropPendingEmails(q: Queryable, userId: number, now: number): Promise<void> {
+/** Ends every pending change of a student's e-mail address, so that its links answer as used; how many were live. */
+async function dropPendingEmails(q: Queryable, userId: number, now: number): Promise<number> {
+  const live = await q.run('UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?', [
+    now,
+    userId,
+    now,
+  ]);
   await q.run('UPDATE email_changes SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [now, userId]);
+  return live;
 }
 
 async function count(q: Queryable, limits: readonly Limit[], now: number): Promise<void> {
   await q.run('DELETE FROM rate_events WHERE at <= ?', [now - KEPT_MS]);
-  for (const l of limits) await q.run('INSERT INTO rate_events (bucket, at) VALUES (?, ?)', [l.bucket, now]);
+  for (const bucket of new Set(limits.map((l) => l.bucket)))
+    await q.run('INSERT INTO rate_events (bucket, at) VALUES (?, ?)', [bucket, now]);
 }
 
 /** Takes the locks of the limits' buckets in one order, so that two transactions never each hold what the other waits for. */
@@ -164,25 +201,10 @@ async function lockBuckets(tx: Transaction, limits: readonly Limit[]): Promise<v
 }
 
 export class AccountRepository {
-  /**
-   * Sign-in attempts of this process whose password is being verified now, by bucket. An attempt
-   * that their failing would put over a limit waits for them, so that guesses sent all at once
-   * meet the limit as if sent one after another.
-   */
-  private readonly judging = new Map<string, number>();
-  private checking: Promise<unknown> = Promise.resolve();
-  /** Settles when the next attempt being judged ends. */
-  private oneJudged: Promise<void>;
-  private wakeWaiting!: () => void;
-  /** How many attempts have ended being judged: a check whose reads one overtook is made again. */
-  private judgedCount = 0;
-
   constructor(
     private readonly db: Database,
     private readonly shared: SharedValues,
-  ) {
-    this.oneJudged = new Promise((resolve) => (this.wakeWaiting = resolve));
-  }
+  ) {}
 
   /** Until told otherwise, the lives of the settings' defaults. */
   private life: SessionLife = sessionLifeOf({ sessionIdleDays: 30, sessionMaxDays: 180 });
@@ -240,6 +262,11 @@ export class AccountRepository {
     });
   }
 
+  /** Whether a student's address is confirmed: only then may they pay or sit a test. */
+  async confirmed(userId: number): Promise<boolean> {
+    return (await this.db.value<number>('SELECT active FROM users WHERE id = ?', [userId])) === 1;
+  }
+
   /** Whether the student signed in from this address within a session's longest life. */
   async knownAddress(userId: number, address: string, now: number): Promise<boolean> {
     return (
@@ -276,25 +303,34 @@ export class AccountRepository {
   }
 
   /**
-   * Registers an unconfirmed student with a first session and issues their confirmation link;
-   * `send` mails it inside the same transaction, so the account and its message stand or fall
-   * together. Undefined when the e-mail address or mobile number was taken meanwhile.
+   * Registers an unconfirmed student with a first session and issues their confirmation link,
+   * whose secret the caller mails. Undefined when the e-mail address or mobile number was taken
+   * meanwhile.
    */
   async createStudent(
     student: NewStudent,
     link: { ttlMs: number; now: number },
-    send: (secret: string) => Promise<void>,
-  ): Promise<{ id: number; token: string } | undefined> {
+  ): Promise<{ id: number; token: string; secret: string } | undefined> {
     try {
       return await this.db.transaction(async (tx) => {
         // users.token is a column of the first design and names no session: it gets a value nobody is told.
         const id = await tx.value<number>(
-          'INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active, language) VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING id',
-          [newToken(), student.f_name, student.l_name, student.email, student.mobile, student.password_hash, student.language ?? 'en'],
+          `INSERT INTO users (token, f_name, l_name, email, mobile, password_hash, active, created_at, language)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
+          [
+            newToken(),
+            student.f_name,
+            student.l_name,
+            student.email,
+            student.mobile,
+            student.password_hash,
+            new Date(link.now).toISOString(),
+            student.language ?? 'en',
+          ],
         );
         if (id === undefined) throw new Error('the new account has no id');
-        await send(await issue(tx, id, 'confirm', link.ttlMs, link.now));
-        return { id, token: await openSession(tx, id, link.now) };
+        const secret = await issue(tx, id, 'confirm', link.ttlMs, link.now);
+        return { id, token: await openSession(tx, id, link.now), secret };
       });
     } catch (error) {
       // Two registrations of one address at once: the second meets the unique index.
@@ -382,16 +418,17 @@ export class AccountRepository {
   /**
    * Sets the password of a reset link's student, ends all their reset links and every session:
    * whoever held one may be the reason for the reset. Opening the link proved the mailbox, which
-   * is all that confirming an account proves, so it confirms it too. False when the link was used
-   * or expired in the meantime.
+   * is all that confirming an account proves, so it confirms it too. A pending change of e-mail
+   * address may be a thief's: it is cancelled. False when the link was used or expired in the
+   * meantime; else how many pending changes were cancelled.
    */
-  async resetPassword(link: LiveToken, passwordHash: string, now: number): Promise<boolean> {
+  async resetPassword(link: LiveToken, passwordHash: string, now: number): Promise<false | { cancelled: number }> {
     return this.db.transaction(async (tx) => {
       if (!(await spend(tx, link.tokenId, now))) return false;
-      await tx.run('UPDATE users SET password_hash = ?, active = 1 WHERE id = ?', [passwordHash, link.user.id]);
+      await tx.run('UPDATE users SET password_hash = ?, active = 1, f_name = f_name WHERE id = ?', [passwordHash, link.user.id]);
       await spendEvery(tx, link.user.id, 'reset', now);
       await endAllSessions(tx, link.user.id);
-      return true;
+      return { cancelled: await dropPendingEmails(tx, link.user.id, now) };
     });
   }
 
@@ -399,17 +436,20 @@ export class AccountRepository {
   async confirmAccount(link: LiveToken, now: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       if (!(await spend(tx, link.tokenId, now))) return false;
-      await tx.run('UPDATE users SET active = 1 WHERE id = ?', [link.user.id]);
+      // Naming f_name wakes the rankings of every process, which leave unconfirmed students out.
+      await tx.run('UPDATE users SET active = 1, f_name = f_name WHERE id = ?', [link.user.id]);
       return true;
     });
   }
 
   /**
    * Changes a student's names (and the letter case of their address), and the password when a
-   * new hash is given: that ends their reset links and every session but `keepToken`'s, the one
-   * that made the change. False when the address belongs to another account.
+   * new hash is given: that ends their reset links, their pending changes of e-mail address and
+   * every session but `keepToken`'s, the one that made the change. False when the address belongs
+   * to another account; else how many pending changes were cancelled.
    */
-  async updateProfile(userId: number, change: ProfileChange, keepToken: string, now: number): Promise<boolean> {
+  async updateProfile(userId: number, change: ProfileChange, keepToken: string, now: number): Promise<false | { cancelled: number }> {
+    let cancelled = 0;
     try {
       await this.db.transaction(async (tx) => {
         await tx.run('UPDATE users SET f_name = ?, l_name = ?, email = ? WHERE id = ?', [
@@ -422,6 +462,7 @@ export class AccountRepository {
           await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [change.password_hash, userId]);
           await spendEvery(tx, userId, 'reset', now);
           await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, digest(keepToken)]);
+          cancelled = await dropPendingEmails(tx, userId, now);
         }
       });
     } catch (error) {
@@ -430,7 +471,7 @@ export class AccountRepository {
     }
     // Rankings show names: this process sees the new ones at once.
     this.shared.changed('people');
-    return true;
+    return { cancelled };
   }
 
   /**
@@ -496,6 +537,83 @@ export class AccountRepository {
     }
   }
 
+  /**
+   * Records a new sign-in code for a student (earlier ones lapse) and mails it with `send`, unless
+   * one of `limits` is reached already; the mail counts against them. False when held back.
+   */
+  async issueSignInCode(
+    userId: number,
+    code: string,
+    link: { ttlMs: number; now: number },
+    limits: readonly Limit[],
+    send: () => Promise<void>,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await lockBuckets(tx, limits);
+      if (await this.over(tx, limits, link.now)) return false;
+      await tx.run('UPDATE sign_in_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [link.now, userId]);
+      await tx.run('INSERT INTO sign_in_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)', [
+        userId,
+        digest(`${userId}\u0000${code}`),
+        link.now + link.ttlMs,
+      ]);
+      await send();
+      await count(tx, limits, link.now);
+      return true;
+    });
+  }
+
+  /**
+   * Tries a sign-in code: 'right' when it is the student's live code (kept until spent, so that a
+   * mistyped password may follow), 'wrong' otherwise. Each wrong try uses up one of `tries`.
+   */
+  async trySignInCode(userId: number, code: string, tries: number, now: number): Promise<'right' | 'wrong'> {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`sign-in-code:${userId}`);
+      const live = await tx.get<{ id: number; code_hash: string }>(
+        'SELECT id, code_hash FROM sign_in_codes WHERE user_id = ? AND used_at IS NULL AND expires_at > ? AND tries < ? ORDER BY id DESC LIMIT 1',
+        [userId, now, tries],
+      );
+      if (!live) return 'wrong';
+      if (live.code_hash === digest(`${userId}\u0000${code}`)) return 'right';
+      await tx.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE id = ?', [live.id]);
+      return 'wrong';
+    });
+  }
+
+  /** Ends a student's sign-in codes once one has signed them in. */
+  async spendSignInCodes(userId: number, now: number): Promise<void> {
+    await this.db.run('UPDATE sign_in_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [now, userId]);
+  }
+
+  /**
+   * Removes accounts that stayed unconfirmed for `afterMs` and hold this e-mail address or mobile
+   * number, so that whoever owns them may register. An account that holds anything of value from
+   * before (an order, a purchase, an attempt) keeps its rows but lets go of both.
+   */
+  async releaseUnconfirmed(email: string, mobile: string, afterMs: number, now: number): Promise<void> {
+    const cutoff = new Date(now - afterMs).toISOString();
+    const stale = await this.db.all<{ id: number }>(
+      'SELECT id FROM users WHERE (email = ? OR mobile = ?) AND active = 0 AND created_at <= ?',
+      [email, mobile, cutoff],
+    );
+    for (const { id } of stale) {
+      await this.db.transaction(async (tx) => {
+        if ((await tx.value<number>('SELECT 1 FROM users WHERE id = ? AND active = 0', [id])) === undefined) return;
+        for (const table of ['sessions', 'account_tokens', 'email_changes', 'sign_in_addresses', 'sign_in_codes', 'test_windows']) {
+          await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [id]);
+        }
+        const holds = await tx.value<number>(
+          `SELECT 1 WHERE EXISTS (SELECT 1 FROM orders WHERE user_id = ?) OR EXISTS (SELECT 1 FROM purchases WHERE user_id = ?)
+              OR EXISTS (SELECT 1 FROM attempts WHERE user_id = ?)`,
+          [id, id, id],
+        );
+        if (holds === undefined) await tx.run('DELETE FROM users WHERE id = ?', [id]);
+        else await tx.run('UPDATE users SET email = ?, mobile = ? WHERE id = ?', [`released-${id}@invalid`, `released-${id}`, id]);
+      });
+    }
+  }
+
   /** True when any of the limits has already counted its maximum within its window. */
   async overLimit(limits: readonly Limit[], now: number): Promise<boolean> {
     return this.over(this.db, limits, now);
@@ -517,64 +635,81 @@ export class AccountRepository {
   }
 
   /**
-   * Starts an attempt that counts only if it fails (a sign-in): undefined when over the limits or
-   * inside a refusal of the backstop, else the function that ends it once judged (after
-   * countAttempt, if it failed).
+   * Starts an attempt that counts only if it fails (a sign-in): held in the database under the
+   * buckets' locks before the password is checked, so that attempts in every process meet the
+   * limits as if sent one after another. An attempt that the failing of those held would put over
+   * a limit waits for them. A refusal says until when, and whether the backstop refused.
    */
-  async beginAttempt(limits: readonly Limit[], now: number, backstop?: Backstop): Promise<(() => void) | undefined> {
+  async beginAttempt(limits: readonly Limit[], now: number, backstop?: Backstop): Promise<Attempt | AttemptRefusal> {
     const watched = backstop ? [...limits, { bucket: backstop.bucket, max: Infinity, windowMs: backstop.windowMs }] : limits;
-    for (;;) {
-      const verdict = await this.inTurn(async () => {
-        const seen = this.judgedCount;
-        const stored = await this.stored(this.db, watched, now);
+    for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+      const verdict = await this.db.transaction(async (tx): Promise<AttemptRefusal | number[] | 'wait'> => {
+        await lockBuckets(tx, watched);
+        const stored = await this.stored(tx, watched, now);
+        const held = await this.held(tx, watched);
         const counted = (bucket: string) => stored.get(bucket) ?? 0;
-        const judging = (bucket: string) => this.judging.get(bucket) ?? 0;
-        if (limits.some((l) => counted(l.bucket) >= l.max)) return 'over' as const;
-        if (backstop && now < (await backstopEnd(this.db, backstop, counted(backstop.bucket), now))) return 'over' as const;
-        // An attempt that ended while the counts were read may be missing from them although it is
-        // no longer counted as being judged: read again.
-        if (this.judgedCount !== seen) return 'again' as const;
-        // Those being judged may yet fail and reach a limit: this one waits for them, as if it came after.
-        if (limits.some((l) => counted(l.bucket) + judging(l.bucket) >= l.max)) return this.oneJudged;
+        const holding = (bucket: string) => held.get(bucket) ?? 0;
+        const full = limits.filter((l) => counted(l.bucket) >= l.max);
+        if (full.length > 0) return { until: Math.max(...(await Promise.all(full.map((l) => freeAt(tx, l, counted(l.bucket), now))))) };
+        if (backstop) {
+          const end = await backstopEnd(tx, backstop, counted(backstop.bucket), now);
+          if (now < end) return { until: end, backstop: true };
+        }
+        if (limits.some((l) => counted(l.bucket) + holding(l.bucket) >= l.max)) return 'wait';
         if (backstop) {
           const failures = counted(backstop.bucket);
           const nextRound = (Math.floor(failures / backstop.every) + 1) * backstop.every;
-          if (failures + judging(backstop.bucket) >= nextRound) return this.oneJudged;
+          if (failures + holding(backstop.bucket) >= nextRound) return 'wait';
         }
-        return this.hold(watched);
+        const until = Date.now() + HOLD_MS;
+        const ids: number[] = [];
+        for (const l of watched) {
+          const id = await tx.value<number>('INSERT INTO rate_holds (bucket, held_until) VALUES (?, ?) RETURNING id', [l.bucket, until]);
+          if (id !== undefined) ids.push(id);
+        }
+        return ids;
       });
-      if (verdict === 'over') return undefined;
-      if (verdict === 'again') continue;
-      if (typeof verdict === 'function') return verdict;
-      await verdict;
+      if (verdict === 'wait') {
+        await pause(wait);
+        continue;
+      }
+      if (!Array.isArray(verdict)) return verdict;
+      return this.attempt(verdict, watched, now);
     }
   }
 
-  /** Checks one at a time in this process, so that each sees the attempts begun before it. */
-  private inTurn<T>(check: () => Promise<T>): Promise<T> {
-    const turn = this.checking.then(check);
-    this.checking = turn.catch(() => undefined);
-    return turn;
+  private attempt(holds: number[], watched: readonly Limit[], now: number): Attempt {
+    let ended = false;
+    const drop = async (tx: Queryable) => {
+      await tx.run(`DELETE FROM rate_holds WHERE id IN (${holds.map(() => '?').join(', ')}) OR held_until <= ?`, [...holds, Date.now()]);
+    };
+    return {
+      failed: async (also) => {
+        if (ended) return;
+        ended = true;
+        // The hold turns into the count in one step, under the buckets' locks: a check reads both apart.
+        await this.db.transaction(async (tx) => {
+          await lockBuckets(tx, watched);
+          await drop(tx);
+          await count(tx, [...watched, ...also], now);
+        });
+      },
+      release: async () => {
+        if (ended) return;
+        ended = true;
+        await drop(this.db);
+      },
+    };
   }
 
-  /** Counts an attempt as being judged until the returned function is called. */
-  private hold(limits: readonly Limit[]): () => void {
-    const buckets = limits.map((l) => l.bucket);
-    for (const b of buckets) this.judging.set(b, (this.judging.get(b) ?? 0) + 1);
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      for (const b of buckets) {
-        const left = (this.judging.get(b) ?? 1) - 1;
-        if (left > 0) this.judging.set(b, left);
-        else this.judging.delete(b);
-      }
-      this.judgedCount++;
-      const wake = this.wakeWaiting;
-      this.oneJudged = new Promise((resolve) => (this.wakeWaiting = resolve));
-      wake();
-    };
+  /** Attempts held in any process and not lapsed, by bucket. */
+  private async held(q: Queryable, limits: readonly Limit[]): Promise<Map<string, number>> {
+    if (limits.length === 0) return new Map();
+    const rows = await q.all<{ bucket: string; n: number }>(
+      `SELECT bucket, COUNT(*) AS n FROM rate_holds WHERE held_until > ? AND bucket IN (${limits.map(() => '?').join(', ')}) GROUP BY bucket`,
+      [Date.now(), ...limits.map((l) => l.bucket)],
+    );
+    return new Map(rows.map((r) => [r.bucket, Number(r.n)]));
   }
 
   /** True when any limit has counted its maximum within its window. */
@@ -590,6 +725,6 @@ export class AccountRepository {
       `SELECT bucket, COUNT(*) AS n FROM rate_events WHERE ${limits.map(() => '(bucket = ? AND at > ?)').join(' OR ')} GROUP BY bucket`,
       limits.flatMap((l) => [l.bucket, now - l.windowMs]),
     );
-    return new Map(rows.map((r) => [r.bucket, r.n]));
+    return new Map(rows.map((r) => [r.bucket, Number(r.n)]));
   }
 }

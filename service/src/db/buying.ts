@@ -84,7 +84,9 @@ export type Opened =
   /** Another order of the student for some of these products is still being paid. */
   | { kind: 'busy' }
   /** The student has used the coupon as often as it allows (paid orders, and their own orders being paid). */
-  | { kind: 'coupon-used' };
+  | { kind: 'coupon-used' }
+  /** The coupon's uses in all are taken: by paid orders, and by orders still being paid. */
+  | { kind: 'coupon-used-up' };
 
 /** The outcome of granting a paid order. */
 export interface Granted {
@@ -103,6 +105,17 @@ const ORDER =
 const ITEMS = 'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position';
 
 const itemKey = (i: Pick<OrderItem, 'cat_type' | 'course_id' | 'subject_id'>) => `${i.cat_type}:${i.course_id}:${i.subject_id ?? ''}`;
+
+/** Orders of a coupon (of one student, or of all) paid with it or still being paid: each holds a use. */
+async function couponHolds(q: Queryable, couponId: number, userId: number | null): Promise<number> {
+  const n = await q.value<number>(
+    `SELECT COUNT(*) FROM orders o
+      WHERE o.coupon_id = ?${userId === null ? '' : ' AND o.user_id = ?'}
+        AND (o.status = 'pending' OR EXISTS (SELECT 1 FROM coupon_uses u WHERE u.order_id = o.id))`,
+    userId === null ? [couponId] : [couponId, userId],
+  );
+  return Number(n ?? 0);
+}
 
 /** The same products, in any order. */
 export function sameItems(a: readonly OrderItem[], b: readonly OrderItem[]): boolean {
@@ -140,9 +153,9 @@ export class BuyingRepository {
     return this.db.all<CouponRow>(`${COUPON} WHERE active = 1 ORDER BY id`);
   }
 
-  /** Paid orders that used the coupon. */
+  /** Orders that hold a use of the coupon: paid ones, and those still being paid. */
   async couponUses(couponId: number): Promise<number> {
-    return (await this.db.value<number>('SELECT COUNT(*) FROM coupon_uses WHERE coupon_id = ?', [couponId])) ?? 0;
+    return couponHolds(this.db, couponId, null);
   }
 
   /** The student's pending orders made since `since` (ISO time), each with its products. */
@@ -153,10 +166,11 @@ export class BuyingRepository {
   /**
    * Opens the order of a new payment, one student at a time: while an order of the student for
    * some of the same products is pending (made since `since`), the same cart for the same
-   * amount and coupon gets that order again, and any other is refused. A coupon with a limit per
-   * student counts the student's paid orders and their other pending ones.
+   * amount and coupon gets that order again, and any other is refused. A new order reserves a use
+   * of its coupon until it fails or expires: under the coupon's lock, its limits (`maxUses` in
+   * all, `perStudent`) count paid orders and every live pending one, however old.
    */
-  async openOrder(order: NewOrder, since: string, perStudent: number | null): Promise<Opened> {
+  async openOrder(order: NewOrder, since: string, perStudent: number | null, maxUses: number | null = null): Promise<Opened> {
     return this.db.transaction(async (tx): Promise<Opened> => {
       await tx.lock(`orders:${order.userId}`);
       const pending = await pendingOf(tx, order.userId, since);
@@ -165,13 +179,10 @@ export class BuyingRepository {
         const same = held.find((p) => p.amount === order.amount && p.coupon_id === order.couponId && sameItems(p.items, order.items));
         return held.length === 1 && same ? { kind: 'reused', order: same } : { kind: 'busy' };
       }
-      if (order.couponId !== null && perStudent !== null) {
-        const paid = await tx.value<number>('SELECT COUNT(*) FROM coupon_uses WHERE coupon_id = ? AND user_id = ?', [
-          order.couponId,
-          order.userId,
-        ]);
-        const open = pending.filter((p) => p.coupon_id === order.couponId).length;
-        if ((paid ?? 0) + open >= perStudent) return { kind: 'coupon-used' };
+      if (order.couponId !== null) {
+        await tx.lock(`coupon:${order.couponId}`);
+        if (perStudent !== null && (await couponHolds(tx, order.couponId, order.userId)) >= perStudent) return { kind: 'coupon-used' };
+        if (maxUses !== null && (await couponHolds(tx, order.couponId, null)) >= maxUses) return { kind: 'coupon-used-up' };
       }
       const id = await tx.value<number>(
         `INSERT INTO orders (txnid, user_id, subtotal, gst_rate, discount, coupon_id, amount, product_info, first_name, email, app_url,

@@ -410,7 +410,7 @@ export class LearningRepository {
         await this.db.all<RankingRow>(
           `SELECT a.id, a.marks, a.total_marks, u.id AS user_id, u.f_name, u.l_name
            FROM attempts a JOIN users u ON u.id = a.user_id
-           WHERE a.test_id = ? AND NOT EXISTS (
+           WHERE a.test_id = ? AND u.active = 1 AND NOT EXISTS (
              SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id
                AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
            ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT ?`,

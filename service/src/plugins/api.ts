@@ -12,9 +12,11 @@ import { contracts } from '../../../protocol';
 import { APP_VERSION_PARAM, UPDATE_APP, UPDATE_REQUIRED, olderThan } from '../../../protocol/version';
 import type { Contract } from '../../../protocol/contract';
 import { actions } from '../actions';
+import { AfterReply } from '../after-reply';
 import type { ActionContext } from '../actions/types';
 import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
 import { trustedOrigin } from '../origin';
+import { fieldCount, formFieldCount, MAX_FIELDS, TOO_MANY_FIELDS } from '../request-limits';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -76,14 +78,23 @@ async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope
   return reply.header('Content-Encoding', coding).send(body);
 }
 
-/** The parameters of a POST: JSON text as the app sends it, else form fields. */
+/** Marks a request refused for its number of fields before they were read. */
+const OVER_FIELDS = Symbol('too many fields');
+
+/** The parameters of a POST: JSON text as the app sends it, else form fields; never more than MAX_FIELDS. */
 function postedInput(body: unknown): unknown {
   if (typeof body === 'string') {
-    try {
-      return JSON.parse(body);
-    } catch {
-      return Object.fromEntries(new URLSearchParams(body));
+    const trimmed = body.trimStart();
+    if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+      try {
+        const parsed: unknown = JSON.parse(body);
+        return fieldCount(parsed) > MAX_FIELDS ? OVER_FIELDS : parsed;
+      } catch {
+        // Not JSON after all: read as a form.
+      }
     }
+    if (formFieldCount(body) > MAX_FIELDS) return OVER_FIELDS;
+    return Object.fromEntries(new URLSearchParams(body));
   }
   return body && typeof body === 'object' ? body : {};
 }
@@ -118,14 +129,32 @@ function sessionParam(contract: Contract): string | undefined {
  */
 export const ENDED_SESSION = { session: 'ended' } as const;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work the actions left for after their replies. */
+    afterReply: AfterReply;
+  }
+}
+
 export const apiPlugin = fp(
   async (app) => {
+    const afterReply = new AfterReply(app.log);
+    app.decorate('afterReply', afterReply);
+    const leftFor = new WeakMap<FastifyRequest, Array<() => Promise<void>>>();
+    app.addHook('onResponse', async (req) => {
+      const tasks = leftFor.get(req);
+      if (tasks) afterReply.run(tasks);
+    });
+    // Closing waits for what was left, before the database closes.
+    app.addHook('onClose', async () => afterReply.settled());
+
     // The app posts JSON text under the form content type; take the body as it is.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
     /** The reply, and whether it may be about a student (an action that takes a token, or no known action). */
     const run = async (input: unknown, req: FastifyRequest): Promise<[Envelope, boolean]> => {
+      if (input === OVER_FIELDS || fieldCount(input) > MAX_FIELDS) return [fail(TOO_MANY_FIELDS), true];
       const record: Record<string, unknown> = input && typeof input === 'object' && !Array.isArray(input) ? { ...input } : {};
       const name = typeof record.action === 'string' ? record.action : '';
       const known = has(contracts, name) ? contracts[name as keyof typeof contracts] : undefined;
@@ -147,6 +176,11 @@ export const apiPlugin = fp(
         mail: app.mail,
         ip: req.ip,
         origin: trustedOrigin(app.settings, req.protocol, req.headers.host),
+        later: (task) => {
+          const tasks = leftFor.get(req) ?? [];
+          tasks.push(task);
+          leftFor.set(req, tasks);
+        },
       };
       const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
       try {

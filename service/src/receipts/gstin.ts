@@ -1,5 +1,5 @@
 // GST registration numbers and the state codes they begin with.
-import { GST_STATES as STATES } from '../../../protocol/states';
+import { GST_STATES as STATES } from '../../../protocol/states.js';
 
 export interface State {
   code: string;

@@ -34,8 +34,13 @@ const SHAPES: Record<string, ActionShape> = {
   allcourses: { method: 'GET', params: [] },
   alltests: { method: 'GET', params: [] },
   view_profile: { method: 'GET', params: [p('user_id')] },
-  // Without a language the sign-in goes through, and keeps the address it came from.
-  login: { method: 'GET', params: [p('login'), p('password'), p('language', { mayPass: true })], writes: ['sign_in_addresses'] },
+  // Without a language the sign-in goes through, and keeps the address it came from; an empty sign-in code is no code.
+  login: {
+    method: 'GET',
+    params: [p('login'), p('password'), p('code', { mayPass: true }), p('language', { mayPass: true })],
+    writes: ['sign_in_addresses'],
+  },
+  sign_in_code: { method: 'GET', params: [p('login', { mayPass: true })], writes: ['sign_in_codes'] },
   // Ending a session that names nobody is no error: the app signs out whatever the reply.
   logout: { method: 'GET', params: [p('user_id', { mayPass: true })] },
   signup: {
@@ -65,6 +70,8 @@ const SHAPES: Record<string, ActionShape> = {
       p('password', { mayPass: true }),
       p('email'),
       p('userid'),
+      // A wrong current password still saves the names, and is refused.
+      p('current_password', { mayPass: true }),
     ],
     writes: ['users', 'account_tokens', 'email_changes'],
   },
@@ -201,6 +208,11 @@ beforeAll(async () => {
   server = await testServer();
   const db = server.db;
   const { a, b } = await twoStudents(db);
+  // Student A knows a password: the demo student's, copied.
+  await db.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE email = ?) WHERE id = ?', [
+    server.settings.demoEmail,
+    a.id,
+  ]);
   const demo = await server.demoToken();
   const demoId = (await server.data.account.userIdByToken(demo))!;
   const attempt = (await db.get<{ id: number; test_id: number }>('SELECT id, test_id FROM attempts WHERE user_id = ? ORDER BY id LIMIT 1', [
@@ -241,7 +253,15 @@ beforeAll(async () => {
     set_language: { user_id: demo, language: 'hi' },
     forgot_password: { email: server.settings.demoEmail },
     resend_confirmation: { login: server.settings.demoEmail },
-    update_profile: { first_name: 'Asha', last_name: 'Rao', password: '', email: 'asha.rao@examora.test', userid: a.token },
+    sign_in_code: { login: server.settings.demoEmail },
+    update_profile: {
+      first_name: 'Asha',
+      last_name: 'Rao',
+      password: '',
+      email: 'asha.rao@examora.test',
+      userid: a.token,
+      current_password: server.settings.demoPassword,
+    },
     course_details: { course_id: '1', user_id: demo },
     test_details: { course_id: '5', user_id: demo },
     getgst: {},

@@ -37,6 +37,13 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     return (await res.json()) as Envelope;
   }
 
+  /** As call, from the address a trusted proxy in front names. */
+  async function callFrom(base: string, ip: string, action: string, params: Record<string, string>): Promise<Envelope> {
+    const query = new URLSearchParams({ action, ...params, auth_user: settings.serviceUser, auth_password: settings.servicePassword });
+    const res = await fetch(`${base}/api/webservice.php?${query}`, { headers: { 'x-forwarded-for': ip } });
+    return (await res.json()) as Envelope;
+  }
+
   async function submit(base: string, record: Record<string, unknown>): Promise<Envelope> {
     const res = await fetch(`${base}/api/web.php`, {
       method: 'POST',
@@ -80,6 +87,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
           APP_DIR: '/nonexistent',
           LOG_FILE: join(outbox, `service-${i}.log`),
           WORKERS: '1',
+          // The tests stand in for the proxy in front, which names each student's address.
+          TRUST_PROXY: '1',
         },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
@@ -185,14 +194,37 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     expect(refused.RESPONSE).toBe('Too many attempts. Please wait a while and try again.');
   });
 
+  it('judges exactly the stated number of 40 guesses sent at once to both processes', async () => {
+    // Each guess from its own address to one account: the backstop's round of ten, and no more.
+    const spread = 'sneha.kulkarni@examora.test';
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => callFrom(bases[i % 2]!, `10.70.0.${i}`, 'login', { login: spread, password: `wrong-${i}` })),
+    );
+    expect(many.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(10);
+    // From one address to another account: the pair's five.
+    const pair = 'kabir.das@examora.test';
+    const one = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => callFrom(bases[i % 2]!, '10.71.0.1', 'login', { login: pair, password: `wrong-${i}` })),
+    );
+    expect(one.filter((r) => r.RESPONSE === 'Invalid login details')).toHaveLength(5);
+    expect(one.filter((r) => r.RESPONSE === 'Too many attempts. Please wait a while and try again.')).toHaveLength(35);
+  });
+
   it('opens a reset link mailed by one process on the other', async () => {
     const [a, b] = bases as [string, string];
     expect((await call(a, 'forgot_password', { email: 'arjun.mehta@examora.test' })).RESPONSECODE).toBe(1);
-    // The outbox holds the receipts of the payments made above as well.
-    const mails = readdirSync(outbox)
-      .filter((f) => f.endsWith('.eml'))
-      .map((f) => readFileSync(join(outbox, f), 'utf8'));
-    const token = mails.map((m) => /reset\?token=([A-Za-z0-9_-]+)/.exec(m)?.[1]).find((t) => t !== undefined);
+    // The outbox holds the receipts of the payments made above as well. The mail is written after
+    // the reply: bounded waiting, no timing asserted.
+    const resetToken = () =>
+      readdirSync(outbox)
+        .filter((f) => f.endsWith('.eml'))
+        .map((f) => /reset\?token=([A-Za-z0-9_-]+)/.exec(readFileSync(join(outbox, f), 'utf8'))?.[1])
+        .find((t) => t !== undefined);
+    let token = resetToken();
+    for (let tries = 0; token === undefined && tries < 100; tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      token = resetToken();
+    }
     expect(token).toBeDefined();
     const page = await fetch(`${b}/account/reset?token=${token}`);
     expect(page.status).toBe(200);

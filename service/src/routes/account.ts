@@ -2,6 +2,7 @@
 // password and confirming a new e-mail address. Each link works once and expires; the secret
 // travels in the address only to the first page and then in the form's body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendCancelledEmailChange } from '../actions/account';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
@@ -133,7 +134,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (problem) return page(reply, 400, m.resetTitle, resetForm(m, secret, problem), lang);
 
     const hash = await hashPassword(password);
-    if (!(await app.data.account.resetPassword(found, hash, Date.now()))) return page(reply, 410, m.resetTitle, gone(m), lang);
+    const now = Date.now();
+    const changed = await app.data.account.resetPassword(found, hash, now);
+    if (!changed) return page(reply, 410, m.resetTitle, gone(m), lang);
+    if (changed.cancelled > 0) await sendCancelledEmailChange(app.mail, found.user, 'password-reset', now);
     return page(reply, 200, m.passwordChangedTitle, done(m.passwordChanged, m), lang);
   });
 

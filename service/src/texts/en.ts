@@ -54,6 +54,26 @@ export const en = {
       'If this was not you, ask for a new password in the app with "Forgot your password?" now:',
       'setting it through the link we mail to this address signs everyone else out and keeps this address.',
     ].join('\n'),
+    cancelledSubject: 'Your Examora e-mail address stays as it is',
+    cancelledBody: (reason: 'password-changed' | 'password-reset') =>
+      [
+        reason === 'password-reset'
+          ? 'A new password was set for the Examora account of this address through the link we mailed here.'
+          : 'The password of the Examora account of this address was changed in the app.',
+        'So the request to move the account to another e-mail address was cancelled: its link no longer works,',
+        'and the account keeps this address. If you still want the move, ask for it again in the app.',
+      ].join('\n'),
+    signInCodeSubject: 'Your Examora sign-in code',
+    signInCodeBody: (code: string) =>
+      [
+        'Someone, hopefully you, asked to sign in to the Examora account of this address while it is paused',
+        'after many wrong passwords. To sign in, enter this code with your password:',
+        '',
+        code,
+        '',
+        'The code works once and expires in 10 minutes. If you did not ask for it, ignore this message:',
+        'without the code nobody can sign in from a new place until the pause ends. Consider changing your password.',
+      ].join('\n'),
   },
 
   receipt: {

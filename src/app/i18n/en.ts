@@ -406,6 +406,24 @@ export const en = {
   refused: {
     hint: 'The service could not give this screen its content. Try again in a moment.',
   },
+  /** Sign-in refusals as the service words them, the mailed sign-in code, and the current password of a change. */
+  accountGuard: {
+    invalidLogin: 'Invalid login details',
+    unconfirmed: 'Please confirm your account with the link in the e-mail we sent you',
+    tooMany: 'Too many attempts. Please wait a while and try again.',
+    codeNeeded:
+      "This account has had many wrong passwords. To sign in from here now, ask for a sign-in code: we mail it to the account's e-mail address.",
+    codeWrong: 'This sign-in code is wrong or has expired. Please ask for a new one.',
+    waitMinutes: (minutes: number) =>
+      minutes <= 1 ? 'You can try again in about a minute.' : `You can try again in about ${minutes} minutes.`,
+    mailCode: 'Mail me a sign-in code',
+    codeLabel: 'Sign-in code',
+    codeSent: 'If an account matches what you entered, we have mailed a sign-in code to its e-mail address.',
+    currentPassword: 'Current password',
+    currentPasswordHint: 'Needed to change your password or e-mail address',
+    currentPasswordRequired: 'Please enter your current password to change your password or e-mail address.',
+    currentPasswordWrong: 'Your current password is not right, so your password and e-mail address stay as they were.',
+  },
 };
 
 type Catalogue<T> = {

@@ -47,6 +47,8 @@ export const TABLES = [
   'rate_events',
   'sessions',
   'sign_in_addresses',
+  'sign_in_codes',
+  'rate_holds',
   'email_changes',
   'course_faculty',
   'tests',

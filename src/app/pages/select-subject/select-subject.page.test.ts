@@ -124,6 +124,7 @@ describe('SelectSubjectPage saving', () => {
     const { app, page } = await loaded();
     page.fname = 'Ravi';
     page.password = 'New#1';
+    page.currentpassword = 'Old#Pass1';
     page.updateprofile();
     await flush();
     expect(app.host.overlays.shownLoadings).toHaveLength(1);
@@ -198,6 +199,7 @@ describe('SelectSubjectPage saving', () => {
   it.each([PASSWORD_TOO_SHORT, PASSWORD_TOO_COMMON])("the password rule's refusal is shown as the service gave it: %s", async (message) => {
     const { app, page } = await loaded();
     page.password = 'short';
+    page.currentpassword = 'Old#Pass1';
     page.updateprofile();
     app.host.http.last('update_profile').replyJson({ RESPONSECODE: 0, RESPONSE: message, status: 'false' });
     await flush();
@@ -212,5 +214,55 @@ describe('SelectSubjectPage saving', () => {
     app.host.platform.pressBack();
     await flush();
     expect(app.navigator.currentPath).toBe('home');
+  });
+});
+
+describe('SelectSubjectPage and the current password', () => {
+  it.each([
+    ['a new password', { password: 'New#Pass9' }, true],
+    ['another e-mail address', { email: 'new@example.com' }, true],
+    ['the address in other letter case', { email: 'Asha@Example.com' }, false],
+    ['the names only', { fname: 'Ravi' }, false],
+  ])('is asked for with %s: %s', async (_, change, asked) => {
+    const { app, page } = await loaded();
+    Object.assign(page, change);
+    expect(page.needsCurrentPassword).toBe(asked);
+    page.updateprofile();
+    if (asked) {
+      // Not sent without it, and the student is told what to enter.
+      expect(app.host.http.all('update_profile')).toHaveLength(0);
+      expect(app.host.overlays.messages).toEqual(['Please enter your current password to change your password or e-mail address.']);
+      page.currentpassword = 'Old#Pass1';
+      page.updateprofile();
+    }
+    const sent = paramsOf(app.host.http.last('update_profile').url);
+    expect(sent.find(([name]) => name === 'current_password')).toEqual(asked ? ['current_password', 'Old#Pass1'] : undefined);
+    // The trailing parameter comes after the student's token, before the app's credentials.
+    if (asked) expect(sent.map(([name]) => name).slice(-3)).toEqual(['current_password', 'auth_user', 'auth_password']);
+  });
+
+  it.each([
+    [
+      'a wrong current password',
+      {
+        RESPONSECODE: 0,
+        RESPONSE: 'Your current password is not right, so your password and e-mail address stay as they were.',
+        status: 'false',
+      },
+      'Your current password is not right, so your password and e-mail address stay as they were.',
+    ],
+    [
+      'too many wrong ones',
+      { RESPONSECODE: 0, RESPONSE: 'Too many attempts. Please wait a while and try again.', retry_after: 840, status: 'false' },
+      'Too many attempts. Please wait a while and try again. You can try again in about 14 minutes.',
+    ],
+  ])('a refusal for %s is shown in words', async (_, reply, shown) => {
+    const { app, page } = await loaded();
+    page.password = 'New#Pass9';
+    page.currentpassword = 'guess';
+    page.updateprofile();
+    app.host.http.last('update_profile').replyJson(reply);
+    await flush();
+    expect(app.host.overlays.openAlerts.map((a) => a.message)).toEqual([shown]);
   });
 });

@@ -1,4 +1,5 @@
 import { passwordRuleMessage } from '../../../../protocol/input-tests';
+import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, TOO_MANY_ATTEMPTS } from '../../../../protocol/replies';
 import { en } from '../../i18n/en';
 import { t, type Language } from '../../i18n';
 import { isValidEmailAddress } from '../../lib/input-tests';
@@ -7,6 +8,7 @@ import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
+import { refusalText } from '../signup/signup.page';
 
 /** Said after a save when the mobile number field was changed: update_profile has no place for it. In English, for tests. */
 export const MOBILE_NOT_SAVED = en.settings.mobileNotSaved;
@@ -17,11 +19,15 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
   lname = '';
   email = '';
   password = '';
+  /** The current password, asked for when the password or the e-mail address is changed. */
+  currentpassword = '';
   mobilenumber = '';
   error = '';
   readonly myphoto = 'assets/images/user.png';
   /** The mobile number the service holds, as last loaded. */
   savedmobile = '';
+  /** The e-mail address the service holds, as last loaded. */
+  savedemail = '';
   /** A save is on its way: further taps on "update" are ignored. */
   saving = false;
   readonly content: ContentLoad;
@@ -67,7 +73,9 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       this.email = textOf(user.email);
       this.mobilenumber = textOf(user.mobile);
       this.savedmobile = this.mobilenumber;
+      this.savedemail = this.email;
       this.password = '';
+      this.currentpassword = '';
     });
   }
 
@@ -87,6 +95,7 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       ['password', this.password],
       ['email', this.email],
       ['userid', store.get('loginuserid')],
+      ...(this.needsCurrentPassword ? [['current_password', this.currentpassword] as [string, string]] : []),
       'auth_user',
       'auth_password',
     ]);
@@ -97,8 +106,11 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       (reply) => {
         service.waitloaderhide();
         if (field(reply, 'status') !== 'true') {
-          // The service's password rule says what to change; any other refusal keeps its old text.
-          service.erroralert(passwordRuleMessage(field(reply, 'RESPONSE')) ?? t().common.somethingWrongCapital);
+          // The service's password rule says what to change, and so do its refusals of the current
+          // password; any other refusal keeps its old text.
+          service.erroralert(
+            passwordRuleMessage(field(reply, 'RESPONSE')) ?? currentPasswordRefusal(reply) ?? t().common.somethingWrongCapital,
+          );
           return;
         }
         events.publish('allpagecommon');
@@ -112,6 +124,11 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     );
   }
 
+  /** A new password or another address needs the current password. */
+  get needsCurrentPassword(): boolean {
+    return this.password !== '' || this.email.trim().toLowerCase() !== this.savedemail.trim().toLowerCase();
+  }
+
   private check(): string {
     const m = t().settings;
     if (this.fname === '') return m.firstNameRequired;
@@ -119,6 +136,17 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
     if (this.email === '') return m.emailRequired;
     if (!isValidEmailAddress(this.email)) return m.emailInvalid;
     if (this.mobilenumber === '') return m.mobileRequired;
+    if (this.needsCurrentPassword && this.currentpassword === '') return t().accountGuard.currentPasswordRequired;
     return '';
   }
+}
+
+/** The service's refusals of a change for want of the right current password, in the chosen language. */
+function currentPasswordRefusal(reply: unknown): string | undefined {
+  const said = field(reply, 'RESPONSE');
+  const m = t().accountGuard;
+  if (said === CURRENT_PASSWORD_NEEDED) return m.currentPasswordRequired;
+  if (said === CURRENT_PASSWORD_WRONG) return m.currentPasswordWrong;
+  if (said === TOO_MANY_ATTEMPTS || said === SIGN_IN_CODE_NEEDED) return refusalText(reply);
+  return undefined;
 }

@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { t } from '../../i18n';
 import { eyeButton, field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
@@ -34,6 +34,19 @@ export function selectSubjectView(page: SelectSubjectPage) {
           onInput: (v) => (page.password = v),
           end: eyeButton(page.passwordType, page.passwordIcon, () => page.hideShowPassword()),
         })}
+        ${
+          page.needsCurrentPassword
+            ? field({
+                label: t().accountGuard.currentPassword,
+                name: 'currentpassword',
+                type: page.passwordType,
+                clearable: false,
+                placeholder: t().accountGuard.currentPasswordHint,
+                value: page.currentpassword,
+                onInput: (v) => (page.currentpassword = v),
+              })
+            : nothing
+        }
         ${field({ label: m.mobile, name: 'mobilenumber', numeric: true, value: page.mobilenumber, onInput: (v) => (page.mobilenumber = v) })}
       </ion-list>
       <ion-button expand="block" class="update-button" @click=${() => page.updateprofile()}>${m.update}</ion-button>

@@ -79,14 +79,17 @@ describe('SignupPage sign-in', () => {
     ['a refusal', { RESPONSECODE: 0, RESPONSE: 'Invalid' }],
     ['success without a record', { RESPONSECODE: 1, RESPONSE: [] }],
     ['success without an id', { RESPONSECODE: 1, RESPONSE: [{ name: 'x' }] }],
-  ])('%s stores nothing and shows the refusal', async (_, reply) => {
+  ])('%s stores nothing and shows the refusal', async (label, reply) => {
     const { app, page } = await signIn({ backtosigninpage: 'PaymentPage' });
     page.mobilenumber = 'a@b.com';
     page.password = 'pw';
     page.login();
     app.host.http.last('login').replyJson(reply);
     await flush();
-    expect(app.host.overlays.messages).toEqual(['Please activate your account Or you must enter wrong details.']);
+    // The service's own words when it refuses; the old text when a success lacks its record.
+    expect(app.host.overlays.messages).toEqual([
+      label === 'a refusal' ? 'Invalid' : 'Please activate your account Or you must enter wrong details.',
+    ]);
     expect(app.host.storage.get('islogin')).toBeNull();
     expect(app.navigator.currentPath).toBe('signup');
     expect(page.mobilenumber).toBe('a@b.com');
@@ -177,7 +180,7 @@ describe('a new confirmation mail', () => {
     ['an unconfirmed account', { RESPONSECODE: 0, RESPONSE: UNCONFIRMED }, 'asha@examora.test'],
     ['a wrong password', { RESPONSECODE: 0, RESPONSE: 'Invalid login details' }, ''],
     ['the same text marked as success', { RESPONSECODE: 1, RESPONSE: UNCONFIRMED }, ''],
-  ])('is offered after the refusal of %s only, beside the usual alert', async (_, reply, offered) => {
+  ])('is offered after the refusal of %s only, beside the refusal in words', async (label, reply, offered) => {
     const { app, page } = await signIn();
     page.mobilenumber = 'asha@examora.test';
     page.password = 'Asha#2027';
@@ -185,7 +188,9 @@ describe('a new confirmation mail', () => {
     app.host.http.last('login').replyJson(reply);
     await flush();
     expect(page.unconfirmed).toBe(offered);
-    expect(app.host.overlays.messages).toEqual(['Please activate your account Or you must enter wrong details.']);
+    expect(app.host.overlays.messages).toEqual([
+      label === 'the same text marked as success' ? 'Please activate your account Or you must enter wrong details.' : reply.RESPONSE,
+    ]);
   });
 
   it('is asked for the login that was refused, not what was typed since, once per tap in flight, and says the reply', async () => {
@@ -228,5 +233,71 @@ describe('a new confirmation mail', () => {
     expect(page.unconfirmed).toBe('');
     page.resendmail();
     expect(app.host.http.all('resend_confirmation')).toHaveLength(0);
+  });
+});
+
+describe('a sign-in refused for too many attempts', () => {
+  async function refused(reply: Record<string, unknown>) {
+    const { app, page } = await signIn();
+    page.mobilenumber = 'asha@examora.test';
+    page.password = 'Asha#2027';
+    page.login();
+    app.host.http.last('login').replyJson(reply);
+    await flush();
+    return { app, page };
+  }
+  const TOO_MANY = 'Too many attempts. Please wait a while and try again.';
+  const CODE_NEEDED =
+    "This account has had many wrong passwords. To sign in from here now, ask for a sign-in code: we mail it to the account's e-mail address.";
+
+  it.each([
+    [{ RESPONSECODE: 0, RESPONSE: TOO_MANY, retry_after: 900 }, `${TOO_MANY} You can try again in about 15 minutes.`],
+    [{ RESPONSECODE: 0, RESPONSE: TOO_MANY, retry_after: 20 }, `${TOO_MANY} You can try again in about a minute.`],
+    [{ RESPONSECODE: 0, RESPONSE: TOO_MANY }, TOO_MANY],
+  ])('says so, and how long to wait: %j', async (reply, shown) => {
+    const { app, page } = await refused(reply);
+    expect(app.host.overlays.messages).toEqual([shown]);
+    expect(page.codeneeded).toBe('');
+  });
+
+  it('during a pause offers a mailed code, and sends it with the next sign-in of that login', async () => {
+    const { app, page } = await refused({ RESPONSECODE: 0, RESPONSE: CODE_NEEDED, retry_after: 120, sign_in_code: 'needed' });
+    expect(app.host.overlays.messages).toEqual([`${CODE_NEEDED} You can try again in about 2 minutes.`]);
+    expect(page.codeneeded).toBe('asha@examora.test');
+    page.mailcode();
+    page.mailcode();
+    expect(app.host.http.all('sign_in_code').map((r) => paramsOf(r.url))).toEqual([
+      [
+        ['action', 'sign_in_code'],
+        ['login', 'asha@examora.test'],
+        ['auth_user', 'app'],
+        ['auth_password', 'secret'],
+      ],
+    ]);
+    app.host.http.last('sign_in_code').replyJson({ RESPONSECODE: 1, RESPONSE: 'sent' });
+    await flush();
+    page.code = ' 123456 ';
+    page.login();
+    expect(paramsOf(app.host.http.last('login').url)).toEqual([
+      ['action', 'login'],
+      ['login', 'asha@examora.test'],
+      ['password', 'Asha#2027'],
+      ['code', '123456'],
+      ['language', 'en'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+    ]);
+    app.host.http.last('login').replyJson({ RESPONSECODE: 1, RESPONSE: [{ id: 'tok-9' }] });
+    await flush();
+    expect([page.codeneeded, page.code]).toEqual(['', '']);
+    expect(app.host.storage.get('loginuserid')).toBe('tok-9');
+  });
+
+  it('sends no code with another login', async () => {
+    const { app, page } = await refused({ RESPONSECODE: 0, RESPONSE: CODE_NEEDED, sign_in_code: 'needed' });
+    page.code = '123456';
+    page.mobilenumber = 'other@examora.test';
+    page.login();
+    expect(paramsOf(app.host.http.last('login').url).map(([name]) => name)).not.toContain('code');
   });
 });

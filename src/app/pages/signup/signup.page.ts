@@ -1,4 +1,4 @@
-import { UNCONFIRMED } from '../../../../protocol/replies';
+import { INVALID_LOGIN, SIGN_IN_CODE_NEEDED, SIGN_IN_CODE_WRONG, TOO_MANY_ATTEMPTS, UNCONFIRMED } from '../../../../protocol/replies';
 import { t } from '../../i18n';
 import { isNumeric, isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
@@ -18,6 +18,12 @@ export class SignupPage extends PasswordToggle implements Page {
   unconfirmed = '';
   /** A request for a new confirmation mail is on its way: further taps are ignored. */
   resending = false;
+  /** The login the service asked a mailed sign-in code for (the account is paused); empty otherwise. */
+  codeneeded = '';
+  /** The sign-in code as typed. */
+  code = '';
+  /** A request for a sign-in code is on its way: further taps are ignored. */
+  mailingcode = false;
 
   constructor(private readonly ctx: AppContext) {
     super();
@@ -69,9 +75,12 @@ export class SignupPage extends PasswordToggle implements Page {
     const { service, store, router, events } = this.ctx;
     this.loginde = this.mobilenumber;
     service.waitloadershow();
+    // The code goes only with the login it was asked for.
+    const code = this.codeneeded !== '' && this.codeneeded === this.loginde ? this.code.trim() : '';
     const query = service.query('login', [
       ['login', this.loginde],
       ['password', this.password],
+      ...(code === '' ? [] : [['code', code] as [string, string]]),
       ['language', this.ctx.language.chosen],
       'auth_user',
       'auth_password',
@@ -86,10 +95,15 @@ export class SignupPage extends PasswordToggle implements Page {
         if (!isSuccess(reply) || id === '') {
           // The right password to an account that waits for its confirmation: a new mail may be asked for.
           this.unconfirmed = !isSuccess(reply) && field(reply, 'RESPONSE') === UNCONFIRMED ? this.loginde : '';
-          service.erroralert(t().signup.refused);
+          const paused = !isSuccess(reply) && (field(reply, 'sign_in_code') === 'needed' || this.codeneeded === this.loginde);
+          if (paused && this.codeneeded !== this.loginde) this.code = '';
+          this.codeneeded = paused ? this.loginde : '';
+          service.erroralert(isSuccess(reply) ? t().signup.refused : refusalText(reply));
           return;
         }
         this.unconfirmed = '';
+        this.codeneeded = '';
+        this.code = '';
         service.signInNotice = '';
         store.set('islogin', '1');
         store.set('loginuserid', id);
@@ -121,6 +135,24 @@ export class SignupPage extends PasswordToggle implements Page {
     );
   }
 
+  /** "Mail me a sign-in code": a one-time code to the address of the paused account. */
+  mailcode(): void {
+    const { service } = this.ctx;
+    if (this.mailingcode || this.codeneeded === '') return;
+    service.waitloadershow();
+    const query = service.query('sign_in_code', [['login', this.codeneeded], 'auth_user', 'auth_password']);
+    this.mailingcode = true;
+    service.serverdataget(
+      query,
+      (reply) => {
+        service.waitloaderhide();
+        if (isSuccess(reply)) service.successalert(t().accountGuard.codeSent);
+        else service.erroralert(refusalText(reply));
+      },
+      () => (this.mailingcode = false),
+    );
+  }
+
   /** Back to the cart when checkout sent the student here; home otherwise. The mark is used once. */
   private afterSignIn(): 'cartitem' | 'home' {
     const { store } = this.ctx;
@@ -140,4 +172,22 @@ export class SignupPage extends PasswordToggle implements Page {
     }
     return isValidEmailAddress(id) ? null : m.emailInvalid;
   }
+}
+
+/**
+ * What the student is told of a refused sign-in: the service's own words, in the chosen
+ * language where the app knows them, with how long to wait when the service says; a reply
+ * without words keeps the old text.
+ */
+export function refusalText(reply: unknown): string {
+  const m = t().accountGuard;
+  const said = field(reply, 'RESPONSE');
+  const seconds = field(reply, 'retry_after');
+  const wait = typeof seconds === 'number' && seconds > 0 ? ` ${m.waitMinutes(Math.ceil(seconds / 60))}` : '';
+  if (said === TOO_MANY_ATTEMPTS) return m.tooMany + wait;
+  if (said === SIGN_IN_CODE_NEEDED) return m.codeNeeded + wait;
+  if (said === SIGN_IN_CODE_WRONG) return m.codeWrong;
+  if (said === INVALID_LOGIN) return m.invalidLogin;
+  if (said === UNCONFIRMED) return m.unconfirmed;
+  return typeof said === 'string' && said.trim() !== '' ? said : t().signup.refused;
 }

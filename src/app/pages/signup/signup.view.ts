@@ -8,7 +8,7 @@ import './signup.css';
 const value = (e: Event) => String((e.target as HTMLInputElement).value ?? '');
 
 export function signupView(page: SignupPage) {
-  const { common, signup: m } = t();
+  const { common, signup: m, accountGuard: g } = t();
   return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="ion-padding signup-screen">
       ${page.notice ? html`<p class="session-notice" role="status">${page.notice}</p>` : nothing}
@@ -43,6 +43,30 @@ export function signupView(page: SignupPage) {
           </ion-button>
         </ion-item>
       </ion-list>
+      ${
+        page.codeneeded
+          ? html`<div class="sign-in-code" role="status">
+              <p>${g.codeNeeded}</p>
+              <ion-button expand="block" fill="outline" class="mail-code" ?disabled=${page.mailingcode} @click=${() => page.mailcode()}
+                >${g.mailCode}</ion-button
+              >
+              <ion-list>
+                <ion-item>
+                  <ion-input
+                    class="code"
+                    label=${g.codeLabel}
+                    label-placement="floating"
+                    inputmode="numeric"
+                    autocomplete="one-time-code"
+                    maxlength="6"
+                    .value=${page.code}
+                    @ionInput=${(e: Event) => (page.code = value(e))}
+                  ></ion-input>
+                </ion-item>
+              </ion-list>
+            </div>`
+          : nothing
+      }
       <p class="forgot"><button class="text-link" @click=${() => page.forgotpassword()}>${m.forgot}</button></p>
       <ion-button expand="block" class="login-button" @click=${() => page.login()}>${m.login}</ion-button>
       ${
