@@ -123,7 +123,7 @@ async function startService(
       if (child.exitCode !== null) throw new Error(`the service ended: ${stderr}`);
       expect((await fetch(`${base}/api/webservice.php?action=getgst`)).status).toBe(200);
       // Said once every process listens.
-      expect(stderr).toContain('Examora is running');
+      expect(stderr).toContain('Examora Test is running');
     },
     { timeout: 30_000, interval: 100 },
   );
