@@ -140,136 +140,138 @@ async function supplyOf(ctx: ActionContext, userId: number) {
 
 export const GST_DETAILS_UPDATED = 'GST details updated';
 
-export const buyingActions: ActionsOf<'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment' | 'getgstdetails' | 'updategstdetails'> =
-  {
-    getgst: async (_, { data }) => ok(await data.buying.gstRate()),
+type BuyingAction = 'getgst' | 'getcouponamount' | 'payment' | 'confirm_payment' | 'getgstdetails' | 'updategstdetails';
 
-    getcouponamount: async (params, { data, ip, settings }) => {
-      const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ip}`]);
+export const buyingActions: ActionsOf<BuyingAction> = {
+  getgst: async (_, { data }) => ok(await data.buying.gstRate()),
+
+  getcouponamount: async (params, { data, ip, settings }) => {
+    const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ip}`]);
+    if (coupon === 'over') return fail(TOO_MANY);
+    if (!coupon) return fail('Invalid Coupon Code');
+    const refused = await couponRefusal(data, coupon);
+    if (refused) return fail(refused);
+    return ok({ coupon_code: coupon.code, type: coupon.type, discount_amount: coupon.discount_amount, coupon_tax: settings.couponTax });
+  },
+
+  /**
+   * Prices the cart afresh from the catalogue and refuses amounts that do not match; the
+   * sums are the app's own (protocol/cart-totals.ts, in whole paise, in the COUPON_TAX mode),
+   * and the app's figures are read to the paisa. The
+   * discount is the named coupon's only (an app that names none: no coupon, or the one active
+   * coupon whose discount gives its total). While an order of the student for these products
+   * is being paid, the same request gets that order again and any other is refused.
+   */
+  payment: async (params, ctx) => {
+    const { data, origin } = ctx;
+    const user = await data.account.userByToken(params.userid);
+    if (!user) return fail('User not found');
+    if (!user.active) return fail(NOT_CONFIRMED);
+    let items = await productsOf(data, params.pdetils, user.id);
+    if (typeof items === 'string') return fail(items);
+    const since = new Date(Date.now() - PENDING_ORDER_MINUTES * 60_000).toISOString();
+    if (await settleHeld(ctx, user.id, items, since)) items = await productsOf(data, params.pdetils, user.id);
+    if (typeof items === 'string') return fail(items);
+
+    const prices = items.map((item) => priceOf(item.price));
+    const subtotal = prices.reduce((a, b) => a + b, 0);
+    if (amountOf(params.aprice) !== subtotal) return fail('The cart prices have changed');
+    if (user.email.length > GATEWAY_EMAIL_MAX) return fail(EMAIL_TOO_LONG);
+
+    const rate = await data.buying.gstRate();
+    const mode = ctx.settings.couponTax;
+    const finalamount = amountOf(params.finalamount);
+    const sumsOf = (c: CouponRow | null) => cartSums(prices, basisPointsOf(rate), c && { type: c.type, amount: c.discount_amount }, mode);
+    const pays = (c: CouponRow | null) => finalamount !== undefined && sumsOf(c).total === finalamount;
+    let offer: { coupon: CouponRow | null } | undefined;
+    if (params.couponcode === undefined) {
+      const matching = (await data.buying.activeCoupons()).filter((c) => pays(c));
+      if (pays(null)) offer = { coupon: null };
+      else if (matching.length === 1) offer = { coupon: matching[0]! };
+    } else if (params.couponcode === '') {
+      if (pays(null)) offer = { coupon: null };
+    } else {
+      const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ctx.ip}`, `coupon:user:${user.id}`]);
       if (coupon === 'over') return fail(TOO_MANY);
       if (!coupon) return fail('Invalid Coupon Code');
-      const refused = await couponRefusal(data, coupon);
+      if (pays(coupon)) offer = { coupon };
+    }
+    if (!offer || finalamount === undefined) return fail('The amount to pay does not match the cart');
+    if (offer.coupon) {
+      const refused = await couponRefusal(data, offer.coupon);
       if (refused) return fail(refused);
-      return ok({ coupon_code: coupon.code, type: coupon.type, discount_amount: coupon.discount_amount, coupon_tax: settings.couponTax });
-    },
+    }
+    const sums = sumsOf(offer.coupon);
+    if (!(sums.total > 0)) return fail('Nothing to pay');
+    const amount = rupeeText(sums.total);
 
-    /**
-     * Prices the cart afresh from the catalogue and refuses amounts that do not match; the
-     * sums repeat the app's own double arithmetic, in cart order, so equal means equal. The
-     * discount is the named coupon's only (an app that names none: no coupon, or the one active
-     * coupon whose discount gives its total). While an order of the student for these products
-     * is being paid, the same request gets that order again and any other is refused.
-     */
-    payment: async (params, ctx) => {
-      const { data, origin } = ctx;
-      const user = await data.account.userByToken(params.userid);
-      if (!user) return fail('User not found');
-      if (!user.active) return fail(NOT_CONFIRMED);
-      let items = await productsOf(data, params.pdetils, user.id);
-      if (typeof items === 'string') return fail(items);
-      const since = new Date(Date.now() - PENDING_ORDER_MINUTES * 60_000).toISOString();
-      if (await settleHeld(ctx, user.id, items, since)) items = await productsOf(data, params.pdetils, user.id);
-      if (typeof items === 'string') return fail(items);
+    // Where GST is due: the student's state when the institute says so and it is known.
+    if (params.state !== undefined && params.state !== '') {
+      const state = stateOf(params.state);
+      if (!state) return fail(STATE_UNKNOWN);
+      await data.buying.setGstDetails(user.id, { state: state.code });
+    }
+    const supply = await supplyOf(ctx, user.id);
 
-      const prices = items.map((item) => priceOf(item.price));
-      const subtotal = prices.reduce((a, b) => a + b, 0);
-      if (amountOf(params.aprice) !== subtotal) return fail('The cart prices have changed');
-      if (user.email.length > GATEWAY_EMAIL_MAX) return fail(EMAIL_TOO_LONG);
+    const opened = await data.buying.openOrder(
+      {
+        txnid: 'EXM' + randomBytes(10).toString('hex').toUpperCase(),
+        userId: user.id,
+        subtotal: subtotal / 100,
+        gstRate: rate,
+        discount: sums.discount / 100,
+        couponId: offer.coupon?.id ?? null,
+        amount,
+        productInfo: hashSafe(items.map((i) => i.name).join(', '), 100),
+        firstName: hashSafe(user.f_name, 60),
+        email: hashSafe(user.email, 100),
+        appUrl: params.app_url ?? '',
+        items,
+        phone: hashSafe(user.mobile.replace(/\D/g, ''), 15),
+        couponTax: mode,
+        ...supply,
+      },
+      since,
+      offer.coupon?.max_uses_per_student ?? null,
+      offer.coupon?.max_uses ?? null,
+    );
+    if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
+    if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
+    if (opened.kind === 'coupon-used-up') return fail(COUPON_USED_UP);
+    return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
+  },
 
-      const rate = await data.buying.gstRate();
-      const mode = ctx.settings.couponTax;
-      const finalamount = amountOf(params.finalamount);
-      const sumsOf = (c: CouponRow | null) => cartSums(prices, basisPointsOf(rate), c && { type: c.type, amount: c.discount_amount }, mode);
-      const pays = (c: CouponRow | null) => finalamount !== undefined && sumsOf(c).total === finalamount;
-      let offer: { coupon: CouponRow | null } | undefined;
-      if (params.couponcode === undefined) {
-        const matching = (await data.buying.activeCoupons()).filter((c) => pays(c));
-        if (pays(null)) offer = { coupon: null };
-        else if (matching.length === 1) offer = { coupon: matching[0]! };
-      } else if (params.couponcode === '') {
-        if (pays(null)) offer = { coupon: null };
-      } else {
-        const coupon = await guessedCoupon(data, params.couponcode, [`coupon:ip:${ctx.ip}`, `coupon:user:${user.id}`]);
-        if (coupon === 'over') return fail(TOO_MANY);
-        if (!coupon) return fail('Invalid Coupon Code');
-        if (pays(coupon)) offer = { coupon };
-      }
-      if (!offer || finalamount === undefined) return fail('The amount to pay does not match the cart');
-      if (offer.coupon) {
-        const refused = await couponRefusal(data, offer.coupon);
-        if (refused) return fail(refused);
-      }
-      const sums = sumsOf(offer.coupon);
-      if (!(sums.total > 0)) return fail('Nothing to pay');
-      const amount = rupeeText(sums.total);
+  getgstdetails: async (params, { data, settings }) => {
+    const user = await data.account.userIdByToken(params.userid);
+    if (user === undefined) return fail('User not found');
+    return ok({ ...(await data.buying.gstDetails(user)), place_of_supply: settings.placeOfSupply });
+  },
 
-      // Where GST is due: the student's state when the institute says so and it is known.
-      if (params.state !== undefined && params.state !== '') {
-        const state = stateOf(params.state);
-        if (!state) return fail(STATE_UNKNOWN);
-        await data.buying.setGstDetails(user.id, { state: state.code });
-      }
-      const supply = await supplyOf(ctx, user.id);
+  updategstdetails: async (params, { data }) => {
+    const user = await data.account.userIdByToken(params.userid);
+    if (user === undefined) return fail('User not found');
+    const details: { state?: string; gstin?: string } = {};
+    if (params.state !== undefined) {
+      const state = params.state.trim() === '' ? undefined : stateOf(params.state);
+      if (params.state.trim() !== '' && !state) return fail(STATE_UNKNOWN);
+      details.state = state?.code ?? '';
+    }
+    if (params.gstin !== undefined) {
+      const gstin = params.gstin.trim().toUpperCase();
+      const problem = gstin === '' ? undefined : gstinProblem(gstin);
+      if (problem) return fail(`The GSTIN ${problem}`);
+      details.gstin = gstin;
+    }
+    await data.buying.setGstDetails(user, details);
+    return ok(GST_DETAILS_UPDATED);
+  },
 
-      const opened = await data.buying.openOrder(
-        {
-          txnid: 'EXM' + randomBytes(10).toString('hex').toUpperCase(),
-          userId: user.id,
-          subtotal: subtotal / 100,
-          gstRate: rate,
-          discount: sums.discount / 100,
-          couponId: offer.coupon?.id ?? null,
-          amount,
-          productInfo: hashSafe(items.map((i) => i.name).join(', '), 100),
-          firstName: hashSafe(user.f_name, 60),
-          email: hashSafe(user.email, 100),
-          appUrl: params.app_url ?? '',
-          items,
-          phone: hashSafe(user.mobile.replace(/\D/g, ''), 15),
-          couponTax: mode,
-          ...supply,
-        },
-        since,
-        offer.coupon?.max_uses_per_student ?? null,
-        offer.coupon?.max_uses ?? null,
-      );
-      if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
-      if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
-      if (opened.kind === 'coupon-used-up') return fail(COUPON_USED_UP);
-      return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
-    },
-
-    getgstdetails: async (params, { data, settings }) => {
-      const user = await data.account.userIdByToken(params.userid);
-      if (user === undefined) return fail('User not found');
-      return ok({ ...(await data.buying.gstDetails(user)), place_of_supply: settings.placeOfSupply });
-    },
-
-    updategstdetails: async (params, { data }) => {
-      const user = await data.account.userIdByToken(params.userid);
-      if (user === undefined) return fail('User not found');
-      const details: { state?: string; gstin?: string } = {};
-      if (params.state !== undefined) {
-        const state = params.state.trim() === '' ? undefined : stateOf(params.state);
-        if (params.state.trim() !== '' && !state) return fail(STATE_UNKNOWN);
-        details.state = state?.code ?? '';
-      }
-      if (params.gstin !== undefined) {
-        const gstin = params.gstin.trim().toUpperCase();
-        const problem = gstin === '' ? undefined : gstinProblem(gstin);
-        if (problem) return fail(`The GSTIN ${problem}`);
-        details.gstin = gstin;
-      }
-      await data.buying.setGstDetails(user, details);
-      return ok(GST_DETAILS_UPDATED);
-    },
-
-    /** Grants the products of a paid order to its own student; repeating it grants nothing more. */
-    confirm_payment: async (params, { data }) => {
-      const userId = await data.account.userIdByToken(params.user_id);
-      const order = await data.buying.orderByTxnid(params.txnid);
-      if (userId === undefined || !order || order.user_id !== userId) return fail('Payment not found');
-      if ((await paymentsOf(data).check(order)).status !== 'paid') return fail('Payment not completed');
-      return ok('Payment confirmed');
-    },
-  };
+  /** Grants the products of a paid order to its own student; repeating it grants nothing more. */
+  confirm_payment: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
+    const order = await data.buying.orderByTxnid(params.txnid);
+    if (userId === undefined || !order || order.user_id !== userId) return fail('Payment not found');
+    if ((await paymentsOf(data).check(order)).status !== 'paid') return fail('Payment not completed');
+    return ok('Payment confirmed');
+  },
+};

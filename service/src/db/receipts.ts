@@ -318,6 +318,19 @@ export class ReceiptsRepository {
     });
   }
 
+  /** The JSON of the invoices and of the credit notes dated from `from` up to `to` (ISO times), in number order. */
+  async documentsBetween(from: string, to: string): Promise<{ invoices: string[]; creditNotes: string[] }> {
+    const invoices = await this.db.all<{ details: string }>(
+      'SELECT details FROM invoices WHERE dated_at >= ? AND dated_at < ? ORDER BY financial_year, sequence',
+      [from, to],
+    );
+    const creditNotes = await this.db.all<{ details: string }>(
+      'SELECT details FROM credit_notes WHERE dated_at >= ? AND dated_at < ? ORDER BY financial_year, sequence',
+      [from, to],
+    );
+    return { invoices: invoices.map((r) => r.details), creditNotes: creditNotes.map((r) => r.details) };
+  }
+
   async creditNoteMailed(id: number, at: Date): Promise<void> {
     await this.db.run('UPDATE credit_notes SET mailed_at = ? WHERE id = ?', [at.toISOString(), id]);
   }

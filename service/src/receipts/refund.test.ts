@@ -12,7 +12,10 @@ import { httpPoster } from '../gateway/transport';
 import { testServer, type TestServer } from '../test-support';
 import type { CreditNote } from './credit-note';
 import { refundOrder, type RefundDeps } from './refund';
+import { indianDate } from './calendar';
+import type { Invoice } from './invoice';
 import { refundsTable } from './refunds';
+import { monthRange, registerCsv, registerLines } from './register';
 import { outboxMessages, pdfText, testOrder } from './test-orders';
 
 let server: TestServer;
@@ -95,10 +98,24 @@ describe('refunds through the sandbox', () => {
     const text = await pdfText(Buffer.from(a!.pdf, 'base64'));
     expect(text).toContain(`Credit note ${a!.number}`);
     expect(text).toContain(`Against invoice ${invoice}`);
-    expect(text).toMatch(/Biology Revision|Revision/);
+    expect(text).toContain('1 Biology Revision 999293');
+    expect(text).not.toContain('Banking');
     expect(text).toContain('CGST @ 9% ₹44.91 SGST @ 9% ₹44.91');
     expect(text).toContain('Total refunded ₹588.82');
     expect(text).toContain('Five Hundred Eighty-Eight Rupees and Eighty-Two Paise Only');
+
+    // The month's register nets the refunded order to nothing.
+    const { from, to } = monthRange(indianDate(new Date()).slice(0, 7));
+    const documents = await server.data.receipts.documentsBetween(from, to);
+    const register = registerCsv(
+      registerLines(
+        documents.invoices.map((d) => JSON.parse(d) as Invoice),
+        documents.creditNotes.map((d) => JSON.parse(d) as CreditNote),
+      ),
+    ).split('\r\n');
+    expect(register.map((line) => line.split(',')[0])).toEqual(['Document', 'Invoice', 'Credit note', 'Credit note', 'Net', '']);
+    expect(register[2]).toContain(`,${invoice},Asha Rao,,29-Karnataka,499.00,0.00,44.91,44.91,588.82`);
+    expect(register[4]).toBe('Net,,,,,,,0.00,0.00,0.00,0.00,0.00');
 
     const mails = (await outboxMessages(outbox)).filter((m) => m.subject?.startsWith('Your refund'));
     expect(mails.map((m) => m.subject)).toEqual([`Your refund: credit note ${a!.number}`, `Your refund: credit note ${b!.number}`]);

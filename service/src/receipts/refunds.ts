@@ -13,7 +13,7 @@ const COLUMNS: Array<[string, (r: RefundDue) => string]> = [
 ];
 
 /** A CSV field; one starting like a formula is quoted as text, so that a spreadsheet does not run it. */
-function csvField(value: string): string {
+export function csvField(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

@@ -81,8 +81,24 @@ const SHAPES: Record<string, ActionShape> = {
   getcouponamount: { method: 'GET', params: [p('amount', { mayPass: true }), p('couponcode')] },
   payment: {
     method: 'GET',
-    params: [p('finalamount'), p('userid'), p('app_url', { mayPass: true }), p('pdetils'), p('aprice'), p('couponcode', { mayPass: true })],
-    writes: ['orders', 'order_items'],
+    params: [
+      p('finalamount'),
+      p('userid'),
+      p('app_url', { mayPass: true }),
+      p('pdetils'),
+      p('aprice'),
+      p('couponcode', { mayPass: true }),
+      // A state by name or GST code; absent or empty leaves the one on record.
+      p('state', { mayPass: true }),
+    ],
+    writes: ['orders', 'order_items', 'users'],
+  },
+  getgstdetails: { method: 'GET', params: [p('userid')] },
+  // Either may be left out or emptied; a GSTIN is checked with its check character.
+  updategstdetails: {
+    method: 'GET',
+    params: [p('userid'), p('state', { mayPass: true }), p('gstin', { mayPass: true })],
+    writes: ['users'],
   },
   confirm_payment: {
     method: 'GET',
@@ -266,7 +282,16 @@ beforeAll(async () => {
     test_details: { course_id: '5', user_id: demo },
     getgst: {},
     getcouponamount: { amount: '1499', couponcode: 'EXAM10' },
-    payment: { finalamount: '1768.82', userid: a.token, app_url: 'http://localhost/index.html', pdetils: cart, aprice: '1499' },
+    payment: {
+      finalamount: '1768.82',
+      userid: a.token,
+      app_url: 'http://localhost/index.html',
+      pdetils: cart,
+      aprice: '1499',
+      state: 'Karnataka',
+    },
+    getgstdetails: { userid: a.token },
+    updategstdetails: { userid: a.token, state: '29', gstin: '29AAAAA0000A1ZY' },
     confirm_payment: { user_id: b.token, pdetils: cart, txnid: String(order.transaction_id) },
     purchased_courses: { user_id: demo },
     attempted_tests: { user_id: demo },

@@ -82,7 +82,8 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
       if (form.command !== REFUND_COMMAND) return reply.send(await statusQuery(app.data.ledger, merchant(), form));
       const refunded = await refundCommand(app.data.ledger, merchant(), form);
       // The refund settles a little later, and the shop hears of it as from the gateway's webhook.
-      if (refunded.status === 1) app.sandboxNotifications?.schedule(refundNotification(merchant(), refunded, form.var3 ?? ''), REFUND_NOTIFY_PATH);
+      if (refunded.status === 1)
+        app.sandboxNotifications?.schedule(refundNotification(merchant(), refunded, form.var3 ?? ''), REFUND_NOTIFY_PATH);
       return reply.send(refunded);
     });
   }

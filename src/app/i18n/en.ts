@@ -62,11 +62,12 @@ export const en = {
     zip: 'Zip/Postalcode',
     city: 'city',
     state: 'State',
-    gstin: 'GSTIN (optional)',
-    gstSaved: 'Your state and GSTIN are saved for your invoices.',
   },
   gstState: {
+    title: 'For your GST invoices',
     label: 'State',
+    gstin: 'GSTIN (optional)',
+    saved: 'Your state and GSTIN are saved for your invoices.',
     none: 'Not given',
     checkout: 'Your state, for the GST on your invoice',
     /** By GST state code. */

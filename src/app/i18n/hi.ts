@@ -61,11 +61,12 @@ export const hi: Messages = {
     zip: 'पिन कोड',
     city: 'शहर',
     state: 'राज्य',
-    gstin: 'GSTIN (वैकल्पिक)',
-    gstSaved: 'आपका राज्य और GSTIN आपके इनवॉइस के लिए सेव हो गए हैं।',
   },
   gstState: {
+    title: 'आपके GST इनवॉइस के लिए',
     label: 'राज्य',
+    gstin: 'GSTIN (वैकल्पिक)',
+    saved: 'आपका राज्य और GSTIN आपके इनवॉइस के लिए सेव हो गए हैं।',
     none: 'नहीं बताया',
     checkout: 'आपका राज्य, आपके इनवॉइस पर GST के लिए',
     names: {

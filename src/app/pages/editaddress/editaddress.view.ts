@@ -1,13 +1,8 @@
-import { defineCustomElement as selectEl } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as selectOptionEl } from '@ionic/core/components/ion-select-option.js';
 import { html } from 'lit-html';
 import { t } from '../../i18n';
 import { field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
-import { stateChoice } from '../../ui/state-choice';
 import type { EditaddressPage } from './editaddress.page';
-
-for (const define of [selectEl, selectOptionEl]) define();
 
 export function editaddressView(page: EditaddressPage) {
   const { common, editaddress: m } = t();
@@ -16,8 +11,7 @@ export function editaddressView(page: EditaddressPage) {
       <ion-list>
         ${field({ label: m.line1, name: 'address-line1' })} ${field({ label: m.line2, name: 'address-line2' })}
         ${field({ label: m.zip, name: 'zip', numeric: true })} ${field({ label: m.city, name: 'city' })}
-        ${stateChoice(page.state, (code) => (page.state = code))}
-        ${field({ label: m.gstin, name: 'gstin', value: page.gstin, onInput: (text) => (page.gstin = text) })}
+        ${field({ label: m.state, name: 'state' })}
       </ion-list>
       <div class="form-buttons">
         <ion-button class="save-button" @click=${() => page.updateaddress()}>${common.save}</ion-button>

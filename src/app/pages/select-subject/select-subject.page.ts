@@ -2,6 +2,7 @@ import { passwordRuleMessage } from '../../../../protocol/input-tests';
 import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, TOO_MANY_ATTEMPTS } from '../../../../protocol/replies';
 import { en } from '../../i18n/en';
 import { t, type Language } from '../../i18n';
+import { GstDetails } from '../../lib/gst-details';
 import { isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';
@@ -31,10 +32,13 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
   /** A save is on its way: further taps on "update" are ignored. */
   saving = false;
   readonly content: ContentLoad;
+  /** The state and GSTIN for invoices, saved apart from the profile. */
+  readonly gstdetails: GstDetails;
 
   constructor(private readonly ctx: AppContext) {
     super();
     this.content = new ContentLoad(ctx);
+    this.gstdetails = new GstDetails(ctx);
   }
 
   create(): void {
@@ -43,6 +47,7 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       return;
     }
     this.loadpage();
+    this.gstdetails.load();
   }
 
   back(): void {

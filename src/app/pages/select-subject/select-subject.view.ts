@@ -2,6 +2,7 @@ import { html, nothing } from 'lit-html';
 import { t } from '../../i18n';
 import { eyeButton, field } from '../../ui/fields';
 import { pageHeader } from '../../ui/header';
+import { gstDetailsBlock } from '../../ui/state-choice';
 import { languageChoice } from '../../ui/language-choice';
 import { unreachedNotice } from '../../ui/unreached';
 import type { SelectSubjectPage } from './select-subject.page';
@@ -50,5 +51,6 @@ export function selectSubjectView(page: SelectSubjectPage) {
         ${field({ label: m.mobile, name: 'mobilenumber', numeric: true, value: page.mobilenumber, onInput: (v) => (page.mobilenumber = v) })}
       </ion-list>
       <ion-button expand="block" class="update-button" @click=${() => page.updateprofile()}>${m.update}</ion-button>
+      ${gstDetailsBlock(page.gstdetails)}
     </ion-content>`;
 }
