@@ -1,6 +1,6 @@
 // What the request log may say: never a password, credential, token or hash.
 
-const SECRET = /pass|auth_|token|user_?id|hash|salt|otp|secret|key|login|txnid/i;
+const SECRET = /pass|auth_|token|user_?id|hash|salt|otp|secret|key|login|txnid|code/i;
 
 /** The name of a query parameter as the service reads it; undefined when it cannot be decoded. */
 function decodedName(name: string): string | undefined {
