@@ -29,6 +29,7 @@ import {
 import type { Clock, TimerId, Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
+import { NOT_CONFIRMED } from '../../../../protocol/replies';
 
 export interface TestOption {
   option_id: string | number;
@@ -306,7 +307,8 @@ export class OnlineTestPage implements Page {
     if (!isSuccess(reply)) {
       if (this.phase === 'loading') {
         this.phase = 'unloaded';
-        service.erroralert(t().common.somethingWrong);
+        // An account not confirmed yet is told so in the service's words, which say what to do.
+        service.erroralert(responseOf(reply) === NOT_CONFIRMED ? NOT_CONFIRMED : t().common.somethingWrong);
       }
       return;
     }
@@ -749,7 +751,7 @@ export class OnlineTestPage implements Page {
     }
     const said = responseOf(reply);
     // The service's two refusals in its own words; anything else in the app's.
-    service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : t().common.somethingWrong);
+    service.erroralert(said === TOO_LATE || said === NOT_STARTED || said === NOT_CONFIRMED ? said : t().common.somethingWrong);
     if (said === TOO_LATE) {
       // Nothing more can be recorded for this sitting.
       this.phase = 'closed';
