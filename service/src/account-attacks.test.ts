@@ -242,6 +242,9 @@ describe('the right password during a pause of the account', () => {
     const signedIn = await signIn('10.50.0.1', demo().password, code);
     expect(signedIn.RESPONSECODE).toBe(1);
     expect((await signIn('10.50.0.2', demo().password, code)).RESPONSE).toBe(SIGN_IN_CODE_WRONG);
+    // The request log names the code's parameter, never the code.
+    expect(server.log()).toContain('code=[redacted]');
+    expect(server.log()).not.toContain(`code=${code}`);
   });
 
   it('gives guessers no judged tries beyond the stated ones: a wrong password, a wrong code and no code are all turned away', async () => {

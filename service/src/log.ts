@@ -1,7 +1,7 @@
 // What the request log may say of an address: its path, the action and record numbers; never a
 // password, credential, token, hash, or a student's e-mail address, mobile number or name.
 
-const SECRET = /pass|auth_|token|user_?id|hash|salt|otp|secret|key|login|txnid/i;
+const SECRET = /pass|auth_|token|user_?id|hash|salt|otp|secret|key|login|txnid|code/i;
 
 /** A parameter whose value the log keeps: the action, and record numbers such as test_id. */
 function kept(name: string, value: string): boolean {

@@ -10,9 +10,15 @@ import type { TestApp } from '../test-support';
 import { ACCOUNT } from './genuine';
 import { answer, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from './harness';
 
-/** Fills the settings form with what passes its checks. */
+/** Fills the settings form with what passes its checks: an address other than the loaded one needs the current password. */
 function validSettings(page: SelectSubjectPage): void {
-  Object.assign(page, { fname: 'Asha', lname: 'Rao', email: 'asha@examora.test', mobilenumber: '9812345678' });
+  Object.assign(page, {
+    fname: 'Asha',
+    lname: 'Rao',
+    email: 'asha@examora.test',
+    mobilenumber: '9812345678',
+    currentpassword: 'Asha#2027',
+  });
 }
 
 /** A second press of the same button sends again, and a genuine reply then does its job. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
 import { retryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../test-support';
+import { NOT_CONFIRMED } from '../../../../protocol/replies';
 import { OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
 
 const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
@@ -755,6 +756,16 @@ describe('the deadline', () => {
     expect([page.phase, page.answering, host.storage.get('running_test_4')]).toEqual(['closed', false, null]);
     tap.submit(page);
     expect(host.http.all('test_submit')).toHaveLength(1);
+  });
+});
+
+describe('an account not confirmed yet', () => {
+  it("is told so in the service's words at the start of a test", async () => {
+    const { host, page } = await sitTest();
+    host.http.last('start_test').replyJson({ RESPONSECODE: 0, RESPONSE: NOT_CONFIRMED });
+    await flush();
+    expect(host.overlays.messages).toEqual([NOT_CONFIRMED]);
+    expect(page.phase).toBe('unloaded');
   });
 });
 

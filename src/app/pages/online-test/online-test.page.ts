@@ -31,6 +31,7 @@ import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../..
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
+import { NOT_CONFIRMED } from '../../../../protocol/replies';
 
 export interface TestOption {
   option_id: string | number;
@@ -309,7 +310,8 @@ export class OnlineTestPage implements Page {
     if (!isSuccess(reply)) {
       if (this.phase === 'loading') {
         this.phase = 'unloaded';
-        service.erroralert(t().common.somethingWrong);
+        // An account not confirmed yet is told so in the service's words, which say what to do.
+        service.erroralert(responseOf(reply) === NOT_CONFIRMED ? NOT_CONFIRMED : t().common.somethingWrong);
       }
       return;
     }
@@ -771,7 +773,7 @@ export class OnlineTestPage implements Page {
     }
     const said = responseOf(reply);
     // The service's two refusals in its own words; anything else in the app's.
-    service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : t().common.somethingWrong);
+    service.erroralert(said === TOO_LATE || said === NOT_STARTED || said === NOT_CONFIRMED ? said : t().common.somethingWrong);
     if (said === TOO_LATE) {
       // Nothing more can be recorded for this sitting.
       this.phase = 'closed';
