@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { setHashConcurrency } from './crypto';
+import { consolePlugin } from './console/plugin';
 import { apiPlugin } from './plugins/api';
 import { credentialsPlugin } from './plugins/credentials';
 import { databasePlugin } from './plugins/database';
@@ -60,6 +61,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(gatewayRoutes);
   void app.register(learningRoutes);
   void app.register(accountRoutes);
+  void app.register(consolePlugin);
   if (options.testReset) void app.register(testResetPlugin);
   void app.register(staticPlugin);
   return app;

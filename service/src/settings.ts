@@ -80,6 +80,9 @@ export interface Settings {
   publicUrl?: string;
   /** The built app, served beside the API. */
   appDir: string;
+  // The institute's console: the owner's account, made on first sign-in when no owner exists.
+  consoleEmail: string;
+  consolePassword: string;
 }
 
 /** A setting that must be a whole number of at least 1. */
@@ -151,6 +154,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     invoicePrefix: get('INVOICE_PREFIX', 'EXM'),
     publicUrl: get('PUBLIC_URL'),
     appDir: resolve(ROOT, get('APP_DIR', 'dist')),
+    // The institute's console
+    consoleEmail: get('CONSOLE_EMAIL'),
+    consolePassword: get('CONSOLE_PASSWORD'),
   };
 }
 
@@ -166,6 +172,8 @@ export function checkProductionSafety(settings: Settings): string[] {
     ['merchantKey', 'MERCHANT_KEY'],
     ['merchantSalt', 'MERCHANT_SALT'],
     ['demoPassword', 'DEMO_PASSWORD'],
+    ['consoleEmail', 'CONSOLE_EMAIL'],
+    ['consolePassword', 'CONSOLE_PASSWORD'],
   ];
   for (const [key, name] of pairs) {
     if (!settings[key] || settings[key] === defaults[name]) problems.push(`${name} still has its default value`);

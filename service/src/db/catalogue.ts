@@ -60,11 +60,11 @@ export class CatalogueRepository {
     private readonly shared: SharedValues,
   ) {}
 
-  /** The courses or the test series, in the order the shop lists them. */
+  /** The published courses or test series, in the order the shop lists them. */
   list(kind: CourseKind): Promise<CourseListRow[]> {
     return this.db.all<CourseListRow>(
       `SELECT id AS course_id, image AS course_image, name AS course_name, short_description, valid_upto AS course_valid_upto
-         FROM courses WHERE kind = ? ORDER BY sort, id`,
+         FROM courses WHERE kind = ? AND published = 1 ORDER BY sort, id`,
       [kind],
     );
   }

@@ -1,0 +1,386 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../mail';
+import { testServer, type TestServer } from '../test-support';
+
+let server: TestServer;
+let appDir: string;
+const sent: Message[] = [];
+
+interface Staff {
+  cookie: string;
+  csrf: string;
+}
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'console-app-'));
+  mkdirSync(join(appDir, 'console'));
+  writeFileSync(join(appDir, 'console', 'index.html'), '<!doctype html><title>Console</title>');
+  server = await testServer({ publicUrl: 'https://examora.example/', appDir });
+  vi.spyOn(server.app.mail, 'send').mockImplementation(async (message) => {
+    sent.push(message);
+  });
+});
+
+afterAll(async () => {
+  await server.app.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function call(method: 'GET' | 'POST' | 'PUT', url: string, who?: Staff, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await server.app.inject({
+    method,
+    url,
+    headers: {
+      ...(who ? { cookie: who.cookie } : {}),
+      ...(method !== 'GET' ? { 'content-type': 'application/json', ...(who ? { 'x-csrf-token': who.csrf } : {}) } : {}),
+      ...headers,
+    },
+    ...(body !== undefined ? { payload: JSON.stringify(body) } : method !== 'GET' ? { payload: '{}' } : {}),
+  });
+  return {
+    status: res.statusCode,
+    body: res.body ? (res.headers['content-type']?.includes('json') ? res.json() : res.body) : undefined,
+    headers: res.headers,
+  };
+}
+
+async function signIn(email: string, password: string, address = '127.0.0.1'): Promise<Staff> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/console/api/sign-in',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password }),
+    remoteAddress: address,
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  return { cookie, csrf: (res.json() as { csrf: string }).csrf };
+}
+
+const owner = () => signIn(server.settings.consoleEmail, server.settings.consolePassword);
+
+/** Invites a member of staff by mail and takes up the invitation from the mailed link. */
+async function invited(role: 'editor' | 'accountant', email: string): Promise<Staff> {
+  const boss = await owner();
+  expect((await call('POST', '/console/api/invitations', boss, { email, role })).status).toBe(200);
+  const mail = sent.find((m) => m.to === email)!;
+  const secret = /\/console\/#accept=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
+  expect(mail.text).toContain('https://examora.example/console/#accept=');
+  const res = await call('POST', '/console/api/accept', undefined, {
+    token: secret,
+    name: `The ${role}`,
+    password: 'Tangerine-Lantern-42',
+  });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  // A link works once.
+  expect(
+    (await call('POST', '/console/api/accept', undefined, { token: secret, name: 'Again', password: 'Tangerine-Lantern-42' })).status,
+  ).toBe(410);
+  return signIn(email, 'Tangerine-Lantern-42');
+}
+
+const COURSE = {
+  kind: 'course',
+  name: 'Console Physics',
+  short_description: 'Mechanics in 30 days',
+  description: 'Line one\n\nLine two',
+  test_description: '',
+  valid_upto: '2027-03-31',
+  full_price: '999',
+  offer_price: '799',
+  sold_whole: true,
+  sold_by_subject: true,
+};
+
+describe('console sign-in', () => {
+  it('signs the owner from the settings in with a strict, HttpOnly, Secure cookie, and signs out', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: server.settings.consoleEmail.toUpperCase(), password: server.settings.consolePassword }),
+    });
+    expect(res.statusCode).toBe(200);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^console_session=[A-Za-z0-9_-]{40,};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('Path=/console');
+    const who = { cookie: cookie.split(';')[0]!, csrf: (res.json() as { csrf: string }).csrf };
+    expect((await call('GET', '/console/api/me', who)).body).toMatchObject({ staff: { role: 'owner' } });
+    expect((await call('POST', '/console/api/sign-out', who)).status).toBe(200);
+    expect((await call('GET', '/console/api/me', who)).status).toBe(401);
+  });
+
+  it('refuses a wrong password and an unknown address alike, then every try from that address once over the limit', async () => {
+    const address = '203.0.113.9';
+    const attempt = (email: string, password: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/api/sign-in',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email, password }),
+        remoteAddress: address,
+      });
+    const unknown = await attempt('nobody@examora.test', 'whatever-1');
+    const wrong = await attempt(server.settings.consoleEmail, 'whatever-1');
+    expect([unknown.statusCode, wrong.statusCode]).toEqual([401, 401]);
+    expect(unknown.body).toBe(wrong.body);
+    for (let i = 0; i < 4; i++) await attempt(server.settings.consoleEmail, 'whatever-1');
+    expect((await attempt(server.settings.consoleEmail, server.settings.consolePassword)).statusCode).toBe(429);
+    // Another address is not held back by it.
+    await signIn(server.settings.consoleEmail, server.settings.consolePassword, '203.0.113.10');
+  });
+
+  it('serves the console page with a strict content policy that allows no framing', async () => {
+    for (const url of ['/console/', '/console/index.html']) {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toContain('unsafe-inline');
+    }
+  });
+});
+
+describe('console roles and safety', () => {
+  let editor: Staff;
+  let accountant: Staff;
+  let boss: Staff;
+
+  beforeAll(async () => {
+    editor = await invited('editor', 'editor@examora.test');
+    accountant = await invited('accountant', 'accounts@examora.test');
+    boss = await owner();
+  });
+
+  const CONTENT_CHANGE: Array<[method: 'POST' | 'PUT', url: string]> = [
+    ['POST', '/console/api/courses'],
+    ['PUT', '/console/api/courses/1'],
+    ['POST', '/console/api/courses/1/published'],
+    ['POST', '/console/api/courses/1/subjects'],
+    ['PUT', '/console/api/subjects/1'],
+    ['POST', '/console/api/courses/1/tests'],
+    ['PUT', '/console/api/tests/1'],
+    ['POST', '/console/api/tests/1/questions'],
+    ['PUT', '/console/api/questions/1'],
+  ];
+  const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
+    ['GET', '/console/api/orders'],
+    ['GET', '/console/api/orders/1'],
+    ['GET', '/console/api/orders/1/invoice.pdf'],
+    ['POST', '/console/api/orders/1/resend-invoice'],
+    ['GET', '/console/api/coupons'],
+    ['POST', '/console/api/coupons'],
+  ];
+  const OWNER_ONLY: Array<[method: 'GET' | 'POST', url: string]> = [
+    ['GET', '/console/api/staff'],
+    ['GET', '/console/api/audit'],
+    ['POST', '/console/api/invitations'],
+    ['POST', '/console/api/staff/1/active'],
+  ];
+
+  it('keeps orders and coupons from an editor, and content from an accountant', async () => {
+    for (const [method, url] of [...COMMERCE, ...OWNER_ONLY])
+      expect((await call(method, url, editor)).status, `editor ${method} ${url}`).toBe(403);
+    for (const [method, url] of [
+      ...CONTENT_CHANGE,
+      ...OWNER_ONLY,
+      ['GET', '/console/api/courses'] as const,
+      ['GET', '/console/api/tests/1'] as const,
+    ])
+      expect((await call(method, url, accountant)).status, `accountant ${method} ${url}`).toBe(403);
+    expect((await call('GET', '/console/api/courses', editor)).status).toBe(200);
+    expect((await call('GET', '/console/api/orders', accountant)).status).toBe(200);
+  });
+
+  it('refuses a student token, as cookie or otherwise, on every console request', async () => {
+    const token = await server.demoToken();
+    const ways: Array<Record<string, string>> = [{ cookie: `console_session=${token}` }, { authorization: `Bearer ${token}` }, {}];
+    for (const [method, url] of [
+      ...CONTENT_CHANGE,
+      ...COMMERCE,
+      ...OWNER_ONLY,
+      ['GET', '/console/api/me'] as const,
+      ['GET', '/console/api/courses'] as const,
+    ]) {
+      for (const headers of ways) {
+        const res = await call(method, `${url}${method === 'GET' ? `?user_id=${token}` : ''}`, undefined, { user_id: token }, headers);
+        expect(res.status, `${method} ${url} with ${Object.keys(headers).join() || 'nothing'}`).toBe(401);
+      }
+    }
+  });
+
+  it("refuses a change without the session's CSRF token or sent as a form", async () => {
+    const missing = await call('POST', '/console/api/courses', { cookie: editor.cookie, csrf: '' }, COURSE, { 'x-csrf-token': '' });
+    const wrong = await call('POST', '/console/api/courses', { cookie: editor.cookie, csrf: boss.csrf }, COURSE);
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/courses',
+      headers: { cookie: editor.cookie, 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': editor.csrf },
+      payload: JSON.stringify(COURSE),
+    });
+    expect([missing.status, wrong.status, form.statusCode]).toEqual([403, 403, 415]);
+    const { total } = (await call('GET', '/console/api/courses?q=Console%20Physics', editor)).body as { total: number };
+    expect(total).toBe(0);
+  });
+
+  it('names each refused field, checked on the service', async () => {
+    const res = await call('POST', '/console/api/courses', editor, { ...COURSE, name: ' ', valid_upto: '2027-02-30', offer_price: '1200' });
+    expect(res.status).toBe(422);
+    expect((res.body as { errors: Record<string, string> }).errors).toEqual({
+      name: 'Name is required',
+      valid_upto: 'Valid until must be a date',
+      offer_price: 'The offer price cannot be above the full price',
+    });
+    const priced = await call('POST', '/console/api/courses', editor, { ...COURSE, offer_price: '1200' });
+    expect((priced.body as { errors: Record<string, string> }).errors).toEqual({
+      offer_price: 'The offer price cannot be above the full price',
+    });
+  });
+
+  it('puts in a course with a subject and a formula question, kept out of the shop until published; its buyer keeps it', async () => {
+    const listed = async () => ((await server.get('allcourses')).body.RESPONSE as Array<{ course_name: string }>).map((c) => c.course_name);
+    const courseId = ((await call('POST', '/console/api/courses', editor, COURSE)).body as { id: number }).id;
+    const subject = await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Kinematics',
+      description: '',
+      price: '299',
+      faculty_id: 1,
+    });
+    expect(subject.status).toBe(200);
+    const test = await call('POST', `/console/api/courses/${courseId}/tests`, editor, {
+      name: 'Motion 1',
+      description: '',
+      duration_minutes: 20,
+    });
+    const testId = (test.body as { id: number }).id;
+    const bad = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+      section: 'Kinematics',
+      question: 'Speed?',
+      options: ['\\(v = \\frac{d}{t}\\)', '$\\frac{t}$'],
+      right: 1,
+    });
+    expect((bad.body as { errors: Record<string, string> }).errors).toEqual({ 'options.1': 'This formula cannot be read: $\\frac{t}$' });
+    const added = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+      section: 'Kinematics',
+      topic: 'Speed',
+      question: 'Which is speed, $s$?',
+      solution: 'Distance over time.',
+      options: ['\\(s = \\frac{d}{t}\\)', '\\(s = d t\\)'],
+      right: 1,
+    });
+    expect(added.status, JSON.stringify(added.body)).toBe(200);
+    expect(await listed()).not.toContain('Console Physics');
+
+    expect((await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true })).status).toBe(200);
+    expect(await listed()).toContain('Console Physics');
+    const details = (await server.get('course_details', { course_id: String(courseId) })).body.RESPONSE as {
+      curriculum: Array<{ subject_name: string }>;
+      online_tests: Array<{ test_id: number }>;
+      instructor: Array<{ faculty_id: number }>;
+      overview: Array<{ course_description: string }>;
+    };
+    expect(details.curriculum.map((s) => s.subject_name)).toEqual(['Kinematics']);
+    expect(details.online_tests.map((t) => t.test_id)).toEqual([testId]);
+    expect(details.instructor.map((f) => f.faculty_id)).toEqual([1]);
+    expect(details.overview[0]!.course_description).toBe('<p>Line one</p><p>Line two</p>');
+
+    // The demo student buys it (granted here as a paid order would), and takes the test: the formula comes as MathML.
+    const token = await server.demoToken();
+    const userId = (await server.db.value<number>('SELECT id FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    await server.write('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, NULL, ?)', [
+      userId,
+      courseId,
+      'console-test',
+    ]);
+    const paper = (await server.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSE as {
+      subject_data: Array<{ subject_name: string; alldata: Array<{ question: string; options: Array<{ value: string }> }> }>;
+    };
+    expect(paper.subject_data[0]!.subject_name).toBe('Kinematics');
+    const q = paper.subject_data[0]!.alldata[0]!;
+    expect(q.question).toMatch(/^Which is speed, <math><mi>s<\/mi><\/math>\?$/);
+    expect(q.options[0]!.value).toContain('<mfrac><mi>d</mi><mi>t</mi></mfrac>');
+
+    expect((await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: false })).status).toBe(200);
+    expect(await listed()).not.toContain('Console Physics');
+    const bought = (await server.get('purchased_courses', { user_id: token })).body.RESPONSE as Array<{ course_id: number }>;
+    expect(bought.map((c) => c.course_id)).toContain(courseId);
+
+    // The editor gets back what they wrote, not the MathML.
+    const edited = (await call('GET', `/console/api/tests/${testId}`, editor)).body as {
+      questions: Array<{ question: { source: string }; options: Array<{ value: { source: string } }>; right: number }>;
+    };
+    expect(edited.questions[0]!.question.source).toBe('Which is speed, $s$?');
+    expect(edited.questions[0]!.options.map((o) => o.value.source)).toEqual(['\\(s = \\frac{d}{t}\\)', '\\(s = d t\\)']);
+    expect(edited.questions[0]!.right).toBe(0);
+
+    // Every change is in the owner's log, by whom; none of it is the editor's to read.
+    const log = (await call('GET', '/console/api/audit?q=editor%40examora.test', boss)).body as {
+      rows: Array<{ action: string; entity: string; staff: string }>;
+    };
+    const byEditor = log.rows.filter((r) => r.staff === 'editor@examora.test').map((r) => `${r.action} ${r.entity}`);
+    expect(byEditor).toEqual(
+      expect.arrayContaining([
+        'created course',
+        'created subject',
+        'created test',
+        'created question',
+        'published course',
+        'unpublished course',
+      ]),
+    );
+    // The owner's invitation names the editor too.
+    expect(log.rows.filter((r) => r.staff !== 'editor@examora.test').map((r) => r.action)).toEqual(['invited']);
+    expect((await call('GET', '/console/api/audit', editor)).status).toBe(403);
+  });
+
+  it('lists pages of a search, sorted on the service', async () => {
+    const page = (await call('GET', '/console/api/courses?kind=course&sort=name&dir=desc', editor)).body as {
+      rows: Array<{ name: string }>;
+      total: number;
+      pageSize: number;
+    };
+    const names = page.rows.map((r) => r.name);
+    expect(names).toEqual([...names].sort().reverse());
+    expect(page.rows.length).toBeLessThanOrEqual(page.pageSize);
+    // A search's own % is a percent sign, not "anything".
+    expect(((await call('GET', '/console/api/courses?q=%25', editor)).body as { total: number }).total).toBe(0);
+  });
+
+  it('makes coupons with their limits and refuses a code taken', async () => {
+    const coupon = { code: 'FIRST50', type: 'F', discount_amount: '50', valid_until: '2027-01-31', max_uses: 100, max_uses_per_student: 1 };
+    expect((await call('POST', '/console/api/coupons', accountant, coupon)).status).toBe(200);
+    expect((await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'first50' })).body).toEqual({
+      errors: { code: 'Another coupon has this code' },
+    });
+    expect(
+      (await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'P200', type: 'P', discount_amount: 200 })).body,
+    ).toEqual({
+      errors: { discount_amount: 'A percentage cannot be above 100' },
+    });
+    const found = (await call('GET', '/console/api/coupons?q=first', accountant)).body as {
+      rows: Array<{ code: string; uses: number; max_uses_per_student: number }>;
+    };
+    expect(found.rows).toEqual([expect.objectContaining({ code: 'FIRST50', uses: 0, max_uses_per_student: 1 })]);
+    const applied = await server.get('getcouponamount', { couponcode: 'FIRST50' });
+    expect(applied.body.RESPONSE).toMatchObject({ coupon_code: 'FIRST50', type: 'F' });
+  });
+
+  it('shows no password hash or session token in any reply', async () => {
+    const replies = [
+      await call('GET', '/console/api/staff', boss),
+      await call('GET', '/console/api/audit', boss),
+      await call('GET', '/console/api/me', boss),
+    ].map((r) => JSON.stringify(r.body));
+    for (const text of replies) {
+      expect(text).not.toMatch(/scrypt\$|password_hash|token_hash/);
+      expect(text).not.toContain(boss.cookie.split('=')[1]!);
+    }
+  });
+});
