@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { consolePage } from './tools/console-plugin.js';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
 
@@ -9,7 +10,7 @@ export default defineConfig({
   // The app sees only its own settings, never the service's secrets.
   envPrefix: ['SERVICE_URL', 'SERVICE_POST_URL', 'SERVICE_USER', 'SERVICE_PASSWORD', 'PAYMENT_URL'],
   base: './',
-  plugins: [serviceWorker(), precompress()],
+  plugins: [consolePage(), serviceWorker(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

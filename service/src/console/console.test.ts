@@ -42,7 +42,7 @@ async function call(method: 'GET' | 'POST' | 'PUT', url: string, who?: Staff, bo
   });
   return {
     status: res.statusCode,
-    body: res.body ? (res.headers['content-type']?.includes('json') ? res.json() : res.body) : undefined,
+    body: res.body ? (String(res.headers['content-type']).includes('json') ? res.json() : res.body) : undefined,
     headers: res.headers,
   };
 }
