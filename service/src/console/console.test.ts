@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../mail';
 import { testServer, type TestServer } from '../test-support';
+import { csvCell } from './plugin';
 
 let server: TestServer;
 let appDir: string;
@@ -372,6 +373,145 @@ describe('console roles and safety', () => {
     expect(applied.body.RESPONSE).toMatchObject({ coupon_code: 'FIRST50', type: 'F' });
   });
 
+  it('finds a student by mobile, grants and revokes by hand (audited), and ends all their sessions', async () => {
+    const token = await server.demoToken();
+    const found = (await call('GET', `/console/api/students?q=${server.settings.demoMobile}`, accountant)).body as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(found.rows).toHaveLength(1);
+    const student = found.rows[0]!;
+    expect(Object.keys(student).sort()).toEqual(['active', 'created_at', 'email', 'id', 'mobile', 'name', 'purchases']);
+    const detail = async () =>
+      (await call('GET', `/console/api/students/${String(student.id)}`, accountant)).body as {
+        purchases: Array<{ id: number; course: string; subject: string | null; txnid: string }>;
+        attempts: unknown[];
+        sessions: number;
+      };
+    const before = await detail();
+    expect(before.attempts.length).toBeGreaterThan(0);
+    expect(JSON.stringify(before)).not.toMatch(/password|token_hash|scrypt/);
+
+    const ssc = (await server.db.value<number>("SELECT id FROM courses WHERE name = 'SSC CGL Tier I'"))!;
+    const subject = (await server.db.value<number>('SELECT MIN(id) FROM subjects WHERE course_id = ?', [ssc]))!;
+    const grant = (body: unknown) => call('POST', `/console/api/students/${String(student.id)}/grants`, accountant, body);
+    expect((await grant({ course_id: ssc, subject_id: subject })).status).toBe(200);
+    expect((await grant({ course_id: ssc, subject_id: subject })).body).toEqual({ errors: { course_id: 'The student has this already' } });
+    expect((await grant({ course_id: ssc, subject_id: 999_999 })).status).toBe(422);
+    expect((await grant({ course_id: ssc, subject_id: subject })).status).toBe(422);
+    const given = (await detail()).purchases.find((p) => p.txnid.startsWith('console:'))!;
+    expect(given.course).toBe('SSC CGL Tier I');
+    expect((await server.get('course_details', { course_id: String(ssc), user_id: token })).body.RESPONSE).toMatchObject({
+      curriculum: expect.arrayContaining([expect.objectContaining({ subject_id: subject, is_subject_purchased: 1 })]),
+    });
+    expect((await call('POST', `/console/api/students/${String(student.id)}/revoke`, accountant, { purchase_id: given.id })).status).toBe(
+      200,
+    );
+    expect((await detail()).purchases.some((p) => p.id === given.id)).toBe(false);
+
+    expect((await call('POST', `/console/api/students/${String(student.id)}/end-sessions`, accountant)).body).toMatchObject({
+      ended: expect.any(Number),
+    });
+    expect((await server.get('view_profile', { user_id: token })).body).toMatchObject({ RESPONSECODE: 0, session: 'ended' });
+    const log = (await call('GET', '/console/api/audit?q=by%20hand', boss)).body as { rows: Array<{ action: string; staff: string }> };
+    expect(log.rows.map((r) => `${r.action} by ${r.staff}`)).toEqual([
+      'revoked by hand by accounts@examora.test',
+      'granted by hand by accounts@examora.test',
+    ]);
+    // Students are the accountant's, not the editor's.
+    expect((await call('GET', '/console/api/students', editor)).status).toBe(403);
+  });
+
+  it("shows a test's attempts, ranking and choices per option, and a corrected key scores every attempt again", async () => {
+    const course = (await server.db.value<number>("SELECT id FROM courses WHERE name = 'JEE Main Complete Course'"))!;
+    const testId = (
+      (await call('POST', `/console/api/courses/${course}/tests`, editor, { name: 'Key check', description: '', duration_minutes: 10 }))
+        .body as { id: number }
+    ).id;
+    for (const [i, topic] of ['Optics', 'Heat'].entries()) {
+      const added = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+        section: 'Physics',
+        topic,
+        question: `Q${i + 1}`,
+        options: ['a', 'b', 'c'],
+        right: 1,
+      });
+      expect(added.status).toBe(200);
+    }
+    const questions = await server.db.all<{ id: number; options: string }>(
+      'SELECT q.id, STRING_AGG_IDS AS options FROM questions q WHERE q.test_id = ? ORDER BY q.number'.replace(
+        'STRING_AGG_IDS',
+        "(SELECT MIN(o.id) || ',' || MAX(o.id) FROM options o WHERE o.question_id = q.id)",
+      ),
+      [testId],
+    );
+    const [first, second] = questions.map((q) => ({ id: q.id, a: Number(q.options.split(',')[0]), c: Number(q.options.split(',')[1]) }));
+    // The student answers Q1 with option c (keyed wrong, as it turns out) and Q2 with a (right).
+    const token = await server.demoToken();
+    expect((await server.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSECODE).toBe(1);
+    const submitted = await server.post({
+      action: 'test_submit',
+      user_id: token,
+      test_id: testId,
+      answer: JSON.stringify([
+        { question_id: first!.id, option: first!.c },
+        { question_id: second!.id, option: second!.a },
+      ]),
+    });
+    expect(submitted.body.RESPONSECODE).toBe(1);
+    const marks = async () =>
+      (
+        (await call('GET', `/console/api/tests/${testId}/attempts`, editor)).body as {
+          rows: Array<{ marks: number; correct: number; wrong: number; first: number }>;
+        }
+      ).rows;
+    expect(await marks()).toEqual([expect.objectContaining({ marks: 3, correct: 1, wrong: 1, first: 1 })]);
+    const analysis = (await call('GET', `/console/api/tests/${testId}/analysis`, editor)).body as {
+      attempts: number;
+      questions: Array<{ options: Array<{ number: number; chosen: number; right: boolean }>; blank: number }>;
+      topics: Array<{ topic: string; share: number }>;
+    };
+    expect(analysis.attempts).toBe(1);
+    expect(analysis.questions[0]!.options).toEqual([
+      { number: 1, chosen: 0, right: true },
+      { number: 2, chosen: 0, right: false },
+      { number: 3, chosen: 1, right: false },
+    ]);
+    expect(analysis.topics).toEqual([
+      { topic: 'Optics', share: 0 },
+      { topic: 'Heat', share: 1 },
+    ]);
+
+    // The key of Q1 was wrong: c is right. Every attempt follows, and so does the student's result.
+    const fixed = await call('PUT', `/console/api/questions/${first!.id}`, editor, {
+      section: 'Physics',
+      topic: 'Optics',
+      question: 'Q1',
+      options: ['a', 'b', 'c'],
+      right: 3,
+    });
+    expect(fixed.status).toBe(200);
+    expect(await marks()).toEqual([expect.objectContaining({ marks: 8, correct: 2, wrong: 0 })]);
+    const attemptId = submitted.body.RESPONSE as number;
+    expect(
+      (await server.get('test_result', { user_id: token, test_id: String(testId), attempted_id: String(attemptId) })).body.RESPONSE,
+    ).toMatchObject({ marks_scored: 8 });
+    const log = (await call('GET', '/console/api/audit?q=attempts_rescored', boss)).body as { rows: Array<{ detail: string }> };
+    expect(JSON.parse(log.rows[0]!.detail)).toMatchObject({ right: 3, key_was: 1, attempts_rescored: 1 });
+
+    const csv = await call('GET', `/console/api/tests/${testId}/ranking.csv`, editor);
+    expect(csv.headers['content-type']).toContain('text/csv');
+    expect(
+      String(csv.body)
+        .replace(/^\ufeff/, '')
+        .split('\r\n')
+        .slice(0, 2),
+    ).toEqual([
+      'Rank,Student,E-mail,Marks,Out of,Right,Wrong,Submitted (UTC)',
+      expect.stringMatching(/^1,Ramesh Kumar,demo\.student@examora\.test,8,8,2,0,\d{4}-/),
+    ]);
+    expect((await call('GET', `/console/api/tests/${testId}/attempts`, accountant)).status).toBe(403);
+  });
+
   it('shows no password hash or session token in any reply', async () => {
     const replies = [
       await call('GET', '/console/api/staff', boss),
@@ -383,4 +523,15 @@ describe('console roles and safety', () => {
       expect(text).not.toContain(boss.cookie.split('=')[1]!);
     }
   });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['-4', '-4'],
+    ['-cmd', "'-cmd"],
+  ])('%s', (value, cell) => expect(csvCell(value)).toBe(cell));
 });

@@ -132,6 +132,13 @@ export const question = v.pipe(
   ),
 );
 
+export const grant = v.object({
+  course_id: wholeNumber('Course', 1, 1e12),
+  subject_id: v.optional(optionalId, null),
+});
+
+export const revoke = v.object({ purchase_id: wholeNumber('Purchase', 1, 1e12) });
+
 export const preview = v.object({ text: trimmed(50_000, 'Text') });
 
 export const coupon = v.pipe(

@@ -69,6 +69,13 @@ function listQuery(
   return parsed.output;
 }
 
+/** One CSV cell: quoted when it must be, and never read as a formula by a spreadsheet. */
+export function csvCell(value: unknown): string {
+  let text = String(value ?? '');
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
 const idOf = (request: FastifyRequest): number => {
   const text = (request.params as { id?: string }).id ?? '';
   return /^\d{1,15}$/.test(text) ? Number(text) : 0;
@@ -469,6 +476,75 @@ export const consolePlugin = fp(
       if (!sent) return reply.code(404).send({ errors: { '': 'This order has no invoice yet.' } });
       await data.console.noteAudit(actor(request), 'sent invoice again', 'order', idOf(request), { invoice: invoice.number }, Date.now());
       return { ok: true, to: sent.to };
+    });
+
+    // ---- students (accountant) -------------------------------------------------------------------------
+
+    app.get('/console/api/students', commerce, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listStudents(query);
+    });
+
+    app.get('/console/api/students/:id', commerce, async (request, reply) => {
+      const found = await data.console.student(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such student.' } });
+    });
+
+    app.post(
+      '/console/api/students/:id/grants',
+      commerce,
+      checked(c.grant, async (request, reply, { course_id, subject_id }) => {
+        const done = await data.console.grant(actor(request), idOf(request), course_id, subject_id, Date.now());
+        if (done === 'owned') return refuse(reply, { course_id: 'The student has this already' });
+        if (!done) return refuse(reply, { course_id: 'No such course, or the subject is not of it' });
+        return { ok: true };
+      }),
+    );
+
+    app.post(
+      '/console/api/students/:id/revoke',
+      commerce,
+      checked(c.revoke, async (request, reply, { purchase_id }) => {
+        if (!(await data.console.revoke(actor(request), idOf(request), purchase_id, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such purchase.' } });
+        return { ok: true };
+      }),
+    );
+
+    app.post('/console/api/students/:id/end-sessions', commerce, async (request, reply) => {
+      const ended = await data.console.endStudentSessions(actor(request), idOf(request), Date.now());
+      return ended === undefined ? reply.code(404).send({ errors: { '': 'No such student.' } }) : { ended };
+    });
+
+    // ---- results (editor) ------------------------------------------------------------------------------
+
+    app.get('/console/api/tests/:id/attempts', catalogue, async (request, reply) => {
+      const query = listQuery(request, reply);
+      if (!query) return undefined;
+      return data.console.listAttempts(idOf(request), { ...query, sort: query.sort || 'marks', dir: query.sort ? query.dir : 'desc' });
+    });
+
+    app.get('/console/api/tests/:id/analysis', catalogue, async (request) => data.console.analysis(idOf(request)));
+
+    app.get('/console/api/tests/:id/ranking.csv', catalogue, async (request, reply) => {
+      const rows = await data.console.ranking(idOf(request));
+      const lines = [
+        ['Rank', 'Student', 'E-mail', 'Marks', 'Out of', 'Right', 'Wrong', 'Submitted (UTC)'],
+        ...rows.map((r, i) => [
+          i + 1,
+          r.student,
+          r.email,
+          r.marks,
+          r.total_marks,
+          r.correct,
+          r.wrong,
+          new Date(Number(r.submitted_at)).toISOString(),
+        ]),
+      ];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="ranking-test-${idOf(request)}.csv"`)
+        .send(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`);
     });
 
     // Anything else under the API is no route, whatever the session.

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { newToken } from '../crypto';
 import { isUniqueViolation, type Database, type Queryable, type Transaction, type Value } from './connection';
+import type { SharedValues } from './shared';
 
 export type Role = 'owner' | 'editor' | 'accountant';
 
@@ -154,7 +155,20 @@ export interface QuestionView {
 }
 
 export class ConsoleRepository {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly shared: SharedValues,
+  ) {}
+
+  /**
+   * A change of the catalogue (its attempts' marks too), after which this process's shared
+   * replies are built afresh at once; other processes hear of it through the change feed.
+   */
+  private async catalogueChange<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const done = await this.db.transaction(work);
+    this.shared.changed('catalogue', 'people');
+    return done;
+  }
 
   // ---- staff, sessions, invitations -----------------------------------------------------------
 
@@ -378,7 +392,7 @@ export class ConsoleRepository {
   }
 
   async createCourse(actor: number, input: CourseInput, html: Rendered3, now: number): Promise<number> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM courses WHERE kind = ?', [input.kind])) ?? 0) + 1;
       // New courses wait unpublished until staff have put them together.
       const id = (await tx.value<number>(
@@ -406,7 +420,7 @@ export class ConsoleRepository {
   }
 
   async updateCourse(actor: number, id: number, input: Omit<CourseInput, 'kind'>, html: Rendered3, now: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const changed = await tx.run(
         `UPDATE courses SET name = ?, short_description = ?, description = ?, test_description = ?, valid_upto = ?, full_price = ?,
                 offer_price = ?, sold_whole = ?, sold_by_subject = ? WHERE id = ?`,
@@ -436,7 +450,7 @@ export class ConsoleRepository {
   }
 
   async setPublished(actor: number, id: number, published: boolean, now: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       if (!(await tx.run('UPDATE courses SET published = ? WHERE id = ?', [published ? 1 : 0, id]))) return false;
       await audit(tx, actor, now, published ? 'published' : 'unpublished', 'course', id, {});
       return true;
@@ -450,7 +464,7 @@ export class ConsoleRepository {
   }
 
   async createSubject(actor: number, courseId: number, input: SubjectInput, description: Markup, now: number): Promise<number | undefined> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       if ((await tx.value<string>('SELECT kind FROM courses WHERE id = ?', [courseId])) !== 'course') return undefined;
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM subjects WHERE course_id = ?', [courseId])) ?? 0) + 1;
       const id = (await tx.value<number>(
@@ -470,7 +484,7 @@ export class ConsoleRepository {
   }
 
   async updateSubject(actor: number, id: number, input: SubjectInput, description: Markup, now: number): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const courseId = await tx.value<number>('SELECT course_id FROM subjects WHERE id = ?', [id]);
       if (courseId === undefined) return false;
       await tx.run('UPDATE subjects SET name = ?, description = ?, price = ? WHERE id = ?', [
@@ -495,7 +509,7 @@ export class ConsoleRepository {
     description: Markup,
     now: number,
   ): Promise<number | 'no-course' | 'no-subject'> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       if ((await tx.value('SELECT id FROM courses WHERE id = ?', [courseId])) === undefined) return 'no-course' as const;
       if (
         input.subject_id !== null &&
@@ -515,7 +529,7 @@ export class ConsoleRepository {
   }
 
   async updateTest(actor: number, id: number, input: TestInput, description: Markup, now: number): Promise<boolean | 'no-subject'> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const courseId = await tx.value<number>('SELECT course_id FROM tests WHERE id = ?', [id]);
       if (courseId === undefined) return false;
       if (
@@ -528,7 +542,9 @@ export class ConsoleRepository {
         [input.name, description.html, input.subject_id, input.duration_minutes, input.marks_correct, input.marks_wrong, id],
       );
       await keepSource(tx, 'test', id, 'description', description);
-      await audit(tx, actor, now, 'changed', 'test', id, { ...input, description: undefined });
+      // A change of marking holds for the attempts made already, as students see them ranked.
+      const rescored = await rescore(tx, id);
+      await audit(tx, actor, now, 'changed', 'test', id, { ...input, description: undefined, attempts_rescored: rescored });
       return true;
     });
   }
@@ -609,7 +625,7 @@ export class ConsoleRepository {
 
   /** Adds a question to a test, in the section of that name (made when new); undefined when there is no such test. */
   async addQuestion(actor: number, testId: number, input: QuestionInput, html: RenderedQuestion, now: number): Promise<number | undefined> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const test = await tx.get<{ course_id: number; subject_id: number | null }>('SELECT course_id, subject_id FROM tests WHERE id = ?', [
         testId,
       ]);
@@ -638,7 +654,7 @@ export class ConsoleRepository {
    * chosen); options beyond the new count go. Undefined when there is no such question.
    */
   async updateQuestion(actor: number, id: number, input: QuestionInput, html: RenderedQuestion, now: number): Promise<number | undefined> {
-    return this.db.transaction(async (tx) => {
+    return this.catalogueChange(async (tx) => {
       const q = await tx.get<{ test_id: number }>('SELECT test_id FROM questions WHERE id = ?', [id]);
       if (!q) return undefined;
       const test = (await tx.get<{ course_id: number; subject_id: number | null }>('SELECT course_id, subject_id FROM tests WHERE id = ?', [
@@ -652,14 +668,21 @@ export class ConsoleRepository {
         input.topic,
         id,
       ]);
+      const keyBefore = await tx.value<number>(
+        'SELECT o.number FROM answer_keys k JOIN options o ON o.id = k.option_id WHERE k.question_id = ?',
+        [id],
+      );
       await writeOptions(tx, id, html.options, input.right);
       await keepSource(tx, 'question', id, 'question', html.question);
       await keepSource(tx, 'question', id, 'solution', html.solution);
+      // A corrected key holds for the attempts made already: their marks, results and ranking follow.
+      const rescored = keyBefore !== input.right + 1 ? await rescore(tx, q.test_id) : 0;
       await audit(tx, actor, now, 'changed', 'question', id, {
         test_id: q.test_id,
         section: input.section,
         topic: input.topic,
         right: input.right + 1,
+        ...(rescored ? { key_was: keyBefore ?? null, attempts_rescored: rescored } : {}),
       });
       return q.test_id;
     });
@@ -792,6 +815,195 @@ export class ConsoleRepository {
     await audit(this.db, actor, now, action, entity, id, detail);
   }
 
+  // ---- students ---------------------------------------------------------------------------------
+
+  /** Students found by name, e-mail or mobile; never a password hash or a token. */
+  listStudents(query: PageQuery) {
+    return paged<{ id: number; name: string; email: string; mobile: string; created_at: string; active: number; purchases: number }>(
+      this.db,
+      {
+        select: `u.id, TRIM(u.f_name || ' ' || u.l_name) AS name, u.email, u.mobile, u.created_at, u.active,
+                 (SELECT COUNT(*) FROM purchases p WHERE p.user_id = u.id) AS purchases`,
+        from: 'users u',
+        searched: ["u.f_name || ' ' || u.l_name", 'u.email', 'u.mobile'],
+        sortable: { name: 'u.f_name', email: 'u.email', created_at: 'u.created_at' },
+        id: 'u.id',
+      },
+      query,
+    );
+  }
+
+  async student(id: number) {
+    const student = await this.db.get<{ id: number; name: string; email: string; mobile: string; created_at: string; active: number }>(
+      "SELECT id, TRIM(f_name || ' ' || l_name) AS name, email, mobile, created_at, active FROM users WHERE id = ?",
+      [id],
+    );
+    if (!student) return undefined;
+    const [purchases, attempts, sessions] = await Promise.all([
+      this.db.all<{
+        id: number;
+        course_id: number;
+        course: string;
+        subject_id: number | null;
+        subject: string | null;
+        txnid: string | null;
+        created_at: string;
+      }>(
+        `SELECT p.id, p.course_id, c.name AS course, p.subject_id, s.name AS subject, p.txnid, p.created_at
+           FROM purchases p JOIN courses c ON c.id = p.course_id LEFT JOIN subjects s ON s.id = p.subject_id
+          WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`,
+        [id],
+      ),
+      this.db.all<{
+        id: number;
+        test_id: number;
+        test: string;
+        submitted_at: number;
+        marks: number;
+        total_marks: number;
+        correct: number;
+        wrong: number;
+      }>(
+        `SELECT a.id, a.test_id, t.name AS test, a.submitted_at, a.marks, a.total_marks, a.correct, a.wrong
+           FROM attempts a JOIN tests t ON t.id = a.test_id WHERE a.user_id = ? ORDER BY a.submitted_at DESC, a.id DESC LIMIT 200`,
+        [id],
+      ),
+      this.db.value<number>('SELECT COUNT(*) FROM sessions WHERE user_id = ?', [id]),
+    ]);
+    return { ...student, purchases, attempts, sessions: Number(sessions ?? 0) };
+  }
+
+  /** Grants a course (subjectId null) or one subject by hand; false when there is no such student, course or subject. */
+  async grant(actor: number, userId: number, courseId: number, subjectId: number | null, now: number): Promise<boolean | 'owned'> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.value('SELECT id FROM users WHERE id = ?', [userId])) === undefined) return false;
+      if ((await tx.value('SELECT id FROM courses WHERE id = ?', [courseId])) === undefined) return false;
+      if (
+        subjectId !== null &&
+        (await tx.value('SELECT id FROM subjects WHERE id = ? AND course_id = ?', [subjectId, courseId])) === undefined
+      )
+        return false;
+      const added = await tx.run(
+        'INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, courseId, subjectId, `console:${actor}`],
+      );
+      if (!added) return 'owned' as const;
+      await audit(tx, actor, now, 'granted by hand', 'student', userId, { course_id: courseId, subject_id: subjectId });
+      return true;
+    });
+  }
+
+  async revoke(actor: number, userId: number, purchaseId: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ course_id: number; subject_id: number | null; txnid: string | null }>(
+        'SELECT course_id, subject_id, txnid FROM purchases WHERE id = ? AND user_id = ?',
+        [purchaseId, userId],
+      );
+      if (!row) return false;
+      await tx.run('DELETE FROM purchases WHERE id = ?', [purchaseId]);
+      await audit(tx, actor, now, 'revoked by hand', 'student', userId, row);
+      return true;
+    });
+  }
+
+  /** Ends every session of a student: each of their phones must sign in again. */
+  async endStudentSessions(actor: number, userId: number, now: number): Promise<number | undefined> {
+    return this.db.transaction(async (tx) => {
+      if ((await tx.value('SELECT id FROM users WHERE id = ?', [userId])) === undefined) return undefined;
+      const ended = await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+      await audit(tx, actor, now, 'ended all sessions', 'student', userId, { sessions: ended });
+      return ended;
+    });
+  }
+
+  // ---- results ----------------------------------------------------------------------------------
+
+  /** A test's attempts with their students; first marks each student's first attempt, which the ranking takes. */
+  listAttempts(testId: number, query: PageQuery) {
+    return paged<{
+      id: number;
+      student: string;
+      email: string;
+      submitted_at: number;
+      marks: number;
+      total_marks: number;
+      correct: number;
+      wrong: number;
+      first: number;
+    }>(
+      this.db,
+      {
+        select: `a.id, TRIM(u.f_name || ' ' || u.l_name) AS student, u.email, a.submitted_at, a.marks, a.total_marks, a.correct, a.wrong,
+                 CASE WHEN a.id = (SELECT f.id FROM attempts f WHERE f.user_id = a.user_id AND f.test_id = a.test_id ORDER BY f.submitted_at, f.id LIMIT 1)
+                      THEN 1 ELSE 0 END AS first`,
+        from: 'attempts a JOIN users u ON u.id = a.user_id',
+        where: 'a.test_id = ?',
+        params: [testId],
+        searched: ["u.f_name || ' ' || u.l_name", 'u.email'],
+        sortable: { marks: 'a.marks', submitted_at: 'a.submitted_at', student: 'u.f_name' },
+        id: 'a.id',
+      },
+      query,
+    );
+  }
+
+  /** The ranking as students see it: each student's first attempt, best marks first, earlier first among equals. */
+  ranking(testId: number) {
+    return this.db.all<{
+      student: string;
+      email: string;
+      marks: number;
+      total_marks: number;
+      correct: number;
+      wrong: number;
+      submitted_at: number;
+    }>(
+      `SELECT TRIM(u.f_name || ' ' || u.l_name) AS student, u.email, a.marks, a.total_marks, a.correct, a.wrong, a.submitted_at
+         FROM attempts a JOIN users u ON u.id = a.user_id
+        WHERE a.test_id = ? AND a.id = (SELECT f.id FROM attempts f WHERE f.user_id = a.user_id AND f.test_id = a.test_id ORDER BY f.submitted_at, f.id LIMIT 1)
+        ORDER BY a.marks DESC, a.submitted_at, a.id`,
+      [testId],
+    );
+  }
+
+  /** Per question, how many attempts chose each option (a wrong key shows as a crowd on another one), and per topic the share right. */
+  async analysis(testId: number) {
+    const [counts, questions] = await Promise.all([
+      this.db.all<{ question_id: number; option_id: number; chosen: number }>(
+        `SELECT aa.question_id, aa.option_id, COUNT(*) AS chosen FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
+          WHERE a.test_id = ? GROUP BY aa.question_id, aa.option_id`,
+        [testId],
+      ),
+      this.db.all<{ id: number; number: number; topic: string; right_id: number | null }>(
+        'SELECT q.id, q.number, q.topic, k.option_id AS right_id FROM questions q LEFT JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.number, q.id',
+        [testId],
+      ),
+    ]);
+    const attempts = Number((await this.db.value<number>('SELECT COUNT(*) FROM attempts WHERE test_id = ?', [testId])) ?? 0);
+    const options = await this.db.all<{ id: number; question_id: number; number: number }>(
+      'SELECT o.id, o.question_id, o.number FROM options o JOIN questions q ON q.id = o.question_id WHERE q.test_id = ? ORDER BY o.question_id, o.number',
+      [testId],
+    );
+    const chosen = new Map(counts.map((c) => [`${c.question_id}:${c.option_id}`, Number(c.chosen)]));
+    const topics = new Map<string, { right: number; asked: number }>();
+    const perQuestion = questions.map((q) => {
+      const opts = options
+        .filter((o) => o.question_id === q.id)
+        .map((o) => ({ number: o.number, chosen: chosen.get(`${q.id}:${o.id}`) ?? 0, right: o.id === q.right_id }));
+      const right = opts.find((o) => o.right)?.chosen ?? 0;
+      const topic = topics.get(q.topic) ?? { right: 0, asked: 0 };
+      topic.right += right;
+      topic.asked += attempts;
+      topics.set(q.topic, topic);
+      return { id: q.id, number: q.number, topic: q.topic, options: opts, blank: attempts - opts.reduce((n, o) => n + o.chosen, 0) };
+    });
+    return {
+      attempts,
+      questions: perQuestion,
+      topics: [...topics].map(([topic, t]) => ({ topic, share: t.asked ? t.right / t.asked : 0 })),
+    };
+  }
+
   // ---- shared readers ---------------------------------------------------------------------------
 
   private async sources(entity: string, ids: number[]): Promise<Map<number, Map<string, string>>> {
@@ -885,6 +1097,28 @@ async function sectionOf(
     name,
     sort,
   ]))!;
+}
+
+/**
+ * Scores every attempt of a test again from the answers kept with it, by the test's key and
+ * marking as they stand now; the number of attempts scored.
+ */
+async function rescore(tx: Transaction, testId: number): Promise<number> {
+  const marking = await tx.get<{ marks_correct: number; marks_wrong: number }>(
+    'SELECT marks_correct, marks_wrong FROM tests WHERE id = ?',
+    [testId],
+  );
+  if (!marking) return 0;
+  const right = `(SELECT COUNT(*) FROM attempt_answers aa JOIN answer_keys k ON k.question_id = aa.question_id AND k.option_id = aa.option_id
+                   WHERE aa.attempt_id = attempts.id)`;
+  const answered = '(SELECT COUNT(*) FROM attempt_answers aa WHERE aa.attempt_id = attempts.id)';
+  await tx.run(`UPDATE attempts SET correct = ${right}, wrong = ${answered} - ${right} WHERE test_id = ?`, [testId]);
+  return tx.run('UPDATE attempts SET marks = correct * ? - wrong * ?, total_marks = total_questions * ? WHERE test_id = ?', [
+    marking.marks_correct,
+    marking.marks_wrong,
+    marking.marks_correct,
+    testId,
+  ]);
 }
 
 async function writeOptions(tx: Transaction, questionId: number, options: Markup[], right: number): Promise<void> {

@@ -34,6 +34,6 @@ export function repositoriesOf(db: Database): Repositories {
     ledger: new GatewayLedger(db),
     mail: new MailQueueRepository(db),
     receipts: new ReceiptsRepository(db),
-    console: new ConsoleRepository(db),
+    console: new ConsoleRepository(db, shared),
   };
 }
