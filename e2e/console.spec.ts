@@ -157,6 +157,27 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   await expect(result.locator('.scored')).toHaveText('4/4');
   await expect(result.locator('.question-result').first().locator('.correct-answer mfrac')).toBeVisible();
   await student.close();
+
+  // Back in the console: the attempt in the test's results, and the student with the purchase.
+  await page.getByRole('link', { name: 'Courses', exact: true }).click();
+  await page.getByRole('link', { name: 'Console Physics' }).click();
+  await page.getByRole('link', { name: 'Motion Test 1' }).click();
+  await page.getByRole('link', { name: 'Results of this test' }).click();
+  await expect(page.getByRole('region', { name: 'attempts' }).locator('tbody tr')).toHaveText([
+    /Ramesh Kumar[\s\S]*4 \/ 4\s*1\s*0[\s\S]*First attempt/,
+  ]);
+  await expect(page.getByRole('region', { name: 'Choices per question' }).locator('tbody tr')).toHaveText([
+    /1\s*Speed\s*A ✓: 1, B: 0, C: 0, D: 0\s*0/,
+  ]);
+  await audit(page, 'results');
+  await page.getByRole('link', { name: 'Students', exact: true }).click();
+  await page.getByRole('searchbox', { name: 'Search students' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('.count')).toHaveText('1 students, page 1 of 1');
+  await page.getByRole('link', { name: 'Ramesh Kumar' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Console Physics' })).toBeVisible();
+  await expect(page.getByText('Motion Test 1: 4 / 4')).toBeVisible();
+  await audit(page, 'student');
 });
 
 test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {

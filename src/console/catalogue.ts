@@ -394,6 +394,7 @@ export function testScreen(id: number) {
       return html`<p><a href="#/course/${t.course_id}">← ${t.course_name}</a></p>
         <h1>${t.name}</h1>
         <p class="notice" role="status">${notice}</p>
+        <p><a href="#/results/${t.id}">Results of this test</a></p>
         <section aria-labelledby="settings-h">
           <h2 id="settings-h">Settings</h2>
           <form
@@ -498,3 +499,105 @@ export function testScreen(id: number) {
 
 /** Markup the service stored after sanitising it. */
 const shown = (markup: string) => unsafeHTML(markup);
+
+// ---- a test's results -------------------------------------------------------------------------------
+
+interface AttemptRow {
+  id: number;
+  student: string;
+  email: string;
+  submitted_at: number;
+  marks: number;
+  total_marks: number;
+  correct: number;
+  wrong: number;
+  first: number;
+}
+
+interface Analysis {
+  attempts: number;
+  questions: Array<{
+    id: number;
+    number: number;
+    topic: string;
+    options: Array<{ number: number; chosen: number; right: boolean }>;
+    blank: number;
+  }>;
+  topics: Array<{ topic: string; share: number }>;
+}
+
+export function resultsScreen(id: number) {
+  const list = newList<AttemptRow>('marks', 'desc');
+  let analysis: Analysis | undefined;
+  const reload = () => void loadList(list, (q) => listPath(`tests/${id}/attempts`, q));
+  const letter = (n: number) => String.fromCharCode(64 + n);
+  return {
+    load: () => {
+      reload();
+      void api.get<Analysis>(`tests/${id}/analysis`).then((a) => {
+        analysis = a;
+        redraw();
+      });
+    },
+    view: () =>
+      html`<p><a href="#/test/${id}">← The test</a></p>
+        <h1>Results</h1>
+        <p><a class="button" href="/console/api/tests/${id}/ranking.csv" download>Download the ranking (CSV)</a></p>
+        <h2>Attempts</h2>
+        ${listView(list, {
+          label: 'attempts',
+          sorts: [
+            ['marks', 'Marks'],
+            ['submitted_at', 'Submitted'],
+            ['student', 'Student'],
+          ],
+          head: ['Student', 'Marks', 'Right', 'Wrong', 'Submitted', 'Ranked'],
+          row: (a) =>
+            html`<tr>
+              <td>${a.student} (${a.email})</td>
+              <td>${a.marks} / ${a.total_marks}</td>
+              <td>${a.correct}</td>
+              <td>${a.wrong}</td>
+              <td>${new Date(a.submitted_at).toLocaleString('en-IN')}</td>
+              <td>${a.first ? 'First attempt' : 'Retake'}</td>
+            </tr>`,
+          reload,
+        })}
+        <h2>Choices per question</h2>
+        <p>
+          How many attempts chose each option. A crowd on an option other than the key may mean the key is wrong: correct it on the test's
+          page and every attempt is scored again.
+        </p>
+        ${
+          analysis
+            ? html`<div class="table-wrap" tabindex="0" role="region" aria-label="Choices per question">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">Question</th>
+                        <th scope="col">Topic</th>
+                        <th scope="col">Chosen (right option marked ✓)</th>
+                        <th scope="col">Left blank</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${analysis.questions.map(
+                        (q) =>
+                          html`<tr>
+                            <td>${q.number}</td>
+                            <td>${q.topic || '—'}</td>
+                            <td>${q.options.map((o) => `${letter(o.number)}${o.right ? ' ✓' : ''}: ${o.chosen}`).join(', ')}</td>
+                            <td>${q.blank}</td>
+                          </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>
+                <h2>Right per topic</h2>
+                <ul>
+                  ${analysis.topics.map((t) => html`<li>${t.topic || 'No topic'}: ${Math.round(t.share * 100)}% right</li>`)}
+                </ul>`
+            : html`<p>Loading…</p>`
+        }`,
+  };
+}

@@ -240,3 +240,160 @@ export function orderScreen(id: number) {
     },
   };
 }
+
+interface StudentRow {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  created_at: string;
+  active: number;
+  purchases: number;
+}
+
+export function studentsScreen() {
+  const list = newList<StudentRow>('name');
+  const reload = () => void loadList(list, (q) => listPath('students', q));
+  return {
+    load: reload,
+    view: () =>
+      html`<h1>Students</h1>
+        ${listView(list, {
+          label: 'students',
+          sorts: [
+            ['name', 'Name'],
+            ['email', 'E-mail'],
+            ['created_at', 'Joined'],
+          ],
+          head: ['Name', 'E-mail', 'Mobile', 'Joined', 'Purchases'],
+          row: (s) =>
+            html`<tr>
+              <td><a href="#/student/${s.id}">${s.name}</a></td>
+              <td>${s.email}</td>
+              <td>${s.mobile}</td>
+              <td>${s.created_at.slice(0, 10)}</td>
+              <td>${s.purchases}</td>
+            </tr>`,
+          reload,
+        })}`,
+  };
+}
+
+interface Student {
+  id: number;
+  name: string;
+  email: string;
+  mobile: string;
+  created_at: string;
+  active: number;
+  sessions: number;
+  purchases: Array<{ id: number; course: string; subject: string | null; txnid: string | null; created_at: string }>;
+  attempts: Array<{ id: number; test: string; submitted_at: number; marks: number; total_marks: number }>;
+}
+
+export function studentScreen(id: number) {
+  let student: Student | undefined;
+  let products: Array<{ id: number; kind: string; name: string; subjects: Array<{ id: number; name: string }> }> = [];
+  let failed = '';
+  let notice = '';
+  const errors: Errors = {};
+  const load = async () => {
+    try {
+      [student, products] = await Promise.all([
+        api.get<Student>(`students/${id}`),
+        api.get<{ rows: typeof products }>('products').then((r) => r.rows),
+      ]);
+    } catch (e) {
+      failed = (e as Error).message;
+    }
+    redraw();
+  };
+  const say = (text: string) => {
+    notice = text;
+    void load();
+  };
+  return {
+    load,
+    view: () => {
+      if (failed) return html`<p class="error" role="alert">${failed}</p>`;
+      if (!student) return html`<p>Loading…</p>`;
+      const s = student;
+      const choices: Array<[string, string]> = products.flatMap((p) => [
+        [`${p.id}:`, `${p.name} (${p.kind === 'course' ? 'whole course' : 'test series'})`] as [string, string],
+        ...p.subjects.map((sub): [string, string] => [`${p.id}:${sub.id}`, `${p.name} › ${sub.name}`]),
+      ]);
+      return html`<p><a href="#/students">← All students</a></p>
+        <h1>${s.name}</h1>
+        <p class="notice" role="status">${notice}</p>
+        <dl class="facts">
+          <dt>E-mail</dt>
+          <dd>${s.email}</dd>
+          <dt>Mobile</dt>
+          <dd>${s.mobile}</dd>
+          <dt>Joined</dt>
+          <dd>${s.created_at.slice(0, 10)}</dd>
+          <dt>Signed in on</dt>
+          <dd>${s.sessions} ${s.sessions === 1 ? 'device' : 'devices'}</dd>
+        </dl>
+        <button
+          type="button"
+          ?disabled=${s.sessions === 0}
+          @click=${() =>
+            api.post(`students/${s.id}/end-sessions`).then(
+              () => say('Every session ended: the student signs in again on each device.'),
+              (e: Error) => say(e.message),
+            )}
+        >
+          End all sessions
+        </button>
+        <h2>Purchases</h2>
+        ${
+          s.purchases.length
+            ? html`<ul>
+                ${s.purchases.map(
+                  (p) =>
+                    html`<li>
+                      ${p.course}${p.subject ? ` › ${p.subject}` : ''}
+                      (${p.txnid?.startsWith('console:') ? 'granted by hand' : (p.txnid ?? 'seeded')}, ${p.created_at.slice(0, 10)})
+                      <button
+                        type="button"
+                        @click=${() =>
+                          confirm(`Take ${p.course}${p.subject ? ` › ${p.subject}` : ''} away from ${s.name}?`) &&
+                          api.post(`students/${s.id}/revoke`, { purchase_id: p.id }).then(
+                            () => say('Purchase revoked.'),
+                            (e: Error) => say(e.message),
+                          )}
+                      >
+                        Revoke
+                      </button>
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p>No purchases.</p>`
+        }
+        <h3>Grant by hand</h3>
+        <form
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            const form = e.target as HTMLFormElement;
+            const [course_id, subject_id] = String(formValues(form).product ?? '').split(':');
+            void submit(form, errors, () => api.post(`students/${s.id}/grants`, { course_id, subject_id: subject_id || null })).then(
+              (ok) => ok && say('Granted.'),
+            );
+          }}
+        >
+          ${formError(errors)} ${select('product', 'Course or subject', '', choices, { ...errors, product: errors.course_id ?? '' })}
+          <button type="submit">Grant</button>
+        </form>
+        <h2>Attempts</h2>
+        ${
+          s.attempts.length
+            ? html`<ul>
+                ${s.attempts.map((a) => html`<li>${a.test}: ${a.marks} / ${a.total_marks} (${dateTime(a.submitted_at)})</li>`)}
+              </ul>`
+            : html`<p>No attempts.</p>`
+        }`;
+    },
+  };
+}

@@ -2,8 +2,8 @@
 // by the address's hash. Nothing of the app is loaded here, and the app loads none of this.
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { api, Refused, useSession, type Area, type Me } from './api';
-import { courseScreen, coursesScreen, newCourseScreen, testScreen } from './catalogue';
-import { couponsScreen, orderScreen, ordersScreen } from './commerce';
+import { courseScreen, coursesScreen, newCourseScreen, resultsScreen, testScreen } from './catalogue';
+import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen } from './commerce';
 import { auditScreen, staffScreen } from './staff';
 import './console.css';
 import { field, formError, formValues, onRedraw, submit, type Errors } from './ui';
@@ -24,6 +24,7 @@ const NAV: Array<[hash: string, text: string, area: Area]> = [
   ['#/series', 'Test series', 'catalogue'],
   ['#/coupons', 'Coupons', 'commerce'],
   ['#/orders', 'Orders', 'commerce'],
+  ['#/students', 'Students', 'commerce'],
   ['#/staff', 'Staff', 'staff'],
   ['#/audit', 'Audit log', 'staff'],
 ];
@@ -39,11 +40,14 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
     if (first === 'new' && (second === 'course' || second === 'testseries')) return [newCourseScreen(second), 'New'];
     if (first === 'course' && id > 0) return [courseScreen(id), 'Course'];
     if (first === 'test' && id > 0) return [testScreen(id), 'Test'];
+    if (first === 'results' && id > 0) return [resultsScreen(id), 'Results'];
   }
   if (may('commerce')) {
     if (first === 'coupons') return [couponsScreen(), 'Coupons'];
     if (first === 'orders') return [ordersScreen(), 'Orders'];
     if (first === 'order' && id > 0) return [orderScreen(id), 'Order'];
+    if (first === 'students') return [studentsScreen(), 'Students'];
+    if (first === 'student' && id > 0) return [studentScreen(id), 'Student'];
   }
   if (may('staff')) {
     if (first === 'staff') return [staffScreen(who.staff.id), 'Staff'];

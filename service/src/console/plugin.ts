@@ -485,6 +485,8 @@ export const consolePlugin = fp(
       return query && data.console.listStudents(query);
     });
 
+    app.get('/console/api/products', commerce, async () => ({ rows: await data.console.products() }));
+
     app.get('/console/api/students/:id', commerce, async (request, reply) => {
       const found = await data.console.student(idOf(request));
       return found ?? reply.code(404).send({ errors: { '': 'No such student.' } });

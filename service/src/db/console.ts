@@ -873,6 +873,15 @@ export class ConsoleRepository {
     return { ...student, purchases, attempts, sessions: Number(sessions ?? 0) };
   }
 
+  /** Every course and test series with its subjects, as a grant by hand chooses among them. */
+  async products(): Promise<Array<{ id: number; kind: string; name: string; subjects: Array<{ id: number; name: string }> }>> {
+    const [courses, subjects] = await Promise.all([
+      this.db.all<{ id: number; kind: string; name: string }>('SELECT id, kind, name FROM courses ORDER BY kind, sort, id'),
+      this.db.all<{ id: number; course_id: number; name: string }>('SELECT id, course_id, name FROM subjects ORDER BY sort, id'),
+    ]);
+    return courses.map((c) => ({ ...c, subjects: subjects.filter((s) => s.course_id === c.id).map(({ id, name }) => ({ id, name })) }));
+  }
+
   /** Grants a course (subjectId null) or one subject by hand; false when there is no such student, course or subject. */
   async grant(actor: number, userId: number, courseId: number, subjectId: number | null, now: number): Promise<boolean | 'owned'> {
     return this.db.transaction(async (tx) => {
