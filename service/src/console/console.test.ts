@@ -341,6 +341,28 @@ describe('console roles and safety', () => {
     expect((await call('GET', '/console/api/audit', editor)).status).toBe(403);
   });
 
+  it('sells a course only as staff set it: published, whole and/or by subject', async () => {
+    const token = await server.demoToken();
+    const courseId = (
+      (await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Sold by subject', sold_whole: false })).body as { id: number }
+    ).id;
+    const subjectId = (
+      (await call('POST', `/console/api/courses/${courseId}/subjects`, editor, { name: 'Optics', description: '', price: '100' })).body as {
+        id: number;
+      }
+    ).id;
+    const pay = async (items: Array<{ cat_type: string; p_id: number }>) =>
+      (await server.get('payment', { userid: token, pdetils: JSON.stringify(items), aprice: '100', finalamount: '118', app_url: '' })).body
+        .RESPONSE;
+    const subject = { cat_type: 'subject', p_id: subjectId };
+    const whole = { cat_type: 'full_course', p_id: courseId };
+    // Not published yet: nothing of it is for sale.
+    expect(await pay([subject])).toBe('Product not found');
+    await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true });
+    expect(await pay([whole])).toBe('Product not found');
+    expect(await pay([subject])).toMatchObject({ product_info: 'Optics' });
+  });
+
   it('lists pages of a search, sorted on the service', async () => {
     const page = (await call('GET', '/console/api/courses?kind=course&sort=name&dir=desc', editor)).body as {
       rows: Array<{ name: string }>;

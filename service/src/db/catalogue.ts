@@ -78,6 +78,11 @@ export class CatalogueRepository {
     return this.shared.get(`${kind}:${id}`, CATALOGUE, async () => (await this.courseById(id, kind)) ?? null);
   }
 
+  /** Whether a course is in the shop's lists, and how it is sold: whole, by subject, or both. */
+  saleOf(id: number): Promise<{ published: number; sold_whole: number; sold_by_subject: number } | undefined> {
+    return this.db.get('SELECT published, sold_whole, sold_by_subject FROM courses WHERE id = ?', [id]);
+  }
+
   subjectById(id: number): Promise<SubjectRow | undefined> {
     return this.db.get<SubjectRow>(`${SUBJECT} WHERE id = ?`, [id]);
   }
