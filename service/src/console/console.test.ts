@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../mail';
 import { testServer, type TestServer } from '../test-support';
+import { testOrder } from '../receipts/test-orders';
 import { csvCell } from './plugin';
 
 let server: TestServer;
@@ -532,6 +533,35 @@ describe('console roles and safety', () => {
       expect.stringMatching(/^1,Ramesh Kumar,demo\.student@examora\.test,8,8,2,0,\d{4}-/),
     ]);
     expect((await call('GET', `/console/api/tests/${testId}/attempts`, accountant)).status).toBe(403);
+  });
+
+  it('lists and searches orders, shows one with its items, downloads its invoice and sends it again', async () => {
+    const order = await testOrder(server.db, { courses: [0, 1], status: 'paid', firstName: 'Kavya' });
+    await server.app.receipts.orderPaid(order.id);
+    const found = (await call('GET', `/console/api/orders?q=${encodeURIComponent(order.email)}&status=paid`, accountant)).body as {
+      rows: Array<{ id: number; invoice: string | null; status: string }>;
+    };
+    expect(found.rows).toEqual([
+      expect.objectContaining({ id: order.id, status: 'paid', invoice: expect.stringMatching(/^EXM\/\d{2}-\d{2}\/\d{5}$/) }),
+    ]);
+    expect(
+      ((await call('GET', '/console/api/orders?status=failed&q=' + encodeURIComponent(order.email), accountant)).body as { total: number })
+        .total,
+    ).toBe(0);
+    const detail = (await call('GET', `/console/api/orders/${order.id}`, accountant)).body as { items: unknown[]; first_name: string };
+    expect(detail.items).toHaveLength(2);
+    const pdf = await server.app.inject({ url: `/console/api/orders/${order.id}/invoice.pdf`, headers: { cookie: accountant.cookie } });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    sent.length = 0;
+    expect((await call('POST', `/console/api/orders/${order.id}/resend-invoice`, accountant)).body).toEqual({ ok: true, to: order.email });
+    expect(sent.map((m) => [m.to, m.attachments?.[0]?.contentType])).toEqual([
+      [expect.objectContaining({ address: order.email }), 'application/pdf'],
+    ]);
+    const log = (await call('GET', '/console/api/audit?q=sent%20invoice', boss)).body as {
+      rows: Array<{ entity_id: string; staff: string }>;
+    };
+    expect(log.rows).toEqual([expect.objectContaining({ entity_id: String(order.id), staff: 'accounts@examora.test' })]);
   });
 
   it('shows no password hash or session token in any reply', async () => {
