@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../mail';
 import { testServer, type TestServer } from '../test-support';
+import { pictureFor } from '../db/console';
 import { testOrder } from '../receipts/test-orders';
 import { csvCell } from './plugin';
 
@@ -292,6 +293,9 @@ describe('console roles and safety', () => {
     expect(details.online_tests.map((t) => t.test_id)).toEqual([testId]);
     expect(details.instructor.map((f) => f.faculty_id)).toEqual([1]);
     expect(details.overview[0]!.course_description).toBe('<p>Line one</p><p>Line two</p>');
+    // Until a picture is uploaded, each gets one drawn after its name.
+    expect(details).toMatchObject({ course_image: '/media/console-physics.svg', curriculum: [{ subject_image: '/media/kinematics.svg' }] });
+    expect((await server.app.inject({ url: '/media/console-physics.svg' })).statusCode).toBe(200);
 
     // The demo student buys it (granted here as a paid order would), and takes the test: the formula comes as MathML.
     const token = await server.demoToken();
@@ -575,6 +579,15 @@ describe('console roles and safety', () => {
       expect(text).not.toContain(boss.cookie.split('=')[1]!);
     }
   });
+});
+
+describe('drawn pictures', () => {
+  it.each([
+    ['Console Physics', '/media/console-physics.svg'],
+    ['  JEE (Main) 2027!  ', '/media/jee-main-2027.svg'],
+    ['भौतिकी', '/media/course.svg'],
+    ['x'.repeat(59) + ' y', `/media/${'x'.repeat(59)}.svg`],
+  ])('%s', (name, address) => expect(pictureFor(name, 'course')).toBe(address));
 });
 
 describe('CSV cells', () => {

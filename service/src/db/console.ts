@@ -34,6 +34,17 @@ export interface Page<Row> {
 
 export const PAGE_SIZE = 20;
 
+/** A drawn picture named after the item (the service's media route draws one for any plain name), until one is uploaded. */
+export function pictureFor(name: string, fallback: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return `/media/${slug || fallback}.svg`;
+}
+
 const digest = (secret: string): string => createHash('sha256').update(secret).digest('hex');
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken as they are. */
@@ -398,10 +409,11 @@ export class ConsoleRepository {
       const id = (await tx.value<number>(
         `INSERT INTO courses (kind, name, image, short_description, description, test_description, valid_upto, full_price, offer_price, sort,
                               published, sold_whole, sold_by_subject)
-         VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
         [
           input.kind,
           input.name,
+          pictureFor(input.name, input.kind === 'course' ? 'course' : 'test-series'),
           html.short_description.html,
           html.description.html,
           html.test_description.html,
@@ -468,8 +480,8 @@ export class ConsoleRepository {
       if ((await tx.value<string>('SELECT kind FROM courses WHERE id = ?', [courseId])) !== 'course') return undefined;
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM subjects WHERE course_id = ?', [courseId])) ?? 0) + 1;
       const id = (await tx.value<number>(
-        "INSERT INTO subjects (course_id, name, image, description, price, exam_id, sort) VALUES (?, ?, '', ?, ?, 0, ?) RETURNING id",
-        [courseId, input.name, description.html, input.price, sort],
+        'INSERT INTO subjects (course_id, name, image, description, price, exam_id, sort) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING id',
+        [courseId, input.name, pictureFor(input.name, 'subject'), description.html, input.price, sort],
       ))!;
       await keepSource(tx, 'subject', id, 'description', description);
       await setSubjectFaculty(tx, courseId, id, input.faculty_id);
@@ -519,8 +531,18 @@ export class ConsoleRepository {
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM tests WHERE course_id = ?', [courseId])) ?? 0) + 1;
       const id = (await tx.value<number>(
         `INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, marks_correct, marks_wrong, sort)
-         VALUES (?, ?, ?, ?, '', '0', ?, ?, ?, ?) RETURNING id`,
-        [courseId, input.subject_id, input.name, description.html, input.duration_minutes, input.marks_correct, input.marks_wrong, sort],
+         VALUES (?, ?, ?, ?, ?, '0', ?, ?, ?, ?) RETURNING id`,
+        [
+          courseId,
+          input.subject_id,
+          input.name,
+          description.html,
+          pictureFor(input.name, 'test'),
+          input.duration_minutes,
+          input.marks_correct,
+          input.marks_wrong,
+          sort,
+        ],
       ))!;
       await keepSource(tx, 'test', id, 'description', description);
       await audit(tx, actor, now, 'created', 'test', id, { course_id: courseId, ...input, description: undefined });
