@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import { appSettings, loadSettings, settingsFile } from './service/src/settings.js';
 import { branding } from './tools/branding-plugin.js';
 import { buildManifest } from './tools/build-manifest-plugin.js';
+import { consolePage } from './tools/console-plugin.js';
 import { precompress } from './tools/compress-plugin.js';
 import { serviceWorker } from './tools/service-worker-plugin.js';
 
@@ -36,7 +37,7 @@ export default defineConfig(({ mode }) => {
     envDir: false,
     define: { __APP_VERSION__: JSON.stringify(appVersion), ...(settings ? appDefines(settings) : {}) },
     base: './',
-    plugins: [branding(ownAppName()), serviceWorker(), precompress(), ...(settings ? [buildManifest(settings)] : [])],
+    plugins: [branding(ownAppName()), consolePage(), serviceWorker(), precompress(), ...(settings ? [buildManifest(settings)] : [])],
     build: {
       target: 'es2022',
       outDir: 'dist',

@@ -3,8 +3,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync, existsSync } from '
 import { join, relative, resolve, sep } from 'node:path';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 
-/** Files of the output that the worker does not keep: itself, the build's manifest, precompressed twins, source maps. */
-const SKIP = /(^sw\.js$|^examora-build\.json$|\.(gz|br|map)$)/;
+/** Files of the output that the worker does not keep: itself, the build's manifest, precompressed twins, source maps, the institute's console. */
+const SKIP = /(^sw\.js$|^examora-build\.json$|\.(gz|br|map)$|^console\/)/;
 
 function filesOf(dir: string): string[] {
   const out: string[] = [];

@@ -158,6 +158,8 @@ describe('production safety', () => {
     INSTITUTE_ADDRESS: '4 MG Road, Pune 411001',
     INSTITUTE_GSTIN: '27AAPFU0939F1ZV',
     INSTITUTE_STATE: '',
+    CONSOLE_EMAIL: 'director@sharma-classes.in',
+    CONSOLE_PASSWORD: 'pw-5',
   };
 
   it('refuses the committed defaults in production and accepts real settings', () => {
@@ -168,6 +170,8 @@ describe('production safety', () => {
   // Every secret changed but one, or the sandbox still mounted, would let purchases through unpaid.
   it.each([
     ['the merchant key', { MERCHANT_KEY: undefined }, 'MERCHANT_KEY still has its default value'],
+    ["the console owner's password", { CONSOLE_PASSWORD: undefined }, 'CONSOLE_PASSWORD still has its default value'],
+    ["the console owner's address", { CONSOLE_EMAIL: undefined }, 'CONSOLE_EMAIL still has its default value'],
     ['the sandbox gateway', { SANDBOX_GATEWAY: '1' }, 'SANDBOX_GATEWAY must be 0: the sandbox gateway grants purchases without payment'],
   ])('refuses production with %s left as committed', (_, change, problem) => {
     expect(checkProductionSafety(loadSettings({ ...real, ...change }))).toEqual([problem]);

@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream';
 import { proxyTrust } from './client-address';
 import { BODY_LIMIT } from './request-limits';
 import { setHashConcurrency } from './crypto';
+import { consolePlugin } from './console/plugin';
 import { apiPlugin } from './plugins/api';
 import { credentialsPlugin } from './plugins/credentials';
 import { databasePlugin } from './plugins/database';
@@ -63,6 +64,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(learningRoutes);
   void app.register(accountRoutes);
   void app.register(healthRoutes);
+  void app.register(consolePlugin);
   if (options.testReset) void app.register(testResetPlugin);
   void app.register(staticPlugin);
   return app;

@@ -214,6 +214,9 @@ export const SETTINGS = {
   instituteSignatory: setting('INSTITUTE_SIGNATORY', '', text),
   /** keep: a disputed order's products stay with the student while the dispute runs; revoke: they are taken back. */
   disputeAccess: setting('DISPUTE_ACCESS', 'keep', oneOf('keep', 'revoke')),
+  /** The owner of the institute's console, made on the first console sign-in while no owner exists. */
+  consoleEmail: setting('CONSOLE_EMAIL', 'owner@examora.test', text, { production: notDefault('CONSOLE_EMAIL') }),
+  consolePassword: setting('CONSOLE_PASSWORD', 'Console@1234', text, { production: notDefault('CONSOLE_PASSWORD') }),
   /** Apps built older than this (their `app_version`) are asked to update; empty: every app is served. */
   minAppVersion: setting('MIN_APP_VERSION', '', version),
   /** The address students reach the service at, for links in e-mails; empty: http://localhost:<port>. */

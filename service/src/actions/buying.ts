@@ -56,6 +56,11 @@ function productId(value: unknown): number | undefined {
 
 const CART_TYPES: readonly CartType[] = ['full_course', 'subject', 'test_series'];
 
+/** Staff may keep a course out of the shop, or sell it only whole or only by subject. */
+function onSale(sale: { published: number; sold_whole: number; sold_by_subject: number } | undefined, as: 'whole' | 'subject'): boolean {
+  return !!sale && sale.published === 1 && (as === 'whole' ? sale.sold_whole === 1 : sale.sold_by_subject === 1);
+}
+
 /** The products of `pdetils`, priced from the catalogue; an error text when any is not for sale. */
 async function productsOf(data: Repositories, pdetils: string, userId: number): Promise<OrderItem[] | string> {
   let parsed: unknown;
@@ -79,11 +84,12 @@ async function productsOf(data: Repositories, pdetils: string, userId: number): 
     if (type === 'subject') {
       const subject = await data.catalogue.subjectById(id);
       if (!subject || !(await data.catalogue.courseById(subject.course_id, 'course'))) return 'Product not found';
+      if (!onSale(await data.catalogue.saleOf(subject.course_id), 'subject')) return 'Product not found';
       if (await data.holdings.ownsSubject(userId, subject.course_id, subject.id)) return 'Already purchased';
       items.push({ cat_type: type, course_id: subject.course_id, subject_id: subject.id, name: subject.name, price: subject.price });
     } else {
       const course = await data.catalogue.courseById(id, type === 'full_course' ? 'course' : 'testseries');
-      if (!course) return 'Product not found';
+      if (!course || !onSale(await data.catalogue.saleOf(course.id), 'whole')) return 'Product not found';
       if (await data.holdings.ownsCourse(userId, course.id)) return 'Already purchased';
       items.push({ cat_type: type, course_id: course.id, subject_id: null, name: course.name, price: course.offer_price });
     }

@@ -60,11 +60,11 @@ export class CatalogueRepository {
     private readonly shared: SharedValues,
   ) {}
 
-  /** The courses or the test series, in the order the shop lists them. */
+  /** The published courses or test series, in the order the shop lists them. */
   list(kind: CourseKind): Promise<CourseListRow[]> {
     return this.db.all<CourseListRow>(
       `SELECT id AS course_id, image AS course_image, name AS course_name, short_description, valid_upto AS course_valid_upto
-         FROM courses WHERE kind = ? ORDER BY sort, id`,
+         FROM courses WHERE kind = ? AND published = 1 ORDER BY sort, id`,
       [kind],
     );
   }
@@ -76,6 +76,11 @@ export class CatalogueRepository {
   /** As courseById, kept between requests until the catalogue changes; null when there is none. */
   sharedCourse(id: number, kind: CourseKind): Promise<CourseRow | null> {
     return this.shared.get(`${kind}:${id}`, CATALOGUE, async () => (await this.courseById(id, kind)) ?? null);
+  }
+
+  /** Whether a course is in the shop's lists, and how it is sold: whole, by subject, or both. */
+  saleOf(id: number): Promise<{ published: number; sold_whole: number; sold_by_subject: number } | undefined> {
+    return this.db.get('SELECT published, sold_whole, sold_by_subject FROM courses WHERE id = ?', [id]);
   }
 
   subjectById(id: number): Promise<SubjectRow | undefined> {

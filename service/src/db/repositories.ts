@@ -2,6 +2,7 @@
 import { AccountRepository } from './account';
 import { BuyingRepository } from './buying';
 import { CatalogueRepository } from './catalogue';
+import { ConsoleRepository } from './console';
 import type { Database } from './connection';
 import { Holdings } from './holdings';
 import { LearningRepository } from './learning';
@@ -19,6 +20,7 @@ export interface Repositories {
   ledger: GatewayLedger;
   mail: MailQueueRepository;
   receipts: ReceiptsRepository;
+  console: ConsoleRepository;
 }
 
 export function repositoriesOf(db: Database): Repositories {
@@ -32,5 +34,6 @@ export function repositoriesOf(db: Database): Repositories {
     ledger: new GatewayLedger(db),
     mail: new MailQueueRepository(db),
     receipts: new ReceiptsRepository(db),
+    console: new ConsoleRepository(db, shared),
   };
 }

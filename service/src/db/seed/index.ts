@@ -20,6 +20,11 @@ async function seedShop(db: Queryable): Promise<void> {
 
 /** Tables in an order that deletes rows before the rows they refer to. */
 export const TABLES = [
+  'audit_log',
+  'staff_invitations',
+  'staff_sessions',
+  'staff',
+  'markup_sources',
   'test_windows',
   'attempt_answers',
   'attempts',

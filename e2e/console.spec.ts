@@ -1,0 +1,244 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { loadSettings } from '../service/src/settings';
+import { closeAlert, expect, openApp, openCourse, screen, signIn, test, topAlert } from './fixtures';
+
+// The institute's console: staff put content in, and students find it in the app.
+
+const settings = loadSettings({});
+const owner = { email: settings.consoleEmail, password: settings.consolePassword };
+
+test.describe.configure({ timeout: 120_000 });
+
+/** The serious and critical faults axe finds on the console page as it is now. */
+async function audit(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const faults = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+  expect.soft(faults, `console screen ${what}`).toEqual([]);
+}
+
+async function consoleSignIn(page: Page): Promise<void> {
+  await page.goto('/console/');
+  await expect(page.getByRole('heading', { name: 'Examora console' })).toBeVisible();
+  await audit(page, 'sign-in');
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong e-mail or password.');
+  await page.getByLabel('Password').fill(owner.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
+}
+
+test('staff put in a course with a subject and a formula test, publish it, and a student buys it, takes the test and sees the formula', async ({
+  page,
+  browser,
+}) => {
+  const errors: string[] = [];
+  // Script faults and content-policy violations; the refusals the steps provoke are not among them.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await consoleSignIn(page);
+  await expect(page.locator('table')).toContainText('JEE Main Complete Course');
+  await audit(page, 'courses');
+
+  // A new course: a refusal shows beside its field, then it is made.
+  await page.getByRole('link', { name: 'New course' }).click();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Console Physics');
+  await page.getByLabel('Short description').fill('Mechanics with \\(v = \\frac{d}{t}\\)');
+  await expect(page.locator('#f-short_description-preview math')).toBeVisible();
+  await page.getByLabel('Valid until').fill('2027-03-31');
+  await page.getByLabel('Full price (₹)').fill('999');
+  await page.getByLabel('Offer price (₹)').fill('1999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#f-offer_price-error')).toHaveText('The offer price cannot be above the full price');
+  await expect(page.getByLabel('Offer price (₹)')).toHaveAttribute('aria-invalid', 'true');
+  await audit(page, 'new course, refused');
+  await page.getByLabel('Offer price (₹)').fill('799');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('heading', { name: 'Console Physics', level: 1 })).toBeVisible();
+  await expect(page.getByText('Not published: students do not see it')).toBeVisible();
+
+  await page.getByLabel('Subject name').fill('Kinematics');
+  await page.getByLabel('Subject price (₹)').fill('299');
+  await page.getByLabel('Faculty').selectOption({ label: 'Dr. Meera Iyer' });
+  await page.getByRole('button', { name: 'Add subject' }).click();
+  await expect(page.getByRole('status')).toHaveText('Subject added.');
+  await expect(page.locator('section', { hasText: 'Subjects' }).locator('tbody tr')).toHaveText([/Kinematics\s*₹299\s*Dr. Meera Iyer/]);
+  await audit(page, 'course');
+
+  await page.getByLabel('Test name').fill('Motion Test 1');
+  await page.getByLabel('Duration (minutes)').fill('20');
+  await page.getByRole('button', { name: 'Add test' }).click();
+  await expect(page.getByRole('heading', { name: 'Motion Test 1', level: 1 })).toBeVisible();
+  await expect(page.getByLabel('Marks for a right answer')).toHaveValue('4');
+  await expect(page.getByLabel('Deduction for a wrong answer')).toHaveValue('1');
+
+  await page.getByRole('textbox', { name: 'Section', exact: true }).fill('Kinematics');
+  await page.getByLabel('Topic').fill('Speed');
+  await page.getByRole('textbox', { name: 'Question', exact: true }).fill('Which gives the speed $s$ over a distance $d$ in time $t$?');
+  await page.getByLabel('Option A', { exact: true }).fill('\\(s = \\frac{d}{t}\\)');
+  await page.getByLabel('Option B', { exact: true }).fill('\\(s = d t\\)');
+  await page.getByLabel('Option C', { exact: true }).fill('\\(s = \\frac{t}{d}\\)');
+  await page.getByLabel('Option D', { exact: true }).fill('$s = \\frac{d}$');
+  // The preview is drawn on the service as it is typed.
+  await expect(page.locator('#f-question-preview math')).toHaveCount(3);
+  await expect(page.locator('#f-options-0-preview mfrac')).toBeVisible();
+  await expect(page.locator('#f-options-3-preview')).toContainText('This formula cannot be read');
+  await page.getByLabel('Option A is right').check();
+  await page.getByRole('button', { name: 'Add question' }).click();
+  await expect(page.locator('#f-options-3-error')).toHaveText('This formula cannot be read: $s = \\frac{d}$');
+  await audit(page, 'test, question refused');
+  await page.getByLabel('Option D', { exact: true }).fill('\\(s = d + t\\)');
+  await page.getByLabel('Solution').fill('Speed is distance over time.');
+  await page.getByRole('button', { name: 'Add question' }).click();
+  await expect(page.getByRole('status')).toHaveText('Question added.');
+  await expect(page.locator('.questions > li')).toHaveCount(1);
+  await expect(page.locator('.questions .right mfrac')).toBeVisible();
+
+  await page.getByRole('link', { name: '← Console Physics' }).click();
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('status')).toHaveText('Published.');
+
+  // The owner's log has each change.
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.locator('tbody tr').first()).toContainText('published');
+  await expect(page.locator('tbody')).toContainText('created');
+  await audit(page, 'audit log');
+  for (const [link, heading] of [
+    ['Coupons', 'Coupons'],
+    ['Orders', 'Orders'],
+    ['Staff', 'Staff'],
+    ['Test series', 'Test series'],
+  ] as const) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await expect(page.locator('.count')).not.toHaveText('Loading…');
+    await audit(page, link);
+  }
+  expect(errors).toEqual([]);
+
+  // A student, in a browser of their own, finds it, buys it through the sandbox and takes the test.
+  const student = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(student);
+  await signIn(student);
+  const details = await openCourse(student, 'Console Physics');
+  await expect(details.locator('.offer-price')).toHaveText('Offer Price : ₹799.00');
+  await details.locator('.add-to-cart').click();
+  await screen(student, 'cartitem').locator('.checkout').click();
+  const gateway = student.frameLocator('.in-app-browser-frame');
+  await expect(gateway.locator('.product')).toHaveText('Console Physics');
+  await gateway.locator('button.pay').click();
+  await expect(student.locator('.in-app-browser')).toHaveCount(0);
+  await screen(student, 'payment-outcome').locator('.back-arrow').click();
+
+  const bought = await openCourse(student, 'Console Physics');
+  await bought.locator('ion-segment-button[value="onlinetests"]').click();
+  await bought.locator('.test-row', { hasText: 'Motion Test 1' }).locator('.view-test').click();
+  const course = screen(student, 'regularcourse');
+  await course.locator('.test-row', { hasText: 'Motion Test 1' }).locator('.start-test').click();
+  const onTest = screen(student, 'online-test');
+  await expect(onTest.locator('ion-title')).toHaveText('Motion Test 1');
+  await expect(onTest.locator('.subject-tabs ion-segment-button')).toHaveText(['Kinematics']);
+  const step = onTest.locator('.question-step');
+  await expect(step.locator('math')).toHaveCount(7);
+  await expect(step.locator('mfrac').first()).toBeVisible();
+  // Drawn by the browser from MathML: no formula library came with the app's test screen.
+  expect(await student.evaluate(() => performance.getEntriesByType('resource').some((r) => /temml/i.test(r.name)))).toBe(false);
+  await step.locator('ion-radio').first().click();
+  await onTest.locator('.submit-button').click();
+  await expect(topAlert(student)).toContainText('Test Submitted Successfully');
+  await closeAlert(student);
+  const result = screen(student, 'result');
+  await expect(result.locator('.scored')).toHaveText('4/4');
+  await expect(result.locator('.question-result').first().locator('.correct-answer mfrac')).toBeVisible();
+  await student.close();
+
+  // Back in the console: the attempt in the test's results, and the student with the purchase.
+  await page.getByRole('link', { name: 'Courses', exact: true }).click();
+  await page.getByRole('link', { name: 'Console Physics' }).click();
+  await page.getByRole('link', { name: 'Motion Test 1' }).click();
+  await page.getByRole('link', { name: 'Results of this test' }).click();
+  await expect(page.getByRole('region', { name: 'attempts' }).locator('tbody tr')).toHaveText([
+    /Ramesh Kumar[\s\S]*4 \/ 4\s*1\s*0[\s\S]*First attempt/,
+  ]);
+  await expect(page.getByRole('region', { name: 'Choices per question' }).locator('tbody tr')).toHaveText([
+    /1\s*Speed\s*A ✓: 1, B: 0, C: 0, D: 0\s*0/,
+  ]);
+  await audit(page, 'results');
+  await page.getByRole('link', { name: 'Students', exact: true }).click();
+  await page.getByRole('searchbox', { name: 'Search students' }).fill('9876543210');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('.count')).toHaveText('1 students, page 1 of 1');
+  await page.getByRole('link', { name: 'Ramesh Kumar' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'Console Physics' })).toBeVisible();
+  await expect(page.getByText('Motion Test 1: 4 / 4')).toBeVisible();
+  await audit(page, 'student');
+});
+
+test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'Staff' }).click();
+  await page.getByLabel('E-mail').fill('new.editor@examora.test');
+  await page.getByLabel('Role').selectOption('editor');
+  await page.getByRole('button', { name: 'Send invitation' }).click();
+  await expect(page.getByRole('status')).toHaveText('Invitation sent to new.editor@examora.test.');
+
+  // The invitation's link comes from the outbox the service writes messages to.
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const outbox = `data/e2e-outbox-${process.env.E2E_PORT ?? 8190}`;
+  // Files are named by their time: the newest invitation is this run's.
+  const mail = readdirSync(outbox)
+    .sort()
+    .reverse()
+    .map((f) => readFileSync(`${outbox}/${f}`, 'utf8'))
+    .find((m) => m.includes('new.editor@examora.test') && m.includes('#accept='))!;
+  const link = /(\/console\/#accept=[A-Za-z0-9_-]+)/.exec(mail)![1]!;
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'Join the Examora console' })).toBeVisible();
+  await audit(page, 'join');
+  await page.getByLabel('Your name').fill('Neha Editor');
+  await page.getByLabel('Password').fill('password');
+  await page.getByRole('button', { name: 'Join' }).click();
+  await expect(page.locator('#f-password-error')).toContainText('too common');
+  await page.getByLabel('Password').fill('Quiet-Harbour-77');
+  await page.getByRole('button', { name: 'Join' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
+  const nav = page.getByRole('navigation', { name: 'Console' });
+  await expect(nav.getByRole('link')).toHaveText(['Courses', 'Test series']);
+  // An address beyond the role leads back to the role's own first screen.
+  await page.goto('/console/#/orders');
+  await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
+  const orders = await page.evaluate(() => fetch('/console/api/orders').then((r) => r.status));
+  expect(orders).toBe(403);
+
+  const login = await request.get('/api/webservice.php', {
+    params: {
+      action: 'login',
+      login: settings.demoEmail,
+      password: settings.demoPassword,
+      auth_user: settings.serviceUser,
+      auth_password: settings.servicePassword,
+    },
+  });
+  const token = ((await login.json()) as { RESPONSE: Array<{ id: string }> }).RESPONSE[0]!.id;
+  const asStudent = await request.get('/console/api/courses', { headers: { cookie: `console_session=${token}` } });
+  expect(asStudent.status()).toBe(401);
+});
+
+test('the console page may not be framed and sends a strict content policy', async ({ request }) => {
+  const res = await request.get('/console/');
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(res.headers()['x-frame-options']).toBe('DENY');
+  // Nothing of the app's bundle is the console's, and the app's worker keeps none of the console.
+  const sw = await (await request.get('/sw.js')).text();
+  expect(sw).not.toContain('console/');
+});

@@ -1,0 +1,602 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../mail';
+import { testServer, type TestServer } from '../test-support';
+import { pictureFor } from '../db/console';
+import { testOrder } from '../receipts/test-orders';
+import { csvCell } from './plugin';
+
+let server: TestServer;
+let appDir: string;
+const sent: Message[] = [];
+
+interface Staff {
+  cookie: string;
+  csrf: string;
+}
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'console-app-'));
+  mkdirSync(join(appDir, 'console'));
+  writeFileSync(join(appDir, 'console', 'index.html'), '<!doctype html><title>Console</title>');
+  server = await testServer({ publicUrl: 'https://examora.example/', appDir });
+  vi.spyOn(server.app.mail, 'send').mockImplementation(async (message) => {
+    sent.push(message);
+  });
+});
+
+afterAll(async () => {
+  await server.app.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function call(method: 'GET' | 'POST' | 'PUT', url: string, who?: Staff, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await server.app.inject({
+    method,
+    url,
+    headers: {
+      ...(who ? { cookie: who.cookie } : {}),
+      ...(method !== 'GET' ? { 'content-type': 'application/json', ...(who ? { 'x-csrf-token': who.csrf } : {}) } : {}),
+      ...headers,
+    },
+    ...(body !== undefined ? { payload: JSON.stringify(body) } : method !== 'GET' ? { payload: '{}' } : {}),
+  });
+  return {
+    status: res.statusCode,
+    body: res.body ? (String(res.headers['content-type']).includes('json') ? res.json() : res.body) : undefined,
+    headers: res.headers,
+  };
+}
+
+async function signIn(email: string, password: string, address = '127.0.0.1'): Promise<Staff> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/console/api/sign-in',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password }),
+    remoteAddress: address,
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  return { cookie, csrf: (res.json() as { csrf: string }).csrf };
+}
+
+const owner = () => signIn(server.settings.consoleEmail, server.settings.consolePassword);
+
+/** Invites a member of staff by mail and takes up the invitation from the mailed link. */
+async function invited(role: 'editor' | 'accountant', email: string): Promise<Staff> {
+  const boss = await owner();
+  expect((await call('POST', '/console/api/invitations', boss, { email, role })).status).toBe(200);
+  const mail = sent.find((m) => m.to === email)!;
+  const secret = /\/console\/#accept=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
+  expect(mail.text).toContain('https://examora.example/console/#accept=');
+  const res = await call('POST', '/console/api/accept', undefined, {
+    token: secret,
+    name: `The ${role}`,
+    password: 'Tangerine-Lantern-42',
+  });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  // A link works once.
+  expect(
+    (await call('POST', '/console/api/accept', undefined, { token: secret, name: 'Again', password: 'Tangerine-Lantern-42' })).status,
+  ).toBe(410);
+  return signIn(email, 'Tangerine-Lantern-42');
+}
+
+const COURSE = {
+  kind: 'course',
+  name: 'Console Physics',
+  short_description: 'Mechanics in 30 days',
+  description: 'Line one\n\nLine two',
+  test_description: '',
+  valid_upto: '2027-03-31',
+  full_price: '999',
+  offer_price: '799',
+  sold_whole: true,
+  sold_by_subject: true,
+};
+
+describe('console sign-in', () => {
+  it('signs the owner from the settings in with a strict, HttpOnly, Secure cookie, and signs out', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: server.settings.consoleEmail.toUpperCase(), password: server.settings.consolePassword }),
+    });
+    expect(res.statusCode).toBe(200);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^console_session=[A-Za-z0-9_-]{40,};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('Path=/console');
+    const who = { cookie: cookie.split(';')[0]!, csrf: (res.json() as { csrf: string }).csrf };
+    expect((await call('GET', '/console/api/me', who)).body).toMatchObject({ staff: { role: 'owner' } });
+    expect((await call('POST', '/console/api/sign-out', who)).status).toBe(200);
+    expect((await call('GET', '/console/api/me', who)).status).toBe(401);
+  });
+
+  it('refuses a wrong password and an unknown address alike, then every try from that address once over the limit', async () => {
+    const address = '203.0.113.9';
+    const attempt = (email: string, password: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/api/sign-in',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email, password }),
+        remoteAddress: address,
+      });
+    const unknown = await attempt('nobody@examora.test', 'whatever-1');
+    const wrong = await attempt(server.settings.consoleEmail, 'whatever-1');
+    expect([unknown.statusCode, wrong.statusCode]).toEqual([401, 401]);
+    expect(unknown.body).toBe(wrong.body);
+    for (let i = 0; i < 4; i++) await attempt(server.settings.consoleEmail, 'whatever-1');
+    expect((await attempt(server.settings.consoleEmail, server.settings.consolePassword)).statusCode).toBe(429);
+    // Another address is not held back by it.
+    await signIn(server.settings.consoleEmail, server.settings.consolePassword, '203.0.113.10');
+  });
+
+  it('serves the console page with a strict content policy that allows no framing', async () => {
+    for (const url of ['/console/', '/console/index.html']) {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toContain('unsafe-inline');
+    }
+  });
+});
+
+describe('console roles and safety', () => {
+  let editor: Staff;
+  let accountant: Staff;
+  let boss: Staff;
+
+  beforeAll(async () => {
+    editor = await invited('editor', 'editor@examora.test');
+    accountant = await invited('accountant', 'accounts@examora.test');
+    boss = await owner();
+  });
+
+  const CONTENT_CHANGE: Array<[method: 'POST' | 'PUT', url: string]> = [
+    ['POST', '/console/api/courses'],
+    ['PUT', '/console/api/courses/1'],
+    ['POST', '/console/api/courses/1/published'],
+    ['POST', '/console/api/courses/1/subjects'],
+    ['PUT', '/console/api/subjects/1'],
+    ['POST', '/console/api/courses/1/tests'],
+    ['PUT', '/console/api/tests/1'],
+    ['POST', '/console/api/tests/1/questions'],
+    ['PUT', '/console/api/questions/1'],
+  ];
+  const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
+    ['GET', '/console/api/orders'],
+    ['GET', '/console/api/orders/1'],
+    ['GET', '/console/api/orders/1/invoice.pdf'],
+    ['POST', '/console/api/orders/1/resend-invoice'],
+    ['GET', '/console/api/coupons'],
+    ['POST', '/console/api/coupons'],
+  ];
+  const OWNER_ONLY: Array<[method: 'GET' | 'POST', url: string]> = [
+    ['GET', '/console/api/staff'],
+    ['GET', '/console/api/audit'],
+    ['POST', '/console/api/invitations'],
+    ['POST', '/console/api/staff/1/active'],
+  ];
+
+  it('keeps orders and coupons from an editor, and content from an accountant', async () => {
+    for (const [method, url] of [...COMMERCE, ...OWNER_ONLY])
+      expect((await call(method, url, editor)).status, `editor ${method} ${url}`).toBe(403);
+    for (const [method, url] of [
+      ...CONTENT_CHANGE,
+      ...OWNER_ONLY,
+      ['GET', '/console/api/courses'] as const,
+      ['GET', '/console/api/tests/1'] as const,
+    ])
+      expect((await call(method, url, accountant)).status, `accountant ${method} ${url}`).toBe(403);
+    expect((await call('GET', '/console/api/courses', editor)).status).toBe(200);
+    expect((await call('GET', '/console/api/orders', accountant)).status).toBe(200);
+  });
+
+  it('refuses a student token, as cookie or otherwise, on every console request', async () => {
+    const token = await server.demoToken();
+    const ways: Array<Record<string, string>> = [{ cookie: `console_session=${token}` }, { authorization: `Bearer ${token}` }, {}];
+    for (const [method, url] of [
+      ...CONTENT_CHANGE,
+      ...COMMERCE,
+      ...OWNER_ONLY,
+      ['GET', '/console/api/me'] as const,
+      ['GET', '/console/api/courses'] as const,
+    ]) {
+      for (const headers of ways) {
+        const res = await call(method, `${url}${method === 'GET' ? `?user_id=${token}` : ''}`, undefined, { user_id: token }, headers);
+        expect(res.status, `${method} ${url} with ${Object.keys(headers).join() || 'nothing'}`).toBe(401);
+      }
+    }
+  });
+
+  it("refuses a change without the session's CSRF token or sent as a form", async () => {
+    const missing = await call('POST', '/console/api/courses', { cookie: editor.cookie, csrf: '' }, COURSE, { 'x-csrf-token': '' });
+    const wrong = await call('POST', '/console/api/courses', { cookie: editor.cookie, csrf: boss.csrf }, COURSE);
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/courses',
+      headers: { cookie: editor.cookie, 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': editor.csrf },
+      payload: JSON.stringify(COURSE),
+    });
+    expect([missing.status, wrong.status, form.statusCode]).toEqual([403, 403, 415]);
+    const { total } = (await call('GET', '/console/api/courses?q=Console%20Physics', editor)).body as { total: number };
+    expect(total).toBe(0);
+  });
+
+  it('names each refused field, checked on the service', async () => {
+    const res = await call('POST', '/console/api/courses', editor, { ...COURSE, name: ' ', valid_upto: '2027-02-30', offer_price: '1200' });
+    expect(res.status).toBe(422);
+    expect((res.body as { errors: Record<string, string> }).errors).toEqual({
+      name: 'Name is required',
+      valid_upto: 'Valid until must be a date',
+      offer_price: 'The offer price cannot be above the full price',
+    });
+    const priced = await call('POST', '/console/api/courses', editor, { ...COURSE, offer_price: '1200' });
+    expect((priced.body as { errors: Record<string, string> }).errors).toEqual({
+      offer_price: 'The offer price cannot be above the full price',
+    });
+  });
+
+  it('puts in a course with a subject and a formula question, kept out of the shop until published; its buyer keeps it', async () => {
+    const listed = async () => ((await server.get('allcourses')).body.RESPONSE as Array<{ course_name: string }>).map((c) => c.course_name);
+    const courseId = ((await call('POST', '/console/api/courses', editor, COURSE)).body as { id: number }).id;
+    const subject = await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Kinematics',
+      description: '',
+      price: '299',
+      faculty_id: 1,
+    });
+    expect(subject.status).toBe(200);
+    const test = await call('POST', `/console/api/courses/${courseId}/tests`, editor, {
+      name: 'Motion 1',
+      description: '',
+      duration_minutes: 20,
+    });
+    const testId = (test.body as { id: number }).id;
+    const bad = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+      section: 'Kinematics',
+      question: 'Speed?',
+      options: ['\\(v = \\frac{d}{t}\\)', '$\\frac{t}$'],
+      right: 1,
+    });
+    expect((bad.body as { errors: Record<string, string> }).errors).toEqual({ 'options.1': 'This formula cannot be read: $\\frac{t}$' });
+    const added = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+      section: 'Kinematics',
+      topic: 'Speed',
+      question: 'Which is speed, $s$?',
+      solution: 'Distance over time.',
+      options: ['\\(s = \\frac{d}{t}\\)', '\\(s = d t\\)'],
+      right: 1,
+    });
+    expect(added.status, JSON.stringify(added.body)).toBe(200);
+    expect(await listed()).not.toContain('Console Physics');
+
+    expect((await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true })).status).toBe(200);
+    expect(await listed()).toContain('Console Physics');
+    const details = (await server.get('course_details', { course_id: String(courseId) })).body.RESPONSE as {
+      curriculum: Array<{ subject_name: string }>;
+      online_tests: Array<{ test_id: number }>;
+      instructor: Array<{ faculty_id: number }>;
+      overview: Array<{ course_description: string }>;
+    };
+    expect(details.curriculum.map((s) => s.subject_name)).toEqual(['Kinematics']);
+    expect(details.online_tests.map((t) => t.test_id)).toEqual([testId]);
+    expect(details.instructor.map((f) => f.faculty_id)).toEqual([1]);
+    expect(details.overview[0]!.course_description).toBe('<p>Line one</p><p>Line two</p>');
+    // Until a picture is uploaded, each gets one drawn after its name.
+    expect(details).toMatchObject({ course_image: '/media/console-physics.svg', curriculum: [{ subject_image: '/media/kinematics.svg' }] });
+    expect((await server.app.inject({ url: '/media/console-physics.svg' })).statusCode).toBe(200);
+
+    // The demo student buys it (granted here as a paid order would), and takes the test: the formula comes as MathML.
+    const token = await server.demoToken();
+    const userId = (await server.db.value<number>('SELECT id FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    await server.write('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, NULL, ?)', [
+      userId,
+      courseId,
+      'console-test',
+    ]);
+    const paper = (await server.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSE as {
+      subject_data: Array<{ subject_name: string; alldata: Array<{ question: string; options: Array<{ value: string }> }> }>;
+    };
+    expect(paper.subject_data[0]!.subject_name).toBe('Kinematics');
+    const q = paper.subject_data[0]!.alldata[0]!;
+    expect(q.question).toMatch(/^Which is speed, <math><mi>s<\/mi><\/math>\?$/);
+    expect(q.options[0]!.value).toContain('<mfrac><mi>d</mi><mi>t</mi></mfrac>');
+
+    expect((await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: false })).status).toBe(200);
+    expect(await listed()).not.toContain('Console Physics');
+    const bought = (await server.get('purchased_courses', { user_id: token })).body.RESPONSE as Array<{ course_id: number }>;
+    expect(bought.map((c) => c.course_id)).toContain(courseId);
+
+    // The editor gets back what they wrote, not the MathML.
+    const edited = (await call('GET', `/console/api/tests/${testId}`, editor)).body as {
+      questions: Array<{ question: { source: string }; options: Array<{ value: { source: string } }>; right: number }>;
+    };
+    expect(edited.questions[0]!.question.source).toBe('Which is speed, $s$?');
+    expect(edited.questions[0]!.options.map((o) => o.value.source)).toEqual(['\\(s = \\frac{d}{t}\\)', '\\(s = d t\\)']);
+    expect(edited.questions[0]!.right).toBe(0);
+
+    // Every change is in the owner's log, by whom; none of it is the editor's to read.
+    const log = (await call('GET', '/console/api/audit?q=editor%40examora.test', boss)).body as {
+      rows: Array<{ action: string; entity: string; staff: string }>;
+    };
+    const byEditor = log.rows.filter((r) => r.staff === 'editor@examora.test').map((r) => `${r.action} ${r.entity}`);
+    expect(byEditor).toEqual(
+      expect.arrayContaining([
+        'created course',
+        'created subject',
+        'created test',
+        'created question',
+        'published course',
+        'unpublished course',
+      ]),
+    );
+    // The owner's invitation names the editor too.
+    expect(log.rows.filter((r) => r.staff !== 'editor@examora.test').map((r) => r.action)).toEqual(['invited']);
+    expect((await call('GET', '/console/api/audit', editor)).status).toBe(403);
+  });
+
+  it('sells a course only as staff set it: published, whole and/or by subject', async () => {
+    const token = await server.demoToken();
+    const courseId = (
+      (await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Sold by subject', sold_whole: false })).body as { id: number }
+    ).id;
+    const subjectId = (
+      (await call('POST', `/console/api/courses/${courseId}/subjects`, editor, { name: 'Optics', description: '', price: '100' })).body as {
+        id: number;
+      }
+    ).id;
+    const pay = async (items: Array<{ cat_type: string; p_id: number }>) =>
+      (await server.get('payment', { userid: token, pdetils: JSON.stringify(items), aprice: '100', finalamount: '118', app_url: '' })).body
+        .RESPONSE;
+    const subject = { cat_type: 'subject', p_id: subjectId };
+    const whole = { cat_type: 'full_course', p_id: courseId };
+    // Not published yet: nothing of it is for sale.
+    expect(await pay([subject])).toBe('Product not found');
+    await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true });
+    expect(await pay([whole])).toBe('Product not found');
+    expect(await pay([subject])).toMatchObject({ product_info: 'Optics' });
+  });
+
+  it('lists pages of a search, sorted on the service', async () => {
+    const page = (await call('GET', '/console/api/courses?kind=course&sort=name&dir=desc', editor)).body as {
+      rows: Array<{ name: string }>;
+      total: number;
+      pageSize: number;
+    };
+    const names = page.rows.map((r) => r.name);
+    expect(names).toEqual([...names].sort().reverse());
+    expect(page.rows.length).toBeLessThanOrEqual(page.pageSize);
+    // A search's own % is a percent sign, not "anything".
+    expect(((await call('GET', '/console/api/courses?q=%25', editor)).body as { total: number }).total).toBe(0);
+  });
+
+  it('makes coupons with their limits and refuses a code taken', async () => {
+    const coupon = { code: 'FIRST50', type: 'F', discount_amount: '50', valid_until: '2027-01-31', max_uses: 100, max_uses_per_student: 1 };
+    expect((await call('POST', '/console/api/coupons', accountant, coupon)).status).toBe(200);
+    expect((await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'first50' })).body).toEqual({
+      errors: { code: 'Another coupon has this code' },
+    });
+    expect(
+      (await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'P200', type: 'P', discount_amount: 200 })).body,
+    ).toEqual({
+      errors: { discount_amount: 'A percentage cannot be above 100' },
+    });
+    const found = (await call('GET', '/console/api/coupons?q=first', accountant)).body as {
+      rows: Array<{ code: string; uses: number; max_uses_per_student: number }>;
+    };
+    expect(found.rows).toEqual([expect.objectContaining({ code: 'FIRST50', uses: 0, max_uses_per_student: 1 })]);
+    const applied = await server.get('getcouponamount', { couponcode: 'FIRST50' });
+    expect(applied.body.RESPONSE).toMatchObject({ coupon_code: 'FIRST50', type: 'F' });
+  });
+
+  it('finds a student by mobile, grants and revokes by hand (audited), and ends all their sessions', async () => {
+    const token = await server.demoToken();
+    const found = (await call('GET', `/console/api/students?q=${server.settings.demoMobile}`, accountant)).body as {
+      rows: Array<Record<string, unknown>>;
+    };
+    expect(found.rows).toHaveLength(1);
+    const student = found.rows[0]!;
+    expect(Object.keys(student).sort()).toEqual(['active', 'created_at', 'email', 'id', 'mobile', 'name', 'purchases']);
+    const detail = async () =>
+      (await call('GET', `/console/api/students/${String(student.id)}`, accountant)).body as {
+        purchases: Array<{ id: number; course: string; subject: string | null; txnid: string }>;
+        attempts: unknown[];
+        sessions: number;
+      };
+    const before = await detail();
+    expect(before.attempts.length).toBeGreaterThan(0);
+    expect(JSON.stringify(before)).not.toMatch(/password|token_hash|scrypt/);
+
+    const ssc = (await server.db.value<number>("SELECT id FROM courses WHERE name = 'SSC CGL Tier I'"))!;
+    const subject = (await server.db.value<number>('SELECT MIN(id) FROM subjects WHERE course_id = ?', [ssc]))!;
+    const grant = (body: unknown) => call('POST', `/console/api/students/${String(student.id)}/grants`, accountant, body);
+    expect((await grant({ course_id: ssc, subject_id: subject })).status).toBe(200);
+    expect((await grant({ course_id: ssc, subject_id: subject })).body).toEqual({ errors: { course_id: 'The student has this already' } });
+    expect((await grant({ course_id: ssc, subject_id: 999_999 })).status).toBe(422);
+    expect((await grant({ course_id: ssc, subject_id: subject })).status).toBe(422);
+    const given = (await detail()).purchases.find((p) => p.txnid.startsWith('console:'))!;
+    expect(given.course).toBe('SSC CGL Tier I');
+    expect((await server.get('course_details', { course_id: String(ssc), user_id: token })).body.RESPONSE).toMatchObject({
+      curriculum: expect.arrayContaining([expect.objectContaining({ subject_id: subject, is_subject_purchased: 1 })]),
+    });
+    expect((await call('POST', `/console/api/students/${String(student.id)}/revoke`, accountant, { purchase_id: given.id })).status).toBe(
+      200,
+    );
+    expect((await detail()).purchases.some((p) => p.id === given.id)).toBe(false);
+
+    expect((await call('POST', `/console/api/students/${String(student.id)}/end-sessions`, accountant)).body).toMatchObject({
+      ended: expect.any(Number),
+    });
+    expect((await server.get('view_profile', { user_id: token })).body).toMatchObject({ RESPONSECODE: 0, session: 'ended' });
+    const log = (await call('GET', '/console/api/audit?q=by%20hand', boss)).body as { rows: Array<{ action: string; staff: string }> };
+    expect(log.rows.map((r) => `${r.action} by ${r.staff}`)).toEqual([
+      'revoked by hand by accounts@examora.test',
+      'granted by hand by accounts@examora.test',
+    ]);
+    // Students are the accountant's, not the editor's.
+    expect((await call('GET', '/console/api/students', editor)).status).toBe(403);
+  });
+
+  it("shows a test's attempts, ranking and choices per option, and a corrected key scores every attempt again", async () => {
+    const course = (await server.db.value<number>("SELECT id FROM courses WHERE name = 'JEE Main Complete Course'"))!;
+    const testId = (
+      (await call('POST', `/console/api/courses/${course}/tests`, editor, { name: 'Key check', description: '', duration_minutes: 10 }))
+        .body as { id: number }
+    ).id;
+    for (const [i, topic] of ['Optics', 'Heat'].entries()) {
+      const added = await call('POST', `/console/api/tests/${testId}/questions`, editor, {
+        section: 'Physics',
+        topic,
+        question: `Q${i + 1}`,
+        options: ['a', 'b', 'c'],
+        right: 1,
+      });
+      expect(added.status).toBe(200);
+    }
+    const questions = await server.db.all<{ id: number; options: string }>(
+      'SELECT q.id, STRING_AGG_IDS AS options FROM questions q WHERE q.test_id = ? ORDER BY q.number'.replace(
+        'STRING_AGG_IDS',
+        "(SELECT MIN(o.id) || ',' || MAX(o.id) FROM options o WHERE o.question_id = q.id)",
+      ),
+      [testId],
+    );
+    const [first, second] = questions.map((q) => ({ id: q.id, a: Number(q.options.split(',')[0]), c: Number(q.options.split(',')[1]) }));
+    // The student answers Q1 with option c (keyed wrong, as it turns out) and Q2 with a (right).
+    const token = await server.demoToken();
+    expect((await server.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSECODE).toBe(1);
+    const submitted = await server.post({
+      action: 'test_submit',
+      user_id: token,
+      test_id: testId,
+      answer: JSON.stringify([
+        { question_id: first!.id, option: first!.c },
+        { question_id: second!.id, option: second!.a },
+      ]),
+    });
+    expect(submitted.body.RESPONSECODE).toBe(1);
+    const marks = async () =>
+      (
+        (await call('GET', `/console/api/tests/${testId}/attempts`, editor)).body as {
+          rows: Array<{ marks: number; correct: number; wrong: number; first: number }>;
+        }
+      ).rows;
+    expect(await marks()).toEqual([expect.objectContaining({ marks: 3, correct: 1, wrong: 1, first: 1 })]);
+    const analysis = (await call('GET', `/console/api/tests/${testId}/analysis`, editor)).body as {
+      attempts: number;
+      questions: Array<{ options: Array<{ number: number; chosen: number; right: boolean }>; blank: number }>;
+      topics: Array<{ topic: string; share: number }>;
+    };
+    expect(analysis.attempts).toBe(1);
+    expect(analysis.questions[0]!.options).toEqual([
+      { number: 1, chosen: 0, right: true },
+      { number: 2, chosen: 0, right: false },
+      { number: 3, chosen: 1, right: false },
+    ]);
+    expect(analysis.topics).toEqual([
+      { topic: 'Optics', share: 0 },
+      { topic: 'Heat', share: 1 },
+    ]);
+
+    // The key of Q1 was wrong: c is right. Every attempt follows, and so does the student's result.
+    const fixed = await call('PUT', `/console/api/questions/${first!.id}`, editor, {
+      section: 'Physics',
+      topic: 'Optics',
+      question: 'Q1',
+      options: ['a', 'b', 'c'],
+      right: 3,
+    });
+    expect(fixed.status).toBe(200);
+    expect(await marks()).toEqual([expect.objectContaining({ marks: 8, correct: 2, wrong: 0 })]);
+    const attemptId = submitted.body.RESPONSE as number;
+    expect(
+      (await server.get('test_result', { user_id: token, test_id: String(testId), attempted_id: String(attemptId) })).body.RESPONSE,
+    ).toMatchObject({ marks_scored: 8 });
+    const log = (await call('GET', '/console/api/audit?q=attempts_rescored', boss)).body as { rows: Array<{ detail: string }> };
+    expect(JSON.parse(log.rows[0]!.detail)).toMatchObject({ right: 3, key_was: 1, attempts_rescored: 1 });
+
+    const csv = await call('GET', `/console/api/tests/${testId}/ranking.csv`, editor);
+    expect(csv.headers['content-type']).toContain('text/csv');
+    expect(
+      String(csv.body)
+        .replace(/^\ufeff/, '')
+        .split('\r\n')
+        .slice(0, 2),
+    ).toEqual([
+      'Rank,Student,E-mail,Marks,Out of,Right,Wrong,Submitted (UTC)',
+      expect.stringMatching(/^1,Ramesh Kumar,demo\.student@examora\.test,8,8,2,0,\d{4}-/),
+    ]);
+    expect((await call('GET', `/console/api/tests/${testId}/attempts`, accountant)).status).toBe(403);
+  });
+
+  it('lists and searches orders, shows one with its items, downloads its invoice and sends it again', async () => {
+    const order = await testOrder(server.db, { courses: [0, 1], status: 'paid', firstName: 'Kavya' });
+    await server.app.receipts.orderPaid(order.id);
+    const found = (await call('GET', `/console/api/orders?q=${encodeURIComponent(order.email)}&status=paid`, accountant)).body as {
+      rows: Array<{ id: number; invoice: string | null; status: string }>;
+    };
+    expect(found.rows).toEqual([
+      expect.objectContaining({ id: order.id, status: 'paid', invoice: expect.stringMatching(/^EXM\/\d{2}-\d{2}\/\d{5}$/) }),
+    ]);
+    expect(
+      ((await call('GET', '/console/api/orders?status=failed&q=' + encodeURIComponent(order.email), accountant)).body as { total: number })
+        .total,
+    ).toBe(0);
+    const detail = (await call('GET', `/console/api/orders/${order.id}`, accountant)).body as { items: unknown[]; first_name: string };
+    expect(detail.items).toHaveLength(2);
+    const pdf = await server.app.inject({ url: `/console/api/orders/${order.id}/invoice.pdf`, headers: { cookie: accountant.cookie } });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    sent.length = 0;
+    expect((await call('POST', `/console/api/orders/${order.id}/resend-invoice`, accountant)).body).toEqual({ ok: true, to: order.email });
+    expect(sent.map((m) => [m.to, m.attachments?.[0]?.contentType])).toEqual([
+      [expect.objectContaining({ address: order.email }), 'application/pdf'],
+    ]);
+    const log = (await call('GET', '/console/api/audit?q=sent%20invoice', boss)).body as {
+      rows: Array<{ entity_id: string; staff: string }>;
+    };
+    expect(log.rows).toEqual([expect.objectContaining({ entity_id: String(order.id), staff: 'accounts@examora.test' })]);
+  });
+
+  it('shows no password hash or session token in any reply', async () => {
+    const replies = [
+      await call('GET', '/console/api/staff', boss),
+      await call('GET', '/console/api/audit', boss),
+      await call('GET', '/console/api/me', boss),
+    ].map((r) => JSON.stringify(r.body));
+    for (const text of replies) {
+      expect(text).not.toMatch(/scrypt\$|password_hash|token_hash/);
+      expect(text).not.toContain(boss.cookie.split('=')[1]!);
+    }
+  });
+});
+
+describe('drawn pictures', () => {
+  it.each([
+    ['Console Physics', '/media/console-physics.svg'],
+    ['  JEE (Main) 2027!  ', '/media/jee-main-2027.svg'],
+    ['भौतिकी', '/media/course.svg'],
+    ['x'.repeat(59) + ' y', `/media/${'x'.repeat(59)}.svg`],
+  ])('%s', (name, address) => expect(pictureFor(name, 'course')).toBe(address));
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['-4', '-4'],
+    ['-cmd', "'-cmd"],
+  ])('%s', (value, cell) => expect(csvCell(value)).toBe(cell));
+});

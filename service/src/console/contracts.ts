@@ -1,0 +1,185 @@
+// What each of the console's requests must hold, checked on the service before anything runs.
+// A refusal names every field that failed, with a message the console shows beside that field.
+import * as v from 'valibot';
+import { isValidEmailAddress } from '../../../protocol/input-tests';
+
+const trimmed = (max: number, what: string) => v.pipe(v.string(`${what} must be text`), v.trim(), v.maxLength(max, `${what} is too long`));
+const required = (max: number, what: string) => v.pipe(trimmed(max, what), v.nonEmpty(`${what} is required`));
+
+/** Rupees as the catalogue keeps them: whole or with two decimals, as text. */
+const price = (what: string) =>
+  v.pipe(
+    v.union([v.string(), v.pipe(v.number(), v.transform(String))], `${what} must be an amount`),
+    v.trim(),
+    v.regex(/^\d{1,7}(\.\d{1,2})?$/, `${what} must be an amount in rupees, such as 499 or 499.50`),
+  );
+
+const wholeNumber = (what: string, min: number, max: number) =>
+  v.pipe(
+    v.union(
+      [v.number(), v.pipe(v.string(), v.trim(), v.regex(/^\d+$/, `${what} must be a whole number`), v.transform(Number))],
+      `${what} must be a whole number`,
+    ),
+    v.integer(`${what} must be a whole number`),
+    v.minValue(min, `${what} must be at least ${min}`),
+    v.maxValue(max, `${what} must be at most ${max}`),
+  );
+
+const marks = (what: string) =>
+  v.pipe(
+    v.union(
+      [v.number(), v.pipe(v.string(), v.trim(), v.regex(/^\d+(\.\d{1,2})?$/, `${what} must be a number`), v.transform(Number))],
+      `${what} must be a number`,
+    ),
+    v.minValue(0, `${what} cannot be below 0`),
+    v.maxValue(100, `${what} must be at most 100`),
+  );
+
+const isoDate = (what: string) =>
+  v.pipe(
+    v.string(`${what} must be a date`),
+    v.trim(),
+    v.regex(/^\d{4}-\d{2}-\d{2}$/, `${what} must be a date`),
+    v.check(
+      (d) => !Number.isNaN(Date.parse(`${d}T00:00:00Z`)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d),
+      `${what} must be a date`,
+    ),
+  );
+
+const optionalId = v.pipe(
+  v.union([v.null(), v.literal(''), v.number(), v.pipe(v.string(), v.regex(/^\d+$/))], 'Choose one from the list'),
+  v.transform((x) => (x === null || x === '' ? null : Number(x))),
+);
+
+const flag = v.optional(v.boolean('Must be yes or no'), false);
+
+export const signIn = v.object({
+  email: required(200, 'E-mail'),
+  password: v.pipe(v.string('Password is required'), v.nonEmpty('Password is required'), v.maxLength(200, 'Password is too long')),
+});
+
+export const invitation = v.object({
+  email: v.pipe(required(200, 'E-mail'), v.check(isValidEmailAddress, 'Enter a valid e-mail address')),
+  role: v.picklist(['editor', 'accountant'], 'Choose editor or accountant'),
+});
+
+export const acceptance = v.object({
+  token: required(200, 'The invitation'),
+  name: required(100, 'Name'),
+  password: v.pipe(v.string('Password is required'), v.minLength(8, 'Use at least 8 characters'), v.maxLength(200, 'Password is too long')),
+});
+
+export const staffActive = v.object({ active: v.boolean('Must be yes or no') });
+
+export const course = v.pipe(
+  v.object({
+    kind: v.picklist(['course', 'testseries'], 'Choose course or test series'),
+    name: required(200, 'Name'),
+    short_description: trimmed(5000, 'Short description'),
+    description: trimmed(50_000, 'Description'),
+    test_description: trimmed(50_000, 'Tests description'),
+    valid_upto: isoDate('Valid until'),
+    full_price: price('Full price'),
+    offer_price: price('Offer price'),
+    sold_whole: flag,
+    sold_by_subject: flag,
+  }),
+  v.forward(
+    v.check((c) => Number(c.offer_price) <= Number(c.full_price), 'The offer price cannot be above the full price'),
+    ['offer_price'],
+  ),
+  v.forward(
+    v.check((c) => c.kind === 'testseries' || c.sold_whole || c.sold_by_subject, 'Sell it whole, by subject, or both'),
+    ['sold_whole'],
+  ),
+);
+
+export const published = v.object({ published: v.boolean('Must be yes or no') });
+
+export const subject = v.object({
+  name: required(200, 'Name'),
+  description: trimmed(50_000, 'Description'),
+  price: price('Price'),
+  faculty_id: v.optional(optionalId, null),
+});
+
+export const test = v.object({
+  name: required(200, 'Name'),
+  description: trimmed(50_000, 'Description'),
+  subject_id: v.optional(optionalId, null),
+  duration_minutes: wholeNumber('Duration', 1, 600),
+  marks_correct: v.optional(marks('Marks for a right answer'), 4),
+  marks_wrong: v.optional(marks('Deduction for a wrong answer'), 1),
+});
+
+export const question = v.pipe(
+  v.object({
+    section: v.optional(required(100, 'Section'), 'Questions'),
+    topic: v.optional(trimmed(100, 'Topic'), ''),
+    question: required(50_000, 'Question'),
+    solution: v.optional(trimmed(50_000, 'Solution'), ''),
+    options: v.pipe(
+      v.array(trimmed(10_000, 'Option'), 'Options must be a list'),
+      v.minLength(2, 'Give at least 2 options'),
+      v.maxLength(6, 'Give at most 6 options'),
+      v.check((list) => list.every((o) => o !== ''), 'Fill in every option or remove it'),
+    ),
+    right: wholeNumber('Right option', 1, 6),
+  }),
+  v.forward(
+    v.check((q) => q.right <= q.options.length, 'The right option must be one of the options'),
+    ['right'],
+  ),
+);
+
+export const grant = v.object({
+  course_id: wholeNumber('Course', 1, 1e12),
+  subject_id: v.optional(optionalId, null),
+});
+
+export const revoke = v.object({ purchase_id: wholeNumber('Purchase', 1, 1e12) });
+
+export const preview = v.object({ text: trimmed(50_000, 'Text') });
+
+export const coupon = v.pipe(
+  v.object({
+    code: v.pipe(required(40, 'Code'), v.regex(/^[A-Za-z0-9_-]+$/, 'Use letters, digits, - and _ only')),
+    type: v.picklist(['P', 'F', 'Z'], 'Choose a kind'),
+    discount_amount: v.pipe(
+      v.union(
+        [v.number(), v.pipe(v.string(), v.trim(), v.regex(/^\d+(\.\d{1,2})?$/, 'Value must be a number'), v.transform(Number))],
+        'Value must be a number',
+      ),
+      v.minValue(0.01, 'Value must be above 0'),
+    ),
+    valid_until: v.optional(v.union([v.literal(''), v.null(), isoDate('Last day')]), null),
+    max_uses: v.optional(v.union([v.literal(''), v.null(), wholeNumber('Total uses', 1, 10_000_000)]), null),
+    max_uses_per_student: v.optional(v.union([v.literal(''), v.null(), wholeNumber('Uses per student', 1, 10_000)]), null),
+    active: v.optional(v.boolean('Must be yes or no'), true),
+  }),
+  v.forward(
+    v.check((c) => c.type !== 'P' || c.discount_amount <= 100, 'A percentage cannot be above 100'),
+    ['discount_amount'],
+  ),
+);
+
+/** A list's paging, sorting and search, from the query. */
+export const listQuery = v.object({
+  page: v.optional(v.pipe(v.string(), v.regex(/^\d{1,6}$/, 'page is not valid'), v.transform(Number)), '1'),
+  q: v.optional(v.pipe(v.string(), v.maxLength(200, 'The search is too long')), ''),
+  sort: v.optional(v.pipe(v.string(), v.maxLength(40)), ''),
+  dir: v.optional(v.picklist(['asc', 'desc']), 'asc'),
+  kind: v.optional(v.picklist(['course', 'testseries']), 'course'),
+  status: v.optional(v.picklist(['', 'pending', 'paid', 'failed']), ''),
+});
+
+/** Every failed field with its first message; a refusal of the whole under "". */
+export function fieldErrors(issues: readonly v.BaseIssue<unknown>[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const issue of issues) {
+    const key = v.getDotPath(issue) ?? '';
+    const field = key.split('.')[0] ?? '';
+    if (!(field in out)) out[field] = issue.message;
+  }
+  return out;
+}

@@ -1,0 +1,557 @@
+// The institute's console: its page at /console/ and the JSON API under /console/api/ that the
+// page speaks. Staff sign in apart from students; every request after sign-in carries the
+// session cookie, every change also the CSRF token, and each route names the area it belongs to.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as v from 'valibot';
+import { linkBase } from '../actions/account';
+import { hashPassword, newToken, verifyPassword } from '../crypto';
+import type { Limit } from '../db/account';
+import type { PageQuery } from '../db/console';
+import { passwordProblem } from '../password-policy';
+import {
+  areasOf,
+  clearSessionCookie,
+  cookieOf,
+  COOKIE,
+  CSRF_HEADER,
+  mayUse,
+  sameSecret,
+  setSessionCookie,
+  STAFF_SESSION,
+  type Area,
+} from './auth';
+import * as c from './contracts';
+import { renderMarkup } from './markup';
+
+/** The console page's content policy: its own scripts and styles only, and never in a frame. */
+export const CONSOLE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:; font-src 'self'; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+const MINUTE = 60_000;
+/** Wrong passwords: 5 per account and address in 15 minutes, 30 per address. */
+const SIGN_IN_LIMITS = { pair: { max: 5, windowMs: 15 * MINUTE }, address: { max: 30, windowMs: 15 * MINUTE } };
+const INVITATION_DAYS = 7;
+
+let nobody: Promise<string> | undefined;
+const nobodysHash = () => (nobody ??= hashPassword(newToken()));
+
+type Handler<T> = (request: FastifyRequest, reply: FastifyReply, body: T) => Promise<unknown>;
+
+/** A refusal of the request's fields, each message to be shown beside its field. */
+function refuse(reply: FastifyReply, errors: Record<string, string>, status = 422) {
+  return reply.code(status).send({ errors });
+}
+
+function checked<S extends v.GenericSchema>(
+  schema: S,
+  handler: Handler<v.InferOutput<S>>,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  return async (request, reply) => {
+    const parsed = v.safeParse(schema, request.body ?? {});
+    if (!parsed.success) return refuse(reply, c.fieldErrors(parsed.issues));
+    return handler(request, reply, parsed.output);
+  };
+}
+
+function listQuery(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): (PageQuery & { kind: 'course' | 'testseries'; status: string }) | undefined {
+  const parsed = v.safeParse(c.listQuery, request.query ?? {});
+  if (!parsed.success) {
+    void refuse(reply, c.fieldErrors(parsed.issues), 400);
+    return undefined;
+  }
+  return parsed.output;
+}
+
+/** One CSV cell: quoted when it must be, and never read as a formula by a spreadsheet. */
+export function csvCell(value: unknown): string {
+  let text = String(value ?? '');
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const idOf = (request: FastifyRequest): number => {
+  const text = (request.params as { id?: string }).id ?? '';
+  return /^\d{1,15}$/.test(text) ? Number(text) : 0;
+};
+
+export const consolePlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings, data } = app;
+    const secure = /^https:\/\//i.test(settings.publicUrl ?? '');
+    const page = join(settings.appDir, 'console', 'index.html');
+
+    const sendPage = async (_: FastifyRequest, reply: FastifyReply) => {
+      const html = await readFile(page, 'utf8').catch(() => undefined);
+      if (html === undefined) return reply.code(404).type('text/plain').send('The console is not built: run npm run build');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', CONSOLE_POLICY)
+        .header('X-Frame-Options', 'DENY')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(html);
+    };
+    app.get('/console', (_, reply) => reply.redirect('/console/'));
+    app.get('/console/', sendPage);
+    app.get('/console/index.html', sendPage);
+
+    // ---- guarding every API request --------------------------------------------------------------
+
+    /** Requests that need no session: signing in and accepting an invitation. */
+    const OPEN = new Set(['/console/api/sign-in', '/console/api/accept']);
+
+    app.addHook('onRequest', async (request, reply) => {
+      // The route matched, not the address as sent, so that no spelling of a path slips past.
+      const path = request.routeOptions.url ?? '';
+      if (!path.startsWith('/console/api/')) return;
+      reply.header('Cache-Control', 'no-store');
+      const changing = request.method !== 'GET' && request.method !== 'HEAD';
+      // A page of another site can post a form, but cannot send JSON here or set a header.
+      if (changing && !/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+        return reply.code(415).send({ errors: { '': 'Send JSON' } });
+      }
+      if (OPEN.has(path)) return;
+      const token = cookieOf(request, COOKIE);
+      const session = token ? await data.console.session(token, Date.now(), STAFF_SESSION) : undefined;
+      if (!session || !token) return reply.code(401).send({ errors: { '': 'Please sign in.' } });
+      if (changing && !sameSecret(request.headers[CSRF_HEADER] as string | undefined, session.csrf)) {
+        return reply.code(403).send({ errors: { '': 'This page is out of date. Reload it and try again.' } });
+      }
+      request.staff = { ...session, token };
+    });
+
+    /** Routes of one area: staff of another role get 403. */
+    const area = (name: Area) => async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.staff || !mayUse(request.staff.staff.role, name)) {
+        return reply.code(403).send({ errors: { '': 'Your role does not allow this.' } });
+      }
+    };
+    const actor = (request: FastifyRequest) => request.staff!.staff.id;
+    const me = (request: FastifyRequest) => {
+      const { staff, csrf } = request.staff!;
+      return { staff: { id: staff.id, name: staff.name, email: staff.email, role: staff.role }, areas: areasOf(staff.role), csrf };
+    };
+
+    // ---- signing in -------------------------------------------------------------------------------
+
+    app.post(
+      '/console/api/sign-in',
+      checked(c.signIn, async (request, reply, { email, password }) => {
+        const now = Date.now();
+        if (settings.consoleEmail && settings.consolePassword && !(await data.console.hasOwner())) {
+          await data.console.ensureOwner(settings.consoleEmail, await hashPassword(settings.consolePassword), now);
+        }
+        const pair: Limit = { bucket: `console:login:${email.toLowerCase()}@${request.ip}`, ...SIGN_IN_LIMITS.pair };
+        const address: Limit = { bucket: `console:login:ip:${request.ip}`, ...SIGN_IN_LIMITS.address };
+        // Held in the database before the password is judged, so that the limits hold across processes.
+        const attempt = await data.account.beginAttempt([pair, address], now);
+        if ('until' in attempt) return refuse(reply, { '': 'Too many attempts. Please wait a while and try again.' }, 429);
+        let staff;
+        try {
+          const found = await data.console.staffByEmail(email);
+          // The same answer and the same work for an unknown address as for a wrong password.
+          const right = await verifyPassword(password, found ? found.password_hash : await nobodysHash());
+          if (!right || !found || !found.active) await attempt.failed([]);
+          else staff = found;
+        } finally {
+          await attempt.release();
+        }
+        if (!staff) return refuse(reply, { '': 'Wrong e-mail or password.' }, 401);
+        const session = await data.console.openSession(staff.id, now);
+        setSessionCookie(reply, session.token, secure);
+        return {
+          staff: { id: staff.id, name: staff.name, email: staff.email, role: staff.role },
+          areas: areasOf(staff.role),
+          csrf: session.csrf,
+        };
+      }),
+    );
+
+    app.get('/console/api/me', async (request) => me(request));
+
+    app.post('/console/api/sign-out', async (request, reply) => {
+      await data.console.endSession(request.staff!.token);
+      clearSessionCookie(reply, secure);
+      return { ok: true };
+    });
+
+    app.post(
+      '/console/api/accept',
+      checked(c.acceptance, async (request, reply, { token, name, password }) => {
+        const problem = passwordProblem(password);
+        if (problem) return refuse(reply, { password: problem });
+        const now = Date.now();
+        const limit: Limit = { bucket: `console:accept:ip:${request.ip}`, max: 20, windowMs: 15 * MINUTE };
+        if (!(await data.account.takeAttempt([limit], now)))
+          return refuse(reply, { '': 'Too many attempts. Please wait a while and try again.' }, 429);
+        const staff = await data.console.acceptInvitation(token, name, await hashPassword(password), now);
+        if (staff === 'taken') return refuse(reply, { '': 'That e-mail address has a console account already.' });
+        if (!staff) return refuse(reply, { '': 'This invitation has been used or has expired. Ask for a new one.' }, 410);
+        const session = await data.console.openSession(staff.id, now);
+        setSessionCookie(reply, session.token, secure);
+        return {
+          staff: { id: staff.id, name: staff.name, email: staff.email, role: staff.role },
+          areas: areasOf(staff.role),
+          csrf: session.csrf,
+        };
+      }),
+    );
+
+    // ---- staff and the audit log (owner) -------------------------------------------------------------
+
+    app.get('/console/api/staff', { preHandler: area('staff') }, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listStaff(query);
+    });
+
+    app.post(
+      '/console/api/invitations',
+      { preHandler: area('staff') },
+      checked(c.invitation, async (request, reply, { email, role }) => {
+        const now = Date.now();
+        const secret = await data.console.invite(actor(request), email, role, now, INVITATION_DAYS * 24 * 60 * MINUTE);
+        if (secret === 'taken') return refuse(reply, { email: 'That address has a console account already.' });
+        const link = `${linkBase(settings)}/console/#accept=${secret}`;
+        const message = {
+          to: email,
+          subject: 'Your invitation to the Examora console',
+          text:
+            `${request.staff!.staff.name} has invited you to the institute's console as ${role === 'editor' ? 'an editor' : 'an accountant'}.\n\n` +
+            `Open this link within ${INVITATION_DAYS} days to choose your name and password:\n${link}\n\n` +
+            'If you did not expect this, ignore this message.',
+        };
+        await (app.mail.deliver ?? app.mail.send).call(app.mail, message);
+        return { ok: true };
+      }),
+    );
+
+    app.post(
+      '/console/api/staff/:id/active',
+      { preHandler: area('staff') },
+      checked(c.staffActive, async (request, reply, { active }) => {
+        if (idOf(request) === actor(request)) return refuse(reply, { '': 'You cannot change your own account here.' });
+        if (!(await data.console.setStaffActive(actor(request), idOf(request), active, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such staff member.' } });
+        return { ok: true };
+      }),
+    );
+
+    app.get('/console/api/audit', { preHandler: area('staff') }, async (request, reply) => {
+      const query = listQuery(request, reply);
+      if (!query) return undefined;
+      return data.console.listAudit({ ...query, sort: query.sort || 'at', dir: query.sort ? query.dir : 'desc' });
+    });
+
+    // ---- the catalogue (editor) --------------------------------------------------------------------
+
+    const catalogue = { preHandler: area('catalogue') };
+
+    /** Renders each rich text; the formulas that cannot be read refuse the request, named by field. */
+    function rendered<K extends string>(
+      texts: Record<K, string>,
+    ): { ok: Record<K, { html: string; source: string }> } | { errors: Record<string, string> } {
+      const out = {} as Record<K, { html: string; source: string }>;
+      const errors: Record<string, string> = {};
+      for (const [field, source] of Object.entries(texts) as Array<[K, string]>) {
+        const { html, problems } = renderMarkup(source);
+        if (problems.length) errors[field] = `This formula cannot be read: ${problems[0]}`;
+        out[field] = { html, source };
+      }
+      return Object.keys(errors).length ? { errors } : { ok: out };
+    }
+
+    app.post(
+      '/console/api/preview',
+      catalogue,
+      checked(c.preview, async (_request, _reply, { text }) => renderMarkup(text)),
+    );
+
+    app.get('/console/api/faculty', catalogue, async () => ({ rows: await data.console.faculty() }));
+
+    app.get('/console/api/courses', catalogue, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listCourses(query.kind, query);
+    });
+
+    app.get('/console/api/courses/:id', catalogue, async (request, reply) => {
+      const found = await data.console.course(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such course.' } });
+    });
+
+    app.post(
+      '/console/api/courses',
+      catalogue,
+      checked(c.course, async (request, reply, input) => {
+        const html = rendered({
+          short_description: input.short_description,
+          description: input.description,
+          test_description: input.test_description,
+        });
+        if ('errors' in html) return refuse(reply, html.errors);
+        return { id: await data.console.createCourse(actor(request), input, html.ok, Date.now()) };
+      }),
+    );
+
+    app.put(
+      '/console/api/courses/:id',
+      catalogue,
+      checked(c.course, async (request, reply, input) => {
+        const html = rendered({
+          short_description: input.short_description,
+          description: input.description,
+          test_description: input.test_description,
+        });
+        if ('errors' in html) return refuse(reply, html.errors);
+        if (!(await data.console.updateCourse(actor(request), idOf(request), input, html.ok, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such course.' } });
+        return { id: idOf(request) };
+      }),
+    );
+
+    app.post(
+      '/console/api/courses/:id/published',
+      catalogue,
+      checked(c.published, async (request, reply, { published }) => {
+        if (!(await data.console.setPublished(actor(request), idOf(request), published, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such course.' } });
+        return { ok: true };
+      }),
+    );
+
+    app.post(
+      '/console/api/courses/:id/subjects',
+      catalogue,
+      checked(c.subject, async (request, reply, input) => {
+        const html = rendered({ description: input.description });
+        if ('errors' in html) return refuse(reply, html.errors);
+        const id = await data.console.createSubject(actor(request), idOf(request), input, html.ok.description, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'Subjects belong to a course.' } }) : { id };
+      }),
+    );
+
+    app.put(
+      '/console/api/subjects/:id',
+      catalogue,
+      checked(c.subject, async (request, reply, input) => {
+        const html = rendered({ description: input.description });
+        if ('errors' in html) return refuse(reply, html.errors);
+        if (!(await data.console.updateSubject(actor(request), idOf(request), input, html.ok.description, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such subject.' } });
+        return { id: idOf(request) };
+      }),
+    );
+
+    app.post(
+      '/console/api/courses/:id/tests',
+      catalogue,
+      checked(c.test, async (request, reply, input) => {
+        const html = rendered({ description: input.description });
+        if ('errors' in html) return refuse(reply, html.errors);
+        const id = await data.console.createTest(actor(request), idOf(request), input, html.ok.description, Date.now());
+        if (id === 'no-course') return reply.code(404).send({ errors: { '': 'No such course.' } });
+        if (id === 'no-subject') return refuse(reply, { subject_id: 'Choose a subject of this course' });
+        return { id };
+      }),
+    );
+
+    app.get('/console/api/tests/:id', catalogue, async (request, reply) => {
+      const found = await data.console.test(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such test.' } });
+    });
+
+    app.put(
+      '/console/api/tests/:id',
+      catalogue,
+      checked(c.test, async (request, reply, input) => {
+        const html = rendered({ description: input.description });
+        if ('errors' in html) return refuse(reply, html.errors);
+        const done = await data.console.updateTest(actor(request), idOf(request), input, html.ok.description, Date.now());
+        if (done === 'no-subject') return refuse(reply, { subject_id: 'Choose a subject of this course' });
+        if (!done) return reply.code(404).send({ errors: { '': 'No such test.' } });
+        return { id: idOf(request) };
+      }),
+    );
+
+    /** A question's texts rendered, or the refusal naming the field (options as options.N). */
+    function renderedQuestion(input: v.InferOutput<typeof c.question>) {
+      const texts: Record<string, string> = { question: input.question, solution: input.solution };
+      input.options.forEach((o, i) => (texts[`options.${i}`] = o));
+      const html = rendered(texts);
+      if ('errors' in html) return html;
+      return {
+        ok: { question: html.ok.question!, solution: html.ok.solution!, options: input.options.map((_, i) => html.ok[`options.${i}`]!) },
+      };
+    }
+
+    app.post(
+      '/console/api/tests/:id/questions',
+      catalogue,
+      checked(c.question, async (request, reply, input) => {
+        const html = renderedQuestion(input);
+        if ('errors' in html) return refuse(reply, html.errors);
+        const id = await data.console.addQuestion(actor(request), idOf(request), { ...input, right: input.right - 1 }, html.ok, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such test.' } }) : { id };
+      }),
+    );
+
+    app.put(
+      '/console/api/questions/:id',
+      catalogue,
+      checked(c.question, async (request, reply, input) => {
+        const html = renderedQuestion(input);
+        if ('errors' in html) return refuse(reply, html.errors);
+        const testId = await data.console.updateQuestion(
+          actor(request),
+          idOf(request),
+          { ...input, right: input.right - 1 },
+          html.ok,
+          Date.now(),
+        );
+        return testId === undefined ? reply.code(404).send({ errors: { '': 'No such question.' } }) : { id: idOf(request) };
+      }),
+    );
+
+    // ---- coupons and orders (accountant) -------------------------------------------------------------
+
+    const commerce = { preHandler: area('commerce') };
+
+    app.get('/console/api/coupons', commerce, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listCoupons(query);
+    });
+
+    const couponInput = (input: v.InferOutput<typeof c.coupon>) => ({
+      ...input,
+      valid_until: input.valid_until || null,
+      max_uses: input.max_uses === '' ? null : input.max_uses,
+      max_uses_per_student: input.max_uses_per_student === '' ? null : input.max_uses_per_student,
+    });
+
+    for (const [method, url] of [
+      ['POST', '/console/api/coupons'],
+      ['PUT', '/console/api/coupons/:id'],
+    ] as const) {
+      app.route({
+        method,
+        url,
+        ...commerce,
+        handler: checked(c.coupon, async (request, reply, input) => {
+          const id = await data.console.saveCoupon(actor(request), method === 'PUT' ? idOf(request) : null, couponInput(input), Date.now());
+          if (id === 'taken') return refuse(reply, { code: 'Another coupon has this code' });
+          if (id === undefined) return reply.code(404).send({ errors: { '': 'No such coupon.' } });
+          return { id };
+        }),
+      });
+    }
+
+    app.get('/console/api/orders', commerce, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listOrders({ ...query, sort: query.sort || 'created_at', dir: query.sort ? query.dir : 'desc' });
+    });
+
+    app.get('/console/api/orders/:id', commerce, async (request, reply) => {
+      const found = await data.console.order(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such order.' } });
+    });
+
+    app.get('/console/api/orders/:id/invoice.pdf', commerce, async (request, reply) => {
+      const invoice = await data.console.invoicePdf(idOf(request));
+      if (!invoice?.pdf) return reply.code(404).send({ errors: { '': 'This order has no invoice yet.' } });
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `attachment; filename="${invoice.number.replace(/[^A-Za-z0-9-]/g, '-')}.pdf"`)
+        .send(Buffer.from(invoice.pdf, 'base64'));
+    });
+
+    app.post('/console/api/orders/:id/resend-invoice', commerce, async (request, reply) => {
+      const invoice = await data.console.invoicePdf(idOf(request));
+      if (!invoice) return reply.code(404).send({ errors: { '': 'This order has no invoice yet.' } });
+      const sent = await app.receipts.resend(invoice.number);
+      if (!sent) return reply.code(404).send({ errors: { '': 'This order has no invoice yet.' } });
+      await data.console.noteAudit(actor(request), 'sent invoice again', 'order', idOf(request), { invoice: invoice.number }, Date.now());
+      return { ok: true, to: sent.to };
+    });
+
+    // ---- students (accountant) -------------------------------------------------------------------------
+
+    app.get('/console/api/students', commerce, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listStudents(query);
+    });
+
+    app.get('/console/api/products', commerce, async () => ({ rows: await data.console.products() }));
+
+    app.get('/console/api/students/:id', commerce, async (request, reply) => {
+      const found = await data.console.student(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such student.' } });
+    });
+
+    app.post(
+      '/console/api/students/:id/grants',
+      commerce,
+      checked(c.grant, async (request, reply, { course_id, subject_id }) => {
+        const done = await data.console.grant(actor(request), idOf(request), course_id, subject_id, Date.now());
+        if (done === 'owned') return refuse(reply, { course_id: 'The student has this already' });
+        if (!done) return refuse(reply, { course_id: 'No such course, or the subject is not of it' });
+        return { ok: true };
+      }),
+    );
+
+    app.post(
+      '/console/api/students/:id/revoke',
+      commerce,
+      checked(c.revoke, async (request, reply, { purchase_id }) => {
+        if (!(await data.console.revoke(actor(request), idOf(request), purchase_id, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such purchase.' } });
+        return { ok: true };
+      }),
+    );
+
+    app.post('/console/api/students/:id/end-sessions', commerce, async (request, reply) => {
+      const ended = await data.console.endStudentSessions(actor(request), idOf(request), Date.now());
+      return ended === undefined ? reply.code(404).send({ errors: { '': 'No such student.' } }) : { ended };
+    });
+
+    // ---- results (editor) ------------------------------------------------------------------------------
+
+    app.get('/console/api/tests/:id/attempts', catalogue, async (request, reply) => {
+      const query = listQuery(request, reply);
+      if (!query) return undefined;
+      return data.console.listAttempts(idOf(request), { ...query, sort: query.sort || 'marks', dir: query.sort ? query.dir : 'desc' });
+    });
+
+    app.get('/console/api/tests/:id/analysis', catalogue, async (request) => data.console.analysis(idOf(request)));
+
+    app.get('/console/api/tests/:id/ranking.csv', catalogue, async (request, reply) => {
+      const rows = await data.console.ranking(idOf(request));
+      const lines = [
+        ['Rank', 'Student', 'E-mail', 'Marks', 'Out of', 'Right', 'Wrong', 'Submitted (UTC)'],
+        ...rows.map((r, i) => [
+          i + 1,
+          r.student,
+          r.email,
+          r.marks,
+          r.total_marks,
+          r.correct,
+          r.wrong,
+          new Date(Number(r.submitted_at)).toISOString(),
+        ]),
+      ];
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="ranking-test-${idOf(request)}.csv"`)
+        .send(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`);
+    });
+
+    // Anything else under the API is no route, whatever the session.
+    app.all('/console/api/*', async (_, reply) => reply.code(404).send({ errors: { '': 'No such request.' } }));
+  },
+  { name: 'console', dependencies: ['settings', 'database', 'mail', 'receipts'] },
+);
