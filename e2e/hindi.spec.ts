@@ -128,7 +128,8 @@ test('a student on a phone in Hindi chooses Hindi at first start, walks the main
   const onTest = screen(page, 'online-test');
   await expect(onTest.locator('.question-step')).toHaveCount(1);
   await expect(onTest.locator('.question-number')).toHaveText(/^प्रश्न \d+:$/);
-  await expect(onTest.locator('.countdown')).toHaveAttribute('aria-label', /^बचा हुआ समय \d+: \d+$/);
+  await expect(onTest.locator('.countdown')).toHaveAttribute('aria-label', /^बचा हुआ समय \d+ मिनट \d+ सेकंड$/);
+  await expect(onTest.locator('.countdown')).toHaveText(/^\d+: \d+$/);
   await onTest.locator('.question-step ion-radio').first().click();
   await onTest.locator('.palette-open').click();
   await expect(onTest.locator('.palette-counts')).toHaveText('उत्तर दिए: 1, उत्तर नहीं दिए: 5, रिव्यू के लिए मार्क: 0');

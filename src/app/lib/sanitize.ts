@@ -43,8 +43,10 @@ function withoutHandlers(text: string): string {
   for (let i = 0; i < elements.length; i++) {
     const el = elements[i]!;
     for (const name of el.getAttributeNames()) if (name.toLowerCase().startsWith('on')) el.removeAttribute(name);
-    // A template's content is a fragment of its own, which querySelectorAll does not enter.
-    if (el.localName === 'template') elements.push(...(el as HTMLTemplateElement).content.querySelectorAll('*'));
+    // A template's content is a fragment of its own, which querySelectorAll does not enter; a
+    // document with no script context gives its templates none (Chromium), and nothing is kept.
+    const content = el.localName === 'template' ? (el as HTMLTemplateElement).content : null;
+    if (content) elements.push(...content.querySelectorAll('*'));
   }
   const cleaned = body.innerHTML;
   body.textContent = '';
