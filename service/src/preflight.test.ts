@@ -36,6 +36,8 @@ const real = (): Record<string, string> => ({
   SERVICE_USER: 'sharma-app',
   SERVICE_PASSWORD: 'sharma-app-2027',
   DEMO_PASSWORD: 'Own#Demo77',
+  CONSOLE_EMAIL: 'office@sharma.example',
+  CONSOLE_PASSWORD: 'Own#Console77',
   SANDBOX_GATEWAY: '0',
   GATEWAY: 'live',
   MERCHANT_KEY: 'own-key',
