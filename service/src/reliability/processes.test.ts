@@ -210,6 +210,26 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
     expect(one.filter((r) => r.RESPONSE === 'Too many attempts. Please wait a while and try again.')).toHaveLength(35);
   });
 
+  it('opens a coupon of one use for one of six students paying at once on both processes', async () => {
+    await db.run("INSERT INTO coupons (code, type, discount_amount, active, max_uses) VALUES ('TWOPROC', 'F', 100, 1, 1)");
+    const buyers = await Promise.all([201, 202, 203, 204, 205, 206].map((n) => newStudent(db, 'Buyer', String(n))));
+    const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
+    const replies = await Promise.all(
+      buyers.map((s, i) =>
+        call(bases[i % 2]!, 'payment', {
+          finalamount: '1668.82',
+          userid: s.token,
+          app_url: '',
+          pdetils: cart,
+          aprice: '1499',
+          couponcode: 'TWOPROC',
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.RESPONSECODE === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.RESPONSE === 'This coupon has been used up.')).toHaveLength(5);
+  });
+
   it('opens a reset link mailed by one process on the other', async () => {
     const [a, b] = bases as [string, string];
     expect((await call(a, 'forgot_password', { email: 'arjun.mehta@examora.test' })).RESPONSECODE).toBe(1);
