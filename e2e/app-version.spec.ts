@@ -46,7 +46,9 @@ test.afterAll(() => {
 test('the same build is served by the usual service, with its version on every request', async ({ page }) => {
   const versions: Array<string | null> = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/')) versions.push(new URL(r.url()).searchParams.get('app_version'));
+    // In the address, or beside the other parameters in a form-encoded body.
+    if (r.url().includes('/api/'))
+      versions.push(new URL(r.url()).searchParams.get('app_version') ?? new URLSearchParams(r.postData() ?? '').get('app_version'));
   });
   await page.goto('/');
   await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
