@@ -13,6 +13,7 @@ import {
   opensAt,
 } from './actions/learning';
 import { openSession } from './db/account';
+import { LIVE_OPENS_AFTER_MS, LIVE_TEST_NAME } from './db/seed/learning';
 import { newStudent } from './gateway/test-payer';
 import { testServer, type TestServer } from './test-support';
 
@@ -314,6 +315,20 @@ describe('live tests', () => {
     expect(open.solutions_open_at).toBeUndefined();
     expect(open.subject_data.flatMap((d) => d.alldata).every((q) => /^\d\. /.test(q.correct_ans))).toBe(true);
     expect((await ranking(quick.token, blank)).provisional).toBeUndefined();
+  });
+
+  it('the seeded live test opens a few minutes after a fresh start, and the demo student may sit it then', async () => {
+    const token = await server.demoToken();
+    const test = await server.db.get<{ id: number; opens_at: number; closes_at: number }>(
+      'SELECT id, opens_at, closes_at FROM tests WHERE name = ?',
+      [LIVE_TEST_NAME],
+    );
+    expect(test!.opens_at - now).toBeGreaterThan(0);
+    expect(test!.opens_at - now).toBeLessThanOrEqual(LIVE_OPENS_AFTER_MS);
+    const early = (await server.get('start_test', { test_id: String(test!.id), user_id: token })).body;
+    expect(early).toMatchObject({ RESPONSECODE: 0, opens_at: test!.opens_at });
+    setClock(test!.opens_at);
+    expect((await server.get('start_test', { test_id: String(test!.id), user_id: token })).body.RESPONSECODE).toBe(1);
   });
 
   it('a test without a window behaves as before', async () => {
