@@ -129,6 +129,8 @@ export const learningContracts = {
       ),
       /** Whole seconds left of the student's sitting by the service's clock, at least 0. */
       seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      /** How long after the end the service still takes the sitting's answers. */
+      grace_seconds: v.optional(v.number()),
       // Only for a resumed sitting, where they differ from a new one's:
       /** The sitting's own key, when it is not the one the app gave. */
       attempt_key: v.optional(v.string()),

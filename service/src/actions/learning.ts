@@ -91,7 +91,7 @@ function solutionsHeld(test: TestRow, graceMs: number, now: number): number | un
  * A test's questions and options as start_test sends them, with the whole time left: what every
  * student starting afresh gets, the same bytes for all of them.
  */
-function testPaper(test: TestRow, sections: Section[]): Envelope {
+function testPaper(test: TestRow, sections: Section[], graceSeconds: number): Envelope {
   return ok({
     test_name: test.name,
     test_duration: test.duration_minutes,
@@ -110,6 +110,8 @@ function testPaper(test: TestRow, sections: Section[]): Envelope {
       })),
     })),
     seconds_left: test.duration_minutes * 60,
+    // How long after the end the answers are still taken: the app says by when to be back online.
+    grace_seconds: graceSeconds,
   });
 }
 
@@ -184,7 +186,7 @@ export const learningActions: ActionsOf<
     const now = Date.now();
     if (test.opens_at !== null && now < test.opens_at) return fail(opensAt(test.opens_at), { opens_at: test.opens_at });
     // The same for every student who may take it: built and serialised once per test.
-    const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)));
+    const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections, settings.testGraceMinutes * 60)));
     if (!paper) return fail('No such test');
     const window = await data.learning.openWindow(userId, test.id, {
       durationMs: test.duration_minutes * 60_000,
