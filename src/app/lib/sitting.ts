@@ -138,16 +138,21 @@ export function removeSitting(store: LocalStore, testId: string): void {
     );
 }
 
-/** The student signed in on this phone, as the menu last heard of them: kept while offline. */
+/** The student signed in on this phone, as the profile last said, with the session it was told to. */
 export interface KnownStudent {
   email: string;
   name: string;
+  token: string;
 }
 
+/** The student the profile last named, kept offline; undefined once signed out or for another session. */
 export function knownStudent(store: LocalStore): KnownStudent | undefined {
   const saved = store.getJson('student');
-  if (!isRecord(saved) || typeof saved.email !== 'string' || typeof saved.name !== 'string') return undefined;
-  return { email: saved.email, name: saved.name };
+  if (!isRecord(saved) || typeof saved.email !== 'string' || typeof saved.name !== 'string' || typeof saved.token !== 'string')
+    return undefined;
+  // Learnt under another session: a new sign-in may be someone else's until the profile says.
+  if (saved.token !== store.get('loginuserid')) return undefined;
+  return { email: saved.email, name: saved.name, token: saved.token };
 }
 
 /** The waits between quiet retries of an answer save: doubling from 5 s, at most 30 s. */

@@ -1004,13 +1004,15 @@ describe('the sitting on the service', () => {
   });
 
   it('a submission kept through a forced sign-out is sent under the new session once the same student is signed in again', async () => {
-    const student = JSON.stringify({ email: 'asha@example.com', name: 'Asha Rao' });
-    const first = await sitTest({ ...STUDENT, student });
+    const student = (token: string) => JSON.stringify({ email: 'asha@example.com', name: 'Asha Rao', token });
+    const first = await sitTest({ ...STUDENT, student: student('tok-9') });
     await first.answerStart([2]);
     tap.answer(first.page, 1);
     tap.submit(first.page);
-    // Signed in again after a password change: a new token, the same student.
-    const again = await sitTest({ ...first.phone(), loginuserid: 'tok-new' });
+    // Signed in again after a password change: a new token, not the student's until the profile says so.
+    const unknown = await sitTest({ ...first.phone(), loginuserid: 'tok-new' });
+    expect(unknown.host.http.all('test_submit')).toHaveLength(0);
+    const again = await sitTest({ ...first.phone(), loginuserid: 'tok-new', student: student('tok-new') });
     expect(again.host.http.all('start_test')).toHaveLength(0);
     expect(submitted(again.app).body).toMatchObject({ user_id: 'tok-new', attempt_key: first.page.sitting!.attempt_key });
   });
