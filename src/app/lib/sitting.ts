@@ -246,3 +246,26 @@ export function dateTime(ms: number): string {
 export function clockTime(ms: number): string {
   return new Intl.DateTimeFormat(locale(), { timeStyle: 'short' }).format(ms);
 }
+
+/**
+ * This tab's name for the service: the same across reloads and reopened screens of one tab (its
+ * session storage), another in every other tab or phone. A fresh one where there is no such storage.
+ */
+export function tabName(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = sessionStorageOrNone()): string {
+  const saved = storage?.getItem(TAB_KEY);
+  if (saved && ATTEMPT_KEY.test(saved)) return saved;
+  const name = newAttemptKey().slice(0, 16);
+  storage?.setItem(TAB_KEY, name);
+  return name;
+}
+
+const TAB_KEY = 'examora_tab';
+
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    // Storage refused (a locked-down web view): a name for this screen only.
+    return undefined;
+  }
+}

@@ -40,7 +40,7 @@ export function mytestView(page: MytestPage) {
   const m = t().mytest;
   if (page.content.unreached) {
     return html`${pageHeader(m.title, { back: () => page.goback() })}
-      <ion-content class="mytest">${unreachedNotice(page.content)}</ion-content>`;
+      <ion-content class="mytest">${runningView(page)}${unreachedNotice(page.content)}</ion-content>`;
   }
   return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="mytest">

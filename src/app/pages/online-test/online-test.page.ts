@@ -26,6 +26,7 @@ import {
   retryDelay,
   saveRetryDelay,
   stillSurroundings,
+  tabName,
   writePaper,
   writeSitting,
   type Sitting,
@@ -76,6 +77,8 @@ const NO_SUBJECT = 'user';
 /** The service's two refusals of a submission that the student is told in its own words. */
 export const TOO_LATE = 'The time for this test is over; this submission was not recorded.';
 export const NOT_STARTED = 'Please start the test first.';
+/** The service's refusal of a request without a session. */
+export const SIGN_IN_FIRST = 'Please sign in';
 
 /** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
 export const SUBMIT_PATIENCE_MS = 8000;
@@ -209,7 +212,7 @@ export class OnlineTestPage implements Page {
   startFailed = false;
   private watching: Unsubscribe[] = [];
   /** This tab's (or phone's) name for the service, so that two of them on one sitting are told apart. */
-  readonly holder = newAttemptKey().slice(0, 16);
+  readonly holder = tabName();
   private saveTimer: TimerId | undefined;
   private endSaveTimer: TimerId | undefined;
   /** A save is on its way; another change meanwhile is saved after it. */
@@ -265,8 +268,7 @@ export class OnlineTestPage implements Page {
     if (this.offline && near && (this.phase === 'running' || this.unsent)) return m.connectBy(clockTime(by!));
     if (this.unsent) return m.notSent;
     if (this.timeup) return m.timeIsUp;
-    if (this.resumed && this.phase === 'running') return this.practice ? `${m.resumed} · ${m.practice}` : m.resumed;
-    if (this.practice && this.phase === 'running') return m.practice;
+    if (this.resumed && this.phase === 'running') return m.resumed;
     return '';
   }
 
@@ -276,6 +278,8 @@ export class OnlineTestPage implements Page {
 
   enter(): void {
     if (this.phase === 'loading') this.timeleft = COUNTDOWN_IDLE;
+    // Back on the screen (signed in again, say): a submission still kept goes at once.
+    if (this.phase === 'submitted' && this.unsent) this.retry();
   }
 
   back(): void {
@@ -449,7 +453,9 @@ export class OnlineTestPage implements Page {
   /** Goes on with a test kept on the phone, without the service: submitted, timed out, or still running. */
   private takeUpKept(kept: Sitting): void {
     if (this.phase !== 'loading' || this.destroyed) return;
-    const { store, clock } = this.ctx;
+    const { store, clock, service } = this.ctx;
+    // The wait indicator of a start_test still on its way does not cover the test going on.
+    if (this.starting) service.waitloaderhide();
     const paper = readPaper(store, kept.test_id);
     if (paper) this.showPaper(paper.test_name, paper.test_duration, subjectsOf(paper.subjects));
     this.sitting = kept;
@@ -969,6 +975,13 @@ export class OnlineTestPage implements Page {
       return;
     }
     const said = responseOf(reply);
+    if (said === SIGN_IN_FIRST || !this.ctx.store.get('loginuserid')) {
+      // No session to send it with (signed out by a password change elsewhere): it stays kept, and
+      // goes once the student is signed in again.
+      this.unsent = true;
+      this.scheduleRetry();
+      return;
+    }
     // The service's two refusals in its own words; anything else in the app's.
     service.erroralert(said === TOO_LATE || said === NOT_STARTED ? said : t().common.somethingWrong);
     if (said === TOO_LATE) {

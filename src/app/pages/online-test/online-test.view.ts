@@ -239,6 +239,7 @@ export function onlineTestView(page: OnlineTestPage) {
         <ion-button size="small" fill="outline" class="palette-open" aria-haspopup="dialog" @click=${() => page.openPalette()}
           >${test.allQuestions}</ion-button
         >
+        ${page.practice ? html`<span class="practice-mark">${test.practice}</span>` : nothing}
       </div>
       <ion-segment scrollable class="subject-tabs" ?hidden=${!page.testarray.length} .value=${String(page.segment)} @ionChange=${select}>
         ${page.testarray.map(
