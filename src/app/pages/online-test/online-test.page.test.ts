@@ -1017,3 +1017,20 @@ describe('the sitting on the service', () => {
     expect(submitted(again.app).body).toMatchObject({ user_id: 'tok-new', attempt_key: first.page.sitting!.attempt_key });
   });
 });
+
+describe('a submission without a session', () => {
+  it('stays kept as submitted, not opened again, and goes when the screen is back with a session', async () => {
+    const { app, host, page, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.answer(page, 2);
+    tap.submit(page);
+    host.storage.remove('loginuserid');
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 0, RESPONSE: 'Please sign in' });
+    await flush();
+    expect([page.phase, page.unsent, host.overlays.messages, kept(host)?.submitted]).toEqual(['submitted', true, [], expect.any(String)]);
+    host.storage.set('loginuserid', 'tok-new');
+    page.enter();
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    expect(submitted(app).body.user_id).toBe('tok-new');
+  });
+});
