@@ -508,6 +508,9 @@ export const LIVE_OPENS_AFTER_MS = 5 * 60 * 1000;
 export const LIVE_OPEN_FOR_MS = 2 * 60 * 60 * 1000;
 
 async function seedLiveTest(db: Queryable): Promise<void> {
+  // A database migrated only as far as before live tests (seeded in a migration's test) has no window to set.
+  const anyTest = await db.get<Record<string, unknown>>('SELECT * FROM tests LIMIT 1');
+  if (!anyTest || !('opens_at' in anyTest)) return;
   const opensAt = Date.now() + LIVE_OPENS_AFTER_MS;
   // Botany's, so that the demo student (who bought that subject) may sit it.
   await db.run(
