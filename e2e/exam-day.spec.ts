@@ -126,9 +126,8 @@ test('a reload in the middle of a test resumes it: the same answers shown as cho
   page.on('dialog', (dialog) => prompts.push(dialog.type()));
   await page.reload();
   expect(prompts).toEqual(['beforeunload']);
-  await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
-
-  const again = await openShortTest(page);
+  // The app opens into the running test.
+  const again = screen(page, 'online-test');
   await expect(again.locator('.test-notice')).toHaveText('Resumed: your answers were kept');
   await expect(again.locator('.count-badge')).toHaveText('2');
   const step = again.locator('.question-step');
@@ -286,8 +285,8 @@ test('the device clock set back an hour gains nothing, in the running test or af
     Date.now = () => real() - 3_600_000;
   });
   await page.reload();
-  await expect(screen(page, 'home').locator('.course-card').first()).toBeVisible();
-  const again = await openShortTest(page);
+  // The app opens into the running test.
+  const again = screen(page, 'online-test');
   await expect(again.locator('.test-notice')).toHaveText('Resumed: your answers were kept');
   await expect(again.locator('.countdown')).toHaveText(/^2\d: /);
   expect(await secondsShown(again)).toBeLessThan(before);

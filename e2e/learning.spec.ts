@@ -165,7 +165,7 @@ test('the back button asks before it submits the test', async ({ page }) => {
 
   await page.goBack();
   const ask = topAlert(page);
-  await expect(ask).toContainText('Do you want to submit test and go back?');
+  await expect(ask).toContainText('Leave the test for now, or submit it?');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(onTest).toBeVisible();
@@ -173,7 +173,7 @@ test('the back button asks before it submits the test', async ({ page }) => {
   await expect(onTest.locator('.countdown')).not.toHaveText(before!);
 
   await page.goBack();
-  await topAlert(page).getByRole('button', { name: 'Ok' }).click();
+  await topAlert(page).getByRole('button', { name: 'Submit' }).click();
   await expect(topAlert(page)).toContainText('Test Submitted Successfully');
   await closeAlert(page);
   const result = screen(page, 'result');

@@ -309,7 +309,7 @@ async function startShortTest(page: Page) {
 /** The back button's way out of a test: confirmed, it submits what there is and shows the result; back from there is My Courses. */
 async function leaveTest(page: Page) {
   await page.goBack();
-  await page.locator('ion-alert.submit-test-confirm').last().getByRole('button', { name: 'Ok' }).click();
+  await page.locator('ion-alert.submit-test-confirm').last().getByRole('button', { name: 'Submit' }).click();
   await expect(topAlert(page)).toContainText('Test Submitted Successfully');
   await closeAlert(page);
   await screen(page, 'result').locator('.back-arrow').click();

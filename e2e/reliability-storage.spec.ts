@@ -19,7 +19,7 @@ const CANARY = {
   newPassword: 'Canary#Pass9924',
 };
 
-/** The 25 keys the app writes, reads or removes; nothing else may be in its store. */
+/** The 27 keys the app writes, reads or removes; nothing else may be in its store. */
 const APP_KEYS = [
   'islogin',
   'loginuserid',
@@ -46,6 +46,9 @@ const APP_KEYS = [
   'cartproductcount',
   'gstvalue',
   'testcart',
+  // The signed-in student as the profile named them, and the tests kept on the phone.
+  'student',
+  'running_tests',
 ];
 
 async function field(page: Page, path: string, name: string, value: string) {
@@ -174,7 +177,8 @@ test('after a whole journey under canary names, the browser keeps only the app k
   const everything = JSON.stringify(state);
   expect(passwords.filter((p) => everything.includes(p))).toEqual([]);
   expect(everything).not.toContain(encodeURIComponent(CANARY.password));
-  expect(state.session).toEqual([]);
+  // Only the tab's name that its test's answers are saved under.
+  expect(state.session.filter((k) => k !== 'examora_tab')).toEqual([]);
   expect(state.databases).toEqual([]);
   // The offline copy holds the app's files only: no reply of the service, so nothing of the student.
   expect(state.cached.filter((c) => c.url.includes('/api/') || c.url.includes('/account/'))).toEqual([]);

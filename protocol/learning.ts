@@ -23,6 +23,23 @@ const attemptKey = (name: string) =>
     v.check((key) => key === undefined || ATTEMPT_KEY.test(key), `${name} is not valid`),
   );
 
+/** A key that must be given: the sitting whose answers are saved. */
+const requiredKey = (name: string) =>
+  v.pipe(
+    v.string(`${name} is required`),
+    v.check((key) => ATTEMPT_KEY.test(key), `${name} is not valid`),
+  );
+
+/** A yes given as 1 or "1"; anything else, or nothing, is no. */
+const yes = () =>
+  v.pipe(
+    v.optional(v.unknown()),
+    v.transform((value) => value === 1 || value === '1'),
+  );
+
+/** One answer as the service keeps it. */
+const heldAnswer = v.object({ question_id: v.number(), option: v.number() });
+
 export const learningContracts = {
   purchased_courses: contract({
     method: 'GET',
@@ -54,6 +71,8 @@ export const learningContracts = {
           title: v.string(),
           /** "05-01-2026 14:30" */
           date: v.string(),
+          /** 1 for a practice retake: shown with its result, never ranked. */
+          practice: flag,
         }),
       ),
     ),
@@ -84,7 +103,9 @@ export const learningContracts = {
 
   start_test: contract({
     method: 'GET',
-    params: params({ test_id: id, user_id: optional }),
+    // attempt_key: the app's key for a sitting it opens now (a resumed sitting keeps its own);
+    // holder: the tab or phone asking, to tell it when another one holds the sitting.
+    params: params({ test_id: id, user_id: optional, attempt_key: attemptKey, holder: attemptKey }),
     response: v.object({
       test_name: v.string(),
       test_duration: v.number(),
@@ -108,7 +129,36 @@ export const learningContracts = {
       ),
       /** Whole seconds left of the student's sitting by the service's clock, at least 0. */
       seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
+      /** How long after the end the service still takes the sitting's answers. */
+      grace_seconds: v.optional(v.number()),
+      // Only for a resumed sitting, where they differ from a new one's:
+      /** The sitting's own key, when it is not the one the app gave. */
+      attempt_key: v.optional(v.string()),
+      /** The answers the service holds for the sitting. */
+      answers: v.optional(v.array(heldAnswer)),
+      /** 1 when another tab or phone saves this sitting's answers. */
+      held_elsewhere: v.optional(v.literal(1)),
+      /** 1 for a practice retake, never ranked. */
+      practice: v.optional(v.literal(1)),
     }),
+    // A live test not yet open: when it opens (milliseconds), for the app to say in the student's time.
+    extra: { opens_at: v.optional(v.number()) },
+  }),
+
+  save_answers: contract({
+    method: 'POST',
+    // answer: the sitting's whole answer list so far, as test_submit takes it; take_over: 1 to
+    // take the sitting from the tab or phone that held it.
+    params: params({ user_id: optional, test_id: id, attempt_key: requiredKey, answer: raw, holder: attemptKey, take_over: yes }),
+    response: v.object({
+      /** How many valid answers the service now holds. */
+      saved: v.number(),
+      /** Whole seconds left by the service's clock. */
+      seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
+    }),
+    // Refused: open_elsewhere when another tab or phone holds the sitting; attempted_id when the
+    // sitting has been recorded (submitted, or lapsed with the answers held).
+    extra: { open_elsewhere: v.optional(v.literal(1)), attempted_id: v.optional(v.number()) },
   }),
 
   test_submit: contract({
@@ -118,6 +168,9 @@ export const learningContracts = {
     params: params({ user_id: optional, test_id: id, answer: raw, attempt_key: attemptKey }),
     /** The id of the attempt recorded. */
     response: v.number(),
+    // When the attempt holds other answers than these: lapsed, recorded from the answers that
+    // reached the service in time; unrecorded, how many of these are not in it; and why, in words.
+    extra: { lapsed: v.optional(flag), unrecorded: v.optional(v.number()), MESSAGE: v.optional(v.string()) },
   }),
 
   test_result: contract({
@@ -142,12 +195,17 @@ export const learningContracts = {
               options: v.array(v.object({ option_number: v.number(), value: v.string() })),
               /** "2. text" of the chosen option, or "Not answered". */
               answer: v.string(),
+              /** Empty, like solution, while a live test's solutions are held back. */
               correct_ans: v.string(),
               solution: v.string(),
             }),
           ),
         }),
       ),
+      /** A live test's solutions are held back until then (milliseconds). */
+      solutions_open_at: v.optional(v.number()),
+      /** 1 for a practice retake. */
+      practice: v.optional(v.literal(1)),
     }),
   }),
 
@@ -163,6 +221,8 @@ export const learningContracts = {
         total_marks: v.number(),
       }),
     ),
+    // 1 while a live test is still being sat: the ranking may change.
+    extra: { provisional: v.optional(v.literal(1)) },
   }),
 
   tutorials: contract({

@@ -42,6 +42,8 @@ const app = startApp(host, {
 // A screen that nothing links to is reached by its route in the address, e.g. index.html#/feedback.
 const startPath = window.location.hash.replace(/^#\/?/, '');
 if (startPath) void app.navigator.open(startPath);
+// Otherwise a test running on the phone is where the app opens, online or not.
+else app.shell.resumeRunningTest();
 
 const root = document.getElementById('app-root')!;
 // A kept Hindi is drawn from the first frame, not after an English one.

@@ -91,7 +91,13 @@ async function measure(
   try {
     const record = async (userId: number, attempt: NewAttempt) => {
       // Every variant pays for the sitting that start_test opens, as a real submission does.
-      await learning.openWindow(userId, test.testId, 60 * 60 * 1000, Date.now());
+      await learning.openWindow(userId, test.testId, {
+        durationMs: 60 * 60 * 1000,
+        now: Date.now(),
+        graceMs: 0,
+        closesAt: null,
+        score: () => attempt,
+      });
       if (variant !== VARIANTS.oneValue) return learning.recordAttempt(userId, test.testId, attempt, Date.now(), { graceMs: 0 });
       // The same transaction as the repository's, with the answers in one value.
       return db.transaction(async (tx) => {

@@ -4,7 +4,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actions } from './actions';
-import { NOT_STARTED, TIME_OVER } from './actions/learning';
+import { NOT_STARTED, RECORDED_IN_TIME } from './actions/learning';
 import { LearningRepository } from './db/learning';
 import { sharedValues } from './db/shared';
 import { newStudent } from './gateway/test-payer';
@@ -138,7 +138,7 @@ describe('retakes and the ranking', () => {
     }
   });
 
-  it('ranks each student by the earliest submission, whatever order the attempts were recorded in', async () => {
+  it('ranks each student by the counting attempt, never by a practice retake, whatever order they were recorded in', async () => {
     const [a, b] = [await student('Early'), await student('Later')];
     for (const s of [a, b]) {
       for (const answers of [[], await rightAnswers()]) {
@@ -146,7 +146,7 @@ describe('retakes and the ranking', () => {
         expect((await submit(s.token, answers)).body.RESPONSECODE).toBe(1);
       }
     }
-    // B's second attempt is dated before the first, as a clock corrected by staff might leave it.
+    // B's practice retake is dated before the counting one, as a clock corrected by staff might leave it.
     const [second] = await server.db.all<{ id: number; marks: number }>(
       'SELECT id, marks FROM attempts WHERE user_id = ? ORDER BY id DESC LIMIT 1',
       [b.id],
@@ -156,9 +156,10 @@ describe('retakes and the ranking', () => {
     const rows = (await server.get('test_ranking', { user_id: a.token, test_id: String(SHORT_TEST), attempted_id: String(attempt) })).body
       .RESPONSE as Array<{ name: string; marksscored: number }>;
     expect(second!.marks).toBe(24);
+    expect(await server.db.value('SELECT practice FROM attempts WHERE id = ?', [second!.id])).toBe(1);
     expect(rows.filter((r) => ['Early Rao', 'Later Rao'].includes(r.name)).map((r) => [r.name, r.marksscored])).toEqual([
-      ['Later Rao', 24],
       ['Early Rao', 0],
+      ['Later Rao', 0],
     ]);
   });
 });
@@ -195,8 +196,8 @@ describe('the time of a sitting, kept by the service', () => {
   it.each([
     ['at the end of the test', 0, 'taken'],
     ['at the last millisecond of the grace', 2 * MINUTE, 'taken'],
-    ['a millisecond after the grace', 2 * MINUTE + 1, 'refused'],
-    ['three hours later', 180 * MINUTE, 'refused'],
+    ['a millisecond after the grace', 2 * MINUTE + 1, 'answered with the lapsed sitting'],
+    ['three hours later', 180 * MINUTE, 'answered with the lapsed sitting'],
   ])('a submission %s is %s', async (_, afterEnd, verdict) => {
     const s = await student();
     const p = await paper(s.token);
@@ -207,9 +208,10 @@ describe('the time of a sitting, kept by the service', () => {
       expect(await attemptsOf(s.id)).toBe(1);
       return;
     }
-    expect(body).toEqual({ RESPONSECODE: 0, RESPONSE: TIME_OVER });
-    expect(await attemptsOf(s.id)).toBe(0);
-    expect((await sittingsOf(s.id)).map((w) => w.closed_at)).toEqual([null]);
+    // Nothing was saved during the sitting: it is recorded blank, and the student told how many answers missed it.
+    expect(body).toMatchObject({ RESPONSECODE: 1, lapsed: 1, unrecorded: firstOptions(p).length, MESSAGE: RECORDED_IN_TIME });
+    expect(await attemptsOf(s.id)).toBe(1);
+    expect((await sittingsOf(s.id)).map((w) => w.attempt_id)).toEqual([body.RESPONSE]);
   });
 
   it('takes the grace from the setting', async () => {
@@ -229,7 +231,7 @@ describe('the time of a sitting, kept by the service', () => {
     expect(await sittingsOf(s.id)).toEqual([]);
   });
 
-  it('opens a new sitting only once the last one is submitted or its time is over', async () => {
+  it('opens a new sitting only once the last one is submitted or its time and grace are over', async () => {
     const s = await student();
     const p = await paper(s.token);
     await paper(s.token);
@@ -239,13 +241,17 @@ describe('the time of a sitting, kept by the service', () => {
     expect((await sittingsOf(s.id)).map((w) => [w.closed_at, w.attempt_id])).toEqual([[now, id]]);
     setClock(now + MINUTE);
     expect((await paper(s.token)).seconds_left).toBe(SHORT_MINUTES * 60);
-    // Left to run out: the start after its end is a new sitting too.
+    // Run out: within the grace it is still the sitting, with no time left, waiting for its submission.
     setClock(now + SHORT_MINUTES * MINUTE);
+    expect((await paper(s.token)).seconds_left).toBe(0);
+    // Past the grace it lapses, and the start after is a new sitting.
+    setClock(now + 2 * MINUTE + 1);
     expect((await paper(s.token)).seconds_left).toBe(SHORT_MINUTES * 60);
-    expect((await sittingsOf(s.id)).map((w) => [w.sitting, w.started_at, w.ends_at - w.started_at])).toEqual([
-      [1, now - SHORT_MINUTES * MINUTE - MINUTE, SHORT_MINUTES * MINUTE],
-      [2, now - SHORT_MINUTES * MINUTE, SHORT_MINUTES * MINUTE],
-      [3, now, SHORT_MINUTES * MINUTE],
+    const opened = now - SHORT_MINUTES * MINUTE - 2 * MINUTE - 1;
+    expect((await sittingsOf(s.id)).map((w) => [w.sitting, w.started_at, w.ends_at - w.started_at, w.closed_at !== null])).toEqual([
+      [1, opened - MINUTE, SHORT_MINUTES * MINUTE, true],
+      [2, opened, SHORT_MINUTES * MINUTE, true],
+      [3, now, SHORT_MINUTES * MINUTE, false],
     ]);
   });
 

@@ -149,8 +149,6 @@ describe('production safety', () => {
     MERCHANT_KEY: 'key-4',
     MERCHANT_SALT: 'salt-2',
     DEMO_PASSWORD: 'pw-3',
-    CONSOLE_EMAIL: 'office@sharma.example',
-    CONSOLE_PASSWORD: 'Own#Console77',
     SANDBOX_GATEWAY: '0',
     GATEWAY: 'live',
     PUBLIC_URL: 'https://exams.sharma.example',

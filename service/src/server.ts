@@ -15,6 +15,7 @@ import { mailPlugin } from './plugins/mail';
 import { receiptsPlugin } from './receipts/plugin';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
+import { sittingsPlugin } from './plugins/sittings';
 import { staticPlugin } from './plugins/static';
 import { testResetPlugin } from './plugins/test-reset';
 import accountRoutes from './routes/account';
@@ -57,6 +58,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   void app.register(mailPlugin);
   void app.register(receiptsPlugin);
   void app.register(gatewayPlugin);
+  void app.register(sittingsPlugin);
   void app.register(credentialsPlugin);
   void app.register(apiPlugin);
   void app.register(mediaRoutes);

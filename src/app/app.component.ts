@@ -7,6 +7,7 @@ import type { AppContext, Router } from './providers/context';
 import type { LocalStore } from './providers/local-store';
 import type { Events } from './runtime/events';
 import { field, isRecord, listOf, textOf } from './lib/reply';
+import { keptSittings, knownStudent } from './lib/sitting';
 
 /** The shell: the side menu with the signed-in state, and sign-out. */
 export class AppComponent {
@@ -67,6 +68,8 @@ export class AppComponent {
       this.service.serverdataget(query, () => undefined);
     }
     this.forgetSignIn();
+    // Signed out on purpose: the phone no longer knows who is signed in.
+    this.store.remove('student');
     this.closeMenu();
     void this.router.open('home');
     this.logoutshow = 0;
@@ -95,14 +98,40 @@ export class AppComponent {
       this.email = '';
       return;
     }
+    // Offline the menu keeps the student it last heard of, until the profile answers.
+    const known = knownStudent(this.store);
+    if (known) this.showStudent(known.name, known.email);
     const query = this.service.query('view_profile', [['user_id', this.store.get('loginuserid')], 'auth_user', 'auth_password']);
     this.service.serverdataget(query, (reply) => {
       const user = listOf(field(reply, 'RESPONSE'))[0];
       if (!isRecord(user)) return;
-      this.username = `${textOf(user.f_name)}  ${textOf(user.l_name)}`;
-      this.email = textOf(user.email);
-      this.logoutshow = 1;
+      const name = `${textOf(user.f_name)}  ${textOf(user.l_name)}`;
+      const email = textOf(user.email);
+      this.showStudent(name, email);
+      const token = this.store.get('loginuserid') ?? '';
+      this.store.setJson('student', { email, name, token });
+      // Newly signed in (after a password change, say): a test of theirs kept on the phone goes on.
+      if (!known) this.resumeRunningTest();
     });
+  }
+
+  private showStudent(name: string, email: string): void {
+    this.username = name;
+    this.email = email;
+    this.logoutshow = 1;
+  }
+
+  /**
+   * Opens the test screen on a test of this student's kept on the phone (running, or submitted and
+   * not yet sent), unless it is open already: where the app belongs while a test runs.
+   */
+  resumeRunningTest(): boolean {
+    if (!this.store.has('islogin') || this.router.currentPath === 'online-test') return false;
+    const [running] = keptSittings(this.store, knownStudent(this.store)?.email ?? null, this.store.get('loginuserid'));
+    if (!running) return false;
+    this.store.set('test_id', running.test_id);
+    void this.router.open('online-test');
+    return true;
   }
 
   /** The name the menu shows: the student's once the profile is in, the guest's (in the app's language) until then. */

@@ -149,3 +149,49 @@ describe('the back button', () => {
     expect(app.host.platform.exited).toBe(true);
   });
 });
+
+describe('the signed-in student kept on the phone', () => {
+  const known = (token: string) => JSON.stringify({ email: 'asha@example.com', name: 'Asha  Rao', token });
+  const sitting = JSON.stringify({
+    user_id: 'tok-old',
+    student: 'asha@example.com',
+    attempt_key: 'k'.repeat(32),
+    ends_at: 30 * 60_000,
+    answered: [],
+    visited: [],
+    marked: [],
+    submitted: '[]',
+  });
+
+  it('offline, the menu keeps the student the profile last named, under the same session only', async () => {
+    const same = await startTestApp({ islogin: '1', loginuserid: 'tok-1', student: known('tok-1') });
+    same.host.http.last('view_profile').fail();
+    await flush();
+    expect(same.shell).toMatchObject({ username: 'Asha  Rao', email: 'asha@example.com', logoutshow: 1 });
+    const other = await startTestApp({ islogin: '1', loginuserid: 'tok-2', student: known('tok-1') });
+    expect(other.shell.logoutshow).toBe(0);
+  });
+
+  it('signed in anew, a test of the same student kept on the phone is opened; another student’s is not', async () => {
+    const phone = { islogin: '1', loginuserid: 'tok-new', student: known('tok-old'), running_tests: '["4"]', running_test_4: sitting };
+    const same = await startTestApp(phone);
+    same.host.http.last('view_profile').replyJson(profile);
+    await flush();
+    await same.navigator.settled();
+    expect([same.navigator.currentPath, same.host.storage.get('test_id')]).toEqual(['online-test', '4']);
+
+    const other = await startTestApp(phone);
+    other.host.http
+      .last('view_profile')
+      .replyJson({ RESPONSECODE: 1, RESPONSE: [{ f_name: 'Ravi', l_name: 'K', email: 'ravi@example.com' }] });
+    await flush();
+    await other.navigator.settled();
+    expect(other.navigator.currentPath).toBe('home');
+  });
+
+  it('signing out on purpose forgets the student', async () => {
+    const app = await startTestApp({ islogin: '1', loginuserid: 'tok-1', student: known('tok-1') });
+    app.shell.logout();
+    expect(app.host.storage.get('student')).toBeNull();
+  });
+});

@@ -3,7 +3,8 @@
 import * as v from 'valibot';
 import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
-import type { Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
+import type { Scorer, Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
+import type { Repositories } from '../db/repositories';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../routes/learning';
 import { answerList, scoreAnswers } from './scoring';
@@ -48,12 +49,50 @@ const subjectIdField = id('subject_id');
 
 export const TIME_OVER = 'The time for this test is over; this submission was not recorded.';
 export const NOT_STARTED = 'Please start the test first.';
+/** A submission after the grace of a sitting that was recorded with the answers the service held. */
+export const RECORDED_IN_TIME =
+  'The time for this test ran out before this submission arrived; the answers that reached the service in time were recorded.';
+/** A submission of other answers under the key of a sitting already recorded (another tab or phone). */
+export const SUBMITTED_ELSEWHERE = 'This test was already submitted from another tab or phone; the answers here were not used.';
+export const OPEN_ELSEWHERE = 'This test is open in another tab or on another phone.';
+export const SAVE_TOO_LATE = 'The time for this test is over; these answers were not saved.';
+export const ALREADY_SUBMITTED = 'This test has already been submitted.';
+export const opensAt = (ms: number) => `This test opens at ${dateText(ms)}`;
+
+/** The scorer of one test's answers, for sittings that lapse. */
+async function scorerOf(data: Repositories, test: TestRow): Promise<Scorer> {
+  const marking = await data.learning.marking(test.id);
+  return (answers) => scoreAnswers(test, marking, answers);
+}
+
+/**
+ * Records every sitting whose time and grace are over with no submission (one student's, or
+ * anyone's up to `limit`), each as an attempt with the answers the service held.
+ */
+export async function lapseDue(data: Repositories, graceMs: number, only?: { userId: number }, limit = 200): Promise<number> {
+  const now = Date.now();
+  const due = await data.learning.lapsedSittings(now, graceMs, limit, only?.userId);
+  let recorded = 0;
+  for (const { user_id: userId, test_id: testId } of due) {
+    const test = await data.learning.testById(testId);
+    if (!test) continue;
+    if ((await data.learning.lapse(userId, testId, now, graceMs, await scorerOf(data, test))) !== undefined) recorded++;
+  }
+  return recorded;
+}
+
+/** Whether a live test's solutions are still held back, and until when. */
+function solutionsHeld(test: TestRow, graceMs: number, now: number): number | undefined {
+  if (test.closes_at === null) return undefined;
+  const opens = test.closes_at + graceMs;
+  return now < opens ? opens : undefined;
+}
 
 /**
  * A test's questions and options as start_test sends them, with the whole time left: what every
  * student starting afresh gets, the same bytes for all of them.
  */
-function testPaper(test: TestRow, sections: Section[]): Envelope {
+function testPaper(test: TestRow, sections: Section[], graceSeconds: number): Envelope {
   return ok({
     test_name: test.name,
     test_duration: test.duration_minutes,
@@ -72,6 +111,8 @@ function testPaper(test: TestRow, sections: Section[]): Envelope {
       })),
     })),
     seconds_left: test.duration_minutes * 60,
+    // How long after the end the answers are still taken: the app says by when to be back online.
+    grace_seconds: graceSeconds,
   });
 }
 
@@ -80,6 +121,7 @@ export const learningActions: ActionsOf<
   | 'attempted_tests'
   | 'purchased_course_details'
   | 'start_test'
+  | 'save_answers'
   | 'test_submit'
   | 'test_result'
   | 'test_ranking'
@@ -91,9 +133,11 @@ export const learningActions: ActionsOf<
     return ok(await data.learning.purchasedCourses(userId));
   },
 
-  attempted_tests: async (params, { data }) => {
+  attempted_tests: async (params, { data, settings }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in', { RESPONSE: [[]] });
+    // A sitting that ran out unsubmitted is shown as the attempt it is.
+    await lapseDue(data, settings.testGraceMinutes * 60_000, { userId });
     const rows = (await data.learning.attemptsOf(userId)).map((a) => ({
       test_id: a.test_id,
       attempted_test_id: a.id,
@@ -102,6 +146,7 @@ export const learningActions: ActionsOf<
       questioncount: a.total_questions,
       title: a.name,
       date: dateText(a.submitted_at),
+      practice: flag(a.practice === 1),
     }));
     return ok([rows]);
   },
@@ -134,22 +179,71 @@ export const learningActions: ActionsOf<
     });
   },
 
-  start_test: async (params, { data }) => {
+  start_test: async (params, { data, settings }) => {
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined || !(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
     if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
-    // The same for every student who may take it: built and serialised once per test.
-    const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections)));
-    if (!paper) return fail('No such test');
     const now = Date.now();
-    const window = await data.learning.openWindow(userId, test.id, test.duration_minutes * 60_000, now);
+    if (test.opens_at !== null && now < test.opens_at) return fail(opensAt(test.opens_at), { opens_at: test.opens_at });
+    // The same for every student who may take it: built and serialised once per test.
+    const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections, settings.testGraceMinutes * 60)));
+    if (!paper) return fail('No such test');
+    const window = await data.learning.openWindow(userId, test.id, {
+      durationMs: test.duration_minutes * 60_000,
+      now,
+      graceMs: settings.testGraceMinutes * 60_000,
+      key: params.attempt_key,
+      closesAt: test.closes_at,
+      score: await scorerOf(data, test),
+    });
     const left = Math.max(0, Math.floor((window.ends_at - now) / 1000));
+    // What a resumed sitting has of its own: its key, the answers held, who holds it.
+    const own: Record<string, unknown> = {};
+    if (window.attempt_key !== null && window.attempt_key !== params.attempt_key) own.attempt_key = window.attempt_key;
+    const held = window.answers === null ? [] : answerList(window.answers);
+    if (held?.length) own.answers = held;
+    if (window.holder !== null && params.holder !== undefined && window.holder !== params.holder) own.held_elsewhere = 1;
+    if (window.practice) own.practice = 1;
     // A sitting just opened has the whole time: the shared bytes. A resumed one has less, and
-    // only that field differs; it is serialised for this request.
+    // only those fields differ; it is serialised for this request.
     const paperReply = paper.RESPONSE as Record<string, unknown>;
-    return left === paperReply.seconds_left ? paper : ok({ ...paperReply, seconds_left: left });
+    if (left === paperReply.seconds_left && !Object.keys(own).length) return paper;
+    return ok({ ...paperReply, seconds_left: left, ...own });
+  },
+
+  save_answers: async (params, { data, settings }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
+    if (userId === undefined) return fail('Please sign in');
+    const test = await data.learning.testById(params.test_id);
+    if (!test) return fail('No such test');
+    const answers = answerList(params.answer);
+    if (!answers) return fail('answer is not valid');
+    // Kept as the valid choices only, so that what is held is never more than the test's questions.
+    const { chosen } = scoreAnswers(test, await data.learning.marking(test.id), answers);
+    const kept = JSON.stringify(Array.from(chosen, ([question, option]) => ({ question_id: question, option })));
+    const now = Date.now();
+    const graceMs = settings.testGraceMinutes * 60_000;
+    const saved = await data.learning.saveAnswers(userId, test.id, params.attempt_key, kept, {
+      now,
+      graceMs,
+      holder: params.holder,
+      takeOver: params.take_over === true,
+    });
+    if (saved.saved) return ok({ saved: chosen.size, seconds_left: Math.max(0, Math.floor((saved.ends_at - now) / 1000)) });
+    switch (saved.why) {
+      case 'no sitting':
+        return fail(NOT_STARTED);
+      case 'elsewhere':
+        return fail(OPEN_ELSEWHERE, { open_elsewhere: 1 });
+      case 'submitted':
+        return fail(ALREADY_SUBMITTED, saved.attempt_id === undefined ? {} : { attempted_id: saved.attempt_id });
+      case 'time over': {
+        const id = await data.learning.lapse(userId, test.id, now, graceMs, await scorerOf(data, test));
+        return fail(SAVE_TOO_LATE, id === undefined ? {} : { attempted_id: id });
+      }
+    }
   },
 
   test_submit: async (params, { data, settings }) => {
@@ -161,16 +255,28 @@ export const learningActions: ActionsOf<
     if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
-    const scored = scoreAnswers(test, await data.learning.marking(test.id), answers);
+    const marking = await data.learning.marking(test.id);
+    const scored = scoreAnswers(test, marking, answers);
     const recorded = await data.learning.recordAttempt(userId, test.id, scored, Date.now(), {
       key: params.attempt_key,
       graceMs: settings.testGraceMinutes * 60_000,
+      score: (held) => scoreAnswers(test, marking, held),
     });
     if ('refused' in recorded) return fail(recorded.refused === 'time over' ? TIME_OVER : NOT_STARTED);
-    return ok(recorded.id);
+    if (recorded.same || (recorded.inserted && !recorded.lapsed)) return ok(recorded.id);
+    // The attempt holds other answers than these: the student is told how many of these it lacks.
+    const kept = await data.learning.answersOf(recorded.id);
+    let unrecorded = 0;
+    for (const [question, option] of scored.chosen) if (kept.get(question) !== option) unrecorded++;
+    if (!recorded.lapsed && unrecorded === 0) return ok(recorded.id);
+    return ok(recorded.id, {
+      lapsed: flag(recorded.lapsed),
+      unrecorded,
+      MESSAGE: recorded.lapsed ? RECORDED_IN_TIME : SUBMITTED_ELSEWHERE,
+    });
   },
 
-  test_result: async (params, { data }) => {
+  test_result: async (params, { data, settings }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
     const testId = params.test_id;
@@ -186,6 +292,8 @@ export const learningActions: ActionsOf<
       data.learning.sections(testId),
     ]);
     if (!test) return fail('No such attempt');
+    // A live test's key stays with the service until everyone's sitting is over.
+    const heldUntil = solutionsHeld(test, settings.testGraceMinutes * 60_000, Date.now());
     return ok({
       marks_scored: attempt.marks,
       total_marks: attempt.total_marks,
@@ -205,21 +313,24 @@ export const learningActions: ActionsOf<
             question: q.question,
             options: q.options.map((o) => ({ option_number: o.number, value: o.value })),
             answer: mine ? optionText(mine.number, mine.value) : 'Not answered',
-            correct_ans: right ? optionText(right.number, right.value) : '',
-            solution: q.solution,
+            correct_ans: right && heldUntil === undefined ? optionText(right.number, right.value) : '',
+            solution: heldUntil === undefined ? q.solution : '',
           };
         }),
       })),
+      ...(heldUntil === undefined ? {} : { solutions_open_at: heldUntil }),
+      ...(attempt.practice ? { practice: 1 } : {}),
     });
   },
 
-  test_ranking: async (params, { data }) => {
+  test_ranking: async (params, { data, settings }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');
     const testId = params.test_id;
     if (!(await data.learning.attemptOf(params.attempted_id, userId, testId))) return fail('No such attempt');
+    const test = await data.learning.testById(testId);
     // The same for every student who took the test, until an attempt or a name changes.
-    return data.learning.ranking(testId, (rows) =>
+    const ranking = await data.learning.ranking(testId, (rows) =>
       prebuilt(
         ok(
           rows.map((r, i) => ({
@@ -232,6 +343,9 @@ export const learningActions: ActionsOf<
         ),
       ),
     );
+    // While a live test is still being sat, the ranking may change.
+    const provisional = test && solutionsHeld(test, settings.testGraceMinutes * 60_000, Date.now()) !== undefined;
+    return provisional ? { ...ranking, provisional: 1 } : ranking;
   },
 
   tutorials: async (params, { data, origin, settings }) => {

@@ -1,7 +1,7 @@
 // The learning side: tests with their questions and keys, attempts, rankings, the purchased
 // courses and tutorials.
 import { randomBytes } from 'node:crypto';
-import type { Database } from './connection';
+import type { Database, Queryable } from './connection';
 import { CATALOGUE, type SharedValues } from './shared';
 
 export interface TestRow {
@@ -13,6 +13,9 @@ export interface TestRow {
   duration_minutes: number;
   marks_correct: number;
   marks_wrong: number;
+  /** A live test's window (milliseconds); null for a test that may be sat at any time. */
+  opens_at: number | null;
+  closes_at: number | null;
 }
 
 export interface OptionRow {
@@ -72,6 +75,8 @@ export interface AttemptRow {
   total_questions: number;
   marks: number;
   total_marks: number;
+  practice: number;
+  lapsed: number;
 }
 
 export interface AttemptListRow {
@@ -82,6 +87,7 @@ export interface AttemptListRow {
   total_questions: number;
   submitted_at: number;
   name: string;
+  practice: number;
 }
 
 export interface RankingRow {
@@ -173,7 +179,39 @@ export interface TestWindow {
   started_at: number;
   ends_at: number;
   closed_at: number | null;
+  /** The key the app gave the sitting when it opened it; null from an app that gives none. */
+  attempt_key: string | null;
+  /** The latest answers saved, as JSON; null until the first save. */
+  answers: string | null;
+  /** The tab or phone the answers are saved from. */
+  holder: string | null;
+  /** 1 for a retake after the counting sitting (or after a live test closed): never ranked. */
+  practice: number;
 }
+
+const WINDOW = 'SELECT sitting, started_at, ends_at, closed_at, attempt_key, answers, holder, practice FROM test_windows';
+const LATEST_WINDOW = `${WINDOW} WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1`;
+
+/** How a sitting is opened. */
+export interface Opening {
+  durationMs: number;
+  now: number;
+  /** How long after its end a sitting still waits for its submission before it lapses. */
+  graceMs: number;
+  /** The app's key for a new sitting. */
+  key?: string;
+  /** A live test's close: a counting sitting never runs past it, and one opened after it is practice. */
+  closesAt: number | null;
+  /** Scores the answers a lapsing sitting holds. */
+  score: Scorer;
+}
+
+/** Scores a list of answers against one test's key. */
+export type Scorer = (answers: readonly unknown[]) => NewAttempt;
+
+/** What became of a save of a sitting's answers. */
+export type Saved =
+  { saved: true; ends_at: number } | { saved: false; why: 'no sitting' | 'submitted' | 'time over' | 'elsewhere'; attempt_id?: number };
 
 /** How a submission is taken. */
 export interface SubmissionRules {
@@ -181,10 +219,22 @@ export interface SubmissionRules {
   key?: string;
   /** How long after a sitting's end a submission is still taken. */
   graceMs: number;
+  /** Scores the answers a sitting holds, for one that lapses on this submission. */
+  score?: Scorer;
 }
 
 /** The attempt a submission is (recorded now or before), or why it was not recorded. */
-export type Recorded = { id: number; inserted: boolean } | { refused: 'not started' | 'time over' };
+export type Recorded =
+  | {
+      id: number;
+      /** Recorded by this submission (a new attempt, or the held answers of a sitting lapsing now). */
+      inserted: boolean;
+      /** The attempt holds the answers the service kept when the sitting lapsed, not these. */
+      lapsed: boolean;
+      /** The attempt holds exactly the answers of this submission. */
+      same: boolean;
+    }
+  | { refused: 'not started' | 'time over' };
 
 /** The most attempts a ranking lists. */
 const RANKING_SIZE = 100;
@@ -213,7 +263,7 @@ export class LearningRepository {
   private tests(): Promise<Map<number, TestRow>> {
     return this.shared.get('learning:tests', CATALOGUE, async () => {
       const rows = await this.db.all<TestRow>(
-        'SELECT id, course_id, subject_id, name, image, duration_minutes, marks_correct, marks_wrong FROM tests',
+        'SELECT id, course_id, subject_id, name, image, duration_minutes, marks_correct, marks_wrong, opens_at, closes_at FROM tests',
       );
       return new Map(rows.map((t) => [t.id, t]));
     });
@@ -287,25 +337,178 @@ export class LearningRepository {
   }
 
   /**
-   * The open sitting of a student at a test, or a new one when there is none (the last was
-   * submitted or its time is over): one read, and one write only for a new sitting. Two starts
+   * The open sitting of a student at a test, or a new one when there is none: the last was
+   * submitted, or its time and grace are over (it lapses first, recorded with the answers it
+   * holds). A sitting past its time but within the grace is still the one open, with no time
+   * left, waiting for its submission. One read, and one write only for a new sitting. Two starts
    * at once agree on one sitting, whichever process each reached.
    */
-  async openWindow(userId: number, testId: number, durationMs: number, now: number): Promise<TestWindow> {
+  async openWindow(userId: number, testId: number, opening: Opening): Promise<TestWindow> {
+    const { now } = opening;
     for (;;) {
-      const last = await this.db.get<TestWindow>(
-        'SELECT sitting, started_at, ends_at, closed_at FROM test_windows WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1',
-        [userId, testId],
-      );
-      if (last && last.closed_at === null && now < last.ends_at) return last;
-      const opened: TestWindow = { sitting: (last?.sitting ?? 0) + 1, started_at: now, ends_at: now + durationMs, closed_at: null };
+      const last = await this.db.get<TestWindow>(LATEST_WINDOW, [userId, testId]);
+      if (last && last.closed_at === null) {
+        if (now <= last.ends_at + opening.graceMs) return last;
+        await this.lapse(userId, testId, now, opening.graceMs, opening.score);
+        continue;
+      }
+      const afterClose = opening.closesAt !== null && now >= opening.closesAt;
+      const practice = afterClose || (await this.hasCountingAttempt(userId, testId)) ? 1 : 0;
+      let endsAt = now + opening.durationMs;
+      if (!practice && opening.closesAt !== null) endsAt = Math.min(endsAt, opening.closesAt);
+      const opened: TestWindow = {
+        sitting: (last?.sitting ?? 0) + 1,
+        started_at: now,
+        ends_at: endsAt,
+        closed_at: null,
+        attempt_key: opening.key ?? null,
+        answers: null,
+        holder: null,
+        practice,
+      };
       const inserted = await this.db.run(
-        'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [userId, testId, opened.sitting, opened.started_at, opened.ends_at],
+        'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at, attempt_key, practice) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, testId, opened.sitting, opened.started_at, opened.ends_at, opened.attempt_key, practice],
       );
       if (inserted > 0) return opened;
       // Another start took this number first: read again and take up what it opened.
     }
+  }
+
+  private async hasCountingAttempt(userId: number, testId: number): Promise<boolean> {
+    const found = await this.db.value<number>('SELECT 1 FROM attempts WHERE user_id = ? AND test_id = ? AND practice = 0 LIMIT 1', [
+      userId,
+      testId,
+    ]);
+    return found !== undefined;
+  }
+
+  /**
+   * Records the latest sitting of a student at a test as the attempt, with the answers it holds,
+   * when its time and grace have passed without a submission: the id of the attempt, or
+   * undefined when the sitting is not due (submitted, still running, or none).
+   */
+  async lapse(userId: number, testId: number, now: number, graceMs: number, score: Scorer): Promise<number | undefined> {
+    const id = await this.db.transaction(async (tx) => {
+      await tx.lock(`attempt:${userId}:${testId}`);
+      const window = await tx.get<TestWindow>(LATEST_WINDOW, [userId, testId]);
+      if (!window || window.closed_at !== null || now <= window.ends_at + graceMs) return undefined;
+      return this.closeLapsed(tx, userId, testId, window, now, score);
+    });
+    if (id !== undefined) this.shared.changed(`attempts:${testId}`);
+    return id;
+  }
+
+  /** The sittings whose time and grace are over with no submission, oldest first. */
+  lapsedSittings(now: number, graceMs: number, limit: number, userId?: number): Promise<Array<{ user_id: number; test_id: number }>> {
+    if (userId !== undefined)
+      return this.db.all<{ user_id: number; test_id: number }>(
+        'SELECT user_id, test_id FROM test_windows WHERE user_id = ? AND closed_at IS NULL AND ends_at < ? ORDER BY ends_at LIMIT ?',
+        [userId, now - graceMs, limit],
+      );
+    return this.db.all<{ user_id: number; test_id: number }>(
+      'SELECT user_id, test_id FROM test_windows WHERE closed_at IS NULL AND ends_at < ? ORDER BY ends_at LIMIT ?',
+      [now - graceMs, limit],
+    );
+  }
+
+  private async closeLapsed(tx: Queryable, userId: number, testId: number, window: TestWindow, now: number, score: Scorer) {
+    let held: unknown = [];
+    try {
+      held = window.answers === null ? [] : JSON.parse(window.answers);
+    } catch {
+      // Only this service writes it; an unreadable value is no answers.
+    }
+    const attempt = score(Array.isArray(held) ? held : []);
+    // Dated at the sitting's end, when its answers stood.
+    return this.insertAttempt(tx, userId, testId, window, attempt, window.ends_at, now, { key: window.attempt_key, lapsed: true });
+  }
+
+  private async insertAttempt(
+    tx: Queryable,
+    userId: number,
+    testId: number,
+    window: TestWindow,
+    attempt: NewAttempt,
+    submittedAt: number,
+    now: number,
+    how: { key: string | null; lapsed: boolean },
+  ): Promise<number> {
+    const id = await tx.value<number>(
+      `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks, practice, lapsed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        testId,
+        userId,
+        submittedAt,
+        attempt.digest,
+        how.key,
+        attempt.correct,
+        attempt.wrong,
+        attempt.totalQuestions,
+        attempt.marks,
+        attempt.totalMarks,
+        window.practice,
+        how.lapsed ? 1 : 0,
+      ],
+    );
+    if (id === undefined) throw new Error('the attempt was not recorded');
+    // All answer rows in one statement, in the order they were given.
+    if (attempt.chosen.size > 0) {
+      const values: number[] = [];
+      for (const [question, option] of attempt.chosen) values.push(id, question, option);
+      const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
+      await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
+    }
+    await tx.run('UPDATE test_windows SET closed_at = ?, attempt_id = ? WHERE user_id = ? AND test_id = ? AND sitting = ?', [
+      now,
+      id,
+      userId,
+      testId,
+      window.sitting,
+    ]);
+    return id;
+  }
+
+  /**
+   * Keeps the latest answers of a running sitting, named by its key: only while it is open and
+   * within its time and grace, and only from the tab or phone that holds it unless this one takes
+   * it over. One statement; a submission closing the sitting at the same time wins.
+   */
+  async saveAnswers(
+    userId: number,
+    testId: number,
+    key: string,
+    answers: string,
+    at: { now: number; graceMs: number; holder?: string; takeOver: boolean },
+  ): Promise<Saved> {
+    const set = ['answers = ?', 'saved_at = ?'];
+    const values: Array<string | number> = [answers, at.now];
+    if (at.holder !== undefined) {
+      set.push('holder = ?');
+      values.push(at.holder);
+    }
+    values.push(userId, testId, key, at.now - at.graceMs);
+    // Another holder's sitting is taken over only when asked.
+    let held = '';
+    if (at.holder !== undefined && !at.takeOver) {
+      held = ' AND (holder IS NULL OR holder = ?)';
+      values.push(at.holder);
+    }
+    const changed = await this.db.run(
+      `UPDATE test_windows SET ${set.join(', ')}
+       WHERE user_id = ? AND test_id = ? AND attempt_key = ? AND closed_at IS NULL AND ends_at >= ?${held}`,
+      values,
+    );
+    const window = await this.db.get<{ ends_at: number; closed_at: number | null; attempt_id: number | null }>(
+      'SELECT ends_at, closed_at, attempt_id FROM test_windows WHERE user_id = ? AND test_id = ? AND attempt_key = ? ORDER BY sitting DESC LIMIT 1',
+      [userId, testId, key],
+    );
+    if (changed > 0 && window) return { saved: true, ends_at: window.ends_at };
+    if (!window) return { saved: false, why: 'no sitting' };
+    if (window.closed_at !== null) return { saved: false, why: 'submitted', attempt_id: window.attempt_id ?? undefined };
+    if (at.now > window.ends_at + at.graceMs) return { saved: false, why: 'time over' };
+    return { saved: false, why: 'elsewhere' };
   }
 
   /**
@@ -313,61 +516,34 @@ export class LearningRepository {
    * (the same attempt key, or without a key the same answers within the repeat window) gets
    * that attempt's id, so a retry after a lost reply never counts twice, however late and
    * whichever process each of them reached. Anything else needs the student's open sitting,
-   * within its time and the grace after it, and closes it.
+   * within its time and the grace after it, and closes it; a sitting past its grace lapses here,
+   * recorded with the answers it holds, and the submission gets that attempt.
    */
   async recordAttempt(userId: number, testId: number, attempt: NewAttempt, now: number, rules: SubmissionRules): Promise<Recorded> {
     const result = await this.db.transaction(async (tx): Promise<Recorded> => {
       await tx.lock(`attempt:${userId}:${testId}`);
       const repeated =
         rules.key !== undefined
-          ? await tx.value<number>('SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND attempt_key = ?', [
-              userId,
-              testId,
-              rules.key,
-            ])
-          : await tx.value<number>(
-              'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
+          ? await tx.get<{ id: number; answers_digest: string; lapsed: number }>(
+              'SELECT id, answers_digest, lapsed FROM attempts WHERE user_id = ? AND test_id = ? AND attempt_key = ?',
+              [userId, testId, rules.key],
+            )
+          : await tx.get<{ id: number; answers_digest: string; lapsed: number }>(
+              'SELECT id, answers_digest, lapsed FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
               [userId, testId, attempt.digest, now - REPEAT_WINDOW_MS],
             );
-      if (repeated !== undefined) return { id: repeated, inserted: false };
-      const window = await tx.get<TestWindow>(
-        'SELECT sitting, started_at, ends_at, closed_at FROM test_windows WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1',
-        [userId, testId],
-      );
+      if (repeated !== undefined)
+        return { id: repeated.id, inserted: false, lapsed: repeated.lapsed === 1, same: repeated.answers_digest === attempt.digest };
+      const window = await tx.get<TestWindow>(LATEST_WINDOW, [userId, testId]);
       if (!window || window.closed_at !== null) return { refused: 'not started' };
-      if (now > window.ends_at + rules.graceMs) return { refused: 'time over' };
-      const id = await tx.value<number>(
-        `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [
-          testId,
-          userId,
-          now,
-          attempt.digest,
-          rules.key ?? null,
-          attempt.correct,
-          attempt.wrong,
-          attempt.totalQuestions,
-          attempt.marks,
-          attempt.totalMarks,
-        ],
-      );
-      if (id === undefined) throw new Error('the attempt was not recorded');
-      // All answer rows in one statement, in the order they were given.
-      if (attempt.chosen.size > 0) {
-        const values: number[] = [];
-        for (const [question, option] of attempt.chosen) values.push(id, question, option);
-        const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
-        await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
+      if (now > window.ends_at + rules.graceMs) {
+        if (!rules.score) return { refused: 'time over' };
+        const id = await this.closeLapsed(tx, userId, testId, window, now, rules.score);
+        const held = await tx.value<string>('SELECT answers_digest FROM attempts WHERE id = ?', [id]);
+        return { id, inserted: true, lapsed: true, same: held === attempt.digest };
       }
-      await tx.run('UPDATE test_windows SET closed_at = ?, attempt_id = ? WHERE user_id = ? AND test_id = ? AND sitting = ?', [
-        now,
-        id,
-        userId,
-        testId,
-        window.sitting,
-      ]);
-      return { id, inserted: true };
+      const id = await this.insertAttempt(tx, userId, testId, window, attempt, now, now, { key: rules.key ?? null, lapsed: false });
+      return { id, inserted: true, lapsed: false, same: true };
     });
     if ('inserted' in result && result.inserted) this.shared.changed(`attempts:${testId}`);
     return result;
@@ -376,7 +552,7 @@ export class LearningRepository {
   /** A student's attempts, newest first, with their tests' names. */
   attemptsOf(userId: number): Promise<AttemptListRow[]> {
     return this.db.all<AttemptListRow>(
-      `SELECT a.id, a.test_id, a.marks, a.total_marks, a.total_questions, a.submitted_at, t.name
+      `SELECT a.id, a.test_id, a.marks, a.total_marks, a.total_questions, a.submitted_at, t.name, a.practice
        FROM attempts a JOIN tests t ON t.id = a.test_id WHERE a.user_id = ? ORDER BY a.submitted_at DESC, a.id DESC`,
       [userId],
     );
@@ -385,7 +561,7 @@ export class LearningRepository {
   /** The attempt, only when it is this student's attempt at this test. */
   attemptOf(attemptId: number, userId: number, testId: number): Promise<AttemptRow | undefined> {
     return this.db.get<AttemptRow>(
-      'SELECT id, test_id, user_id, submitted_at, correct, wrong, total_questions, marks, total_marks FROM attempts WHERE id = ? AND user_id = ? AND test_id = ?',
+      'SELECT id, test_id, user_id, submitted_at, correct, wrong, total_questions, marks, total_marks, practice, lapsed FROM attempts WHERE id = ? AND user_id = ? AND test_id = ?',
       [attemptId, userId, testId],
     );
   }
@@ -400,8 +576,8 @@ export class LearningRepository {
   }
 
   /**
-   * A value made of the ranking of a test: each student once, by their first attempt (a retake
-   * never moves anyone), best marks first, equal marks by the earlier submission. Built once
+   * A value made of the ranking of a test: each student once, by their first counting attempt
+   * (a practice retake is never ranked), best marks first, equal marks by the earlier submission. Built once
    * and kept until an attempt at the test or a student's name changes.
    */
   ranking<T>(testId: number, build: (rows: RankingRow[]) => T): Promise<T> {
@@ -410,8 +586,8 @@ export class LearningRepository {
         await this.db.all<RankingRow>(
           `SELECT a.id, a.marks, a.total_marks, u.id AS user_id, u.f_name, u.l_name
            FROM attempts a JOIN users u ON u.id = a.user_id
-           WHERE a.test_id = ? AND u.active = 1 AND NOT EXISTS (
-             SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id
+           WHERE a.test_id = ? AND a.practice = 0 AND u.active = 1 AND NOT EXISTS (
+             SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id AND e.practice = 0
                AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
            ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT ?`,
           [testId, RANKING_SIZE],

@@ -27,6 +27,9 @@ interface ActionShape {
   writes?: string[];
 }
 
+/** The key the demo student's open sitting was given. */
+const SITTING_KEY = 'bad-requests-sitting';
+
 const p = (name: string, extra: Omit<ParamSpec, 'name'> = {}): ParamSpec => ({ name, ...extra });
 
 /** Every action with every parameter the app sends it or the action reads. */
@@ -108,7 +111,23 @@ const SHAPES: Record<string, ActionShape> = {
   purchased_courses: { method: 'GET', params: [p('user_id')] },
   attempted_tests: { method: 'GET', params: [p('user_id')] },
   purchased_course_details: { method: 'GET', params: [p('cat_id'), p('user_id', { mayPass: true })] },
-  start_test: { method: 'GET', params: [p('test_id'), p('user_id')], writes: ['test_windows'] },
+  start_test: {
+    method: 'GET',
+    params: [p('test_id'), p('user_id'), p('attempt_key', { mayPass: true }), p('holder', { mayPass: true })],
+    writes: ['test_windows'],
+  },
+  save_answers: {
+    method: 'POST',
+    params: [
+      p('user_id'),
+      p('test_id'),
+      p('attempt_key'),
+      p('answer', { mayPass: true }),
+      p('holder', { mayPass: true }),
+      p('take_over', { mayPass: true }),
+    ],
+    writes: ['test_windows'],
+  },
   test_submit: {
     method: 'POST',
     params: [p('user_id'), p('test_id'), p('answer', { mayPass: true }), p('attempt_key', { mayPass: true })],
@@ -235,7 +254,7 @@ beforeAll(async () => {
     demoId,
   ]))!;
   // The demo student's sitting of that test, open as the test screen leaves it before a submission.
-  await server.get('start_test', { test_id: String(attempt.test_id), user_id: demo });
+  await server.get('start_test', { test_id: String(attempt.test_id), user_id: demo, attempt_key: SITTING_KEY });
   const tutorial = (await db.get<Record<string, number>>(
     'SELECT course_id, subject_id, faculty_id FROM tutorials WHERE course_id = 1 ORDER BY id LIMIT 1',
   ))!;
@@ -297,6 +316,12 @@ beforeAll(async () => {
     attempted_tests: { user_id: demo },
     purchased_course_details: { cat_id: '1', user_id: demo },
     start_test: { test_id: String(attempt.test_id), user_id: demo },
+    save_answers: {
+      user_id: demo,
+      test_id: String(attempt.test_id),
+      attempt_key: SITTING_KEY,
+      answer: JSON.stringify([{ question_id: question.question_id, option: question.option }]),
+    },
     test_submit: {
       user_id: demo,
       test_id: String(attempt.test_id),

@@ -296,6 +296,11 @@ export const en = {
     marksScored: 'Marks scored',
     scoreLabel: (scored: string, total: string) => `Marks scored: ${scored} of ${total}`,
     wentWrong: 'some thing went wrong',
+    practice: 'Practice',
+    running: 'Running now',
+    timeLeft: (minutes: string) => `${minutes} min left`,
+    submitPending: 'Submitted on this phone, waiting to be sent',
+    continueTest: 'Continue test',
   },
   regularcourse: {
     title: 'regular course',
@@ -323,6 +328,9 @@ export const en = {
     wrongCount: (n: string) => `${n} wrong answer`,
     attemptedCount: (attempted: string, total: string) => `${attempted}/${total} Attempted`,
     user: 'user',
+    solutionsAt: (when: string) => `Correct answers and solutions open at ${when}, when every student's time is over.`,
+    practice: 'Practice: this attempt is not ranked',
+    provisional: 'Provisional: the test is still being sat',
   },
   tutorial: {
     title: 'tutorial :',
@@ -395,6 +403,19 @@ export const en = {
     submitted: 'Test Submitted Successfully',
     submittedSignedOut: 'Your answers were submitted. You were signed out on this phone: sign in again to see your result.',
     leave: 'Do you want to submit test and go back?',
+    leaveOrSubmit: 'Leave the test for now, or submit it? If you leave, the time keeps running and your answers are kept.',
+    leaveRunning: 'Leave (your test keeps running)',
+    openElsewhere: 'This test is open in another tab or on another phone. Answers given there are the ones kept.',
+    continueHere: 'Continue here',
+    practice: 'Practice: this sitting is not ranked',
+    opensAt: (when: string) => `This test opens at ${when}`,
+    connectBy: (time: string) => `You are offline. Your answers are on this phone; connect again by ${time} so that they count.`,
+    recordedElsewhere: 'This test was already recorded; here is its result.',
+    recordedInTime: (missed: string) =>
+      `The time ran out before this submission arrived. The answers that reached the service in time were recorded; ${missed} given later were not.`,
+    submittedElsewhere: (missed: string) =>
+      `This test was already submitted from another tab or phone. ${missed} of the answers here were not used.`,
+    scrollHint: 'Scroll sideways to see all of it',
   },
   updates: {
     ready: 'A new version is ready',

@@ -1,6 +1,7 @@
 // The running test kept on the phone: the answers given so far, the deadline and the attempt key,
 // written at every change so that a reload, a crash or a closed app loses nothing, and the
 // submission kept until the service has acknowledged it.
+import { locale } from '../i18n';
 import type { Unsubscribe } from '../platform/types';
 import type { LocalStore, StoreKey } from '../providers/local-store';
 import type { AnswerRecord, QuestionId } from './answers';
@@ -12,8 +13,17 @@ export const PAPER_PREFIX = 'running_paper_';
 
 export interface Sitting {
   test_id: string;
-  /** The student's token the test was started with; another student's sitting is never resumed. */
+  /** The session token the test was started with: who it is when the student is not yet known. */
   user_id: string | null;
+  /**
+   * The student (their e-mail) whose sitting this is: it survives the end of a session, so that
+   * the same student signing in again takes it up; another student's is never resumed.
+   */
+  student?: string;
+  /** The test's name, for My Courses to show it while it runs. */
+  name?: string;
+  /** How long after the deadline the service still takes the answers (milliseconds). */
+  grace_ms?: number;
   /** Sent with the submission: the service records one attempt per key, however often it is sent. */
   attempt_key: string;
   /** When the test's time is over, on the app's clock (milliseconds). */
@@ -62,7 +72,7 @@ function recordsFrom(value: unknown): AnswerRecord[] {
 export function readSitting(store: LocalStore, testId: string): Sitting | undefined {
   const saved = store.getJson(sittingKey(testId));
   if (!isRecord(saved)) return undefined;
-  const { attempt_key: key, ends_at: endsAt, user_id: user, submitted } = saved;
+  const { attempt_key: key, ends_at: endsAt, user_id: user, submitted, student } = saved;
   if (typeof key !== 'string' || !ATTEMPT_KEY.test(key)) return undefined;
   if (typeof endsAt !== 'number' || !Number.isFinite(endsAt)) return undefined;
   if (user !== null && typeof user !== 'string') return undefined;
@@ -70,6 +80,9 @@ export function readSitting(store: LocalStore, testId: string): Sitting | undefi
   return {
     test_id: testId,
     user_id: user,
+    ...(typeof student === 'string' ? { student } : {}),
+    ...(typeof saved.name === 'string' ? { name: saved.name } : {}),
+    ...(typeof saved.grace_ms === 'number' && Number.isFinite(saved.grace_ms) ? { grace_ms: saved.grace_ms } : {}),
     attempt_key: key,
     ends_at: endsAt,
     answered: recordsFrom(saved.answered),
@@ -81,6 +94,26 @@ export function readSitting(store: LocalStore, testId: string): Sitting | undefi
 
 export function writeSitting(store: LocalStore, sitting: Sitting): void {
   store.setJson(sittingKey(sitting.test_id), sitting);
+  const ids = keptTestIds(store);
+  if (!ids.includes(sitting.test_id)) store.setJson('running_tests', [...ids, sitting.test_id]);
+}
+
+/** The tests with a sitting kept on this phone. */
+function keptTestIds(store: LocalStore): string[] {
+  return listOf(store.getJson('running_tests')).filter((id): id is string => typeof id === 'string');
+}
+
+/** Whether a kept sitting is this student's: by the student once known, else by the session it was started in. */
+export function isMine(sitting: Sitting, student: string | null, token: string | null): boolean {
+  if (sitting.student !== undefined && student !== null) return sitting.student === student;
+  return sitting.user_id !== null && sitting.user_id === token;
+}
+
+/** This student's sittings kept on the phone: running, or submitted and not yet acknowledged. */
+export function keptSittings(store: LocalStore, student: string | null, token: string | null): Sitting[] {
+  return keptTestIds(store)
+    .map((id) => readSitting(store, id))
+    .filter((s): s is Sitting => s !== undefined && isMine(s, student, token));
 }
 
 export function readPaper(store: LocalStore, testId: string): Paper | undefined {
@@ -97,6 +130,34 @@ export function writePaper(store: LocalStore, testId: string, paper: Paper): voi
 export function removeSitting(store: LocalStore, testId: string): void {
   store.remove(sittingKey(testId));
   store.remove(paperKey(testId));
+  const ids = keptTestIds(store);
+  if (ids.includes(testId))
+    store.setJson(
+      'running_tests',
+      ids.filter((id) => id !== testId),
+    );
+}
+
+/** The student signed in on this phone, as the profile last said, with the session it was told to. */
+export interface KnownStudent {
+  email: string;
+  name: string;
+  token: string;
+}
+
+/** The student the profile last named, kept offline; undefined once signed out or for another session. */
+export function knownStudent(store: LocalStore): KnownStudent | undefined {
+  const saved = store.getJson('student');
+  if (!isRecord(saved) || typeof saved.email !== 'string' || typeof saved.name !== 'string' || typeof saved.token !== 'string')
+    return undefined;
+  // Learnt under another session: a new sign-in may be someone else's until the profile says.
+  if (saved.token !== store.get('loginuserid')) return undefined;
+  return { email: saved.email, name: saved.name, token: saved.token };
+}
+
+/** The waits between quiet retries of an answer save: doubling from 5 s, at most 30 s. */
+export function saveRetryDelay(failures: number): number {
+  return Math.min(30_000, 5000 * 2 ** Math.max(0, failures - 1));
 }
 
 /** What the service takes as an attempt key. */
@@ -128,6 +189,8 @@ export interface Surroundings {
   onOffline(listener: () => void): Unsubscribe;
   /** While registered, closing or reloading the page asks first. */
   guardLeaving(): Unsubscribe;
+  /** The app sent to the background (another app, the screen turned off) or the page being closed. */
+  onHidden?(listener: () => void): Unsubscribe;
 }
 
 /** Surroundings that never change: no window (unit tests without a page, server-side rendering). */
@@ -136,6 +199,7 @@ export const stillSurroundings: Surroundings = {
   onOnline: () => () => undefined,
   onOffline: () => () => undefined,
   guardLeaving: () => () => undefined,
+  onHidden: () => () => undefined,
 };
 
 /** The window's own: `navigator.onLine`, the `online`/`offline` events and `beforeunload`. */
@@ -149,6 +213,18 @@ export function windowSurroundings(win: Window | undefined = typeof window === '
     online: () => win.navigator.onLine !== false,
     onOnline: (listener) => listen('online', listener),
     onOffline: (listener) => listen('offline', listener),
+    onHidden: (listener) => {
+      const doc = win.document;
+      const hidden = () => {
+        if (doc.visibilityState === 'hidden') listener();
+      };
+      doc.addEventListener('visibilitychange', hidden);
+      win.addEventListener('pagehide', listener);
+      return () => {
+        doc.removeEventListener('visibilitychange', hidden);
+        win.removeEventListener('pagehide', listener);
+      };
+    },
     guardLeaving: () => {
       // The browser shows its own "leave site?" prompt; its text cannot be chosen.
       const ask = (e: BeforeUnloadEvent) => {
@@ -159,4 +235,37 @@ export function windowSurroundings(win: Window | undefined = typeof window === '
       return () => win.removeEventListener('beforeunload', ask);
     },
   };
+}
+
+/** A moment as the student reads it, in the phone's own time zone: "5 Jan 2026, 2:30 pm". */
+export function dateTime(ms: number): string {
+  return new Intl.DateTimeFormat(locale(), { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
+}
+
+/** The time of day of a moment, in the phone's own time zone: "2:30 pm". */
+export function clockTime(ms: number): string {
+  return new Intl.DateTimeFormat(locale(), { timeStyle: 'short' }).format(ms);
+}
+
+/**
+ * This tab's name for the service: the same across reloads and reopened screens of one tab (its
+ * session storage), another in every other tab or phone. A fresh one where there is no such storage.
+ */
+export function tabName(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = sessionStorageOrNone()): string {
+  const saved = storage?.getItem(TAB_KEY);
+  if (saved && ATTEMPT_KEY.test(saved)) return saved;
+  const name = newAttemptKey().slice(0, 16);
+  storage?.setItem(TAB_KEY, name);
+  return name;
+}
+
+const TAB_KEY = 'examora_tab';
+
+function sessionStorageOrNone(): Storage | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    // Storage refused (a locked-down web view): a name for this screen only.
+    return undefined;
+  }
 }

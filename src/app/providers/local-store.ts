@@ -30,7 +30,11 @@ export type StoreKey =
   /** How the last checkout ended, until the screen that says it opens. */
   | 'payment_outcome'
   /** The language the student chose: `en` or `hi`. */
-  | 'language';
+  | 'language'
+  /** The signed-in student as the profile last said (e-mail and name), kept offline and after a session ends. */
+  | 'student'
+  /** The tests with a sitting kept on the phone. */
+  | 'running_tests';
 
 /** The app's persistent state: text keys with text values, each under its own name. */
 export class LocalStore {

@@ -35,6 +35,8 @@ export interface StepMarker {
   ariaLabel: string;
   /** A marker that a tap cannot move to (the page's rule): shown and announced as unavailable. */
   disabled?: boolean;
+  /** The page's own state of the step (e.g. a question's "marked"), as `data-state` and the part `state-<state>`, for its styles. */
+  state?: string;
 }
 
 export interface StepperOptions {
@@ -147,8 +149,9 @@ export class ExamStepper extends LitElement {
               <button
                 type="button"
                 class=${m.style}
-                part="marker marker-${m.style}"
+                part="marker marker-${m.style}${m.state ? ` state-${m.state}` : ''}"
                 data-style=${m.style}
+                data-state=${m.state ?? nothing}
                 aria-label=${m.ariaLabel}
                 aria-current=${m.style === 'selected' ? 'step' : nothing}
                 ?disabled=${m.disabled === true}

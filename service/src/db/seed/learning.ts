@@ -502,8 +502,28 @@ async function seedHistory(db: Queryable, demo: SeedSettings): Promise<void> {
   }
 }
 
+/** The live test of the demo: NEET Biology Test 2, set for Botany, opening a few minutes after the database is made. */
+export const LIVE_TEST_NAME = 'NEET Biology Test 2';
+export const LIVE_OPENS_AFTER_MS = 5 * 60 * 1000;
+export const LIVE_OPEN_FOR_MS = 2 * 60 * 60 * 1000;
+
+async function seedLiveTest(db: Queryable): Promise<void> {
+  // A database migrated only as far as before live tests (seeded in a migration's test) has no window to set.
+  const anyTest = await db.get<Record<string, unknown>>('SELECT * FROM tests LIMIT 1');
+  if (!anyTest || !('opens_at' in anyTest)) return;
+  const opensAt = Date.now() + LIVE_OPENS_AFTER_MS;
+  // Botany's, so that the demo student (who bought that subject) may sit it.
+  await db.run(
+    `UPDATE tests SET opens_at = ?, closes_at = ?,
+       subject_id = (SELECT s.id FROM subjects s WHERE s.course_id = tests.course_id AND s.name = 'Botany')
+     WHERE name = ?`,
+    [opensAt, opensAt + LIVE_OPEN_FOR_MS, LIVE_TEST_NAME],
+  );
+}
+
 export async function seedLearning(db: Queryable, demo: SeedSettings): Promise<void> {
   await seedQuestions(db);
   await seedTutorials(db);
   await seedHistory(db, demo);
+  await seedLiveTest(db);
 }

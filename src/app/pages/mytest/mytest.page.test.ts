@@ -127,3 +127,55 @@ describe('MytestPage', () => {
     expect(app.navigator.currentPath).toBe('home');
   });
 });
+
+describe('MytestPage: tests running on the phone', () => {
+  const sitting = (over: Record<string, unknown>) =>
+    JSON.stringify({
+      user_id: 'tok-9',
+      attempt_key: 'k'.repeat(32),
+      ends_at: 12 * 60_000 + 30_000,
+      answered: [],
+      visited: [],
+      marked: [],
+      submitted: null,
+      name: 'Mock',
+      ...over,
+    });
+
+  it('lists this student’s running and unsent tests with the time left, and goes back into one', async () => {
+    const { page, app } = await open({
+      ...signedIn,
+      running_tests: JSON.stringify(['4', '5', '6']),
+      running_test_4: sitting({}),
+      running_test_5: sitting({ name: 'Sent later', submitted: '[]' }),
+      // Another student's, on the same phone: not shown.
+      running_test_6: sitting({ user_id: 'tok-other', name: 'Theirs' }),
+    });
+    expect(page.running()).toEqual([
+      { test_id: '4', name: 'Mock', minutesLeft: 13, pending: false },
+      { test_id: '5', name: 'Sent later', minutesLeft: 13, pending: true },
+    ]);
+    page.continueTest('4');
+    await flush();
+    await app.navigator.settled();
+    expect([app.host.storage.get('test_id'), app.navigator.currentPath]).toEqual(['4', 'online-test']);
+  });
+
+  it('marks a practice attempt', async () => {
+    const { page, host } = await open();
+    host.http.last('attempted_tests').replyJson({
+      RESPONSECODE: 1,
+      RESPONSE: [
+        [
+          { ...attempt(7), practice: 1 },
+          { ...attempt(6), practice: 0 },
+        ],
+      ],
+    });
+    await flush();
+    expect(page.attemptestarray.map((a) => [a.attempted_test_id, a.practice ?? false])).toEqual([
+      [7, true],
+      [6, false],
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { field, idOf, isSuccess, listOf, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { keptSittings, knownStudent } from '../../lib/sitting';
 import type { TimerId } from '../../platform/types';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
@@ -24,6 +25,17 @@ export interface AttemptRow {
   totalqust: Id;
   title: string;
   date: string;
+  /** A practice retake: shown with its result, never ranked. */
+  practice?: boolean;
+}
+
+/** A test running on this phone (left with "Leave"), or submitted here and waiting to be sent. */
+export interface RunningRow {
+  test_id: string;
+  name: string;
+  /** Whole minutes left by the phone's estimate; the service's clock decides when it is opened. */
+  minutesLeft: number;
+  pending: boolean;
 }
 
 export type MytestSegment = 'purchase' | 'attempted';
@@ -112,11 +124,29 @@ export class MytestPage implements Page {
           totalqust: idOf(a.questioncount),
           title: textOf(a.title),
           date: textOf(field(a, 'date')),
+          ...(field(a, 'practice') === 1 ? { practice: true } : {}),
         }));
       },
       // Without a reply the tab waits out its patience; the screen's Retry asks again meanwhile.
       () => service.waitloaderhide(),
     );
+  }
+
+  /** This student's tests kept on the phone: still running, or submitted and not yet sent. */
+  running(): RunningRow[] {
+    const { store, clock } = this.ctx;
+    return keptSittings(store, knownStudent(store)?.email ?? null, store.get('loginuserid')).map((s) => ({
+      test_id: s.test_id,
+      name: s.name ?? '',
+      minutesLeft: Math.max(0, Math.ceil((s.ends_at - clock.now()) / 60_000)),
+      pending: s.submitted !== null,
+    }));
+  }
+
+  /** Back into a running test: the service says how much time is left. */
+  continueTest(testId: string): void {
+    this.ctx.store.set('test_id', testId);
+    void this.ctx.router.open('online-test');
   }
 
   segmentChanged(segment: MytestSegment): void {

@@ -1,10 +1,34 @@
 import { html, nothing } from 'lit-html';
-import { t } from '../../i18n';
+import { defineCustomElement as badgeEl } from '@ionic/core/components/ion-badge.js';
+import { formatNumber, t } from '../../i18n';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { unreachedNotice } from '../../ui/unreached';
 import type { MytestPage, MytestSegment } from './mytest.page';
 import './mytest.css';
+
+badgeEl();
+
+/** The tests running on this phone, each with its time left and a way back in. */
+function runningView(page: MytestPage) {
+  const rows = page.running();
+  if (!rows.length) return nothing;
+  const m = t().mytest;
+  return html`<section class="running-tests" aria-label=${m.running}>
+    ${rows.map(
+      (r) =>
+        html`<ion-card class="running-card" data-test=${r.test_id}>
+          <div class="attempt-body">
+            <div class="attempt-text">
+              <div class="attempt-line"><span class="attempt-title">${r.name}</span></div>
+              <div class="running-state">${r.pending ? m.submitPending : `${m.running} · ${m.timeLeft(formatNumber(r.minutesLeft))}`}</div>
+            </div>
+            <ion-button size="small" class="continue-test" @click=${() => page.continueTest(r.test_id)}>${m.continueTest}</ion-button>
+          </div>
+        </ion-card>`,
+    )}
+  </section>`;
+}
 
 export function mytestView(page: MytestPage) {
   // A tap reaches the tab before the segment reports a change: every tap on "Attempted" reloads it,
@@ -16,7 +40,7 @@ export function mytestView(page: MytestPage) {
   const m = t().mytest;
   if (page.content.unreached) {
     return html`${pageHeader(m.title, { back: () => page.goback() })}
-      <ion-content class="mytest">${unreachedNotice(page.content)}</ion-content>`;
+      <ion-content class="mytest">${runningView(page)}${unreachedNotice(page.content)}</ion-content>`;
   }
   return html`${pageHeader(m.title, { back: () => page.goback() })}
     <ion-content class="mytest">
@@ -28,6 +52,7 @@ export function mytestView(page: MytestPage) {
           ><ion-label>${m.attempted}</ion-label></ion-segment-button
         >
       </ion-segment>
+      ${runningView(page)}
       <div class="pane purchase-pane" ?hidden=${page.segment !== 'purchase'}>
         ${page.purchasearray.map(
           (p) =>
@@ -49,6 +74,7 @@ export function mytestView(page: MytestPage) {
                 <div class="attempt-text">
                   <div class="attempt-line">
                     <span class="attempt-title">${a.title}</span>
+                    ${a.practice ? html`<ion-badge color="medium" class="attempt-practice">${m.practice}</ion-badge>` : nothing}
                     <span class="attempt-count">${m.questions(String(a.totalqust))}</span>
                   </div>
                   <div class="attempt-date">${m.date(a.date)}</div>

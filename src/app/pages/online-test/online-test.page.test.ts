@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../platform/fakes';
-import { retryDelay, type Surroundings } from '../../lib/sitting';
+import { clockTime, retryDelay, saveRetryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../test-support';
 import { NOT_CONFIRMED } from '../../../../protocol/replies';
-import { OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
+import { OnlineTestPage, SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
 
 const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
 const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';
@@ -96,6 +96,9 @@ describe('loading the test', () => {
       ['auth_password', 'secret'],
       ['auth_user', 'app'],
       ['user_id', 'tok-9'],
+      // The key a sitting opened now takes, and this tab's name for the service.
+      ['attempt_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
+      ['holder', page.holder],
     ]);
     expect(host.overlays.shownLoadings).toHaveLength(1);
     expect([page.segment, page.question, page.timeleft, page.count, page.skip]).toEqual(['user', undefined, '00: 00', 0, 0]);
@@ -435,21 +438,21 @@ describe('the submission', () => {
     expect(ids(submitted(app).answer)).toEqual([[101, 1013]]);
   });
 
-  it('the back button asks first; Cancel goes on, Ok stops the countdown and submits every question', async () => {
+  it('the back button asks first; Cancel goes on, Submit stops the countdown and submits every question', async () => {
     const { app, page, host } = await openTest([2], undefined, 5);
     host.platform.pressBack();
     const ask = host.overlays.openAlerts.at(-1)!;
     expect([ask.header, ask.message, ask.buttons.map((b) => b.text)]).toEqual([
       'Confirm',
-      'Do you want to submit test and go back?',
-      ['Cancel', 'Ok'],
+      'Leave the test for now, or submit it? If you leave, the time keeps running and your answers are kept.',
+      ['Leave (your test keeps running)', 'Submit', 'Cancel'],
     ]);
     ask.tap('Cancel');
     expect(page.countdown.running).toBe(true);
     expect(host.http.all('test_submit')).toHaveLength(0);
     tap.answer(page, 1);
     host.platform.pressBack();
-    host.overlays.openAlerts.at(-1)!.tap('Ok');
+    host.overlays.openAlerts.at(-1)!.tap('Submit');
     expect(page.countdown.running).toBe(false);
     expect(ids(submitted(app).answer)).toEqual([
       [102, ''],
@@ -710,7 +713,10 @@ describe('the deadline', () => {
     tap.answer(page, 4);
     tap.next(page);
     expect(page.selectradio.map((r) => r.option)).toEqual([1011]);
-    expect(page.notice).toBe('Could not submit. Your answers are saved on this phone and will be sent when you are back online.');
+    // Offline at the deadline: the student is told by when the service must have the answers (the deadline and its grace).
+    expect(page.notice).toBe(
+      `You are offline. Your answers are on this phone; connect again by ${clockTime(page.sitting!.ends_at + 120_000)} so that they count.`,
+    );
     state.goOnline();
     expect(host.http.all('test_submit')).toHaveLength(2);
     expect(ids(submitted(app).answer)).toEqual([
@@ -720,7 +726,7 @@ describe('the deadline', () => {
     ]);
   });
 
-  it('a test reopened after its time ran out sends what was kept, without starting again', async () => {
+  it('a test reopened online after its time ran out asks the service first, and sends what was kept once it says none is left', async () => {
     const first = await sitTest();
     await first.answerStart([2], { seconds_left: 60 });
     tap.answer(first.page, 3);
@@ -728,7 +734,9 @@ describe('the deadline', () => {
     app.host.clock.advance(61_000);
     const page = new OnlineTestPage(app.context, fakeSurroundings().surroundings);
     page.create();
-    expect(app.host.http.all('start_test')).toHaveLength(0);
+    expect([app.host.http.all('start_test').length, page.timeup, app.host.http.all('test_submit').length]).toEqual([1, false, 0]);
+    app.host.http.last('start_test').replyJson({ ...testReply([2]), RESPONSE: { ...testReply([2]).RESPONSE, seconds_left: 0 } });
+    await flush();
     expect(page.timeup).toBe(true);
     expect(ids(submitted(app).answer)).toEqual([
       [102, ''],
@@ -863,11 +871,11 @@ describe('a submission that does not get through', () => {
 describe('the phone’s data cleared during the test', () => {
   it('writes both kept parts again at the next answer, so that a reload still resumes', async () => {
     const { host, page } = await openTest([2]);
-    expect([...host.storage.map.keys()].filter((k) => k.startsWith('running_'))).toEqual(['running_paper_4', 'running_test_4']);
+    const parts = () => [...host.storage.map.keys()].filter((k) => /^running_(paper|test)_/.test(k)).sort();
+    expect(parts()).toEqual(['running_paper_4', 'running_test_4']);
     host.storage.map.clear();
     tap.answer(page, 2);
-    const kept = [...host.storage.map.keys()].filter((k) => k.startsWith('running_')).sort();
-    expect(kept).toEqual(['running_paper_4', 'running_test_4']);
+    expect(parts()).toEqual(['running_paper_4', 'running_test_4']);
     expect((JSON.parse(host.storage.map.get('running_paper_4')!) as { test_name: string }).test_name).toBe('Mock test');
   });
 
@@ -886,5 +894,183 @@ describe('the phone’s data cleared during the test', () => {
     expect(app.navigator.current!.path).toBe('signup');
     expect(host.http.all('test_result')).toHaveLength(0);
     expect(app.shell.logoutshow).toBe(0);
+  });
+});
+
+describe('the sitting on the service', () => {
+  /** The test screen with surroundings that can also send the app to the background. */
+  async function sitWithHiding(stored: Record<string, string> = { ...STUDENT }) {
+    const app = await startApp(stored);
+    const { surroundings, state } = fakeSurroundings();
+    const hidden = new Set<() => void>();
+    const page = new OnlineTestPage(app.context, {
+      ...surroundings,
+      onHidden: (l) => (hidden.add(l), () => void hidden.delete(l)),
+    });
+    page.create();
+    const answerStart = async (sizes: number[], extra: Record<string, unknown> = {}) => {
+      const reply = testReply(sizes);
+      app.host.http.last('start_test').replyJson({ ...reply, RESPONSE: { ...reply.RESPONSE, ...extra } });
+      await flush();
+    };
+    const hide = () => [...hidden].forEach((l) => l());
+    return { app, host: app.host, page, state, answerStart, hide };
+  }
+  const saves = (app: TestApp) => app.host.http.all('save_answers').map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+
+  it('saves the answers a few seconds after a change, once for a burst, and at once when the app goes to the background', async () => {
+    const { app, host, page, answerStart, hide } = await sitWithHiding();
+    await answerStart([3], { seconds_left: 1800 });
+    tap.answer(page, 1);
+    tap.answer(page, 2);
+    expect(saves(app)).toHaveLength(0);
+    host.clock.advance(SAVE_AFTER_MS);
+    expect(saves(app)).toHaveLength(1);
+    expect(saves(app)[0]).toMatchObject({ test_id: '4', user_id: 'tok-9', attempt_key: page.sitting!.attempt_key, holder: page.holder });
+    expect(JSON.parse(saves(app)[0]!.answer as string)).toMatchObject([{ question_id: 101, option: 1012 }]);
+    host.http.last('save_answers').replyJson({ RESPONSECODE: 1, RESPONSE: { saved: 1, seconds_left: 1797 } });
+    await flush();
+    tap.next(page);
+    tap.answer(page, 3);
+    hide();
+    expect(saves(app)).toHaveLength(2);
+  });
+
+  it('saves once more shortly before the deadline', async () => {
+    const { app, host, answerStart } = await sitWithHiding();
+    await answerStart([1], { seconds_left: 600 });
+    host.clock.advance(600_000 - SAVE_BEFORE_END_MS - 1);
+    expect(saves(app)).toHaveLength(0);
+    host.clock.advance(1);
+    expect(saves(app)).toHaveLength(1);
+  });
+
+  it('a save that fails is tried again quietly, never interrupting the student', async () => {
+    const { app, host, page, answerStart } = await sitWithHiding();
+    await answerStart([2], { seconds_left: 1800 });
+    tap.answer(page, 1);
+    host.clock.advance(SAVE_AFTER_MS);
+    host.http.last('save_answers').fail();
+    await flush();
+    host.clock.advance(saveRetryDelay(1));
+    expect(saves(app)).toHaveLength(2);
+    expect([host.overlays.messages, page.notice, page.answering]).toEqual([[], '', true]);
+  });
+
+  it('a tab that another one holds says so, takes no answers, and takes over only when asked', async () => {
+    const { app, host, page, answerStart } = await sitWithHiding();
+    await answerStart([2], { seconds_left: 1800, held_elsewhere: 1 });
+    expect([page.elsewhere, page.answering, page.notice]).toEqual([
+      true,
+      false,
+      'This test is open in another tab or on another phone. Answers given there are the ones kept.',
+    ]);
+    tap.answer(page, 1);
+    host.clock.advance(60_000);
+    expect([page.count, saves(app)]).toEqual([0, []]);
+    page.takeOver();
+    expect(saves(app)[0]).toMatchObject({ take_over: 1, holder: page.holder });
+    host.http.last('save_answers').replyJson({ RESPONSECODE: 1, RESPONSE: { saved: 0, seconds_left: 1740 } });
+    await flush();
+    expect([page.elsewhere, page.answering]).toEqual([false, true]);
+    // Taken over in turn by the other tab: this one is told at its next save.
+    tap.answer(page, 1);
+    host.clock.advance(SAVE_AFTER_MS);
+    host.http
+      .last('save_answers')
+      .replyJson({ RESPONSECODE: 0, RESPONSE: 'This test is open in another tab or on another phone.', open_elsewhere: 1 });
+    await flush();
+    expect(page.elsewhere).toBe(true);
+  });
+
+  it('resumed on another phone, it shows the answers the service holds and submits under the sitting’s own key', async () => {
+    const { app, page, answerStart } = await sitWithHiding();
+    await answerStart([3], { seconds_left: 900, attempt_key: 'first-phone-key', answers: [{ question_id: 102, option: 1023 }] });
+    expect([page.count, page.notice, page.sitting!.attempt_key]).toEqual([1, 'Resumed: your answers were kept', 'first-phone-key']);
+    page.hardwareback();
+    expect(submitted(app).body.attempt_key).toBe('first-phone-key');
+    expect(ids(submitted(app).answer)).toContainEqual([102, 1023]);
+  });
+
+  it('a phone clock 40 minutes ahead does not end the reopened test: the service’s 29 minutes count', async () => {
+    const first = await sitTest();
+    await first.answerStart([2], { seconds_left: 1800 });
+    tap.answer(first.page, 1);
+    const app = await startApp(first.phone());
+    app.host.clock.advance(40 * 60_000);
+    const page = new OnlineTestPage(app.context, fakeSurroundings().surroundings);
+    page.create();
+    expect(page.timeup).toBe(false);
+    app.host.http.last('start_test').replyJson({ ...testReply([2]), RESPONSE: { ...testReply([2]).RESPONSE, seconds_left: 29 * 60 } });
+    await flush();
+    expect([page.timeup, page.phase, page.count, page.timeleft, app.host.http.all('test_submit').length]).toEqual([
+      false,
+      'running',
+      1,
+      '28: 59',
+      0,
+    ]);
+  });
+
+  it('Leave keeps the test running: nothing is submitted, the answers go to the service and stay on the phone', async () => {
+    const { app, host, page, answerStart } = await sitWithHiding();
+    await answerStart([2], { seconds_left: 1800 });
+    tap.answer(page, 2);
+    page.back();
+    host.overlays.openAlerts.at(-1)!.tap('Leave (your test keeps running)');
+    await flush();
+    await app.navigator.settled();
+    expect(host.http.all('test_submit')).toHaveLength(0);
+    expect(saves(app)).toHaveLength(1);
+    expect(kept(host)).toMatchObject({ submitted: null, answered: [expect.objectContaining({ option: 1012 })] });
+    expect(app.navigator.currentPath).toBe('mytest');
+  });
+
+  it.each([
+    [
+      { lapsed: 1, unrecorded: 2 },
+      'The time ran out before this submission arrived. The answers that reached the service in time were recorded; 2 given later were not.',
+    ],
+    [{ lapsed: 0, unrecorded: 3 }, 'This test was already submitted from another tab or phone. 3 of the answers here were not used.'],
+    [{}, 'Test Submitted Successfully'],
+  ])('a recorded attempt with %o is told as it is', async (extra, message) => {
+    const { host, page, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.submit(page);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 57, ...extra });
+    await flush();
+    expect(host.overlays.messages).toEqual([message]);
+    expect(host.storage.get('attempted_id')).toBe('57');
+  });
+
+  it('a submission kept through a forced sign-out is sent under the new session once the same student is signed in again', async () => {
+    const student = (token: string) => JSON.stringify({ email: 'asha@example.com', name: 'Asha Rao', token });
+    const first = await sitTest({ ...STUDENT, student: student('tok-9') });
+    await first.answerStart([2]);
+    tap.answer(first.page, 1);
+    tap.submit(first.page);
+    // Signed in again after a password change: a new token, not the student's until the profile says so.
+    const unknown = await sitTest({ ...first.phone(), loginuserid: 'tok-new' });
+    expect(unknown.host.http.all('test_submit')).toHaveLength(0);
+    const again = await sitTest({ ...first.phone(), loginuserid: 'tok-new', student: student('tok-new') });
+    expect(again.host.http.all('start_test')).toHaveLength(0);
+    expect(submitted(again.app).body).toMatchObject({ user_id: 'tok-new', attempt_key: first.page.sitting!.attempt_key });
+  });
+});
+
+describe('a submission without a session', () => {
+  it('stays kept as submitted, not opened again, and goes when the screen is back with a session', async () => {
+    const { app, host, page, answerStart } = await sitTest();
+    await answerStart([1]);
+    tap.answer(page, 2);
+    tap.submit(page);
+    host.storage.remove('loginuserid');
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 0, RESPONSE: 'Please sign in' });
+    await flush();
+    expect([page.phase, page.unsent, host.overlays.messages, kept(host)?.submitted]).toEqual(['submitted', true, [], expect.any(String)]);
+    host.storage.set('loginuserid', 'tok-new');
+    page.enter();
+    expect(host.http.all('test_submit')).toHaveLength(2);
+    expect(submitted(app).body.user_id).toBe('tok-new');
   });
 });

@@ -15,13 +15,19 @@ import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
+  clockTime,
+  dateTime,
+  isMine,
+  knownStudent,
   newAttemptKey,
   PAPER_PREFIX,
   readPaper,
   readSitting,
   removeSitting,
   retryDelay,
+  saveRetryDelay,
   stillSurroundings,
+  tabName,
   writePaper,
   writeSitting,
   type Sitting,
@@ -74,11 +80,21 @@ const NO_SUBJECT = 'user';
 /** The service's two refusals of a submission that the student is told in its own words. */
 export const TOO_LATE = 'The time for this test is over; this submission was not recorded.';
 export const NOT_STARTED = 'Please start the test first.';
+/** The service's refusal of a request without a session. */
+export const SIGN_IN_FIRST = 'Please sign in';
 
 /** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
 export const SUBMIT_PATIENCE_MS = 8000;
 /** How long the questions may take before a test kept on the phone is resumed without them. */
 export const START_PATIENCE_MS = 8000;
+/** How long after a change of answers they are saved on the service (changes meanwhile go with them). */
+export const SAVE_AFTER_MS = 3000;
+/** The answers are saved once more this long before the deadline. */
+export const SAVE_BEFORE_END_MS = 20_000;
+/** The grace an older service does not tell: how long after the deadline answers are still taken. */
+export const DEFAULT_GRACE_MS = 2 * 60_000;
+/** Offline this close to the deadline, the student is told by when the connection must be back. */
+export const OFFLINE_WARNING_MS = 5 * 60_000;
 
 /**
  * Where the test stands: waiting for its questions; not loaded (nothing to record); running;
@@ -161,6 +177,14 @@ export class OnlineTestPage implements Page {
   sending = false;
   /** The last submission did not get through; it is kept and sent again. */
   unsent = false;
+  /** Another tab or phone saves this sitting's answers: this one waits until asked to take over. */
+  elsewhere = false;
+  /** A retake after the counting sitting: it is never ranked. */
+  practice = false;
+  /** The phone reports no connection. */
+  offline = false;
+  /** Why the test could not be started, in the app's words (a live test not open yet). */
+  refusal = '';
 
   /** Questions shown at least once, and those marked for review, by id as received. */
   readonly seen = new Set<QuestionId>();
@@ -190,6 +214,17 @@ export class OnlineTestPage implements Page {
   /** The questions did not come: the student is told, with a way to try again. */
   startFailed = false;
   private watching: Unsubscribe[] = [];
+  /** This tab's (or phone's) name for the service, so that two of them on one sitting are told apart. */
+  readonly holder = tabName();
+  private saveTimer: TimerId | undefined;
+  private endSaveTimer: TimerId | undefined;
+  /** A save is on its way; another change meanwhile is saved after it. */
+  private saving = false;
+  private saveAgain = false;
+  private saveFailures = 0;
+  /** The answers the service holds match those on screen. */
+  savedOnService = true;
+  private takingOver = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -214,14 +249,26 @@ export class OnlineTestPage implements Page {
 
   /** Options can be chosen: the test runs and its time lasts. */
   get answering(): boolean {
-    return this.phase === 'running' && !this.timeup;
+    return this.phase === 'running' && !this.timeup && !this.elsewhere;
+  }
+
+  /** By when (on the phone's clock) the service must have the answers: the deadline and the grace. */
+  get connectBy(): number | undefined {
+    const sitting = this.sitting;
+    if (!sitting || sitting.ends_at >= Number.MAX_SAFE_INTEGER) return undefined;
+    return sitting.ends_at + (sitting.grace_ms ?? DEFAULT_GRACE_MS);
   }
 
   /** The one line the screen shows about the test as a whole, if any. */
   get notice(): string {
     const m = t().test;
+    if (this.refusal) return this.refusal;
     if (this.startFailed && this.phase === 'loading') return m.notLoaded;
+    if (this.elsewhere && this.phase === 'running') return m.openElsewhere;
     if (this.sending) return m.submitting;
+    const by = this.connectBy;
+    const near = by !== undefined && this.sitting!.ends_at - this.ctx.clock.now() <= OFFLINE_WARNING_MS;
+    if (this.offline && near && (this.phase === 'running' || this.unsent)) return m.connectBy(clockTime(by!));
     if (this.unsent) return m.notSent;
     if (this.timeup) return m.timeIsUp;
     if (this.resumed && this.phase === 'running') return m.resumed;
@@ -234,6 +281,8 @@ export class OnlineTestPage implements Page {
 
   enter(): void {
     if (this.phase === 'loading') this.timeleft = COUNTDOWN_IDLE;
+    // Back on the screen (signed in again, say): a submission still kept goes at once.
+    if (this.phase === 'submitted' && this.unsent) this.retry();
   }
 
   back(): void {
@@ -247,7 +296,14 @@ export class OnlineTestPage implements Page {
     this.closePalette();
     this.countdown.stop();
     this.stopWatching();
-    for (const t of [this.patience, this.retryTimer, this.startWait]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
+    for (const t of [this.patience, this.retryTimer, this.startWait, this.saveTimer, this.endSaveTimer])
+      if (t !== undefined) this.ctx.clock.clearTimeout(t);
+  }
+
+  /** Who is signed in, as the phone knows them: the student once the profile said, and the session's token. */
+  private who(): { student: string | null; token: string | null } {
+    const { store } = this.ctx;
+    return { student: knownStudent(store)?.email ?? null, token: store.get('loginuserid') };
   }
 
   loadpage(): void {
@@ -255,15 +311,19 @@ export class OnlineTestPage implements Page {
     const testId = store.get('test_id');
     const kept = testId === null ? undefined : readSitting(store, testId);
     // Another student's test on this phone is not taken up; starting this one replaces it.
-    const mine = kept && kept.user_id === store.get('loginuserid') ? kept : undefined;
-    if (mine && (mine.submitted !== null || mine.ends_at <= clock.now())) {
+    const { student, token } = this.who();
+    const mine = kept && isMine(kept, student, token) ? kept : undefined;
+    if (mine && student !== null && mine.student === undefined) mine.student = student;
+    this.offline = !this.surroundings.online();
+    if (mine && mine.submitted !== null) {
       this.takeUpKept(mine);
       return;
     }
+    // The service's clock decides: its seconds left are asked first, whatever the phone's clock says.
     this.requestStart(mine);
     if (!mine) return;
-    // Without a connection the test kept on the phone goes on from what was kept.
-    if (!this.surroundings.online()) this.takeUpKept(mine);
+    // Without a connection the test kept on the phone goes on from what was kept, on its estimate.
+    if (this.offline) this.takeUpKept(mine);
     else this.startWait = clock.setTimeout(() => this.takeUpKept(mine), START_PATIENCE_MS);
   }
 
@@ -272,6 +332,8 @@ export class OnlineTestPage implements Page {
     service.waitloadershow();
     this.starting = true;
     this.startFailed = false;
+    // The key a sitting opened now takes; a sitting the service already has keeps its own.
+    this.newKey ??= newAttemptKey();
     service.serverdataget(
       service.query('start_test', [
         ['test_id', store.get('test_id')],
@@ -279,6 +341,8 @@ export class OnlineTestPage implements Page {
         'auth_user',
         // Added after the credentials: the service opens a test only to a student who bought it.
         ['user_id', store.get('loginuserid')],
+        ['attempt_key', kept?.attempt_key ?? this.newKey],
+        ['holder', this.holder],
       ]),
       (reply) => this.testArrived(reply, kept),
     );
@@ -293,6 +357,8 @@ export class OnlineTestPage implements Page {
     this.starting = false;
     this.startFailed = true;
   }
+
+  private newKey: string | undefined;
 
   /** "Try again" on a test that did not load; nothing while a request for it is on its way. */
   retryStart(): void {
@@ -310,15 +376,24 @@ export class OnlineTestPage implements Page {
     if (!isSuccess(reply)) {
       if (this.phase === 'loading') {
         this.phase = 'unloaded';
+        const opens = field(reply, 'opens_at');
+        // A live test not open yet: when it opens, in the student's own time.
+        if (typeof opens === 'number' && Number.isFinite(opens)) {
+          this.refusal = t().test.opensAt(dateTime(opens));
+          service.erroralert(this.refusal);
+        }
         // An account not confirmed yet is told so in the service's words, which say what to do.
-        service.erroralert(responseOf(reply) === NOT_CONFIRMED ? NOT_CONFIRMED : t().common.somethingWrong);
+        else service.erroralert(responseOf(reply) === NOT_CONFIRMED ? NOT_CONFIRMED : t().common.somethingWrong);
       }
       return;
     }
     const test = responseOf(reply);
     const left = secondsAsMs(field(test, 'seconds_left'));
+    this.practice = field(test, 'practice') === 1;
+    if (field(test, 'held_elsewhere') === 1) this.elsewhere = true;
     if (this.phase !== 'loading') {
       // Taken up from the phone meanwhile: the service's time still has the last word.
+      this.adoptServiceSitting(test);
       if (this.phase === 'running' && !this.timeup && left !== undefined) this.setTimeLeft(left);
       return;
     }
@@ -334,25 +409,59 @@ export class OnlineTestPage implements Page {
     // The service's seconds left; an older service sends none, and then the time kept here counts.
     let remaining = left ?? full;
     if (kept && left === undefined && full !== undefined) remaining = Math.min(full, Math.max(0, kept.ends_at - clock.now()));
+    const { student } = this.who();
     this.sitting = kept ?? {
       test_id: testId,
       user_id: store.get('loginuserid'),
-      attempt_key: newAttemptKey(),
+      ...(student === null ? {} : { student }),
+      attempt_key: this.newKey ?? newAttemptKey(),
       ends_at: Number.MAX_SAFE_INTEGER,
       answered: [],
       visited: [],
       marked: [],
       submitted: null,
     };
+    this.sitting.name = this.test_name;
     if (kept) this.adoptAnswers(kept);
+    this.adoptServiceSitting(test);
     this.keepPaper(testId);
     this.begin(remaining);
+  }
+
+  /**
+   * What the service keeps of a sitting it resumes: its key, its grace, and its answers where the
+   * phone has none of its own (another phone, or the app installed again).
+   */
+  private adoptServiceSitting(test: unknown): void {
+    const sitting = this.sitting;
+    if (!sitting) return;
+    const key = field(test, 'attempt_key');
+    if (typeof key === 'string' && key !== '') sitting.attempt_key = key;
+    const grace = secondsAsMs(field(test, 'grace_seconds'));
+    if (grace !== undefined) sitting.grace_ms = grace;
+    const held = recordsOf(field(test, 'answers'));
+    if (!held.length || this.selectradio.length || (this.phase !== 'loading' && !this.answering)) return;
+    const questions = new Map(this.hardarebackskip.map((r) => [r.question_id, r]));
+    for (const h of held) {
+      const question = [...questions.keys()].find((id) => String(id) === String(h.question_id));
+      if (question === undefined) continue;
+      const q = questions.get(question)!;
+      recordAnswer(this.selectradio, { question_id: question, question_type: q.question_type, correct_ans: q.correctansvalue }, h.option);
+      this.seen.add(question);
+    }
+    this.count = this.selectradio.length;
+    this.resumed = true;
+    this.teststepClick();
+    if (this.subject) this.showSubject(this.subject.sub_id);
+    this.save(false);
   }
 
   /** Goes on with a test kept on the phone, without the service: submitted, timed out, or still running. */
   private takeUpKept(kept: Sitting): void {
     if (this.phase !== 'loading' || this.destroyed) return;
-    const { store, clock } = this.ctx;
+    const { store, clock, service } = this.ctx;
+    // The wait indicator of a start_test still on its way does not cover the test going on.
+    if (this.starting) service.waitloaderhide();
     const paper = readPaper(store, kept.test_id);
     if (paper) this.showPaper(paper.test_name, paper.test_duration, subjectsOf(paper.subjects));
     this.sitting = kept;
@@ -411,11 +520,16 @@ export class OnlineTestPage implements Page {
   private setTimeLeft(remaining: number): void {
     const { clock } = this.ctx;
     if (this.sitting) this.sitting.ends_at = clock.now() + Math.max(0, remaining);
-    this.save();
+    this.save(false);
     this.countdown.start(remaining);
+    // Shortly before the end the service is given the answers once more.
+    if (this.endSaveTimer !== undefined) clock.clearTimeout(this.endSaveTimer);
+    this.endSaveTimer = undefined;
+    if (remaining > SAVE_BEFORE_END_MS) this.endSaveTimer = clock.setTimeout(() => this.saveNow(), remaining - SAVE_BEFORE_END_MS);
   }
 
-  private save(): void {
+  /** Writes the sitting on the phone; a change of answers is saved on the service too, a few seconds later. */
+  private save(answersChanged = true): void {
     const sitting = this.sitting;
     if (!sitting || this.phase === 'acknowledged' || this.phase === 'closed') return;
     sitting.answered = this.selectradio;
@@ -424,10 +538,106 @@ export class OnlineTestPage implements Page {
     writeSitting(this.ctx.store, sitting);
     // Site data cleared meanwhile took the questions too: a reload must still find both parts.
     if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
+    if (answersChanged) this.saveSoon();
   }
 
   private keepPaper(testId: string): void {
     writePaper(this.ctx.store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
+  }
+
+  private saveSoon(): void {
+    const { clock } = this.ctx;
+    this.savedOnService = false;
+    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
+    this.saveTimer = clock.setTimeout(() => this.saveNow(), SAVE_AFTER_MS);
+  }
+
+  /**
+   * Sends the answers given so far to the service, quietly: a failure is tried again later and
+   * never interrupts the student. Nothing while another tab holds the sitting.
+   */
+  saveNow(takeOver = false): void {
+    const { service, clock } = this.ctx;
+    const sitting = this.sitting;
+    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    if (!sitting || this.destroyed || this.phase !== 'running' || (this.elsewhere && !takeOver)) return;
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saving = true;
+    this.saveAgain = false;
+    const record: Record<string, unknown> = {
+      action: 'save_answers',
+      ...service.credentials,
+      user_id: this.ctx.store.get('loginuserid'),
+      test_id: sitting.test_id,
+      attempt_key: sitting.attempt_key,
+      answer: answerText(this.selectradio),
+      holder: this.holder,
+    };
+    if (takeOver) record.take_over = 1;
+    const failed = () => {
+      this.saving = false;
+      this.saveFailures++;
+      if (this.destroyed || this.phase !== 'running') return;
+      this.saveTimer = clock.setTimeout(() => this.saveNow(takeOver), saveRetryDelay(this.saveFailures));
+    };
+    service.serverdatapost(record, (reply) => this.saveReplied(reply, takeOver, failed), undefined, failed);
+  }
+
+  private saveReplied(reply: unknown, takeOver: boolean, failed: () => void): void {
+    this.saving = false;
+    if (isSuccess(reply)) {
+      this.saveFailures = 0;
+      if (takeOver) {
+        this.elsewhere = false;
+        this.takingOver = false;
+      }
+      if (this.saveAgain) this.saveNow();
+      else this.savedOnService = true;
+      return;
+    }
+    if (field(reply, 'open_elsewhere') === 1) {
+      this.elsewhere = true;
+      return;
+    }
+    const attempt = field(reply, 'attempted_id');
+    if (typeof attempt === 'number' && this.phase === 'running' && this.sitting) {
+      // The sitting is recorded already (submitted elsewhere, or run out): its result is what counts.
+      this.finish(attempt, t().test.recordedElsewhere);
+      return;
+    }
+    // Any other refusal (a sitting the service does not know): tried again later, quietly.
+    failed();
+  }
+
+  /** "Continue here": this tab takes the sitting over from the one that held it. */
+  takeOver(): void {
+    if (!this.elsewhere || this.takingOver) return;
+    this.takingOver = true;
+    this.saveNow(true);
+  }
+
+  /** The sitting is over with this attempt: the phone forgets it and the result is shown. */
+  private finish(attempt: string | number, message: string): void {
+    const { service, store } = this.ctx;
+    const sitting = this.sitting!;
+    this.phase = 'acknowledged';
+    this.countdown.stop();
+    removeSitting(store, sitting.test_id);
+    this.stopWatching();
+    // The phone's data was cleared during the test: recorded all the same, but the result needs a sign-in.
+    if (!store.get('loginuserid')) {
+      service.successalert(t().test.submittedSignedOut);
+      this.ctx.events.publish('allpagecommon');
+      void this.ctx.router.open('signup');
+      return;
+    }
+    store.set('attempted_id', attempt);
+    service.successalert(message);
+    void this.ctx.router.open('result');
   }
 
   /** Leaving the page asks first, and a connection coming back sends what is kept. */
@@ -436,7 +646,12 @@ export class OnlineTestPage implements Page {
     this.watching = [
       this.surroundings.guardLeaving(),
       this.surroundings.onOnline(() => this.backOnline()),
-      this.surroundings.onOffline(() => this.notSent(this.round)),
+      this.surroundings.onOffline(() => {
+        this.offline = true;
+        this.notSent(this.round);
+      }),
+      // Sent to the background (another app, the screen off): the answers go to the service at once.
+      this.surroundings.onHidden?.(() => this.saveNow()) ?? (() => undefined),
     ];
   }
 
@@ -645,17 +860,28 @@ export class OnlineTestPage implements Page {
     this.skip = Math.max(0, this.hardarebackskip.length - this.count);
   }
 
+  /** Back during the test: leave it running, submit it, or stay. */
   comonalert(): void {
     const { common, test } = t();
     void this.ctx.overlays.alert({
       header: common.confirm,
-      message: test.leave,
+      message: test.leaveOrSubmit,
       cssClass: 'submit-test-confirm',
       buttons: [
+        { text: test.leaveRunning, handler: () => this.leave() },
+        { text: common.submit, handler: () => this.hardwareback() },
         { text: common.cancel, role: 'cancel' },
-        { text: common.ok, handler: () => this.hardwareback() },
       ],
     });
+  }
+
+  /** Leaves the test running: its answers stay on the phone and go to the service; its time runs on. */
+  leave(): void {
+    if (this.phase !== 'running') return;
+    this.saveNow();
+    this.stopWatching();
+    // My Courses, which lists the running test with its time left.
+    void this.ctx.router.open('mytest');
   }
 
   hardwareback(): void {
@@ -704,6 +930,8 @@ export class OnlineTestPage implements Page {
   }
 
   private backOnline(): void {
+    this.offline = false;
+    if (!this.savedOnService) this.saveNow();
     if (this.unsent) this.retry();
   }
 
@@ -716,7 +944,9 @@ export class OnlineTestPage implements Page {
     this.sending = true;
     this.unsent = false;
     const round = ++this.round;
-    const record = testSubmitRecord(service.credentials, sitting.user_id, sitting.test_id, sitting.submitted, sitting.attempt_key);
+    // Sent with the session signed in now: a student signed in again after a password change sends it under the new one.
+    const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
+    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key);
     service.serverdatapost({ ...record }, (reply) => this.submitReplied(reply));
     if (!this.surroundings.online()) this.notSent(round);
     else this.patience = clock.setTimeout(() => this.notSent(round), SUBMIT_PATIENCE_MS);
@@ -756,22 +986,27 @@ export class OnlineTestPage implements Page {
     const sitting = this.sitting!;
     const attempt = responseOf(reply);
     if (isSuccess(reply) && (typeof attempt === 'string' || typeof attempt === 'number')) {
-      this.phase = 'acknowledged';
-      removeSitting(store, sitting.test_id);
-      this.stopWatching();
-      // The phone's data was cleared during the test: recorded all the same, but the result needs a sign-in.
-      if (sitting.user_id !== null && store.get('loginuserid') !== sitting.user_id) {
-        service.successalert(t().test.submittedSignedOut);
-        this.ctx.events.publish('allpagecommon');
-        void this.ctx.router.open('signup');
-        return;
-      }
-      store.set('attempted_id', attempt);
-      service.successalert(t().test.submitted);
-      void this.ctx.router.open('result');
+      // The attempt may hold other answers than these: those that reached the service in time, or another tab's.
+      const missed = field(reply, 'unrecorded');
+      const count = typeof missed === 'number' && missed > 0 ? formatNumber(missed) : undefined;
+      const m = t().test;
+      const message =
+        field(reply, 'lapsed') === 1
+          ? m.recordedInTime(count ?? formatNumber(0))
+          : count !== undefined
+            ? m.submittedElsewhere(count)
+            : m.submitted;
+      this.finish(attempt, message);
       return;
     }
     const said = responseOf(reply);
+    if (said === SIGN_IN_FIRST || !this.ctx.store.get('loginuserid')) {
+      // No session to send it with (signed out by a password change elsewhere): it stays kept, and
+      // goes once the student is signed in again.
+      this.unsent = true;
+      this.scheduleRetry();
+      return;
+    }
     // The service's two refusals in its own words; anything else in the app's.
     service.erroralert(said === TOO_LATE || said === NOT_STARTED || said === NOT_CONFIRMED ? said : t().common.somethingWrong);
     if (said === TOO_LATE) {

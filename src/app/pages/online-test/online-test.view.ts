@@ -39,7 +39,14 @@ function markersOf(page: OnlineTestPage): StepMarker[] {
   return page.markerStyles().map((style, i) => {
     const q = questions[i];
     const state = style === 'selected' && q ? m.markerCurrent(stateName(page.stateOf(q))) : markerWords(style);
-    return { style, label: i + 1, ariaLabel: m.marker(i + 1, state), disabled: !page.trail.canReach(i) };
+    // The same five states as the palette's cells, drawn alike.
+    return {
+      style,
+      label: i + 1,
+      ariaLabel: m.marker(i + 1, state),
+      disabled: !page.trail.canReach(i),
+      state: q ? page.stateOf(q) : undefined,
+    };
   });
 }
 
@@ -51,6 +58,27 @@ const focusWhenMoved = (page: OnlineTestPage) =>
     if (!page.moved) return;
     queueMicrotask(() => el.focus());
   });
+
+/**
+ * Marks each table or displayed formula of the question that is wider than the screen, with a
+ * hint above it: nothing else shows that it scrolls sideways. Measured after layout.
+ */
+const hintSideways = ref((el) => {
+  if (!(el instanceof HTMLElement) || typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => {
+    for (const wide of el.querySelectorAll<HTMLElement>('.rich-text table, .rich-text math[display="block"]')) {
+      const scrolls = wide.scrollWidth > wide.clientWidth + 1;
+      wide.classList.toggle('scrolls-sideways', scrolls);
+      const hint = wide.previousElementSibling?.classList.contains('scroll-hint') ? wide.previousElementSibling : null;
+      if (scrolls && !hint) {
+        const p = document.createElement('p');
+        p.className = 'scroll-hint';
+        p.textContent = `⇆ ${t().test.scrollHint}`;
+        wide.before(p);
+      } else if (!scrolls) hint?.remove();
+    }
+  });
+});
 
 /** Question markup, with its TeX drawn once the renderer is in. */
 const rich = (page: OnlineTestPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
@@ -72,7 +100,7 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
   const headId = `question-head-${String(q.question_id ?? '')}`;
   const marked = q.question_id !== undefined && page.marked.has(q.question_id);
   const { common, test } = t();
-  return html`<div class="question-step" data-question=${String(q.question_id ?? '')}>
+  return html`<div class="question-step" data-question=${String(q.question_id ?? '')} ${hintSideways}>
     <div class="question-head" id=${headId} tabindex="-1" ${focusWhenMoved(page)}>
       <h2 class="question-number">${test.questionNumber(String(q.question_number))}</h2>
       <div class="question-text rich-text">${rich(page, q.question)}</div>
@@ -133,6 +161,11 @@ function noticeView(page: OnlineTestPage) {
   return html`<div class=${text ? 'test-notice' : 'test-notice empty'} role="status" aria-live="polite">
     ${text ? html`<p class="notice-text">${text}</p>` : nothing}
     ${page.unsent ? html`<ion-button size="small" class="retry-submit" @click=${() => page.retry()}>${common.retry}</ion-button>` : nothing}
+    ${
+      page.elsewhere && page.phase === 'running'
+        ? html`<ion-button size="small" class="take-over" @click=${() => page.takeOver()}>${test.continueHere}</ion-button>`
+        : nothing
+    }
     ${
       page.startFailed && page.phase === 'loading'
         ? html`<ion-button size="small" class="retry-start" @click=${() => page.retryStart()}>${test.tryAgain}</ion-button>`
@@ -221,6 +254,7 @@ export function onlineTestView(page: OnlineTestPage) {
         <ion-button size="small" fill="outline" class="palette-open" aria-haspopup="dialog" @click=${() => page.openPalette()}
           >${test.allQuestions}</ion-button
         >
+        ${page.practice ? html`<span class="practice-mark">${test.practice}</span>` : nothing}
       </div>
       <ion-segment scrollable class="subject-tabs" ?hidden=${!page.testarray.length} .value=${String(page.segment)} @ionChange=${select}>
         ${page.testarray.map(

@@ -161,3 +161,46 @@ describe('ResultPage', () => {
     expect(plain.page.math).toBeUndefined();
   });
 });
+
+describe('ResultPage: live tests and practice', () => {
+  it('while a live test is sat, says when its answers open, shows none, and marks the ranking provisional', async () => {
+    const { page, host } = await open();
+    const held = { ...q(1), correct_ans: '', solution: '' };
+    const opensAt = Date.UTC(2026, 0, 5, 9, 0);
+    host.http.last('test_result').replyJson({
+      RESPONSECODE: 1,
+      RESPONSE: {
+        ...result([]).RESPONSE,
+        subject_data: [{ sub_id: 1, subject_name: 'Physics', alldata: [held] }],
+        solutions_open_at: opensAt,
+      },
+    });
+    host.http.last('test_ranking').replyJson({ RESPONSECODE: 1, RESPONSE: [rank(1)], provisional: 1 });
+    await flush();
+    const root = document.createElement('div');
+    render(resultView(page), root);
+    expect(root.querySelector('.solutions-held')!.textContent).toContain('Correct answers and solutions open at');
+    expect([root.querySelectorAll('.question-result').length, root.querySelectorAll('.correct-answer, .see-solution').length]).toEqual([
+      1, 0,
+    ]);
+    expect(root.querySelector('.provisional-note')).not.toBeNull();
+    expect(root.querySelector('.practice-note')).toBeNull();
+  });
+
+  it('a practice attempt says it is not ranked; a test without a window shows its answers', async () => {
+    const { page, host } = await open();
+    host.http
+      .last('test_result')
+      .replyJson({ RESPONSECODE: 1, RESPONSE: { ...result([subject(1, 'Physics', [1])]).RESPONSE, practice: 1 } });
+    host.http.last('test_ranking').replyJson({ RESPONSECODE: 1, RESPONSE: [rank(1)] });
+    await flush();
+    const root = document.createElement('div');
+    render(resultView(page), root);
+    expect(root.querySelector('.practice-note')!.textContent).toBe('Practice: this attempt is not ranked');
+    expect([
+      root.querySelectorAll('.correct-answer').length,
+      root.querySelector('.solutions-held'),
+      root.querySelector('.provisional-note'),
+    ]).toEqual([1, null, null]);
+  });
+});

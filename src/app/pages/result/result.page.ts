@@ -63,6 +63,12 @@ export class ResultPage implements Page {
   resulttab: ResultTab = 'correct';
   /** The question whose solution dialog is open, if any. */
   solutionshown: QuestionResult | undefined;
+  /** A live test's correct answers and solutions are held back until then (milliseconds). */
+  solutionsOpenAt: number | undefined;
+  /** A practice retake, never ranked. */
+  practice = false;
+  /** The ranking may still change: a live test is still being sat. */
+  provisional = false;
   /** The questions' markup with their TeX drawn; undefined until loaded, for a result that has TeX. */
   math: MathMarkup | undefined;
   readonly content: ContentLoad;
@@ -113,6 +119,9 @@ export class ResultPage implements Page {
         this.total_test_questions = idOf(field(r, 'total_test_questions'));
         this.total_correct_answers = idOf(field(r, 'total_correct_answers'));
         this.total_wrong_answers = idOf(field(r, 'total_wrong_answers'));
+        const opens = field(r, 'solutions_open_at');
+        this.solutionsOpenAt = typeof opens === 'number' && Number.isFinite(opens) ? opens : undefined;
+        this.practice = field(r, 'practice') === 1;
         for (const s of recordsOf(field(r, 'subject_data'))) {
           const subId = idOf(s.sub_id);
           if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
@@ -140,6 +149,7 @@ export class ResultPage implements Page {
         service.erroralert(t().common.somethingWrong);
         return;
       }
+      this.provisional = field(reply, 'provisional') === 1;
       this.rank_array = recordsOf<ReplyOf<'test_ranking'>[number]>(responseOf(reply)).map((r) => ({
         rank_marksscored: idOf(r.marksscored),
         rank_img: textOf(r.image),

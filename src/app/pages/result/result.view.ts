@@ -3,6 +3,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
 import { t } from '../../i18n';
+import { dateTime } from '../../lib/sitting';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
@@ -32,8 +33,14 @@ function questionBlock(page: ResultPage, q: QuestionResult) {
           </div>`,
       )}
       <p class="your-answer">${m.yourAnswer} <span class="rich-text">${rich(page, q.answer)}</span></p>
-      <p class="correct-answer">${m.correctAnswer} <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
-      <ion-button size="small" fill="outline" class="see-solution" @click=${() => page.showsolution(q)}>${m.seeSolution}</ion-button>
+      ${
+        page.solutionsOpenAt === undefined
+          ? html`<p class="correct-answer">${m.correctAnswer} <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
+              <ion-button size="small" fill="outline" class="see-solution" @click=${() => page.showsolution(q)}
+                >${m.seeSolution}</ion-button
+              >`
+          : nothing
+      }
     </ion-card-content>
   </ion-card>`;
 }
@@ -86,7 +93,13 @@ export function resultView(page: ResultPage) {
         <ion-segment-button value="correct"><ion-label>${m.tabCorrect}</ion-label></ion-segment-button>
         <ion-segment-button value="ranking"><ion-label>${m.tabRanking}</ion-label></ion-segment-button>
       </ion-segment>
+      ${page.practice ? html`<p class="result-note practice-note">${m.practice}</p>` : nothing}
       <div class="pane correct-pane" ?hidden=${page.resulttab !== 'correct'}>
+        ${
+          page.solutionsOpenAt !== undefined
+            ? html`<p class="result-note solutions-held">${m.solutionsAt(dateTime(page.solutionsOpenAt))}</p>`
+            : nothing
+        }
         <ion-card class="counts-card">
           <ion-card-content>
             <p class="correct-count">${m.correctCount(String(page.total_correct_answers))}</p>
@@ -109,6 +122,7 @@ export function resultView(page: ResultPage) {
         ${page.subject?.alldata.map((q) => questionBlock(page, q)) ?? nothing}
       </div>
       <div class="pane ranking-pane" ?hidden=${page.resulttab !== 'ranking'}>
+        ${page.provisional ? html`<p class="result-note provisional-note">${m.provisional}</p>` : nothing}
         ${page.rank_array.map((r) => {
           const img = safeUrl(r.rank_img);
           return html`<ion-card class="rank-card">
