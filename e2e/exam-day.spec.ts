@@ -355,7 +355,7 @@ const WIDE_TABLE = `<table><tr>${Array.from({ length: 10 }, (_, i) => `<th>Colum
 ).join('')}</tr></table>`;
 const LONG_OPTION = `The rate of change of momentum of a body is directly proportional to the applied force and takes place in the direction in which the force acts, ${'which holds in every inertial frame of reference, '.repeat(3)}end.`;
 
-test('long options, a wide table, MathML and TeX are shown whole on a phone', async ({ page }) => {
+test('long options, a wide table, MathML and TeX are shown whole on a phone', async ({ page }, testInfo) => {
   // The first question of the test as a setter might write it; the rest of the reply is the service's own.
   await page.route(
     (url) => url.pathname.endsWith('/api/webservice.php') && url.searchParams.get('action') === 'start_test',
@@ -439,7 +439,8 @@ test('long options, a wide table, MathML and TeX are shown whole on a phone', as
 
   await page.evaluate(() => document.querySelector<HTMLElement>('.question-text table')!.scrollTo({ left: 0 }));
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.screenshot({ path: 'docs/screens/exam-day-content.png' });
+  // Into the run's own output: a test changes no committed file.
+  await page.screenshot({ path: testInfo.outputPath('exam-day-content.png') });
 });
 
 test('a test that did not load says so, and "Try again" loads it once the connection is back', async ({ page, context }) => {
