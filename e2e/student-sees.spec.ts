@@ -62,7 +62,7 @@ test('a double tap on checkout starts one payment', async ({ page }) => {
   const payments = counting(page, 'payment');
   await cart.locator('.checkout').dblclick();
   const gateway = page.frameLocator('.in-app-browser-frame');
-  await expect(gateway.locator('.amount')).toHaveText('₹2239.64');
+  await expect(gateway.locator('.amount')).toHaveText('₹2,239.64');
   expect(payments()).toBe(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
@@ -131,7 +131,7 @@ test('checkout refused for a product already owned says so and marks it in the c
   await page.locator('ion-alert.delete-confirm').getByRole('button', { name: 'Ok' }).click();
   await expect(cart.locator('.cart-item-name')).toHaveText(['Banking PO Foundation']);
   await cart.locator('.checkout').click();
-  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹1768.82');
+  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹1,768.82');
 });
 
 test('removing a subject leaves the course that has the same id in its other kind', async ({ page }) => {
@@ -228,7 +228,7 @@ test('every amount is in rupees to the paisa with Indian grouping, the figure th
   await expect(cart.locator('.total-amount')).toHaveText(['₹1,898.00', '₹341.64', '-₹189.80', '₹2,049.84']);
   await expect(cart.locator('.cart-final')).toHaveText('₹2,049.84');
   await cart.locator('.checkout').click();
-  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹2049.84');
+  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹2,049.84');
 });
 
 test('signing in from checkout leads back to the cart, which is as it was', async ({ page }) => {
@@ -245,7 +245,7 @@ test('signing in from checkout leads back to the cart, which is as it was', asyn
   await expect(cart).toBeVisible();
   await expect(cart.locator('.cart-item-name')).toHaveText(['SSC CGL Tier I']);
   await cart.locator('.checkout').click();
-  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹1178.82');
+  await expect(page.frameLocator('.in-app-browser-frame').locator('.amount')).toHaveText('₹1,178.82');
 });
 
 test('without the service, home says it could not reach it instead of two empty tabs, and Retry fills it', async ({ page }) => {
@@ -305,7 +305,7 @@ test('after paying, the outcome over home names what was bought, the amount and 
   await expect(cart.locator('.cart-final')).toHaveText('₹1,178.82');
   await cart.locator('.checkout').click();
   const gateway = page.frameLocator('.in-app-browser-frame');
-  await expect(gateway.locator('.amount')).toHaveText('₹1178.82');
+  await expect(gateway.locator('.amount')).toHaveText('₹1,178.82');
   await gateway.locator('button.pay').click();
 
   const outcome = screen(page, 'payment-outcome');
