@@ -136,7 +136,7 @@ async function session(browser: Browser, base: string, courses: ReturnType<typeo
       { sel: LIST, rows: expected(courses, '').rows },
     );
   };
-  const phone = await openAt(browser, base, 'list', { allcoursedetils: JSON.stringify(courses) }, { prepare });
+  const phone = await openAt(browser, base, 'list', { allcoursedetils: JSON.stringify(courses) }, { prepare, timeout: 180_000 });
   const { page } = phone;
   try {
     const open = await collect<FrameResult>(page, 'open', 180_000);
@@ -284,7 +284,7 @@ export async function benchSearch(browser: Browser, base: string, sessions: numb
     appName: 'this app',
     baselineName: 'plain-HTML filter of the same rows (no framework, no debounce)',
     method: [
-      `The catalogue copy \`allcoursedetils\` holds ${COURSES.toLocaleString('en')} courses (names with a little markup, descriptions with paragraphs and emphasis), put into the store before the app's first script; the screen opened at \`#/list\` in a fresh context; CPU slowed down 4×. The home screen's own \`allcourses\` request is failed at the transport, as a lost connection would, because its reply would replace that copy before the search screen reads it; so home lies beneath with its course pane empty.`,
+      `The catalogue copy \`allcoursedetils\` holds ${COURSES.toLocaleString('en')} courses (names with a little markup, descriptions with paragraphs and emphasis), put into the store before the app's first script; the screen opened at \`#/list\` in a fresh context; CPU slowed down 4×. The home screen's own \`allcourses\` request is failed at the transport, as a lost connection would, because its reply would replace that copy before the search screen reads it; so home lies beneath with the same copy's 5,000 cards, which it shows from the kept catalogue (the opening time includes them).`,
       `Each opened screen serves several keys: "${QUERY[0]}" typed, then ${CYCLES} times "${QUERY.slice(1)}" typed one key at a time and deleted one key at a time back to "${QUERY[0]}", then the field emptied (courses found: ${counts.join(' → ')}); each key is waited for before the next. The screen puts the first ${ROWS_PER_PAGE} rows of what it finds on screen (more as the list is scrolled), so "shown" means that many rows, with the right first and last names. The opening and the emptying are one sample per opened screen (${sessions} screens).`,
       `The floor beside it: one plain HTML page with the same ${COURSES.toLocaleString('en')} rows, a native text field whose every \`input\` event filters them with the same substring test and writes the same first ${ROWS_PER_PAGE} rows (name and description) with one \`innerHTML\`; no framework and no debounce. It takes turns with the app, one opened screen each, the same keys, and is timed from its \`input\` event as the app is from its search event.`,
       'The search field reports its text 500 ms after the last key (its debounce setting), so the budget is judged from that report (`ionInput`) to the end of the first frame with the right number of rows (median, the wait for the next display frame included); the key-to-list time is shown as well.',

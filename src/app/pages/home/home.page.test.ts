@@ -81,6 +81,16 @@ describe('HomePage', () => {
     expect([page.catlist.map((c) => c.course_name), page.testlist]).toEqual([['NEET'], []]);
   });
 
+  it('keeps the cards drawn from the kept catalogue when the replies bring the same one', async () => {
+    const { app, page } = await home({ allcoursedetils: JSON.stringify([course]), alltestedetils: JSON.stringify([series]) });
+    const [courses, tests] = [page.catlist, page.testlist];
+    app.host.http.last('allcourses').replyJson({ RESPONSECODE: 1, RESPONSE: [course] });
+    app.host.http.last('alltests').replyJson({ RESPONSECODE: 1, RESPONSE: [series] });
+    await flush();
+    expect(page.catlist).toBe(courses);
+    expect(page.testlist).toBe(tests);
+  });
+
   it.each([
     ['not a list', '"No courses"'],
     ['not JSON', '[{"course_id":'],

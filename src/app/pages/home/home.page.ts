@@ -77,7 +77,10 @@ export class HomePage implements Page {
     this.content.get(
       service.query('allcourses', ['auth_user', 'auth_password']),
       (reply) => {
+        const kept = store.get('allcoursedetils');
         store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
+        // The same catalogue as the kept one: the cards drawn from it stay, none drawn again.
+        if (kept !== null && store.get('allcoursedetils') === kept) return;
         this.catlist = courseCards(store.getJson('allcoursedetils'));
       },
       () => void this.ctx.platform.ready().then(() => this.hideSplash()),
@@ -87,8 +90,10 @@ export class HomePage implements Page {
   hometest(): void {
     const { service, store } = this.ctx;
     this.content.get(service.query('alltests', ['auth_user', 'auth_password']), (reply) => {
+      const kept = store.get('alltestedetils');
       store.setJson('alltestedetils', field(reply, 'RESPONSE'));
       const series = store.getJson('alltestedetils');
+      if (kept !== null && store.get('alltestedetils') === kept && Array.isArray(series)) return;
       this.testlist = seriesCards(series);
       if (Array.isArray(series)) store.setJson('localtestlist', this.testlist);
     });
