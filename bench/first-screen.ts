@@ -67,13 +67,8 @@ async function visits(browser: Browser, url: string, cards: string): Promise<{ f
     await phone.cdp.send('Network.enable');
     await phone.cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_NETWORK });
     const first = await visit(phone.page, url, cards);
-    const again = await phone.context.newPage();
-    const cdp = await phone.context.newCDPSession(again);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_NETWORK });
-    await phone.page.close();
-    const repeat = await visit(again, url, cards);
+    // The same tab opened at the address again, as a student coming back to the app would.
+    const repeat = await visit(phone.page, url, cards);
     return { first, repeat };
   } finally {
     await phone.close();
@@ -153,7 +148,7 @@ export async function benchFirstScreen(
     appName: 'this app',
     method: [
       `Headless Chromium, 390×844 viewport, CPU slowed down 4× and the network held to ${SLOW_NETWORK.latency} ms round trip, 1.6 Mbit/s down and 0.75 Mbit/s up over CDP; served by the reference service on loopback.`,
-      'A first visit in a fresh context (empty cache, store and no worker), left until the network is idle (the worker installed, the other screens fetched); then a repeat visit in a new page of the same context, with what the first left behind: the HTTP cache, the local store (the kept catalogue) and the service worker.',
+      'A first visit in a fresh context (empty cache, store and no worker), left until the network is idle (the worker installed, the other screens fetched); then a repeat visit, the same page opened at the address again, with what the first left behind: the HTTP cache, the local store (the kept catalogue) and the service worker.',
       '"Before the cards" counts every response whose request started before the first course card and its title were shown (the splash not counted as hiding them); gzip sizes are each file compressed at level 9 by the bench. Responses the service worker gave count as requests, with no bytes on the wire.',
     ],
     figures,
