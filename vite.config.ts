@@ -44,6 +44,21 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // What the entry loads before its first line runs (home, its Ionic components, the shell)
+          // in two files instead of some thirty, since on a slow network each file costs another
+          // round trip before the cards: the libraries, which stay cached from one release to the
+          // next, and the app's own code. The other screens stay split, fetched after the first
+          // screen's replies.
+          codeSplitting: {
+            groups: [
+              { name: 'first-screen-libs', tags: ['$initial'], test: /[\\/]node_modules[\\/]/, priority: 2 },
+              { name: 'first-screen', tags: ['$initial'], priority: 1 },
+            ],
+          },
+        },
+      },
     },
     test: {
       environment: 'node',

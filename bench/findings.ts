@@ -24,6 +24,18 @@ const SEARCH = [
   "The rows are now reused by position (`map()` instead of a keyed `repeat()` in `src/app/pages/list/list.view.ts`), 20 are put on screen at first and 30 more at each scroll to the end, and the lower-case names are made once per screen: a key went from about 230–300 ms to about 50–75 ms at 4×. What is left is the browser's work for the visible `ion-item`s (about 8–11 ms of layout, 8–12 ms of paint, 4 ms of pre-paint), about 11 ms of script, and, the first time a name shows, its sanitising (about 20 ms): already more than a frame before the wait for the next display frame. One frame would need rows lighter than `ion-item`. A first window smaller than 20 rows would not overfill a tablet's screen, and Ionic's infinite scroll brings more rows only on a scroll.",
 ];
 
+const SEARCH_FLOOR = [
+  "Not profiled yet. What the run shows: the app's keys take about twice the plain-HTML filter's time from their search event, and both vary widely (the floor 29–125 ms, the app 54–184 ms) on a machine shared with other work. The app's rows are `ion-item`s with sanitised markup, the floor's plain list items written with one `innerHTML`; the app also holds home's 5,000 kept cards in the page, hidden beneath the search screen, which the floor does not. A profile of one key on each side is the next step, before any change.",
+];
+
+const FIRST_SCREEN_BYTES = [
+  "The four files hold the same code as the thirty before them: bundling saves round trips, not bytes. The JS is the Stencil runtime and home's and the shell's Ionic components, DOMPurify for the cards' descriptions, lit-html and the app's own code (see the load section's findings for their sizes); under 75 kB needs one of those later than the cards.",
+];
+
+const FIRST_SCREEN_REPEAT = [
+  "Not profiled yet. On the repeat visit nothing of the app's code comes over the network (the worker answers it) and the catalogue is drawn from the kept copy without waiting for the service, so what is left is the slowed CPU: compiling and running about 270 kB of JS and setting up the Ionic components of the shell and the cards. V8 keeps compiled code for scripts it has seen more than once, so a third visit may differ; a trace of the repeat visit is the next step.",
+];
+
 const MEMORY = [
   "No screen is left holding replies or timers: heap snapshots after the home screen, after one round trip and after a second one (same machine, by kind of heap node) show that the growth is compiled code and one-time caches. Home → first round trip: about 1.65 MB of V8 code (bytecode and compiled code of the screens, dialogs and Ionic components run for the first time) and 1.2 MB of the browser's own native objects (computed styles and style rules of the new components), against about 0.27 MB of JavaScript objects, arrays, strings and object shapes (×1.13 of home's objects: Lit's template cache, one entry per template of each screen opened, hidden classes and interned strings). Second round trip: about 0.37 MB more code (functions optimised as they get hot) and under 5 kB of objects, so nothing grows with the screens opened.",
   'Nothing in the app holds on to what it should let go; the used-heap budget counts compiled code, which V8 only flushes as it ages. Judged after one warm-up round trip (the second round against the first), or on objects alone, the app is within the budget per screen opened. (The bench itself adds a little: the DevTools protocol keeps each response of the pages it watches, and the browser keeps its resource-timing and layout-shift entries up to their buffer limits.)',
@@ -42,7 +54,8 @@ const SERVICE_SUBMIT = [
 const FINDINGS: Record<string, Record<number, string[]>> = {
   load: { 0: LOAD_BYTES, 1: LOAD_BYTES, 2: LOAD_TIME },
   'test-screen': { 0: TEST_TAPS, 1: TEST_TAPS, 2: TEST_TAPS, 3: TEST_FIRST },
-  search: { 0: SEARCH, 1: SEARCH },
+  search: { 0: SEARCH, 1: SEARCH, 2: SEARCH_FLOOR, 3: SEARCH_FLOOR },
+  'first-screen': { 0: FIRST_SCREEN_BYTES, 2: FIRST_SCREEN_REPEAT },
   memory: { 0: MEMORY, 1: MEMORY },
   service: { 0: SERVICE_READS, 1: SERVICE_READS, 2: SERVICE_READS, 3: SERVICE_READS, 4: SERVICE_SUBMIT, 5: SERVICE_SUBMIT },
 };

@@ -14,6 +14,7 @@ import type { Section } from './lib/model';
 import { RESULTS, ROOT } from './lib/paths';
 import { startService, type Running } from './lib/processes';
 import { writeReport, writeSection, type RunInfo } from './lib/report';
+import { benchFirstScreen } from './first-screen';
 import { benchLoad } from './load';
 import { benchMemory } from './memory';
 import { benchSearch } from './search';
@@ -21,12 +22,13 @@ import { benchService, SERVICE_CONNECTIONS_PER_ADDRESS, SITTING_MS, SUBMIT_TAKER
 import { benchTestScreen } from './test-screen';
 
 const PORTS = { app: 8185, baseline: 8186, service: 8187, bare: 8188 };
-const ALL = ['load', 'test-screen', 'search', 'cart', 'memory', 'service', 'exam-day'] as const;
+const ALL = ['load', 'first-screen', 'test-screen', 'search', 'cart', 'memory', 'service', 'exam-day'] as const;
 type SectionId = (typeof ALL)[number];
 
 /** The screens each section drives; a section whose screens are not built yet is reported as not measured. */
 const NEEDS: Record<SectionId, string[]> = {
   load: ['home'],
+  'first-screen': ['home'],
   'test-screen': ['online-test'],
   search: ['list'],
   cart: ['cartitem'],
@@ -106,6 +108,11 @@ async function main(): Promise<void> {
             runs,
             log,
           ),
+        );
+      }
+      if (wanted.includes('first-screen')) {
+        await run('first-screen', () =>
+          benchFirstScreen(browser!, `${app.url}/`, '.screen[data-path="home"]:not([hidden]) .course-card', runs, log),
         );
       }
       const appDb = { dbFile: app.dbFile };

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus, release, totalmem, type, arch } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,21 @@ export interface Machine {
   memoryGiB: number;
   node: string;
   browser?: string;
+  /** The commit measured, marked when the working tree differed from it. */
+  commit?: string;
+}
+
+function commit(): string | undefined {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+    const changed = execFileSync('git', ['status', '--porcelain', '--', 'src', 'service', 'protocol', 'vite.config.ts', 'tools'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    }).trim();
+    return changed ? `${head} with uncommitted changes` : head;
+  } catch {
+    return undefined;
+  }
 }
 
 export function machine(browser?: string): Machine {
@@ -21,6 +37,7 @@ export function machine(browser?: string): Machine {
     memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
     node: process.version,
     ...(browser ? { browser } : {}),
+    ...(commit() ? { commit: commit()! } : {}),
   };
 }
 

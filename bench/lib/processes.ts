@@ -163,7 +163,7 @@ export async function startService(name: string, options: ServiceOptions): Promi
   const running = track(name, port, child);
   await waitUntilUp(`${running.url}/`, running);
   // The port answers as soon as the first process listens; the notice comes once all of them do.
-  await running.says('Examora is running');
+  await running.says(' is running');
   return { ...running, dbFile };
 }
 

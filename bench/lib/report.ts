@@ -44,7 +44,7 @@ function earlierMachines(info: RunInfo, kept: Map<string, RunInfo | undefined>):
   const lines: string[] = [];
   for (const run of byDate.values()) {
     const differs: string[] = [];
-    for (const key of ['os', 'cpu', 'node', 'browser'] as const) {
+    for (const key of ['os', 'cpu', 'node', 'browser', 'commit'] as const) {
       const value = run.machine[key];
       if (value !== undefined && value !== info.machine[key])
         differs.push(`${key === 'os' ? 'OS' : key === 'cpu' ? 'CPU' : key[0]!.toUpperCase() + key.slice(1)} ${value}`);
@@ -119,6 +119,7 @@ export async function writeReport(sections: Section[], info: RunInfo, kept: Map<
     `| Memory | ${info.machine.memoryGiB} GiB |`,
     `| Node | ${info.machine.node} |`,
     ...(info.machine.browser ? [`| Browser | ${info.machine.browser} |`] : []),
+    ...(info.machine.commit ? [`| Commit | ${info.machine.commit} |`] : []),
     ...Object.entries(info.versions).map(([name, v]) => `| ${name} | ${v} |`),
     '',
     ...earlierMachines(info, kept),

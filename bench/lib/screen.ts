@@ -9,7 +9,7 @@ export async function openAt(
   base: string,
   route: string,
   storage: Record<string, string>,
-  options: { slowdown?: number; prepare?: (page: Page) => Promise<unknown> } = {},
+  options: { slowdown?: number; prepare?: (page: Page) => Promise<unknown>; timeout?: number } = {},
 ): Promise<PhonePage> {
   const phone = await phonePage(browser, {
     storage,
@@ -17,7 +17,7 @@ export async function openAt(
     ...(options.slowdown !== undefined ? { slowdown: options.slowdown } : {}),
   });
   await options.prepare?.(phone.page);
-  await phone.page.goto(`${base}/${route ? `#/${route}` : ''}`, { waitUntil: 'load' });
+  await phone.page.goto(`${base}/${route ? `#/${route}` : ''}`, { waitUntil: 'load', timeout: options.timeout ?? 30_000 });
   return phone;
 }
 

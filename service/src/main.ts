@@ -1,5 +1,5 @@
 // Starts the service: one process, or with WORKERS=N a primary that prepares the database once
-// and N worker processes sharing the port.
+// and N worker processes accepting on one shared listening socket.
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { checkBuiltApp } from './app-build';
@@ -95,6 +95,11 @@ async function samplesLeft(settings: Settings): Promise<string[]> {
 }
 
 async function primary(settings: Settings): Promise<void> {
+  // Each worker accepts from the shared listening socket itself, as the kernel wakes it. Node's
+  // default on Linux has the primary accept every connection and pass it on: at a deadline the
+  // primary then holds thousands of them, runs out of files and resets the rest. (Node 20 has no
+  // reusePort for one socket per process; sharing one socket gives the same without it.)
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let listening = 0;
   const fork = () => cluster.fork();

@@ -173,6 +173,8 @@ export const SETTINGS = {
   requestTimeoutSeconds: setting('REQUEST_TIMEOUT_SECONDS', '30', whole),
   /** Open connections one client address may hold at once. */
   connectionsPerAddress: setting('CONNECTIONS_PER_ADDRESS', '64', whole),
+  /** Requests one process works on at once; past it a request is answered 503 at once, with Retry-After. */
+  maxInFlight: setting('MAX_IN_FLIGHT', '1024', whole),
   /** Client connections the whole service is expected to hold at once, for the open-files check at start. */
   expectedConnections: setting('EXPECTED_CONNECTIONS', '4096', whole),
   production: setting('NODE_ENV', '', isProduction),

@@ -1,9 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import { connectionCap } from '../open-files';
 
-/** A warning of shed connections is written at most this often. */
+/** A warning of shed connections or requests is written at most this often. */
 const SHED_WARNING_MS = 10_000;
+
+/** Seconds a shed request is told to wait; the app adds its own spread to it. */
+export const RETRY_AFTER_SECONDS = 2;
 
 /**
  * What one client may hold of the service: a request must arrive whole within the request
@@ -38,6 +42,8 @@ export const limitsPlugin = fp<{ openFiles?: number }>(
         socket.once('close', () => held--);
       });
     }
+    shedOverload(app);
+
     // A failed accept (the limit reached all the same) closes that one connection; the service goes on.
     app.server.on('error', (error: NodeJS.ErrnoException) => {
       if (error.syscall === 'accept') app.log.warn({ code: error.code }, 'a connection could not be accepted');
@@ -65,3 +71,31 @@ export const limitsPlugin = fp<{ openFiles?: number }>(
   },
   { name: 'limits', dependencies: ['settings'] },
 );
+
+/**
+ * Past MAX_IN_FLIGHT requests at once a process answers more at once with 503 and Retry-After,
+ * before reading their bodies: a queue it could not work through in time would only make every
+ * student wait, and a reset connection shows the phone an error where a 503 is resent quietly.
+ */
+function shedOverload(app: FastifyInstance): void {
+  const cap = app.settings.maxInFlight;
+  let inFlight = 0;
+  let shed = 0;
+  let warned = 0;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (inFlight >= cap) {
+      shed++;
+      if (Date.now() - warned >= SHED_WARNING_MS) {
+        warned = Date.now();
+        app.log.warn({ shed, cap }, 'shedding requests: this process has MAX_IN_FLIGHT of them in hand');
+        shed = 0;
+      }
+      void reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).type('text/plain').send('busy, send again');
+      return;
+    }
+    inFlight++;
+    // Closed once answered or once the client went away, whichever comes first.
+    reply.raw.once('close', () => inFlight--);
+    done();
+  });
+}

@@ -12,6 +12,8 @@ export interface KeyValueBackend {
 export interface HttpReply {
   status: number;
   body: string;
+  /** The Retry-After header of a refusal (503 or 429), when it has one. */
+  retryAfter?: string;
 }
 
 export interface Http {

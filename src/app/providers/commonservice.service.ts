@@ -3,6 +3,7 @@ import { t } from '../i18n';
 import type { Http, LoadingHandle, Overlays, Platform } from '../platform/types';
 import type { RenderScheduler } from '../runtime/scheduler';
 import { APP_VERSION_PARAM, UPDATE_REQUIRED } from '../../../protocol/version';
+import { retryAfterMs } from '../lib/retry-after';
 import { buildQuery, percentEncode, type ParamValue } from './query';
 
 export interface ServiceSettings {
@@ -31,8 +32,11 @@ export type Credential = 'auth_user' | 'auth_password';
  */
 export type Unreached = 'offline' | 'unreachable' | 'outdated';
 
-/** Told when a request ended without a usable reply (its handler does not run). */
-export type FailureHandler = (why: Unreached) => void;
+/**
+ * Told when a request ended without a usable reply (its handler does not run); `retryAfterMs`
+ * when the service said it was busy and when to come back.
+ */
+export type FailureHandler = (why: Unreached, retryAfterMs?: number) => void;
 
 /** What the sign-in screen shows after an ended session signed the student out (in the app's language when shown). */
 export const SIGN_IN_AGAIN = en.signup.signInAgain;
@@ -198,10 +202,10 @@ export class CommonserviceService {
   }
 
   private handOver(request: ReturnType<Http['get']>, handler: ReplyHandler, settled?: () => void, failed?: FailureHandler): void {
-    const unusable = (why: Unreached) => {
+    const unusable = (why: Unreached, retryAfter?: number) => {
       if (!failed) return;
       try {
-        failed(why);
+        failed(why, retryAfter);
       } finally {
         this.scheduler?.schedule();
       }
@@ -209,7 +213,10 @@ export class CommonserviceService {
     request
       .then(
         (reply) => {
-          if (reply.status < 200 || reply.status > 299) return unusable('unreachable');
+          if (reply.status < 200 || reply.status > 299) {
+            const busy = reply.status === 503 || reply.status === 429;
+            return unusable('unreachable', busy ? retryAfterMs(reply.retryAfter, Date.now()) : undefined);
+          }
           let parsed: unknown;
           if (reply.body.trim() !== '') {
             try {

@@ -69,9 +69,34 @@ describe('HomePage', () => {
     expect(app.host.storage.get('localtestlist')).toBe(Array.isArray(response) ? '[]' : null);
   });
 
-  it('never shows the copy an earlier run left behind', async () => {
-    const { page } = await home({ allcoursedetils: JSON.stringify([course]) });
-    expect(page.catlist).toEqual([]);
+  it('shows the catalogue kept from the last visit at once, lifts the splash for it, and shows the replies in its place', async () => {
+    const { app, page } = await home({ allcoursedetils: JSON.stringify([course]), alltestedetils: JSON.stringify([series]) });
+    expect([page.catlist.map((c) => c.course_name), page.testlist.map((t) => t.h_t_name)]).toEqual([['JEE'], ['Series']]);
+    app.host.platform.fireReady();
+    await flush();
+    expect(app.host.platform.log.filter((l) => l.startsWith('splash'))).toEqual(['splash:show', 'splash:hide']);
+    app.host.http.last('allcourses').replyJson({ RESPONSECODE: 1, RESPONSE: [{ ...course, course_id: 8, course_name: 'NEET' }] });
+    app.host.http.last('alltests').replyJson({ RESPONSECODE: 1, RESPONSE: [] });
+    await flush();
+    expect([page.catlist.map((c) => c.course_name), page.testlist]).toEqual([['NEET'], []]);
+  });
+
+  it('keeps the cards drawn from the kept catalogue when the replies bring the same one', async () => {
+    const { app, page } = await home({ allcoursedetils: JSON.stringify([course]), alltestedetils: JSON.stringify([series]) });
+    const [courses, tests] = [page.catlist, page.testlist];
+    app.host.http.last('allcourses').replyJson({ RESPONSECODE: 1, RESPONSE: [course] });
+    app.host.http.last('alltests').replyJson({ RESPONSECODE: 1, RESPONSE: [series] });
+    await flush();
+    expect(page.catlist).toBe(courses);
+    expect(page.testlist).toBe(tests);
+  });
+
+  it.each([
+    ['not a list', '"No courses"'],
+    ['not JSON', '[{"course_id":'],
+  ])('shows no kept cards when the copy is %s', async (_, kept) => {
+    const { page } = await home({ allcoursedetils: kept, alltestedetils: kept });
+    expect([page.catlist, page.testlist]).toEqual([[], []]);
   });
 
   it('a course card stores its id and opens the details; a test-series card likewise', async () => {

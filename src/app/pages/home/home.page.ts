@@ -41,8 +41,11 @@ export class HomePage implements Page {
   }
 
   create(): void {
-    this.catlist = [];
-    this.testlist = [];
+    const { store, platform } = this.ctx;
+    // The catalogue kept from the last visit is shown at once, and replaced when the replies come.
+    this.catlist = courseCards(store.getJson('allcoursedetils'));
+    this.testlist = seriesCards(store.getJson('alltestedetils'));
+    if (this.catlist.length > 0) void platform.ready().then(() => this.hideSplash());
     this.ctx.events.publish('allpagecommon');
     this.allcoursedetils();
     void this.ctx.platform.ready().then(() => {
@@ -74,18 +77,11 @@ export class HomePage implements Page {
     this.content.get(
       service.query('allcourses', ['auth_user', 'auth_password']),
       (reply) => {
+        const kept = store.get('allcoursedetils');
         store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
-        const courses = store.getJson('allcoursedetils');
-        if (!Array.isArray(courses)) return;
-        for (const c of recordsOf<Listed>(courses)) {
-          this.catlist.push({
-            course_id: idOf(c.course_id),
-            course_image: textOf(c.course_image),
-            course_name: textOf(c.course_name),
-            desc: textOf(c.short_description),
-            validdate: textOf(c.course_valid_upto),
-          });
-        }
+        // The same catalogue as the kept one: the cards drawn from it stay, none drawn again.
+        if (kept !== null && store.get('allcoursedetils') === kept) return;
+        this.catlist = courseCards(store.getJson('allcoursedetils'));
       },
       () => void this.ctx.platform.ready().then(() => this.hideSplash()),
     );
@@ -94,19 +90,12 @@ export class HomePage implements Page {
   hometest(): void {
     const { service, store } = this.ctx;
     this.content.get(service.query('alltests', ['auth_user', 'auth_password']), (reply) => {
+      const kept = store.get('alltestedetils');
       store.setJson('alltestedetils', field(reply, 'RESPONSE'));
       const series = store.getJson('alltestedetils');
-      if (!Array.isArray(series)) return;
-      for (const t of recordsOf<Listed>(series)) {
-        this.testlist.push({
-          h_t_id: idOf(t.course_id),
-          h_t_image: textOf(t.course_image),
-          h_t_name: textOf(t.course_name),
-          h_t_desc: textOf(t.short_description),
-          h_t_validdate: textOf(t.course_valid_upto),
-        });
-      }
-      store.setJson('localtestlist', this.testlist);
+      if (kept !== null && store.get('alltestedetils') === kept && Array.isArray(series)) return;
+      this.testlist = seriesCards(series);
+      if (Array.isArray(series)) store.setJson('localtestlist', this.testlist);
     });
   }
 
@@ -128,4 +117,28 @@ export class HomePage implements Page {
     this.ctx.store.set('testdetails_pdid', id);
     void this.ctx.router.open('testseriesdetials');
   }
+}
+
+/** The course cards of a kept or fresh `allcourses` list; none when it is not one. */
+function courseCards(courses: unknown): CourseCard[] {
+  if (!Array.isArray(courses)) return [];
+  return recordsOf<Listed>(courses).map((c) => ({
+    course_id: idOf(c.course_id),
+    course_image: textOf(c.course_image),
+    course_name: textOf(c.course_name),
+    desc: textOf(c.short_description),
+    validdate: textOf(c.course_valid_upto),
+  }));
+}
+
+/** The test-series cards of a kept or fresh `alltests` list. */
+function seriesCards(series: unknown): TestSeriesCard[] {
+  if (!Array.isArray(series)) return [];
+  return recordsOf<Listed>(series).map((t) => ({
+    h_t_id: idOf(t.course_id),
+    h_t_image: textOf(t.course_image),
+    h_t_name: textOf(t.course_name),
+    h_t_desc: textOf(t.short_description),
+    h_t_validdate: textOf(t.course_valid_upto),
+  }));
 }

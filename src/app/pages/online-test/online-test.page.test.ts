@@ -812,6 +812,29 @@ describe('a submission that does not get through', () => {
     expect(host.overlays.messages).toEqual(['Test Submitted Successfully']);
   });
 
+  it('turned away by a busy service, it waits what the service asked and a random part more, says nothing alarming, and sends the same again', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { app, host, page, answerStart } = await sitTest();
+    await answerStart([2]);
+    tap.answer(page, 2);
+    tap.submit(page);
+    const body = host.http.last('test_submit').body;
+    host.http.last('test_submit').reply(503, 'busy, send again', '2');
+    await flush();
+    expect([page.unsent, page.notice, host.overlays.messages]).toEqual([false, 'Submitting…', []]);
+    // 2 s asked, half as much again drawn: not before 3 s, and not held back to the patience's retry.
+    host.clock.advance(2999);
+    expect(host.http.all('test_submit')).toHaveLength(1);
+    host.clock.advance(1);
+    expect(host.http.all('test_submit').map((r) => r.body)).toEqual([body, body]);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 58 });
+    await flush();
+    await app.navigator.settled();
+    expect([app.navigator.currentPath, host.storage.get('attempted_id')]).toEqual(['result', '58']);
+    expect(host.overlays.messages).toEqual(['Test Submitted Successfully']);
+    random.mockRestore();
+  });
+
   it('offline, it says so at once, waits for the connection, and sends when it comes back', async () => {
     const { host, page, state, answerStart } = await sitTest();
     await answerStart([1]);

@@ -9,6 +9,7 @@ import {
   type AnswerRecord,
   type QuestionId,
 } from '../../lib/answers';
+import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
@@ -270,6 +271,8 @@ export class OnlineTestPage implements Page {
     const near = by !== undefined && this.sitting!.ends_at - this.ctx.clock.now() <= OFFLINE_WARNING_MS;
     if (this.offline && near && (this.phase === 'running' || this.unsent)) return m.connectBy(clockTime(by!));
     if (this.unsent) return m.notSent;
+    // Waiting out a busy service's Retry-After is still submitting, as far as the student can tell.
+    if (this.phase === 'submitted' && this.retryTimer !== undefined) return m.submitting;
     if (this.timeup) return m.timeIsUp;
     if (this.resumed && this.phase === 'running') return m.resumed;
     return '';
@@ -947,7 +950,14 @@ export class OnlineTestPage implements Page {
     // Sent with the session signed in now: a student signed in again after a password change sends it under the new one.
     const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
     const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key);
-    service.serverdatapost({ ...record }, (reply) => this.submitReplied(reply));
+    service.serverdatapost(
+      { ...record },
+      (reply) => this.submitReplied(reply),
+      undefined,
+      (_why, retryAfter) => {
+        if (retryAfter !== undefined) this.busy(round, retryAfter);
+      },
+    );
     if (!this.surroundings.online()) this.notSent(round);
     else this.patience = clock.setTimeout(() => this.notSent(round), SUBMIT_PATIENCE_MS);
   }
@@ -960,6 +970,22 @@ export class OnlineTestPage implements Page {
     this.sending = false;
     this.unsent = true;
     this.scheduleRetry();
+  }
+
+  /**
+   * The service was too busy to take this round and said when to come back: sent again after that
+   * wait and a random part of it more, without alarming the student (the attempt key keeps it single).
+   */
+  private busy(round: number, retryAfter: number): void {
+    const { clock } = this.ctx;
+    if (round !== this.round || !this.sending || this.destroyed) return;
+    if (this.patience !== undefined) clock.clearTimeout(this.patience);
+    this.patience = undefined;
+    this.sending = false;
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.deliver();
+    }, jittered(retryAfter));
   }
 
   private scheduleRetry(): void {

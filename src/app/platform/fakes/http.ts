@@ -5,7 +5,7 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string>;
   body: string | null;
-  reply(status: number, body: string): void;
+  reply(status: number, body: string, retryAfter?: string): void;
   replyJson(value: unknown, status?: number): void;
   fail(): void;
 }
@@ -41,7 +41,8 @@ export class ScriptedHttp implements Http {
         url,
         headers,
         body,
-        reply: (status, text) => resolve({ status, body: text }),
+        reply: (status, text, retryAfter) =>
+          resolve(retryAfter === undefined ? { status, body: text } : { status, body: text, retryAfter }),
         replyJson: (value, status = 200) => resolve({ status, body: value === undefined ? '' : JSON.stringify(value) }),
         fail: () => reject(new Error('network down')),
       });
