@@ -294,9 +294,9 @@ describe('recovery and registration mail', () => {
       return found;
     });
     const send = server.app.mail.send.bind(server.app.mail);
-    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date) => {
+    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date, within) => {
       events.push('mail');
-      return send(message, date);
+      return send(message, date, within);
     });
     const creds = { auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
     const res = await server.app.inject({
@@ -341,10 +341,10 @@ describe('recovery and registration mail', () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const send = server.app.mail.send.bind(server.app.mail);
-    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date) => {
+    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date, within) => {
       await gate;
       events.push('mail');
-      return send(message, date);
+      return send(message, date, within);
     });
     const creds = { auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
     const params = {

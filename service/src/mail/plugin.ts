@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { MailQueue, queueMailer, smtpServer } from '../mail-queue';
-import type { Mailer } from '../mail';
-import { outboxMailer } from '../outbox';
+import { MailQueue, queueMailer, smtpServer } from './queue';
+import type { Mailer } from './message';
+import { outboxMailer } from './outbox';
 
 declare module 'fastify' {
   interface FastifyInstance {

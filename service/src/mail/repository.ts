@@ -1,6 +1,6 @@
 // The queue of messages for the SMTP server. Rows are claimed for a lease before sending: an
 // UPDATE that only takes a row whose lease has run out, so two processes never hold the same one.
-import type { Database } from './connection';
+import type { Database, Queryable } from '../db/connection';
 
 export interface QueuedMail {
   id: number;
@@ -25,8 +25,13 @@ export interface MailQueueEntry {
 export class MailQueueRepository {
   constructor(private readonly db: Database) {}
 
-  async enqueue(mail: { messageId: string; sender: string; recipients: string[]; raw: string }, now: number): Promise<void> {
-    await this.db.run('INSERT INTO mail_queue (message_id, sender, recipients, raw, queued_at, next_at) VALUES (?, ?, ?, ?, ?, ?)', [
+  /** Queues a message, through `q` when it belongs to a transaction under way. */
+  async enqueue(
+    mail: { messageId: string; sender: string; recipients: string[]; raw: string },
+    now: number,
+    q: Queryable = this.db,
+  ): Promise<void> {
+    await q.run('INSERT INTO mail_queue (message_id, sender, recipients, raw, queued_at, next_at) VALUES (?, ?, ?, ?, ?, ?)', [
       mail.messageId,
       mail.sender,
       JSON.stringify(mail.recipients),

@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { compose, type Message } from './mail';
-import { MailQueue, queueMailer, RETRY_FIRST_MS, RETRY_MAX_MS, smtpServer, type MailLog } from './mail-queue';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compose, type Message } from './message';
+import { MailQueue, queueMailer, RETRY_FIRST_MS, RETRY_MAX_MS, smtpServer, type MailLog } from './queue';
 import { sendMessage } from './outbox';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test-support';
 
 const FROM = 'Examora <no-reply@examora.test>';
 const PASSWORD = 'smtp-Pa55word-canary';
@@ -393,5 +393,70 @@ describe('SMTP_URL', () => {
 
   it.each(['http://mail.example', 'mail.example:25', 'smtp://'])('%s is refused', (url) => {
     expect(() => smtpServer(url)).toThrow(/SMTP_URL/);
+  });
+});
+
+describe('a mail and the link it carries', () => {
+  let server: TestServer;
+  let down: string;
+
+  beforeAll(async () => {
+    // A port nothing listens on: the queue keeps whatever it holds.
+    const gone = await smtp();
+    down = gone.url();
+    await gone.close();
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await server?.app.close();
+  });
+
+  /** What a forgot_password left: its links, the mails counted against the mailbox, and the queue. */
+  async function leftBy() {
+    await server.get('forgot_password', { email: server.settings.demoEmail });
+    const user = await server.db.value<number>('SELECT id FROM users WHERE email = ?', [server.settings.demoEmail]);
+    return {
+      links: await server.db.value<number>("SELECT COUNT(*) FROM account_tokens WHERE user_id = ? AND purpose = 'reset'", [user!]),
+      counted: await server.db.value<number>('SELECT COUNT(*) FROM rate_events WHERE bucket = ?', [`forgot:mail:${user}`]),
+      queued: (await server.data.mail.entries()).length,
+    };
+  }
+
+  /** Every write transaction from now on fails at `failing`, as a full disk would. */
+  function failAt(failing: RegExp) {
+    const transaction = server.db.transaction.bind(server.db);
+    vi.spyOn(server.db, 'transaction').mockImplementation((work) =>
+      transaction((tx) =>
+        work({ ...tx, run: (sql, params) => (failing.test(sql) ? Promise.reject(new Error('disk full')) : tx.run(sql, params)) }),
+      ),
+    );
+  }
+
+  it('keeps neither when the queue cannot take the mail, and both once it can', async () => {
+    server = await testServer({ smtpUrl: down });
+    failAt(/^INSERT INTO mail_queue/);
+    expect(await leftBy()).toEqual({ links: 0, counted: 0, queued: 0 });
+    expect(server.log()).toContain('work after the reply failed');
+    vi.restoreAllMocks();
+    expect(await leftBy()).toEqual({ links: 1, counted: 1, queued: 1 });
+  });
+
+  it('queues no mail whose link was rolled back after the mail was queued', async () => {
+    server = await testServer({ smtpUrl: down });
+    failAt(/^INSERT INTO rate_events/);
+    expect(await leftBy()).toEqual({ links: 0, counted: 0, queued: 0 });
+  });
+
+  it('keeps no link when the outbox cannot be written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'examora-mail-unwritable-'));
+    try {
+      // A file where the folder should be: the outbox cannot be made.
+      writeFileSync(join(dir, 'outbox'), '');
+      server = await testServer({ outboxDir: join(dir, 'outbox', 'mail') });
+      expect(await leftBy()).toEqual({ links: 0, counted: 0, queued: 0 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

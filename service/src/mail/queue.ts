@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
-import type { MailQueueRepository, QueuedMail } from './db/mail';
-import { compose, type Mailer, type Message } from './mail';
+import type { MailQueueRepository, QueuedMail } from './repository';
+import { compose, type Mailer, type Message } from './message';
 
 /** The first wait after a refusal; it doubles with each attempt up to RETRY_MAX_MS. */
 export const RETRY_FIRST_MS = 30_000;
@@ -209,9 +209,10 @@ export interface QueueMailer extends Mailer {
 }
 
 /**
- * Mail through the queue: stored first, then handed to the worker. The callers send inside
- * their write transaction, and SQLite has one writer, so the row is added once that ends and
- * `send` does not wait for it; `flush` does.
+ * Mail through the queue: stored first, then handed to the worker. A message sent `within` a
+ * transaction is its row in that transaction, over its connection, and wakes the worker once it
+ * commits. Others may be sent from inside some other write transaction, and SQLite has one
+ * writer, so their row is added once that ends and `send` does not wait for it; `flush` does.
  */
 export function queueMailer(
   from: string,
@@ -221,13 +222,22 @@ export function queueMailer(
   now: () => number = Date.now,
 ): QueueMailer {
   const pending = new Set<Promise<void>>();
-  const store = async (message: Message, date?: Date) => {
+  const build = async (message: Message, date?: Date) => {
     const built = await compose(message, { from, date });
-    const row = { messageId: built.messageId, sender: built.from, recipients: built.to, raw: built.raw.toString('utf8') };
+    return { built, row: { messageId: built.messageId, sender: built.from, recipients: built.to, raw: built.raw.toString('utf8') } };
+  };
+  const store = async (message: Message, date?: Date) => {
+    const { built, row } = await build(message, date);
     return { built, stored: queue.enqueue(row, now()).then(() => worker.kick()) };
   };
   return {
-    send: async (message, date) => {
+    send: async (message, date, within) => {
+      if (within) {
+        const { row } = await build(message, date);
+        await queue.enqueue(row, now(), within);
+        within.afterCommit(() => worker.kick());
+        return;
+      }
       const { built, stored } = await store(message, date);
       const adding: Promise<void> = stored.catch((error: Error) =>
         log.error({ messageId: built.messageId, err: { message: error.message } }, 'mail not queued; not sent'),

@@ -2,10 +2,8 @@
 // format, in the outbox folder of the settings, for a developer or a test to read.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compose, hasControlCharacter, type Mailer, type Message } from './mail';
-import type { Settings } from './settings';
-
-export { hasControlCharacter, type Mailer, type Message };
+import { compose, type Mailer, type Message } from './message';
+import type { Settings } from '../settings';
 
 /** The sender when MAIL_FROM is not set. */
 export const SENDER = 'Examora <no-reply@examora.test>';
@@ -31,7 +29,10 @@ export async function sendMessage(
   return file;
 }
 
-/** Messages as files in the outbox folder of the settings. */
+/**
+ * Messages as files in the outbox folder of the settings. A message sent within a transaction is
+ * written before that commits, and a failed write rolls it back.
+ */
 export function outboxMailer(settings: Pick<Settings, 'outboxDir' | 'mailFrom'>): Mailer {
   return {
     send: async (message, date) => {

@@ -1,6 +1,7 @@
 // Outgoing mail, put together by nodemailer. Where it goes is chosen by the mail plugin: the
-// outbox folder (outbox.ts) or an SMTP server through the queue in the database (mail-queue.ts).
+// outbox folder (outbox.ts) or an SMTP server through the queue in the database (queue.ts).
 import nodemailer from 'nodemailer';
+import type { Transaction } from '../db/connection';
 
 /** A recipient with a display name; the name may be in any script. */
 export interface Recipient {
@@ -25,8 +26,13 @@ export interface Message {
 
 /** Where the service's messages go. */
 export interface Mailer {
-  /** Hands the message over; from inside a write transaction it may return before the message is stored. */
-  send(message: Message, date?: Date): Promise<void>;
+  /**
+   * Hands the message over. Given `within`, the write transaction that issues what the message
+   * carries (a link, a code), it is stored by that transaction and rejects when it cannot be, so
+   * that the two are kept or lost together. Without it, from inside another write transaction it
+   * may return before the message is stored.
+   */
+  send(message: Message, date?: Date, within?: Transaction): Promise<void>;
   /**
    * Hands the message over and resolves only once it is written or queued, rejecting when it
    * could not be; never from inside a write transaction. Without it, `send` does both.
