@@ -127,7 +127,7 @@ export class MailQueue {
         } while (this.again && !this.stopped);
       } catch (error) {
         // The database may be away for a moment; the next look tries again.
-        this.log.error({ mail: 'queue', err: { message: this.clean(String((error as Error).message)) } }, 'mail queue not read');
+        this.log.error({ mail: 'queue', err: this.cleaned(error) }, 'mail queue not read');
       } finally {
         this.running = undefined;
       }
@@ -195,6 +195,15 @@ export class MailQueue {
     return this.clean(text).slice(0, 300);
   }
 
+  /** The error with the password taken out of its message and stack, for the log's serialiser. */
+  private cleaned(error: unknown): Error {
+    const found = error instanceof Error ? error : new Error(String(error));
+    const out = new Error(this.clean(found.message));
+    out.name = found.name;
+    if (found.stack) out.stack = this.clean(found.stack);
+    return out;
+  }
+
   private clean(text: string): string {
     const { pass } = this.server;
     let out = text;
@@ -240,7 +249,7 @@ export function queueMailer(
       }
       const { built, stored } = await store(message, date);
       const adding: Promise<void> = stored.catch((error: Error) =>
-        log.error({ messageId: built.messageId, err: { message: error.message } }, 'mail not queued; not sent'),
+        log.error({ messageId: built.messageId, err: error }, 'mail not queued; not sent'),
       );
       pending.add(adding);
       void adding.finally(() => pending.delete(adding));
