@@ -5,7 +5,7 @@ import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
 import type { Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
-import { tutorialLink } from '../routes/learning';
+import { tutorialLink } from '../tutorial-links';
 import { answerList, scoreAnswers } from './scoring';
 import type { ActionsOf } from './types';
 import { NOT_CONFIRMED } from '../../../protocol/replies';

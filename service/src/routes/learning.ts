@@ -3,52 +3,8 @@
 // tutorials action signs for one student and a few hours; every fetch checks the signature, the
 // time and that the student still owns the subject.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { TutorialFile, TutorialFileDetails } from '../db/learning';
-
-const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
-const DIGITS = /^\d{1,15}$/;
-const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
-
-/** What a link's signature covers: the file, the student and the end of the link's life (seconds). */
-function signature(secret: Buffer, slug: string, studentId: number, expires: number): string {
-  return createHmac('sha256', secret).update(`tutorial-link\n${slug}\n${studentId}\n${expires}`).digest('base64url');
-}
-
-/** The address of a tutorial's video or document for one student, good until `expires` (seconds since the epoch). */
-export function tutorialLink(
-  origin: string,
-  file: Pick<TutorialFile, 'kind' | 'slug'>,
-  studentId: number,
-  expires: number,
-  secret: Buffer,
-): string {
-  const path = file.kind === 'video' ? 'video' : 'document.pdf';
-  const query = new URLSearchParams({
-    token: file.slug,
-    student: String(studentId),
-    expires: String(expires),
-    signature: signature(secret, file.slug, studentId, expires),
-  });
-  return `${origin}/tutorials/${path}?${query}`;
-}
-
-interface LinkQuery {
-  token?: unknown;
-  student?: unknown;
-  expires?: unknown;
-  signature?: unknown;
-}
-
-/** What a link names, when this service signed it. */
-function checkSignature(query: LinkQuery, secret: Buffer): { file: string; student: number; expires: number } | undefined {
-  const { token, student, expires, signature: given } = query;
-  if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  if (typeof student !== 'string' || !DIGITS.test(student) || typeof expires !== 'string' || !DIGITS.test(expires)) return undefined;
-  if (typeof given !== 'string' || !SIGNATURE.test(given)) return undefined;
-  const want = Buffer.from(signature(secret, token, Number(student), Number(expires)));
-  return timingSafeEqual(Buffer.from(given), want) ? { file: token, student: Number(student), expires: Number(expires) } : undefined;
-}
+import type { TutorialFileDetails } from '../db/learning';
+import { checkSignature, type LinkQuery } from '../tutorial-links';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
