@@ -5,52 +5,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TutorialFileDetails } from '../db/learning';
 import { checkSignature, type LinkQuery } from '../tutorial-links';
+import { tutorialPdf } from '../tutorial-pdf';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Text as a PDF string literal in WinAnsi: brackets and backslashes escaped, the rest mapped or replaced. */
-function pdfText(text: string): string {
-  const plain = text
-    .replace(/[\u2012-\u2015]/g, '-')
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/[\u201c\u201d]/g, '"')
-    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
-  return `(${plain.replace(/[\\()]/g, (c) => `\\${c}`)})`;
-}
-
-/** A one-page PDF with a heading and lines of text. */
-export function pdfDocument(title: string, lines: string[]): Buffer {
-  const content = [
-    'BT',
-    '/F1 20 Tf',
-    '56 770 Td',
-    `${pdfText(title)} Tj`,
-    '/F1 12 Tf',
-    '18 TL',
-    'T*',
-    ...lines.flatMap((l) => ['T*', `${pdfText(l)} Tj`]),
-    'ET',
-  ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(Buffer.byteLength(body, 'latin1'));
-    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(body, 'latin1');
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
 }
 
 /** A lecture as an embeddable page: its title over slides that play through by themselves. */
@@ -125,7 +83,7 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     const file = await fileOf(req.query);
     if (file === 'expired') return expired(reply);
     if (!file || file.kind === 'video') return notFound(reply);
-    const pdf = pdfDocument(file.title, [
+    const pdf = await tutorialPdf(file.title, [
       `Subject: ${file.subject_name}`,
       `Tutorial: ${file.tutorial_title}`,
       `Topic: ${file.tutorial_name}`,
