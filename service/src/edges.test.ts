@@ -150,9 +150,13 @@ describe('slow and many connections', () => {
     const extra = await open(port);
     expect(await closed(extra, 5000)).toBe(true);
     held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`http://127.0.0.1:${port}/media/physics.svg`);
-    expect(res.status).toBe(200);
+    // Refused until the service has seen the close; then served.
+    const status = () =>
+      fetch(`http://127.0.0.1:${port}/media/physics.svg`).then(
+        (res) => res.status,
+        () => 'refused',
+      );
+    await expect.poll(status, { timeout: 5000 }).toBe(200);
     for (const s of held) s.destroy();
     await server.app.close();
   });
