@@ -1,19 +1,8 @@
 // Before the service's tests on PostgreSQL: the template database, migrated and seeded once,
 // that every test server copies; afterwards, whatever test databases are left.
-import pg from 'pg';
 import { openDatabase } from './db/open';
-import { databaseAt, TEMPLATE_DB, TEST_DB_PREFIX } from './test-support';
+import { databaseAt, TEMPLATE_DB, TEST_DB_PREFIX, withAdmin } from './test-support';
 import { loadSettings } from './settings';
-
-async function withAdmin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 function alive(pid: number): boolean {
   try {
@@ -26,22 +15,22 @@ function alive(pid: number): boolean {
 
 /** Drops this run's test databases, or (at the start) those of runs that have ended. */
 async function dropLeftovers(url: string, own: boolean): Promise<void> {
-  await withAdmin(url, async (c) => {
+  await withAdmin(async (c) => {
     const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`${TEST_DB_PREFIX}%`]);
     for (const { datname } of rows) {
       const pid = Number(/^examora_t_(\d+)_/.exec(datname)?.[1]);
       if (own ? pid === process.pid : !alive(pid)) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
     }
-  });
+  }, url);
 }
 
 export async function setup(): Promise<() => Promise<void>> {
   const url = process.env.DATABASE_URL_TEST!;
   await dropLeftovers(url, false);
-  await withAdmin(url, async (c) => {
+  await withAdmin(async (c) => {
     await c.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DB} WITH (FORCE)`);
     await c.query(`CREATE DATABASE ${TEMPLATE_DB}`);
-  });
+  }, url);
   const settings = { ...loadSettings({}), databaseUrl: databaseAt(url, TEMPLATE_DB) };
   const db = await openDatabase(settings);
   await db.close();
