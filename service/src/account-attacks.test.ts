@@ -21,8 +21,8 @@ import {
   TOO_MANY,
   UNCONFIRMED_HOLD_MS,
 } from './actions/account';
-import { postForm as postFormTo } from './gateway/test-payer';
-import { testServer, type Envelope, type TestServer } from './test-support';
+import { postForm as postFormTo } from '../test/test-payer';
+import { testServer, type Envelope, type TestServer } from '../test/support';
 
 let server: TestServer;
 let outbox: string;

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 import { preferredCoding } from './content-coding';
 
 describe('the coding of a reply', () => {

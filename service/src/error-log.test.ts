@@ -1,6 +1,6 @@
 // An unexpected failure is logged with its stack, wherever it happens.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
 import { openSession } from './db/account';
 import { REPEAT_WINDOW_MS } from './db/learning';
-import { pdfText } from './receipts/test-orders';
-import { testServer, type TestServer } from './test-support';
+import { pdfText } from '../test/test-orders';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseAt, TEST_DB_PREFIX, TEST_ENGINE, testSettings, withAdmin } from '../test-support';
+import { databaseAt, TEST_DB_PREFIX, TEST_ENGINE, testSettings, withAdmin } from '../../test/support';
 import { openPostgres, openSqlite, type Database } from './connection';
 import { migrate } from './migrate';
 import { seedIfEmpty } from './seed';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { compose, type Message } from './message';
 import { MailQueue, queueMailer, RETRY_FIRST_MS, RETRY_MAX_MS, smtpServer, type MailLog } from './queue';
 import { sendMessage } from './outbox';
-import { testServer, type TestServer } from '../test-support';
+import { testServer, type TestServer } from '../../test/support';
 
 const FROM = 'Examora <no-reply@examora.test>';
 const PASSWORD = 'smtp-Pa55word-canary';

@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LiveGateway } from '../gateway/gateway';
 import { eventHash } from '../gateway/hash';
-import { selfSignedCertificate, startFakePayu, type Certificate, type FakePayu } from '../gateway/payu-fake-process';
-import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
+import { selfSignedCertificate, startFakePayu, type Certificate, type FakePayu } from '../../test/payu-fake-process';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
 import { httpPoster } from '../gateway/transport';
-import { testServer, type TestServer } from '../test-support';
+import { testServer, type TestServer } from '../../test/support';
 import type { CreditNote } from './credit-note';
 import { refundOrder, type RefundDeps } from './refund';
 import { refundsTable } from './refunds';
-import { outboxMessages, pdfText, testOrder } from './test-orders';
+import { outboxMessages, pdfText, testOrder } from '../../test/test-orders';
 
 let server: TestServer;
 let outbox: string;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { answer, openScreen, paramsOf } from '../test-details/testing';
+import { answer, openScreen, paramsOf } from '../../../test/test-details';
 import type { EditaddressPage } from './editaddress.page';
 import { editaddressView } from './editaddress.view';
 

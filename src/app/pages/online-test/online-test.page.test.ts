@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flush } from '../../platform/fakes';
+import { flush } from '../../../test/fakes';
 import { retryDelay, type Surroundings } from '../../lib/sitting';
-import { go, paramsOf, startTestApp, type TestApp } from '../../test-support';
+import { go, paramsOf, startTestApp, type TestApp } from '../../../test/support';
 import { OnlineTestPage, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
 
 const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';

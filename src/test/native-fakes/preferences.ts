@@ -1,4 +1,4 @@
-import type { PreferencesApi } from '../plugins';
+import type { PreferencesApi } from '../../app/platform/native/plugins';
 
 /** Preferences in memory; each call settles on a later turn, as the native bridge does. */
 export class FakePreferences implements PreferencesApi {

@@ -1,4 +1,9 @@
-import type { CordovaBrowserEvent, CordovaBrowserEventType, CordovaBrowserRef, CordovaInAppBrowserApi } from '../plugins';
+import type {
+  CordovaBrowserEvent,
+  CordovaBrowserEventType,
+  CordovaBrowserRef,
+  CordovaInAppBrowserApi,
+} from '../../app/platform/native/plugins';
 
 type Listener = (event: CordovaBrowserEvent) => void;
 

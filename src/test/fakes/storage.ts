@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../types';
+import type { KeyValueBackend } from '../../app/platform/types';
 
 export class MemoryStorage implements KeyValueBackend {
   readonly map = new Map<string, string>();

@@ -1,4 +1,4 @@
-import type { Host } from '../types';
+import type { Host } from '../../app/platform/types';
 import { FakeInAppBrowser } from './browser';
 import { ManualClock } from './clock';
 import { ScriptedHttp } from './http';

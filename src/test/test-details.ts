@@ -1,8 +1,8 @@
 // Opens a screen of the whole app on fakes, as the unit tests of the buying screens need it.
-import { startApp, type App } from '../../app';
-import { fakeHost, flush, type FakeHost } from '../../platform/fakes';
-import type { RecordedRequest } from '../../platform/fakes/http';
-import type { Page } from '../../runtime/page';
+import { startApp, type App } from '../app/app';
+import { fakeHost, flush, type FakeHost } from './fakes';
+import type { RecordedRequest } from './fakes/http';
+import type { Page } from '../app/runtime/page';
 
 export const settings = {
   serviceurl: 'https://svc.example/api/webservice.php',

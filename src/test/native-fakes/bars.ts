@@ -1,4 +1,4 @@
-import type { SplashApi, StatusBarApi } from '../plugins';
+import type { SplashApi, StatusBarApi } from '../../app/platform/native/plugins';
 
 /** The status bar's state as the phone would draw it. */
 export class FakeStatusBarPlugin implements StatusBarApi {

@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ROOT } from '../settings';
+import { ROOT } from '../src/settings';
 import type { FakeTransaction, Fault, ReceivedRequest } from './payu-fake';
 
 export interface Certificate {
@@ -61,7 +61,7 @@ export interface FakePayu {
 
 /** The fake merchant API for this merchant key and salt; over HTTPS with the certificate given. */
 export async function startFakePayu(merchant: { key: string; salt: string }, certificate?: Certificate): Promise<FakePayu> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/gateway/payu-fake.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/test/payu-fake.ts'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',

@@ -6,7 +6,7 @@ import {
   type LoadingOptions,
   type Overlays,
   type Unsubscribe,
-} from '../types';
+} from '../../app/platform/types';
 import type { FakePlatform } from './platform';
 
 export interface OpenAlert extends AlertOptions {

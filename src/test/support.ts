@@ -1,6 +1,6 @@
 // Shared by unit tests: a whole app on fakes.
-import { startApp, type App } from './app';
-import { fakeHost, flush, type FakeHost } from './platform/fakes';
+import { startApp, type App } from '../app/app';
+import { fakeHost, flush, type FakeHost } from './fakes';
 
 export const testSettings = {
   serviceurl: 'https://svc.example/api/webservice.php',

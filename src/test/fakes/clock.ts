@@ -1,4 +1,4 @@
-import type { Clock, TimerId } from '../types';
+import type { Clock, TimerId } from '../../app/platform/types';
 
 interface Timer {
   id: TimerId;

@@ -1,4 +1,4 @@
-import type { Platform, Unsubscribe } from '../types';
+import type { Platform, Unsubscribe } from '../../app/platform/types';
 
 interface Step {
   priority: number;

@@ -1,9 +1,9 @@
 // Drives the sandbox gateway in service tests the way the in-app browser would.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { newToken } from '../crypto';
-import { openSession } from '../db/account';
-import type { Database } from '../db/connection';
+import { newToken } from '../src/crypto';
+import { openSession } from '../src/db/account';
+import type { Database } from '../src/db/connection';
 
 const decode = (text: string) => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
 

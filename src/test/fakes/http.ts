@@ -1,4 +1,4 @@
-import type { Http, HttpReply } from '../types';
+import type { Http, HttpReply } from '../../app/platform/types';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';

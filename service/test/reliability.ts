@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Database, Value } from '../db/connection';
-import { TABLES } from '../db/seed';
-import { sharedValues } from '../db/shared';
-import { newStudent } from '../gateway/test-payer';
-import { ROOT } from '../settings';
+import type { Database, Value } from '../src/db/connection';
+import { TABLES } from '../src/db/seed';
+import { sharedValues } from '../src/db/shared';
+import { newStudent } from './test-payer';
+import { ROOT } from '../src/settings';
 
 type Row = Record<string, Value>;
 

@@ -1,14 +1,14 @@
 import { vi } from 'vitest';
 import { FakeInAppBrowser, FakePlatform, ManualClock, MemoryStorage } from '../fakes';
-import { CordovaBrowser } from '../native/browser';
-import { FakeAppPlugin, FakeCordovaBrowser, FakePreferences, FakeSplashPlugin, FakeStatusBarPlugin } from '../native/fakes';
-import { NativePlatform } from '../native/platform';
-import { NativeStorage } from '../native/storage';
-import type { Clock, InAppBrowser, KeyValueBackend, Platform, Unsubscribe } from '../types';
-import { FrameBrowser } from '../web/browser';
-import { WebClock } from '../web/clock';
-import { WebPlatform } from '../web/platform';
-import { WebStorage } from '../web/storage';
+import { CordovaBrowser } from '../../app/platform/native/browser';
+import { FakeAppPlugin, FakeCordovaBrowser, FakePreferences, FakeSplashPlugin, FakeStatusBarPlugin } from '../native-fakes';
+import { NativePlatform } from '../../app/platform/native/platform';
+import { NativeStorage } from '../../app/platform/native/storage';
+import type { Clock, InAppBrowser, KeyValueBackend, Platform, Unsubscribe } from '../../app/platform/types';
+import { FrameBrowser } from '../../app/platform/web/browser';
+import { WebClock } from '../../app/platform/web/clock';
+import { WebPlatform } from '../../app/platform/web/platform';
+import { WebStorage } from '../../app/platform/web/storage';
 
 // One rig per implementation: it builds the implementation and plays the part of whatever
 // lies beneath it (the browser engine, the phone, the plugins), so that one suite can drive all three.

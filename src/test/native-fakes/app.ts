@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppApi } from '../plugins';
+import type { AppApi } from '../../app/platform/native/plugins';
 
 type Listener = (event: { canGoBack: boolean }) => void;
 

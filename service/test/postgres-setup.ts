@@ -1,8 +1,8 @@
 // Before the service's tests on PostgreSQL: the template database, migrated and seeded once,
 // that every test server copies; afterwards, whatever test databases are left.
-import { openDatabase } from './db/open';
-import { databaseAt, TEMPLATE_DB, TEST_DB_PREFIX, withAdmin } from './test-support';
-import { loadSettings } from './settings';
+import { openDatabase } from '../src/db/open';
+import { databaseAt, TEMPLATE_DB, TEST_DB_PREFIX, withAdmin } from './support';
+import { loadSettings } from '../src/settings';
 
 function alive(pid: number): boolean {
   try {

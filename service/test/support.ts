@@ -6,9 +6,9 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import * as v from 'valibot';
 import { contracts } from '../../protocol';
-import type { Database } from './db/connection';
-import { buildServer } from './server';
-import { loadSettings, type Settings } from './settings';
+import type { Database } from '../src/db/connection';
+import { buildServer } from '../src/server';
+import { loadSettings, type Settings } from '../src/settings';
 
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 

@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import type { Database } from '../db/connection';
-import { newStudent } from '../gateway/test-payer';
+import type { Database } from '../src/db/connection';
+import { newStudent } from './test-payer';
 
 export interface TestOrder {
   id: number;

@@ -1,4 +1,4 @@
-import type { BrowserHandle, InAppBrowser } from '../types';
+import type { BrowserHandle, InAppBrowser } from '../../app/platform/types';
 
 export interface FakeBrowserSession {
   url: string;
