@@ -64,7 +64,7 @@ export default defineConfig(({ mode }) => {
       environment: 'node',
       pool: 'threads',
       projects: [
-        { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] } },
+        { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test/setup.ts'] } },
         // Hashing and the engines' round trips make the service's tests slow when the machine is busy.
         {
           extends: true,
@@ -79,7 +79,7 @@ export default defineConfig(({ mode }) => {
                   include: ['service/**/*.test.ts'],
                   env: { TEST_ENGINE: 'postgres', DATABASE_URL_TEST: postgres },
                   testTimeout: 30_000,
-                  globalSetup: ['service/src/postgres-setup.ts'],
+                  globalSetup: ['service/test/postgres-setup.ts'],
                 },
               },
             ]

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
-import { naughty } from '../service/src/reliability/support';
+import { naughty } from '../service/test/reliability';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 

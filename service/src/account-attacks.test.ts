@@ -21,8 +21,8 @@ import {
   TOO_MANY,
   UNCONFIRMED_HOLD_MS,
 } from './actions/account';
-import { postForm as postFormTo } from './gateway/test-payer';
-import { testServer, type Envelope, type TestServer } from './test-support';
+import { postForm as postFormTo } from '../test/test-payer';
+import { testServer, type Envelope, type TestServer } from '../test/support';
 
 let server: TestServer;
 let outbox: string;
@@ -297,9 +297,9 @@ describe('recovery and registration mail', () => {
       return found;
     });
     const send = server.app.mail.send.bind(server.app.mail);
-    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date) => {
+    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date, within) => {
       events.push('mail');
-      return send(message, date);
+      return send(message, date, within);
     });
     const creds = { auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
     const res = await server.app.inject({
@@ -344,10 +344,10 @@ describe('recovery and registration mail', () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const send = server.app.mail.send.bind(server.app.mail);
-    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date) => {
+    vi.spyOn(server.app.mail, 'send').mockImplementation(async (message, date, within) => {
       await gate;
       events.push('mail');
-      return send(message, date);
+      return send(message, date, within);
     });
     const creds = { auth_user: server.settings.serviceUser, auth_password: server.settings.servicePassword };
     const params = {

@@ -14,8 +14,8 @@ import {
   SIGN_IN_CODE_NEEDED,
   TOO_MANY,
 } from './actions/account';
-import { newStudent as insertStudent, postForm as postFormTo } from './gateway/test-payer';
-import { testServer, type TestServer } from './test-support';
+import { newStudent as insertStudent, postForm as postFormTo } from '../test/test-payer';
+import { testServer, type TestServer } from '../test/support';
 import type { UserRow as AccountUserRow } from './db/account';
 
 let server: TestServer;

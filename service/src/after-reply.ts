@@ -15,7 +15,7 @@ export class AfterReply {
         try {
           await task();
         } catch (error) {
-          this.log.error({ err: { message: (error as Error).message } }, 'work after the reply failed');
+          this.log.error({ err: error }, 'work after the reply failed');
         }
       }
     })();

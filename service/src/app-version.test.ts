@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { UPDATE_APP } from '../../protocol/version';
 import { loadSettings } from './settings';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 describe('the minimum app version', () => {
   const servers: TestServer[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type Envelope, type TestServer } from './test-support';
+import { testServer, type Envelope, type TestServer } from '../test/support';
 
 // The GET address also takes its parameters in a POST body, so that passwords and tokens need
 // not travel in the address; the answers are the query's.

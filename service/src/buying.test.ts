@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { numberText } from '../../src/app/lib/number-text';
 import { cartTotals } from '../../src/app/lib/totals';
-import { gatewayForm, newStudent, payAtGateway, postForm } from './gateway/test-payer';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../test/test-payer';
 import { COUPON_GUESSES } from './actions/buying';
 import { TOO_MANY } from './actions/account';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { numberText } from '../../src/app/lib/number-text';
 import { cartTotals } from '../../src/app/lib/totals';
 import { PAYMENT_IN_PROGRESS, PENDING_ORDER_MINUTES } from './actions/buying';
-import { gatewayForm, newStudent, payAtGateway, postForm } from './gateway/test-payer';
-import { testServer, type TestServer } from './test-support';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../test/test-payer';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

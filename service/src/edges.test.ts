@@ -6,12 +6,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 const cart = JSON.stringify([{ p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' }]);
 
 async function paymentFor(server: TestServer, host: string) {
-  const { token } = await import('./gateway/test-payer').then((m) => m.newStudent(server.db, 'Host', 'Test'));
+  const { token } = await import('../test/test-payer').then((m) => m.newStudent(server.db, 'Host', 'Test'));
   const query = new URLSearchParams({
     action: 'payment',
     finalamount: '1768.82',
@@ -150,9 +150,13 @@ describe('slow and many connections', () => {
     const extra = await open(port);
     expect(await closed(extra, 5000)).toBe(true);
     held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`http://127.0.0.1:${port}/media/physics.svg`);
-    expect(res.status).toBe(200);
+    // Refused until the service has seen the close; then served.
+    const status = () =>
+      fetch(`http://127.0.0.1:${port}/media/physics.svg`).then(
+        (res) => res.status,
+        () => 'refused',
+      );
+    await expect.poll(status, { timeout: 5000 }).toBe(200);
     for (const s of held) s.destroy();
     await server.app.close();
   });

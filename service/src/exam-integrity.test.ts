@@ -7,9 +7,9 @@ import { actions } from './actions';
 import { NOT_STARTED, RECORDED_IN_TIME } from './actions/learning';
 import { LearningRepository } from './db/learning';
 import { sharedValues } from './db/shared';
-import { newStudent } from './gateway/test-payer';
+import { newStudent } from '../test/test-payer';
 import { LINK_EXPIRED } from './routes/learning';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 const MINUTE = 60_000;
 /** The seeded test 2: 30 minutes, six questions, in course 1. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkProductionSafety, loadSettings } from './settings';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

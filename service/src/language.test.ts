@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayForm, newStudent } from './gateway/test-payer';
-import { outboxMessages, pdfText, testOrder } from './receipts/test-orders';
-import { testServer, type TestServer } from './test-support';
+import { gatewayForm, newStudent } from '../test/test-payer';
+import { outboxMessages, pdfText, testOrder } from '../test/test-orders';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 let outbox: string;

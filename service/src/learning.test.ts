@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
 import { openSession } from './db/account';
 import { REPEAT_WINDOW_MS } from './db/learning';
-import { testServer, type TestServer } from './test-support';
+import { pdfText } from '../test/test-orders';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -437,6 +438,21 @@ describe('tutorials', () => {
       '%PDF-1.4',
     ]);
     expect(pdf.rawPayload.subarray(-6).toString()).toBe('%%EOF\n');
+  });
+
+  it('prints a document whose title is in Hindi as written, beside its English lines', async () => {
+    const t = await start();
+    const token = await t.server.demoToken();
+    const { body } = await ask(token, 2, 4);
+    const url = new URL((body.RESPONSE as { tutorials: Array<{ document5: Array<{ url: string }> }> }).tutorials[0]!.document5[0]!.url);
+    const slug = url.searchParams.get('token');
+    await t.server.write('UPDATE tutorial_files SET title = ? WHERE slug = ?', ['पाठ एक: गणना (Notes)', slug]);
+    const pdf = await t.server.app.inject({ method: 'GET', url: url.pathname + url.search });
+    const text = await pdfText(pdf.rawPayload);
+    // A reader sets each run of one script apart.
+    expect(text.replace(/\s/g, '')).toContain('पाठएक:गणना(Notes)');
+    expect(text).toContain('A sample document of the Examora reference service.');
+    expect(text).not.toContain('?');
   });
 
   it('takes the course from course_id, or from cat_id when course_id is the text null, and checks it before the subject', async () => {

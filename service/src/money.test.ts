@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CouponTax } from '../../protocol/cart-totals';
 import { numberText } from '../../src/app/lib/number-text';
 import { cartTotals } from '../../src/app/lib/totals';
-import { gatewayForm, newStudent, payAtGateway, postForm } from './gateway/test-payer';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../test/test-payer';
 import type { Invoice } from './receipts/invoice';
-import { pdfText } from './receipts/test-orders';
+import { pdfText } from '../test/test-orders';
 import type { Settings } from './settings';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

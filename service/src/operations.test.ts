@@ -16,7 +16,7 @@ import { seedIfEmpty } from './db/seed';
 import { removeSamples, REMOVE_SAMPLES_COMMAND, SampleOrdersKept, sampleDataProblem, samplesPresent } from './db/seed/samples';
 import { buildServer } from './server';
 import { checkSettings, loadSettings, ROOT, type Settings } from './settings';
-import { freshPostgres, TEST_ENGINE, testServer, testSettings, type TestServer } from './test-support';
+import { freshPostgres, TEST_ENGINE, testServer, testSettings, type TestServer } from '../test/support';
 
 const dirs: string[] = [];
 const cleanups: Array<() => Promise<void>> = [];

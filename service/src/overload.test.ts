@@ -2,9 +2,9 @@
 // submission turned away and sent again is recorded once, beside those it was working on.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newStudent } from './gateway/test-payer';
+import { newStudent } from '../test/test-payer';
 import { RETRY_AFTER_SECONDS } from './plugins/limits';
-import { testServer, type TestServer } from './test-support';
+import { testServer, type TestServer } from '../test/support';
 
 /** The seeded test 2, in course 1. */
 const TEST_ID = '2';

@@ -2,7 +2,7 @@
 // the world outside (the mail server's login) among them, so that an operator mends them in one go.
 import nodemailer from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
-import { smtpServer } from './mail-queue';
+import { smtpServer } from './mail/queue';
 import { checkProductionSafety, checkSettings, readSettings, type Settings } from './settings';
 
 /** A check that needs more than the settings (a server, the database); its problems, none when all is well. */

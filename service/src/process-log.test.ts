@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from './log';
 import { ROOT } from './settings';
-import { freshPostgres, TEST_ENGINE, testServer } from './test-support';
+import { freshPostgres, TEST_ENGINE, testServer } from '../test/support';
 
 const dir = mkdtempSync(join(tmpdir(), 'examora-operations-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

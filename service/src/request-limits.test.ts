@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TOO_MANY } from './actions/account';
 import { parseTrustProxy, proxyProblems } from './client-address';
 import { BODY_LIMIT, MAX_FIELDS, TOO_LARGE, TOO_MANY_FIELDS } from './request-limits';
-import { testServer, testSettings, type TestServer } from './test-support';
+import { testServer, testSettings, type TestServer } from '../test/support';
 
 let server: TestServer | undefined;
 afterEach(async () => {

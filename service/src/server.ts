@@ -11,7 +11,7 @@ import { errorsPlugin } from './plugins/errors';
 import { gatewayPlugin } from './plugins/gateway';
 import { limitsPlugin } from './plugins/limits';
 import { loggerOptions } from './plugins/logging';
-import { mailPlugin } from './plugins/mail';
+import { mailPlugin } from './mail/plugin';
 import { receiptsPlugin } from './receipts/plugin';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLES } from './db/seed';
 import { TOUCH_EVERY_MS } from './db/account';
 import { LOGGED_OUT } from './actions/account';
-import { newStudent, postForm as postFormTo } from './gateway/test-payer';
-import { testServer, type TestServer } from './test-support';
+import { newStudent, postForm as postFormTo } from '../test/test-payer';
+import { testServer, type TestServer } from '../test/support';
 
 const DAY = 24 * 60 * 60_000;
 

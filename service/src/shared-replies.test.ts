@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { newToken } from './crypto';
 import type { SqliteDatabase } from './db/connection';
 import { openDatabase } from './db/open';
-import { newStudent } from './gateway/test-payer';
-import { TEST_ENGINE, testServer, testSettings, type TestServer } from './test-support';
+import { newStudent } from '../test/test-payer';
+import { TEST_ENGINE, testServer, testSettings, type TestServer } from '../test/support';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

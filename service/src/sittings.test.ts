@@ -14,8 +14,8 @@ import {
 } from './actions/learning';
 import { openSession } from './db/account';
 import { LIVE_OPENS_AFTER_MS, LIVE_TEST_NAME } from './db/seed/learning';
-import { newStudent } from './gateway/test-payer';
-import { testServer, type TestServer } from './test-support';
+import { newStudent } from '../test/test-payer';
+import { testServer, type TestServer } from '../test/support';
 
 const MINUTE = 60_000;
 /** The seeded test 2: 30 minutes, six questions, in course 1. */

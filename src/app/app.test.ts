@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from './platform/fakes';
-import { go, paramsOf, startTestApp } from './test-support';
+import { flush } from '../test/fakes';
+import { go, paramsOf, startTestApp } from '../test/support';
 
 const profile = { RESPONSECODE: 1, RESPONSE: [{ f_name: 'Asha', l_name: 'Rao', email: 'asha@example.com', mobile: '9000000000' }] };
 

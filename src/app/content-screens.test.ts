@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from './platform/fakes';
+import { flush } from '../test/fakes';
 import type { ContentLoad } from './providers/content-load';
-import { go, startTestApp } from './test-support';
+import { go, startTestApp } from '../test/support';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-1' };
 

@@ -11,7 +11,7 @@ import type { TestDetailsPage } from './pages/test-details/test-details.page';
 import type { TestseriesdetialsPage } from './pages/testseriesdetials/testseriesdetials.page';
 import { readCart } from './providers/cart-store';
 import type { StoreKey } from './providers/local-store';
-import { go, paramsOf, startTestApp, type TestApp } from './test-support';
+import { go, paramsOf, startTestApp, type TestApp } from '../test/support';
 
 const junkEntry = { p_id: { x: 1 }, name: ['a'], price: {}, image: 5, cat_type: 7, sub_exam_id: null };
 

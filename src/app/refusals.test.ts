@@ -8,9 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { UPDATE_APP, UPDATE_REQUIRED } from '../../protocol/version';
 import { appView } from './app.view';
 import { GENUINE, LEARNING, ACCOUNT } from './odd-replies/genuine';
-import { flush } from './platform/fakes';
+import { flush } from '../test/fakes';
 import type { ContentLoad } from './providers/content-load';
-import { go, startTestApp, type TestApp } from './test-support';
+import { go, startTestApp, type TestApp } from '../test/support';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-1' };
 const inCart = {

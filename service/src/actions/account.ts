@@ -13,10 +13,17 @@ import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Backstop, Limit, UserRow } from '../db/account';
 import type { Repositories } from '../db/repositories';
 import { fail, ok, type Envelope } from '../envelope';
-import { hasControlCharacter, type Mailer } from '../outbox';
+import {
+  MAX_NAME_LENGTH,
+  sendCancelledEmailChange,
+  sendConfirmation,
+  sendEmailConfirmation,
+  sendEmailNotice,
+  sendReset,
+  sendSignInCode,
+} from '../mail/account-mails';
+import { hasControlCharacter } from '../mail/message';
 import { passwordProblem } from '../password-policy';
-import type { Settings } from '../settings';
-import { textsOf, type ServiceTexts } from '../texts';
 import type { ActionsOf } from './types';
 
 const MINUTE = 60_000;
@@ -70,15 +77,12 @@ export const LOGIN_BACKSTOP = { every: 10, firstDelayMs: MINUTE, maxDelayMs: 15 
 /** How long a wrong password from an address past its count waits for its answer. */
 export const SLOW_ANSWER_MS = 1000;
 
-/** The longest first or last name, in characters. */
-export const MAX_NAME_LENGTH = 50;
-
 export const TOO_MANY = TOO_MANY_ATTEMPTS;
 export const FORGOT_ANSWER = 'If an account matches what you entered, we have sent a link to set a new password to its e-mail address.';
 export const EMAIL_CHANGE_ANSWER = 'Profile updated. We have sent a link to confirm the new e-mail address.';
 export const LOGGED_OUT = 'Signed out';
 export const SIGN_IN_CODE_ANSWER = 'If an account matches what you entered, we have mailed a sign-in code to its e-mail address.';
-export { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, SIGN_IN_CODE_WRONG };
+export { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, SIGN_IN_CODE_WRONG, MAX_NAME_LENGTH };
 export const RESEND_ANSWER =
   'If an account that is waiting for its confirmation matches what you entered, we have sent a new confirmation link to its e-mail address.';
 
@@ -87,11 +91,6 @@ const limit = (bucket: string, rule: { max: number; windowMs: number }): Limit =
 /** An e-mail address as the app tests it, and fit for a message header. */
 export function acceptableEmail(text: string): boolean {
   return isValidEmailAddress(text) && !hasControlCharacter(text);
-}
-
-/** Where links in messages lead: the configured public address, else this machine. */
-export function linkBase(settings: Pick<Settings, 'publicUrl' | 'port'>): string {
-  return (settings.publicUrl || `http://localhost:${settings.port}`).replace(/\/+$/, '');
 }
 
 // Control characters, the line and paragraph separators, and the marks that reorder text.
@@ -104,119 +103,12 @@ export function nameProblem(label: string, name: string): string | undefined {
   return undefined;
 }
 
-// Letters and marks, with the spaces, apostrophes, hyphens and dots that names hold.
-const PLAIN_NAME = /^[\p{L}\p{M}](?:[\p{L}\p{M} .'\u2019-]*[\p{L}\p{M}.])?$/u;
-
-/**
- * The greeting line of a message. Its first name is the only text in a message that a student
- * wrote, and only when it reads as a name: anything else (a link, a phone number) is left out.
- */
-export function greeting(firstName: string, texts: ServiceTexts = textsOf('en')): string {
-  return texts.mail.greeting(PLAIN_NAME.test(firstName) && [...firstName].length <= MAX_NAME_LENGTH ? firstName : undefined);
-}
-
 // Verifying against this when no account matches keeps both refusals equally slow. Made on the
 // first sign-in that needs it, not when the service starts.
 let nobody: Promise<string> | undefined;
 const nobodysHash = () => (nobody ??= hashPassword(newToken()));
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function sendConfirmation(
-  mail: Mailer,
-  settings: Settings,
-  user: Pick<UserRow, 'f_name' | 'email' | 'language'>,
-  secret: string,
-  now: number,
-) {
-  const texts = textsOf(user.language);
-  return mail.send(
-    {
-      to: user.email,
-      subject: texts.mail.confirmSubject,
-      text: [greeting(user.f_name, texts), '', texts.mail.confirmBody(`${linkBase(settings)}/account/confirm?token=${secret}`)].join('\n'),
-    },
-    new Date(now),
-  );
-}
-
-function sendReset(mail: Mailer, settings: Settings, user: UserRow, secret: string, now: number) {
-  const texts = textsOf(user.language);
-  return mail.send(
-    {
-      to: user.email,
-      subject: texts.mail.resetSubject,
-      text: [greeting(user.f_name, texts), '', texts.mail.resetBody(`${linkBase(settings)}/account/reset?token=${secret}`)].join('\n'),
-    },
-    new Date(now),
-  );
-}
-
-function sendEmailConfirmation(
-  mail: Mailer,
-  settings: Settings,
-  firstName: string,
-  newEmail: string,
-  secret: string,
-  now: number,
-  texts: ServiceTexts = textsOf('en'),
-) {
-  return mail.send(
-    {
-      to: newEmail,
-      subject: texts.mail.emailSubject,
-      text: [greeting(firstName, texts), '', texts.mail.emailBody(`${linkBase(settings)}/account/email?token=${secret}`)].join('\n'),
-    },
-    new Date(now),
-  );
-}
-
-/** Tells the old address of a change it may not have asked for; the new address is not named in it. */
-function sendEmailNotice(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email' | 'language'>, now: number) {
-  const texts = textsOf(user.language);
-  return mail.send(
-    {
-      to: user.email,
-      subject: texts.mail.noticeSubject,
-      text: [greeting(user.f_name, texts), '', texts.mail.noticeBody].join('\n'),
-    },
-    new Date(now),
-  );
-}
-
-/** Why a pending change of e-mail address was cancelled. */
-export type CancelReason = 'password-changed' | 'password-reset';
-
-/** Tells the account's address that a pending move to another address was cancelled, and why. */
-export function sendCancelledEmailChange(
-  mail: Mailer,
-  user: Pick<UserRow, 'f_name' | 'email' | 'language'>,
-  reason: CancelReason,
-  now: number,
-) {
-  const texts = textsOf(user.language);
-  return mail.send(
-    {
-      to: user.email,
-      subject: texts.mail.cancelledSubject,
-      text: [greeting(user.f_name, texts), '', texts.mail.cancelledBody(reason)].join('\n'),
-    },
-    new Date(now),
-  );
-}
-
-/** A one-time code for a sign-in while the account is paused against guessing. */
-export function sendSignInCode(mail: Mailer, user: Pick<UserRow, 'f_name' | 'email' | 'language'>, code: string, now: number) {
-  const texts = textsOf(user.language);
-  return mail.send(
-    {
-      to: user.email,
-      subject: texts.mail.signInCodeSubject,
-      text: [greeting(user.f_name, texts), '', texts.mail.signInCodeBody(code)].join('\n'),
-    },
-    new Date(now),
-  );
-}
 
 /** The texts, each present and not empty; else the refusal naming the first that is not. */
 function required<K extends string>(fields: Record<K, string | undefined>): Record<K, string> | string {
@@ -314,7 +206,7 @@ export const accountActions: ActionsOf<
         digits,
         { ttlMs: SIGN_IN_CODE.ttlMs, now },
         [limit(`code:mail:${user.id}`, LIMITS.signInCodeMailsPerUser)],
-        () => sendSignInCode(mail, user, digits, now),
+        (tx) => sendSignInCode(mail, user, digits, now, tx),
       );
     });
     return ok(SIGN_IN_CODE_ANSWER);
@@ -353,10 +245,14 @@ export const accountActions: ActionsOf<
     await data.account.releaseUnconfirmed(email, mobile, UNCONFIRMED_HOLD_MS, now);
     if (await data.account.loginTaken(email, mobile)) return fail('User already exist');
     const student = { f_name: first_name, l_name: last_name, email, mobile, password_hash: await hashPassword(password), language };
-    const created = await data.account.createStudent(student, { ttlMs: CONFIRM_TTL, now });
+    const created = await data.account.createStudent(student, now);
     if (created === undefined) return fail('User already exist');
-    // The mail is made after the reply, so that the reply waits on no mail server.
-    later(() => sendConfirmation(mail, settings, { f_name: first_name, email, language }, created.secret, now));
+    // The link and its mail are made after the reply, so that the reply waits on no mail server.
+    later(async () => {
+      await data.account.sendLink(created.id, 'confirm', { ttlMs: CONFIRM_TTL, now }, [], (secret, tx) =>
+        sendConfirmation(mail, settings, { f_name: first_name, email, language }, secret, now, tx),
+      );
+    });
     return ok([{ id: created.token, f_name: first_name, l_name: last_name, email, mobile }]);
   },
 
@@ -380,7 +276,7 @@ export const accountActions: ActionsOf<
         'reset',
         { ttlMs: RESET_TTL, now },
         [limit(`forgot:mail:${user.id}`, LIMITS.resetMailsPerUser)],
-        (secret) => sendReset(mail, settings, user, secret, now),
+        (secret, tx) => sendReset(mail, settings, user, secret, now, tx),
       );
     });
     return ok(FORGOT_ANSWER);
@@ -404,7 +300,7 @@ export const accountActions: ActionsOf<
         user.id,
         { ttlMs: CONFIRM_TTL, now },
         [limit(`resend:mail:${user.id}`, LIMITS.confirmMailsPerUser)],
-        (secret) => sendConfirmation(mail, settings, user, secret, now),
+        (secret, tx) => sendConfirmation(mail, settings, user, secret, now, tx),
       );
     });
     return ok(RESEND_ANSWER);
@@ -462,9 +358,9 @@ export const accountActions: ActionsOf<
     if (updated.cancelled > 0)
       await sendCancelledEmailChange(mail, { f_name: first_name, email: change.email, language: user.language }, 'password-changed', now);
     if (!moving) return ok('Profile updated', { status: 'true' });
-    await data.account.requestEmailChange(user.id, email, { ttlMs: EMAIL_CHANGE_TTL, now }, async (secret) => {
-      await sendEmailConfirmation(mail, settings, first_name, email, secret, now, textsOf(user.language));
-      await sendEmailNotice(mail, { f_name: first_name, email: user.email, language: user.language }, now);
+    await data.account.requestEmailChange(user.id, email, { ttlMs: EMAIL_CHANGE_TTL, now }, async (secret, tx) => {
+      await sendEmailConfirmation(mail, settings, { f_name: first_name, email, language: user.language }, secret, now, tx);
+      await sendEmailNotice(mail, { f_name: first_name, email: user.email, language: user.language }, now, tx);
     });
     return ok(EMAIL_CHANGE_ANSWER, { status: 'true' });
   },

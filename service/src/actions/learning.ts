@@ -6,7 +6,7 @@ import { covers } from '../db/holdings';
 import type { Scorer, Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
 import type { Repositories } from '../db/repositories';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
-import { tutorialLink } from '../routes/learning';
+import { tutorialLink } from '../tutorial-links';
 import { answerList, scoreAnswers } from './scoring';
 import type { ActionsOf } from './types';
 import { NOT_CONFIRMED } from '../../../protocol/replies';

@@ -2,7 +2,7 @@ import type { Contract, ParamsOf } from '../../../protocol/contract';
 import type { contracts } from '../../../protocol';
 import type { Repositories } from '../db/repositories';
 import type { Envelope } from '../envelope';
-import type { Mailer } from '../outbox';
+import type { Mailer } from '../mail/message';
 import type { Settings } from '../settings';
 
 export interface ActionContext {

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../mail';
-import { testServer, type TestServer } from '../test-support';
+import type { Message } from '../mail/message';
+import { testServer, type TestServer } from '../../test/support';
 import { pictureFor } from '../db/console';
-import { testOrder } from '../receipts/test-orders';
+import { testOrder } from '../../test/test-orders';
 import { csvCell } from './plugin';
 
 let server: TestServer;

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { linkBase } from '../actions/account';
+import { linkBase } from '../mail/account-mails';
 import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Limit } from '../db/account';
 import type { PageQuery } from '../db/console';

@@ -303,14 +303,11 @@ export class AccountRepository {
   }
 
   /**
-   * Registers an unconfirmed student with a first session and issues their confirmation link,
-   * whose secret the caller mails. Undefined when the e-mail address or mobile number was taken
+   * Registers an unconfirmed student with a first session; the caller issues the confirmation
+   * link with its mail (`sendLink`). Undefined when the e-mail address or mobile number was taken
    * meanwhile.
    */
-  async createStudent(
-    student: NewStudent,
-    link: { ttlMs: number; now: number },
-  ): Promise<{ id: number; token: string; secret: string } | undefined> {
+  async createStudent(student: NewStudent, now: number): Promise<{ id: number; token: string } | undefined> {
     try {
       return await this.db.transaction(async (tx) => {
         // users.token is a column of the first design and names no session: it gets a value nobody is told.
@@ -324,13 +321,12 @@ export class AccountRepository {
             student.email,
             student.mobile,
             student.password_hash,
-            new Date(link.now).toISOString(),
+            new Date(now).toISOString(),
             student.language ?? 'en',
           ],
         );
         if (id === undefined) throw new Error('the new account has no id');
-        const secret = await issue(tx, id, 'confirm', link.ttlMs, link.now);
-        return { id, token: await openSession(tx, id, link.now), secret };
+        return { id, token: await openSession(tx, id, now) };
       });
     } catch (error) {
       // Two registrations of one address at once: the second meets the unique index.
@@ -340,15 +336,15 @@ export class AccountRepository {
   }
 
   /**
-   * Issues a link and mails it with `send`, unless one of `limits` is reached already; the
-   * mail counts against them. False when held back by the limits.
+   * Issues a link and mails it with `send` in the same transaction, unless one of `limits` is
+   * reached already; the mail counts against them. False when held back by the limits.
    */
   async sendLink(
     userId: number,
     purpose: TokenPurpose,
     link: { ttlMs: number; now: number },
     limits: readonly Limit[],
-    send: (secret: string) => Promise<void>,
+    send: (secret: string, tx: Transaction) => Promise<void>,
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       await lockBuckets(tx, limits);
@@ -363,10 +359,10 @@ export class AccountRepository {
     purpose: TokenPurpose,
     link: { ttlMs: number; now: number },
     limits: readonly Limit[],
-    send: (secret: string) => Promise<void>,
+    send: (secret: string, tx: Transaction) => Promise<void>,
   ): Promise<boolean> {
     if (await this.over(tx, limits, link.now)) return false;
-    await send(await issue(tx, userId, purpose, link.ttlMs, link.now));
+    await send(await issue(tx, userId, purpose, link.ttlMs, link.now), tx);
     await count(tx, limits, link.now);
     return true;
   }
@@ -381,7 +377,7 @@ export class AccountRepository {
     userId: number,
     link: { ttlMs: number; now: number },
     limits: readonly Limit[],
-    send: (secret: string) => Promise<void>,
+    send: (secret: string, tx: Transaction) => Promise<void>,
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       await lockBuckets(tx, limits);
@@ -477,13 +473,13 @@ export class AccountRepository {
   /**
    * Records a new e-mail address that takes effect once the link mailed to it is opened; an
    * earlier pending address of the student lapses. `send` mails the link (and whatever notice)
-   * inside the same transaction.
+   * inside the same transaction, through `tx`.
    */
   async requestEmailChange(
     userId: number,
     newEmail: string,
     link: { ttlMs: number; now: number },
-    send: (secret: string) => Promise<void>,
+    send: (secret: string, tx: Transaction) => Promise<void>,
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
       await dropPendingEmails(tx, userId, link.now);
@@ -494,7 +490,7 @@ export class AccountRepository {
         digest(secret),
         link.now + link.ttlMs,
       ]);
-      await send(secret);
+      await send(secret, tx);
     });
   }
 
@@ -546,7 +542,7 @@ export class AccountRepository {
     code: string,
     link: { ttlMs: number; now: number },
     limits: readonly Limit[],
-    send: () => Promise<void>,
+    send: (tx: Transaction) => Promise<void>,
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       await lockBuckets(tx, limits);
@@ -557,7 +553,7 @@ export class AccountRepository {
         digest(`${userId}\u0000${code}`),
         link.now + link.ttlMs,
       ]);
-      await send();
+      await send(tx);
       await count(tx, limits, link.now);
       return true;
     });

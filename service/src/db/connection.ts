@@ -29,6 +29,8 @@ export interface Transaction extends Queryable {
   lock(key: string): Promise<void>;
   /** SQL run as it stands, several statements at once. */
   exec(sql: string): Promise<void>;
+  /** Runs `task` once the transaction has committed (not if it rolls back), e.g. to wake a worker for its rows. */
+  afterCommit(task: () => void): void;
 }
 
 /** Tells shared values built from the rows when those rows changed, in this process or another. */
@@ -166,6 +168,7 @@ class SqliteDatabase implements Database {
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const committed: Array<() => void> = [];
     const tx: Transaction = {
       all: async (sql, params = []) => this.allNow(sql, params),
       get: async (sql, params = []) => this.getNow(sql, params),
@@ -173,6 +176,7 @@ class SqliteDatabase implements Database {
       run: async (sql, params = []) => this.runNow(sql, params),
       lock: async () => undefined,
       exec: async (sql) => void this.raw.exec(sql),
+      afterCommit: (task) => void committed.push(task),
     };
     this.inTransaction++;
     const turn = this.queue
@@ -184,6 +188,7 @@ class SqliteDatabase implements Database {
           const result = await work(tx);
           this.raw.exec('COMMIT');
           this.onCommit?.();
+          for (const task of committed) task();
           return result;
         } catch (error) {
           if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -361,18 +366,21 @@ class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const queries = postgresQueries(() => client);
+    const committed: Array<() => void> = [];
     const tx: Transaction = {
       ...queries,
       lock: async (key) => {
         await client.query({ text: 'SELECT pg_advisory_xact_lock(hashtext($1))', name: 'lock', values: [key] });
       },
       exec: async (sql) => void (await client.query(sql)),
+      afterCommit: (task) => void committed.push(task),
     };
     try {
       await client.query('BEGIN');
       const result = await work(tx);
       await client.query('COMMIT');
       client.release();
+      for (const task of committed) task();
       return result;
     } catch (error) {
       try {

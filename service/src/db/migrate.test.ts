@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseAt, TEST_DB_PREFIX, TEST_ENGINE, testSettings } from '../test-support';
+import { databaseAt, TEST_DB_PREFIX, TEST_ENGINE, testSettings, withAdmin } from '../../test/support';
 import { openPostgres, openSqlite, type Database } from './connection';
 import { migrate } from './migrate';
 import { seedIfEmpty } from './seed';
@@ -20,15 +19,7 @@ async function emptyDatabase(): Promise<Database> {
   }
   const adminUrl = process.env.DATABASE_URL_TEST!;
   const name = `${TEST_DB_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
+  const admin = (sql: string) => withAdmin((c) => c.query(sql));
   await admin(`CREATE DATABASE ${name}`);
   const db = await openPostgres(databaseAt(adminUrl, name), { poolSize: 2 });
   cleanups.push(async () => {

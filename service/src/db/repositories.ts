@@ -7,7 +7,7 @@ import type { Database } from './connection';
 import { Holdings } from './holdings';
 import { LearningRepository } from './learning';
 import { GatewayLedger } from './ledger';
-import { MailQueueRepository } from './mail';
+import { MailQueueRepository } from '../mail/repository';
 import { ReceiptsRepository } from './receipts';
 import { sharedValues } from './shared';
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-support';
+import { testServer, type TestServer } from '../../test/support';
 import type { OrderRow } from '../db/buying';
 import { SandboxGateway } from './gateway';
 import { commandHash, requestHash, responseHash, sameHash, type HashedFields } from './hash';
-import { formAction, gatewayForm, hiddenFields, newStudent, payAtGateway, postForm } from './test-payer';
+import { formAction, gatewayForm, hiddenFields, newStudent, payAtGateway, postForm } from '../../test/test-payer';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { ROOT } from '../settings';
-import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
+import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 import { LiveGateway, type GatewayLog, type MerchantApiOptions } from './gateway';
 import { commandHash, requestHash, responseHash, type HashedFields } from './hash';
-import { selfSignedCertificate, startFakePayu, type Certificate, type FakePayu } from './payu-fake-process';
-import { newStudent } from './test-payer';
+import { selfSignedCertificate, startFakePayu, type Certificate, type FakePayu } from '../../test/payu-fake-process';
+import { newStudent } from '../../test/test-payer';
 import { httpPoster } from './transport';
 
 const merchant = { key: 'liveKey7Q', salt: 'live-salt-4f9d2c' };

@@ -3,10 +3,10 @@
 // and the after-payment hook hears of it once.
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testServer, type TestServer } from '../test-support';
+import { testServer, type TestServer } from '../../test/support';
 import { responseHash } from './hash';
 import { NOTIFY_PATH } from './notifier';
-import { gatewayForm, newStudent, payAtGateway, postForm } from './test-payer';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
 
 let server: TestServer;
 afterEach(async () => server?.app.close());

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RECONCILE_LEASE } from '../db/buying';
-import { TEST_ENGINE, testServer, testSettings, type TestServer } from '../test-support';
+import { TEST_ENGINE, testServer, testSettings, type TestServer } from '../../test/support';
 import { responseHash } from './hash';
-import { startFakePayu, type FakePayu } from './payu-fake-process';
-import { gatewayForm, newStudent, payAtGateway, postForm } from './test-payer';
+import { startFakePayu, type FakePayu } from '../../test/payu-fake-process';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { preferredCoding, type Coding } from '../content-coding';
 import { promisify } from 'node:util';
 import { parse as parseForm } from 'node:querystring';
 import * as v from 'valibot';
@@ -23,17 +24,6 @@ const gzipped = promisify(gzip);
 
 /** Replies shorter than this go as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM = 1024;
-
-type Coding = 'br' | 'gzip';
-
-/** The coding a request accepts, brotli first. */
-function codingOf(req: FastifyRequest): Coding | undefined {
-  const accepted = req.headers['accept-encoding'];
-  if (typeof accepted !== 'string') return undefined;
-  if (/\bbr\b/.test(accepted)) return 'br';
-  if (/\bgzip\b/.test(accepted)) return 'gzip';
-  return undefined;
-}
 
 function compress(bytes: Buffer, coding: Coding, once: boolean): Promise<Buffer> {
   // A shared reply is compressed once and sent many times: worth the best brotli.
@@ -72,7 +62,7 @@ async function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope
     .type('application/json; charset=utf-8')
     .header('Vary', 'Accept-Encoding')
     .header('Cache-Control', personal ? 'no-store' : 'no-cache');
-  const coding = bytes.length >= COMPRESS_FROM ? codingOf(req) : undefined;
+  const coding = bytes.length >= COMPRESS_FROM ? preferredCoding(req.headers['accept-encoding']) : undefined;
   if (!coding) return reply.send(bytes);
   const body = fixed ? await sharedCompressed(fixed, coding) : await compress(bytes, coding, false);
   return reply.header('Content-Encoding', coding).send(body);

@@ -8,7 +8,7 @@ export const errorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, req, reply) => {
       const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? 200 : 500;
-      if (status === 500) req.log.error({ err: { message: error.message } }, 'request failed');
+      if (status === 500) req.log.error({ err: error }, 'request failed');
       // A body over the limit is refused before it is read, in words the app can show.
       const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
       void reply.code(status).send(fail(tooLarge ? TOO_LARGE : status === 200 ? 'Bad request' : 'Something went wrong'));

@@ -12,7 +12,7 @@ class AnsweredLog extends Fastify.LogController {
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime);
     const client = request.ip;
-    if (error) reply.log.error({ client, req: request, res: reply, err: { message: error.message }, ms }, 'answered with an error');
+    if (error) reply.log.error({ client, req: request, res: reply, err: error, ms }, 'answered with an error');
     else reply.log.info({ client, req: request, res: reply, ms }, 'answered');
   }
 }

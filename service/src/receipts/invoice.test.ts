@@ -5,7 +5,7 @@ import { buildInvoice, invoiceNumber, taxesOf, type PaidOrder } from './invoice'
 import { amountInWords, apportion, figures, paiseOf } from './money';
 import { checkProductionSafety, checkSettings, loadSettings } from '../settings';
 import { invoicePdf, scriptRuns } from './pdf';
-import { pdfText } from './test-orders';
+import { pdfText } from '../../test/test-orders';
 
 describe('amounts in words, the Indian way', () => {
   it.each([

@@ -1,5 +1,5 @@
 // The receipt mail: a short summary in the text, the GST invoice attached as a PDF.
-import type { Message } from '../mail';
+import type { Message } from '../mail/message';
 import { textsOf, type ServiceTexts } from '../texts';
 import { longDate } from './calendar';
 import type { CreditNote } from './credit-note';

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { ROOT } from '../settings';
-import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
-import { outboxMessages, testOrder } from './test-orders';
+import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
+import { outboxMessages, testOrder } from '../../test/test-orders';
 
 /** Runs `npm run receipt -- …` (or another of the commands) as its own process; its exit code and output. */
 function command(

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MailLog } from '../mail-queue';
-import { outboxMailer } from '../outbox';
-import { testServer, type TestServer } from '../test-support';
+import type { MailLog } from '../mail/queue';
+import { outboxMailer } from '../mail/outbox';
+import { testServer, type TestServer } from '../../test/support';
 import type { Invoice } from './invoice';
 import { MAIL_LEASE_MS, Receipts } from './receipts';
 import { refundsTable } from './refunds';
-import { outboxMessages, pdfText, testOrder } from './test-orders';
+import { outboxMessages, pdfText, testOrder } from '../../test/test-orders';
 
 function memoryLog(): MailLog & { text: () => string } {
   const lines: string[] = [];

@@ -3,8 +3,8 @@
 // process that dies half-way leaves nothing undone.
 import type { Repositories } from '../db/repositories';
 import type { InvoiceRow, OrderForInvoice } from '../db/receipts';
-import type { Mailer, Message } from '../mail';
-import type { MailLog } from '../mail-queue';
+import type { Mailer, Message } from '../mail/message';
+import type { MailLog } from '../mail/queue';
 import type { Settings } from '../settings';
 import { financialYear } from './calendar';
 import { homeState, stateOf } from './gstin';

@@ -3,9 +3,9 @@
 // nothing: the service's worker sends it later.
 import { openDatabase } from '../db/open';
 import { repositoriesOf, type Repositories } from '../db/repositories';
-import type { Mailer } from '../mail';
-import { MailQueue, queueMailer, smtpServer, type MailLog } from '../mail-queue';
-import { outboxMailer } from '../outbox';
+import type { Mailer } from '../mail/message';
+import { MailQueue, queueMailer, smtpServer, type MailLog } from '../mail/queue';
+import { outboxMailer } from '../mail/outbox';
 import { checkSettings, loadSettings, type Settings } from '../settings';
 import { Receipts } from './receipts';
 

@@ -1,9 +1,9 @@
 // Student A's token with student B's ids reads and changes nothing of B's; a malformed token
 // is nobody.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer, type TestServer } from '../test-support';
-import { checksum } from './support';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
+import { testServer, type TestServer } from '../../test/support';
+import { checksum } from '../../test/reliability';
 
 let server: TestServer;
 let a: { id: number; token: string };

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contracts } from '../../../protocol';
 import { actions } from '../actions';
-import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer, type TestServer } from '../test-support';
-import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents, writeMark } from './support';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
+import { testServer, type TestServer } from '../../test/support';
+import { changedTables, checksum, LEAK, restore, snapshot, SQL_STRINGS, twoStudents, writeMark } from '../../test/reliability';
 
 // The rate limiter records each attempt by design; it is cleared between cases so that no
 // limit hides the parameter checks, and left out of the checksum.

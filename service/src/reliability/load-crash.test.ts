@@ -13,9 +13,9 @@ import { newToken } from '../crypto';
 import { openSession } from '../db/account';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
-import { formAction, gatewayForm, hiddenFields } from '../gateway/test-payer';
+import { formAction, gatewayForm, hiddenFields } from '../../test/test-payer';
 import { loadSettings, ROOT, type Settings } from '../settings';
-import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
+import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 
 const STUDENTS = 200;
 const WORKERS = TEST_ENGINE === 'postgres' ? 2 : 1;

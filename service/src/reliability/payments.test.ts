@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandHash, requestHash, responseHash } from '../gateway/hash';
-import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer, type TestServer } from '../test-support';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
+import { testServer, type TestServer } from '../../test/support';
 
 // One service for the file: every case makes its own student and order, so none sees another's.
 let server: TestServer;

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
-import { formAction, gatewayForm, hiddenFields, newStudent } from '../gateway/test-payer';
+import { formAction, gatewayForm, hiddenFields, newStudent } from '../../test/test-payer';
 import { ROOT } from '../settings';
-import { freshPostgres, TEST_ENGINE, testSettings } from '../test-support';
+import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 
 type Envelope = { RESPONSECODE: unknown; RESPONSE: unknown };
 

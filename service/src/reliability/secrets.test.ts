@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gatewayForm, payAtGateway, postForm } from '../gateway/test-payer';
-import { testServer, type TestServer } from '../test-support';
+import { gatewayForm, payAtGateway, postForm } from '../../test/test-payer';
+import { testServer, type TestServer } from '../../test/support';
 
 const CANARY = {
   servicePassword: 'Svc-Canary-7f3a91',

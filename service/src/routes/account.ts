@@ -2,7 +2,7 @@
 // password and confirming a new e-mail address. Each link works once and expires; the secret
 // travels in the address only to the first page and then in the form's body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCancelledEmailChange } from '../actions/account';
+import { sendCancelledEmailChange } from '../mail/account-mails';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';

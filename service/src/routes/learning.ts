@@ -3,98 +3,12 @@
 // tutorials action signs for one student and a few hours; every fetch checks the signature, the
 // time and that the student still owns the subject.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { TutorialFile, TutorialFileDetails } from '../db/learning';
-
-const TOKEN = /^[A-Za-z0-9_-]{16,100}$/;
-const DIGITS = /^\d{1,15}$/;
-const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
-
-/** What a link's signature covers: the file, the student and the end of the link's life (seconds). */
-function signature(secret: Buffer, slug: string, studentId: number, expires: number): string {
-  return createHmac('sha256', secret).update(`tutorial-link\n${slug}\n${studentId}\n${expires}`).digest('base64url');
-}
-
-/** The address of a tutorial's video or document for one student, good until `expires` (seconds since the epoch). */
-export function tutorialLink(
-  origin: string,
-  file: Pick<TutorialFile, 'kind' | 'slug'>,
-  studentId: number,
-  expires: number,
-  secret: Buffer,
-): string {
-  const path = file.kind === 'video' ? 'video' : 'document.pdf';
-  const query = new URLSearchParams({
-    token: file.slug,
-    student: String(studentId),
-    expires: String(expires),
-    signature: signature(secret, file.slug, studentId, expires),
-  });
-  return `${origin}/tutorials/${path}?${query}`;
-}
-
-interface LinkQuery {
-  token?: unknown;
-  student?: unknown;
-  expires?: unknown;
-  signature?: unknown;
-}
-
-/** What a link names, when this service signed it. */
-function checkSignature(query: LinkQuery, secret: Buffer): { file: string; student: number; expires: number } | undefined {
-  const { token, student, expires, signature: given } = query;
-  if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  if (typeof student !== 'string' || !DIGITS.test(student) || typeof expires !== 'string' || !DIGITS.test(expires)) return undefined;
-  if (typeof given !== 'string' || !SIGNATURE.test(given)) return undefined;
-  const want = Buffer.from(signature(secret, token, Number(student), Number(expires)));
-  return timingSafeEqual(Buffer.from(given), want) ? { file: token, student: Number(student), expires: Number(expires) } : undefined;
-}
+import type { TutorialFileDetails } from '../db/learning';
+import { checkSignature, type LinkQuery } from '../tutorial-links';
+import { tutorialPdf } from '../tutorial-pdf';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Text as a PDF string literal in WinAnsi: brackets and backslashes escaped, the rest mapped or replaced. */
-function pdfText(text: string): string {
-  const plain = text
-    .replace(/[\u2012-\u2015]/g, '-')
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/[\u201c\u201d]/g, '"')
-    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
-  return `(${plain.replace(/[\\()]/g, (c) => `\\${c}`)})`;
-}
-
-/** A one-page PDF with a heading and lines of text. */
-export function pdfDocument(title: string, lines: string[]): Buffer {
-  const content = [
-    'BT',
-    '/F1 20 Tf',
-    '56 770 Td',
-    `${pdfText(title)} Tj`,
-    '/F1 12 Tf',
-    '18 TL',
-    'T*',
-    ...lines.flatMap((l) => ['T*', `${pdfText(l)} Tj`]),
-    'ET',
-  ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(Buffer.byteLength(body, 'latin1'));
-    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(body, 'latin1');
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
 }
 
 /** A lecture as an embeddable page: its title over slides that play through by themselves. */
@@ -169,7 +83,7 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     const file = await fileOf(req.query);
     if (file === 'expired') return expired(reply);
     if (!file || file.kind === 'video') return notFound(reply);
-    const pdf = pdfDocument(file.title, [
+    const pdf = await tutorialPdf(file.title, [
       `Subject: ${file.subject_name}`,
       `Tutorial: ${file.tutorial_title}`,
       `Topic: ${file.tutorial_name}`,

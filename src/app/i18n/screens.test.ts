@@ -17,10 +17,10 @@ import type { SelectSubjectPage } from '../pages/select-subject/select-subject.p
 import type { SignupPage } from '../pages/signup/signup.page';
 import type { TutorialPage } from '../pages/tutorial/tutorial.page';
 import type { UserregisterPage } from '../pages/userregister/userregister.page';
-import { flush } from '../platform/fakes';
+import { flush } from '../../test/fakes';
 import { SIGN_IN_AGAIN } from '../providers/commonservice.service';
 import type { ExamStepper } from '../ui/stepper';
-import { go, startTestApp, type TestApp } from '../test-support';
+import { go, startTestApp, type TestApp } from '../../test/support';
 import { en } from './en';
 import { useLanguage } from './index';
 

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../app';
 import { appView } from '../app.view';
 import { rupees } from '../lib/money';
-import { fakeHost, flush, type FakeHost } from '../platform/fakes';
+import { fakeHost, flush, type FakeHost } from '../../test/fakes';
 import { LocalStore } from '../providers/local-store';
-import { MemoryStorage } from '../platform/fakes/storage';
+import { MemoryStorage } from '../../test/fakes/storage';
 import type { SignupPage } from '../pages/signup/signup.page';
-import { go, paramsOf, startTestApp, testSettings, type TestApp } from '../test-support';
+import { go, paramsOf, startTestApp, testSettings, type TestApp } from '../../test/support';
 import { formatNumber, language, t, useLanguage } from './index';
 import { asksOnFirstStart } from './setting';
 

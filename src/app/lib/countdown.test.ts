@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/fakes';
+import { ManualClock } from '../../test/fakes';
 import type { Clock } from '../platform/types';
 import {
   Countdown,

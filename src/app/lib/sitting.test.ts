@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../platform/fakes';
+import { MemoryStorage } from '../../test/fakes';
 import { LocalStore } from '../providers/local-store';
 import {
   ATTEMPT_KEY,

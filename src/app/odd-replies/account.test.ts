@@ -6,7 +6,7 @@ import type { ForgotpasswordPage } from '../pages/forgotpassword/forgotpassword.
 import type { SelectSubjectPage } from '../pages/select-subject/select-subject.page';
 import type { SignupPage } from '../pages/signup/signup.page';
 import type { UserregisterPage } from '../pages/userregister/userregister.page';
-import type { TestApp } from '../test-support';
+import type { TestApp } from '../../test/support';
 import { ACCOUNT } from './genuine';
 import { answer, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from './harness';
 

@@ -2,7 +2,7 @@
 // Odd replies to every action of the cart and checkout.
 import { describe, expect, it } from 'vitest';
 import type { CartitemPage } from '../pages/cartitem/cartitem.page';
-import { go, paramsOf } from '../test-support';
+import { go, paramsOf } from '../../test/support';
 import { GENUINE } from './genuine';
 import { answer, cartIds, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from './harness';
 

@@ -5,7 +5,7 @@ import type { HomePage } from '../pages/home/home.page';
 import type { ListPage } from '../pages/list/list.page';
 import type { TestDetailsPage } from '../pages/test-details/test-details.page';
 import type { TestseriesdetialsPage } from '../pages/testseriesdetials/testseriesdetials.page';
-import { go, startTestApp } from '../test-support';
+import { go, startTestApp } from '../../test/support';
 import { GENUINE } from './genuine';
 import { answer, CART, cartIds, oddReplies, RUNS, sent, settle, SIGNED_IN, STORED_IDS, type Scenario } from './harness';
 

@@ -5,14 +5,14 @@ import fc from 'fast-check';
 import { render } from 'lit-html';
 import { expect } from 'vitest';
 import { appView } from '../app.view';
-import { flush } from '../platform/fakes';
-import type { RecordedRequest } from '../platform/fakes/http';
+import { flush } from '../../test/fakes';
+import type { RecordedRequest } from '../../test/fakes/http';
 import { CommonserviceService, type ReplyHandler } from '../providers/commonservice.service';
 import { field } from '../lib/reply';
 import { readCart } from '../providers/cart-store';
 import type { StoreKey } from '../providers/local-store';
 import type { Page } from '../runtime/page';
-import { go, startTestApp, type TestApp } from '../test-support';
+import { go, startTestApp, type TestApp } from '../../test/support';
 import { replyBody, replyStatus } from './arbitraries';
 
 export const SEED = 20_260_611;

@@ -7,7 +7,7 @@ import { SUBMIT_PATIENCE_MS, type OnlineTestPage } from '../pages/online-test/on
 import type { RegularcoursePage } from '../pages/regularcourse/regularcourse.page';
 import type { ResultPage } from '../pages/result/result.page';
 import type { TutorialPage } from '../pages/tutorial/tutorial.page';
-import { go, startTestApp, type TestApp } from '../test-support';
+import { go, startTestApp, type TestApp } from '../../test/support';
 import { LEARNING } from './genuine';
 import { answer, oddReplies, RUNS, sent, settle, SIGNED_IN, type Scenario } from './harness';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startIonicBackChain } from './contract/ionic-chain';
-import { fakes, native, web, type BrowserRig, type ClockRig, type PlatformRig } from './contract/rigs';
+import { startIonicBackChain } from '../../test/contract/ionic-chain';
+import { fakes, native, web, type BrowserRig, type ClockRig, type PlatformRig } from '../../test/contract/rigs';
 import { BACK_PRIORITY } from './types';
 
 // One contract, three implementations: what the app may count on from whichever host it runs on.

@@ -9,8 +9,8 @@ import type { CartitemPage } from '../pages/cartitem/cartitem.page';
 import type { SignupPage } from '../pages/signup/signup.page';
 import type { TestDetailsPage } from '../pages/test-details/test-details.page';
 import type { TestseriesdetialsPage } from '../pages/testseriesdetials/testseriesdetials.page';
-import { fakeHost, flush } from '../platform/fakes';
-import { go, testSettings, type TestApp } from '../test-support';
+import { fakeHost, flush } from '../../test/fakes';
+import { go, testSettings, type TestApp } from '../../test/support';
 import { readCart } from './cart-store';
 
 type Id = string | number;

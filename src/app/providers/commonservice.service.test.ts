@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHost, flush } from '../platform/fakes';
-import type { RecordedRequest } from '../platform/fakes/http';
-import { go, paramsOf, startTestApp } from '../test-support';
+import { fakeHost, flush } from '../../test/fakes';
+import type { RecordedRequest } from '../../test/fakes/http';
+import { go, paramsOf, startTestApp } from '../../test/support';
 import type { SignupPage } from '../pages/signup/signup.page';
 import { CommonserviceService, SIGN_IN_AGAIN } from './commonservice.service';
 import { buildQuery } from './query';

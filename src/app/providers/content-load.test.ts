@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHost, flush } from '../platform/fakes';
-import type { RecordedRequest } from '../platform/fakes/http';
+import { fakeHost, flush } from '../../test/fakes';
+import type { RecordedRequest } from '../../test/fakes/http';
 import { CommonserviceService } from './commonservice.service';
 import { ContentLoad } from './content-load';
 

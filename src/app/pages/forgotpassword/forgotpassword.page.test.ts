@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import type { ForgotpasswordPage } from './forgotpassword.page';
 
 async function recovery() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import type { RecordedRequest } from '../../platform/fakes/http';
-import { paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import type { RecordedRequest } from '../../../test/fakes/http';
+import { paramsOf, startTestApp } from '../../../test/support';
 import { SPLASH_MS, type HomePage } from './home.page';
 
 const course = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openScreen } from '../test-details/testing';
+import { openScreen } from '../../../test/test-details';
 import { MORE_ROWS, ROWS_PER_PAGE, type ListPage } from './list.page';
 
 const catalogue = JSON.stringify([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
-import { openScreen } from '../test-details/testing';
+import { openScreen } from '../../../test/test-details';
 import { ROWS_PER_PAGE, type ListPage } from './list.page';
 import { listView } from './list.view';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import { ATTEMPTS_PATIENCE_MS, type MytestPage } from './mytest.page';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-9' };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { go, startTestApp } from '../../test-support';
+import { go, startTestApp } from '../../../test/support';
 import { readOutcome, type PaymentOutcomePage } from './payment-outcome.page';
 
 const NOTHING_CHARGED = 'Nothing was charged.';

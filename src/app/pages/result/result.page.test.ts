@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import type { ResultPage } from './result.page';
 import { resultView } from './result.view';
 

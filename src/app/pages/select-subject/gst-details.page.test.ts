@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import type { SelectSubjectPage } from './select-subject.page';
 import { selectSubjectView } from './select-subject.view';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
-import { flush } from '../../platform/fakes';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import { MOBILE_NOT_SAVED, type SelectSubjectPage } from './select-subject.page';
 
 const signedIn = { islogin: '1', loginuserid: 'tok-7' };

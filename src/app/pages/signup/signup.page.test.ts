@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import type { RecordedRequest } from '../../platform/fakes/http';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import type { RecordedRequest } from '../../../test/fakes/http';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import { UNCONFIRMED } from '../../../../protocol/replies';
 import type { SignupPage } from './signup.page';
 

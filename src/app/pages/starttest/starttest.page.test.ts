@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, startTestApp } from '../../../test/support';
 
 describe('StarttestPage', () => {
   it('opens by its route, sends nothing, and the back button returns to the screen below', async () => {

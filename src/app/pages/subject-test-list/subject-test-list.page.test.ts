@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answer, openScreen, paramsOf } from '../test-details/testing';
+import { answer, openScreen, paramsOf } from '../../../test/test-details';
 import type { SubjectTestListPage } from './subject-test-list.page';
 
 describe('the subject test list', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../../platform/fakes';
+import { flush } from '../../../test/fakes';
 import { readCart } from '../../providers/cart-store';
 import { boughtState } from './rows';
 import type { TestDetailsPage } from './test-details.page';
-import { answer, openScreen, paramsOf } from './testing';
+import { answer, openScreen, paramsOf } from '../../../test/test-details';
 
 const reply = {
   RESPONSECODE: 1,

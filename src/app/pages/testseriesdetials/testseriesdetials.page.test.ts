@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { answer, openScreen, paramsOf } from '../test-details/testing';
+import { flush } from '../../../test/fakes';
+import { answer, openScreen, paramsOf } from '../../../test/test-details';
 import type { TestseriesdetialsPage } from './testseriesdetials.page';
 
 const reply = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../platform/fakes';
-import { go, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import { go, startTestApp } from '../../../test/support';
 import type { EditprofilePage } from '../editprofile/editprofile.page';
 import type { UserprofilePage } from './userprofile.page';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../../protocol/input-tests';
-import { flush } from '../../platform/fakes';
-import type { RecordedRequest } from '../../platform/fakes/http';
-import { go, paramsOf, startTestApp } from '../../test-support';
+import { flush } from '../../../test/fakes';
+import type { RecordedRequest } from '../../../test/fakes/http';
+import { go, paramsOf, startTestApp } from '../../../test/support';
 import type { UserregisterPage } from './userregister.page';
 
 const valid = {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_OPTIONS, CordovaBrowser } from './browser';
-import { FakeAppPlugin, FakeCordovaBrowser, FakePreferences, FakeSplashPlugin, FakeStatusBarPlugin } from './fakes';
+import { FakeAppPlugin, FakeCordovaBrowser, FakePreferences, FakeSplashPlugin, FakeStatusBarPlugin } from '../../../test/native-fakes';
 import { deviceReady, NativePlatform } from './platform';
 import { MOVED_MARKER, NativeStorage } from './storage';
 
