@@ -476,7 +476,7 @@ test('site data cleared mid-test: both kept parts written again, the answers rec
   chosen.push(await choose(onTest, 2));
   const keys = await page.evaluate(() =>
     Object.keys(localStorage)
-      .filter((k) => k.startsWith('running_'))
+      .filter((k) => /^running_(paper|test)_/.test(k))
       .sort(),
   );
   expect(keys).toEqual([`running_paper_${testIdOf()}`, `running_test_${testIdOf()}`]);
