@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { loadSettings } from '../service/src/settings';
 import { closeAlert, expect, openApp, openCourse, screen, signIn, test, topAlert } from './fixtures';
 
@@ -178,6 +179,35 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   await expect(page.getByRole('listitem').filter({ hasText: 'Console Physics' })).toBeVisible();
   await expect(page.getByText('Motion Test 1: 4 / 4')).toBeVisible();
   await audit(page, 'student');
+
+  // The accountant refunds the order through the gateway, with its credit note, and takes the month's GST register.
+  await page.getByRole('link', { name: 'Orders', exact: true }).click();
+  await page.getByLabel('Status').selectOption('paid');
+  await page.getByRole('searchbox', { name: 'Search orders' }).fill('demo.student@examora.test');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.locator('tbody tr').first().getByRole('link').click();
+  await expect(page.getByRole('heading', { name: 'Refund', level: 2 })).toBeVisible();
+  await audit(page, 'order with its refund form');
+  page.on('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Refund through the gateway' }).click();
+  await expect(page.locator('#f-reason-error')).toHaveText('Say why the money goes back');
+  await page.getByLabel('Why (printed on the credit note)').fill('Course changed');
+  await page.getByRole('button', { name: 'Refund through the gateway' }).click();
+  await expect(page.getByRole('status')).toHaveText(/Refund of ₹942\.82 queued at the gateway; credit note EXMC\/\d{2}-\d{2}\/\d{5} sent/);
+  const note = page.getByRole('link', { name: /Download EXMC/ });
+  await expect(note).toBeVisible();
+  await audit(page, 'order refunded');
+  const [pdf] = await Promise.all([page.waitForEvent('download'), note.click()]);
+  expect(pdf.suggestedFilename()).toMatch(/^EXMC-\d{2}-\d{2}-\d{5}\.pdf$/);
+  await page.getByRole('link', { name: 'All orders' }).click();
+  await audit(page, 'orders with the GST register');
+  const [register] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: "Download the month's invoices and credit notes (CSV)" }).click(),
+  ]);
+  const csv = await readFile(await register.path(), 'utf8');
+  expect(csv).toContain('Place of supply,Taxable value,IGST,CGST,SGST,Total');
+  expect(csv).toMatch(/\r\nCredit note,EXMC\//);
 });
 
 test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {

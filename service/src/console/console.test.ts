@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../mail';
 import { testServer, type TestServer } from '../test-support';
 import { pictureFor } from '../db/console';
-import { testOrder } from '../receipts/test-orders';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
+import { indianDate } from '../receipts/calendar';
+import { pdfText, testOrder } from '../receipts/test-orders';
 import { csvCell } from './plugin';
 
 let server: TestServer;
@@ -178,6 +180,9 @@ describe('console roles and safety', () => {
     ['GET', '/console/api/orders/1'],
     ['GET', '/console/api/orders/1/invoice.pdf'],
     ['POST', '/console/api/orders/1/resend-invoice'],
+    ['POST', '/console/api/orders/1/refund'],
+    ['GET', '/console/api/orders/1/credit-notes/1.pdf'],
+    ['GET', '/console/api/gst-register.csv?month=2026-04'],
     ['GET', '/console/api/coupons'],
     ['POST', '/console/api/coupons'],
   ];
@@ -566,6 +571,90 @@ describe('console roles and safety', () => {
       rows: Array<{ entity_id: string; staff: string }>;
     };
     expect(log.rows).toEqual([expect.objectContaining({ entity_id: String(order.id), staff: 'accounts@examora.test' })]);
+  });
+
+  it('lists the orders owing a refund, refunds one item through the gateway with its credit note, audited, and exports the month for GST', async () => {
+    // Course 3 (1499) and subject 6 of course 2 (499), paid at the sandbox.
+    const student = await newStudent(server.db);
+    const { body } = await server.get('payment', {
+      finalamount: '2357.64',
+      aprice: '1998',
+      userid: student.token,
+      app_url: '',
+      pdetils: JSON.stringify([
+        { p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' },
+        { p_id: 6, p_name: 'y', p_price: '499', p_img: '', sub_exam_id: 125, cat_type: 'subject' },
+      ]),
+    });
+    const reply = body.RESPONSE as Record<string, unknown>;
+    const paid = await payAtGateway(server.app, gatewayForm(reply), 'success');
+    expect((await postForm(server.app, paid.target, paid.result)).statusCode).toBe(200);
+    const txnid = String(reply.transaction_id);
+    const orderId = (await server.db.value<number>('SELECT id FROM orders WHERE txnid = ?', [txnid]))!;
+    await server.db.run('UPDATE orders SET refund_due = ? WHERE id = ?', ['paid twice', orderId]);
+
+    const due = (await call('GET', '/console/api/orders?status=refund_due', accountant)).body as { rows: Array<{ id: number }> };
+    expect(due.rows.map((r) => r.id)).toContain(orderId);
+    const disputed = (await call('GET', '/console/api/orders?status=disputed', accountant)).body as { rows: Array<{ id: number }> };
+    expect(disputed.rows.map((r) => r.id)).not.toContain(orderId);
+
+    // Refused before the gateway is asked: no reason, an item the invoice does not have.
+    expect((await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: ' ' })).body).toEqual({
+      errors: { reason: 'Say why the money goes back' },
+    });
+    const wrongItem = await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 3, reason: 'paid twice' });
+    expect([wrongItem.status, (wrongItem.body as { errors: Record<string, string> }).errors['']]).toEqual([
+      409,
+      expect.stringContaining('has no item 3'),
+    ]);
+
+    const done = await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: 'paid twice' });
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    expect(done.body).toEqual(expect.objectContaining({ ok: true, amount: '588.82', revoked: 1 }));
+    // The same item again is refused: it is refunded.
+    expect((await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: 'again' })).status).toBe(409);
+
+    const detail = (await call('GET', `/console/api/orders/${orderId}`, accountant)).body as {
+      refunds: Array<{ item_position: number; amount: string; status: string; credit_note: string; credit_note_id: number }>;
+    };
+    expect(detail.refunds).toEqual([expect.objectContaining({ item_position: 1, amount: '588.82', status: 'queued' })]);
+    const note = detail.refunds[0]!;
+    const pdf = await server.app.inject({
+      url: `/console/api/orders/${orderId}/credit-notes/${note.credit_note_id}.pdf`,
+      headers: { cookie: accountant.cookie },
+    });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(await pdfText(pdf.rawPayload)).toContain(note.credit_note);
+    // A credit note is reached only through its own order.
+    const other = await testOrder(server.db);
+    expect(
+      (
+        await server.app.inject({
+          url: `/console/api/orders/${other.id}/credit-notes/${note.credit_note_id}.pdf`,
+          headers: { cookie: accountant.cookie },
+        })
+      ).statusCode,
+    ).toBe(404);
+
+    const log = (await call('GET', '/console/api/audit?q=refund', boss)).body as {
+      rows: Array<{ action: string; entity_id: string; staff: string }>;
+    };
+    expect(log.rows.filter((r) => r.entity_id === String(orderId)).map((r) => [r.action, r.staff])).toEqual([
+      ['refund refused', 'accounts@examora.test'],
+      ['refunded', 'accounts@examora.test'],
+      ['refund refused', 'accounts@examora.test'],
+    ]);
+
+    const month = indianDate(new Date()).slice(0, 7);
+    const csv = await call('GET', `/console/api/gst-register.csv?month=${month}`, accountant);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const rows = String(csv.body)
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(rows[0]).toBe('Document,Number,Date,Against invoice,Buyer,Buyer GSTIN,Place of supply,Taxable value,IGST,CGST,SGST,Total');
+    expect(rows.filter((r) => r.startsWith(`Credit note,${note.credit_note},`))).toHaveLength(1);
+    expect((await call('GET', '/console/api/gst-register.csv?month=2026-13', accountant)).status).toBe(400);
   });
 
   it('shows no password hash or session token in any reply', async () => {

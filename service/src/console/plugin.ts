@@ -11,6 +11,10 @@ import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Limit } from '../db/account';
 import type { PageQuery } from '../db/console';
 import { passwordProblem } from '../password-policy';
+import type { CreditNote } from '../receipts/credit-note';
+import type { Invoice } from '../receipts/invoice';
+import { refundOrder } from '../receipts/refund';
+import { monthRange, registerCsv, registerLines } from '../receipts/register';
 import {
   areasOf,
   clearSessionCookie,
@@ -479,6 +483,62 @@ export const consolePlugin = fp(
       return { ok: true, to: sent.to };
     });
 
+    // The same refund as the command line's, so that the gateway, the credit note and the products
+    // taken back follow one set of rules whoever asks.
+    app.post(
+      '/console/api/orders/:id/refund',
+      commerce,
+      checked(c.refund, async (request, reply, input) => {
+        const order = await data.console.order(idOf(request));
+        if (!order) return reply.code(404).send({ errors: { '': 'No such order.' } });
+        const done = await refundOrder(
+          { data, gateway: app.payments.gateway, receipts: app.receipts, log: request.log },
+          { txnid: order.txnid, ...(input.item ? { item: input.item } : {}), keepAccess: input.keep_access, reason: input.reason },
+        );
+        await data.console.noteAudit(
+          actor(request),
+          done.ok ? 'refunded' : 'refund refused',
+          'order',
+          order.id,
+          {
+            item: input.item ?? 'whole order',
+            keep_access: input.keep_access,
+            reason: input.reason,
+            ...(done.ok ? done : { error: done.error }),
+          },
+          Date.now(),
+        );
+        if (!done.ok) return refuse(reply, { '': done.error }, 409);
+        return done;
+      }),
+    );
+
+    app.get('/console/api/orders/:id/credit-notes/:note', commerce, async (request, reply) => {
+      const noteText = (request.params as { note?: string }).note ?? '';
+      const note = /^\d{1,15}\.pdf$/.test(noteText) ? await data.console.creditNotePdf(idOf(request), parseInt(noteText, 10)) : undefined;
+      if (!note?.pdf) return reply.code(404).send({ errors: { '': 'No such credit note.' } });
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `attachment; filename="${note.number.replace(/[^A-Za-z0-9-]/g, '-')}.pdf"`)
+        .send(Buffer.from(note.pdf, 'base64'));
+    });
+
+    // The month's invoices and credit notes for the GST return: the register the command line writes.
+    app.get('/console/api/gst-register.csv', commerce, async (request, reply) => {
+      const parsed = v.safeParse(c.month, request.query ?? {});
+      if (!parsed.success) return refuse(reply, c.fieldErrors(parsed.issues), 400);
+      const { from, to } = monthRange(parsed.output.month);
+      const { invoices, creditNotes } = await data.receipts.documentsBetween(from, to);
+      const lines = registerLines(
+        invoices.map((d) => JSON.parse(d) as Invoice),
+        creditNotes.map((d) => JSON.parse(d) as CreditNote),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="gst-register-${parsed.output.month}.csv"`)
+        .send(`\ufeff${registerCsv(lines)}`);
+    });
+
     // ---- students (accountant) -------------------------------------------------------------------------
 
     app.get('/console/api/students', commerce, async (request, reply) => {
@@ -553,5 +613,5 @@ export const consolePlugin = fp(
     // Anything else under the API is no route, whatever the session.
     app.all('/console/api/*', async (_, reply) => reply.code(404).send({ errors: { '': 'No such request.' } }));
   },
-  { name: 'console', dependencies: ['settings', 'database', 'mail', 'receipts'] },
+  { name: 'console', dependencies: ['settings', 'database', 'mail', 'receipts', 'gateway'] },
 );

@@ -776,12 +776,19 @@ export class ConsoleRepository {
       first_name: string;
       invoice: string | null;
       refund_due: string | null;
+      disputed_at: string | null;
     }>(
       this.db,
       {
-        select: 'o.id, o.txnid, o.created_at, o.status, o.amount, o.email, o.first_name, i.number AS invoice, o.refund_due',
+        select: 'o.id, o.txnid, o.created_at, o.status, o.amount, o.email, o.first_name, i.number AS invoice, o.refund_due, o.disputed_at',
         from: 'orders o LEFT JOIN invoices i ON i.order_id = o.id',
-        ...(query.status ? { where: 'o.status = ?', params: [query.status] } : {}),
+        ...(query.status === 'refund_due'
+          ? { where: "o.refund_due IS NOT NULL AND o.status = 'paid'" }
+          : query.status === 'disputed'
+            ? { where: 'o.disputed_at IS NOT NULL' }
+            : query.status
+              ? { where: 'o.status = ?', params: [query.status] }
+              : {}),
         searched: ['o.txnid', 'o.email', 'o.first_name', "COALESCE(i.number, '')"],
         sortable: { created_at: 'o.created_at', amount: 'CAST(o.amount AS REAL)', status: 'o.status' },
         id: 'o.id',
@@ -805,12 +812,14 @@ export class ConsoleRepository {
       first_name: string;
       mihpayid: string | null;
       refund_due: string | null;
+      disputed_at: string | null;
+      dispute: string | null;
       coupon: string | null;
       invoice: string | null;
       invoice_id: number | null;
     }>(
       `SELECT o.id, o.txnid, o.user_id, o.created_at, o.status, o.amount, o.subtotal, o.gst_rate, o.discount, o.email, o.first_name, o.mihpayid,
-              o.refund_due, c.code AS coupon, i.number AS invoice, i.id AS invoice_id
+              o.refund_due, o.disputed_at, o.dispute, c.code AS coupon, i.number AS invoice, i.id AS invoice_id
          FROM orders o LEFT JOIN coupons c ON c.id = o.coupon_id LEFT JOIN invoices i ON i.order_id = o.id WHERE o.id = ?`,
       [id],
     );
@@ -819,7 +828,30 @@ export class ConsoleRepository {
       'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position',
       [id],
     );
-    return { ...order, items };
+    const refunds = await this.db.all<{
+      id: number;
+      item_position: number | null;
+      amount: string;
+      status: string;
+      reason: string;
+      requested_at: string;
+      keep_access: number;
+      credit_note: string | null;
+      credit_note_id: number | null;
+    }>(
+      `SELECT r.id, r.item_position, r.amount, r.status, r.reason, r.requested_at, r.keep_access, n.number AS credit_note, n.id AS credit_note_id
+         FROM refunds r LEFT JOIN credit_notes n ON n.refund_id = r.id WHERE r.order_id = ? ORDER BY r.id`,
+      [id],
+    );
+    return { ...order, items, refunds };
+  }
+
+  /** A credit note of the order, for download; never one of another order. */
+  creditNotePdf(orderId: number, noteId: number): Promise<{ number: string; pdf: string | null } | undefined> {
+    return this.db.get(
+      'SELECT n.number, n.pdf FROM credit_notes n JOIN refunds r ON r.id = n.refund_id WHERE n.id = ? AND r.order_id = ?',
+      [noteId, orderId],
+    );
   }
 
   async invoicePdf(orderId: number): Promise<{ number: string; pdf: string | null } | undefined> {
