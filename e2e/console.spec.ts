@@ -210,6 +210,39 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   expect(csv).toMatch(/\r\nCredit note,EXMC\//);
 });
 
+test('questions imported from a file: a bad row is listed by the dry run and stores nothing; the fixed file imports every row', async ({
+  page,
+}) => {
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'JEE Main Complete Course' }).click();
+  await page.getByRole('link', { name: 'JEE Main Mock Test 2' }).click();
+  const heading = page.getByRole('heading', { name: /^Questions \(\d+\)$/ });
+  const before = Number(/\d+/.exec((await heading.textContent())!)![0]);
+  await page.getByRole('link', { name: 'Import questions from a file' }).click();
+  await expect(page.getByRole('heading', { name: 'Import questions' })).toBeVisible();
+  await audit(page, 'import');
+
+  const head = 'Question,Option A,Option B,Option C,Option D,Option E,Option F,Right option,Solution,Subject,Topic';
+  const good = (n: number) => `"Imported question ${n}: \\(x^${n}\\)?",yes,no,,,,,A,Because.,,Import`;
+  const file = (rows: string[]) => ({ name: 'questions.csv', mimeType: 'text/csv', buffer: Buffer.from([head, ...rows].join('\r\n')) });
+  await page.getByLabel('File (CSV or XLSX, at most 5 MB)').setInputFiles(file([good(1), 'Only one option?,yes,,,,,,A,,,', good(3)]));
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByRole('table', { name: 'Problems by row' }).locator('tbody tr')).toHaveText([
+    /3\s*Option A\s*Give at least 2 options/,
+  ]);
+  await expect(page.getByRole('button', { name: 'Import the questions' })).toBeDisabled();
+  await audit(page, 'import, a row refused');
+
+  await page.getByLabel('File (CSV or XLSX, at most 5 MB)').setInputFiles(file([good(1), good(2), good(3)]));
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByRole('status')).toHaveText('All 3 questions can be imported. Nothing is stored yet.');
+  await page.getByRole('button', { name: 'Import 3 questions' }).click();
+  await expect(page.getByRole('status')).toHaveText('3 questions imported.');
+  await page.getByRole('link', { name: 'Back to the test' }).click();
+  await expect(heading).toHaveText(`Questions (${before + 3})`);
+  await expect(page.locator('.questions math').first()).toBeVisible();
+});
+
 test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {
   await consoleSignIn(page);
   await page.getByRole('link', { name: 'Staff' }).click();

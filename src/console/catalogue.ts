@@ -394,7 +394,7 @@ export function testScreen(id: number) {
       return html`<p><a href="#/course/${t.course_id}">← ${t.course_name}</a></p>
         <h1>${t.name}</h1>
         <p class="notice" role="status">${notice}</p>
-        <p><a href="#/results/${t.id}">Results of this test</a></p>
+        <p><a href="#/results/${t.id}">Results of this test</a> · <a href="#/import/${t.id}">Import questions from a file</a></p>
         <section aria-labelledby="settings-h">
           <h2 id="settings-h">Settings</h2>
           <form

@@ -8,7 +8,9 @@ import { pictureFor } from '../db/console';
 import { gatewayForm, newStudent, payAtGateway, postForm } from '../gateway/test-payer';
 import { indianDate } from '../receipts/calendar';
 import { pdfText, testOrder } from '../receipts/test-orders';
+import { IMPORT_COLUMNS } from './import';
 import { csvCell } from './plugin';
+import { testXlsx } from './test-xlsx';
 
 let server: TestServer;
 let appDir: string;
@@ -174,6 +176,7 @@ describe('console roles and safety', () => {
     ['PUT', '/console/api/tests/1'],
     ['POST', '/console/api/tests/1/questions'],
     ['PUT', '/console/api/questions/1'],
+    ['POST', '/console/api/tests/1/import'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
@@ -201,6 +204,7 @@ describe('console roles and safety', () => {
       ...OWNER_ONLY,
       ['GET', '/console/api/courses'] as const,
       ['GET', '/console/api/tests/1'] as const,
+      ['GET', '/console/api/import-template.csv'] as const,
     ])
       expect((await call(method, url, accountant)).status, `accountant ${method} ${url}`).toBe(403);
     expect((await call('GET', '/console/api/courses', editor)).status).toBe(200);
@@ -655,6 +659,97 @@ describe('console roles and safety', () => {
     expect(rows[0]).toBe('Document,Number,Date,Against invoice,Buyer,Buyer GSTIN,Place of supply,Taxable value,IGST,CGST,SGST,Total');
     expect(rows.filter((r) => r.startsWith(`Credit note,${note.credit_note},`))).toHaveLength(1);
     expect((await call('GET', '/console/api/gst-register.csv?month=2026-13', accountant)).status).toBe(400);
+  });
+
+  it('imports questions from CSV or XLSX: a dry run lists every row problem, and a file with a bad row stores nothing', async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Import Physics' })).body as { id: number })
+      .id;
+    await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Optics',
+      description: '',
+      price: '99',
+      faculty_id: 1,
+    });
+    const testId = (
+      (await call('POST', `/console/api/courses/${courseId}/tests`, editor, { name: 'Light 1', description: '', duration_minutes: 10 }))
+        .body as { id: number }
+    ).id;
+    const questions = () => server.db.value<number>('SELECT COUNT(*) FROM questions WHERE test_id = ?', [testId]);
+    const head = [...IMPORT_COLUMNS];
+    const line = (text: string, right: string, subject = 'optics') => [
+      text,
+      '\\(n = c/v\\)',
+      'n = v/c',
+      '',
+      '',
+      '',
+      '',
+      right,
+      'By definition.',
+      subject,
+      'Refraction',
+    ];
+    const csv = (rows: string[][]) =>
+      Buffer.from(rows.map((r) => r.map((c) => `"${c.replace(/"/g, '""')}"`).join(',')).join('\r\n')).toString('base64');
+    const send = (content: string, dry_run: boolean, format = 'csv') =>
+      call('POST', `/console/api/tests/${testId}/import`, editor, { format, name: 'light.csv', content, dry_run });
+
+    const bad = csv([head, line('Refractive index?', 'A'), line('Speed in glass?', 'C'), line('Bad $\\frac{x}$', 'B', 'Acoustics')]);
+    const dry = await send(bad, true);
+    expect(dry.body).toEqual({
+      dry_run: true,
+      questions: 1,
+      problems: [
+        { row: 3, column: 'Right option', message: 'The right option must be one of the options' },
+        { row: 4, column: 'Subject', message: 'Not a subject of this course (Optics)' },
+      ],
+    });
+    const refused = await send(bad, false);
+    expect([refused.status, (refused.body as { errors: Record<string, string> }).errors]).toEqual([
+      422,
+      { '': '2 rows have problems: nothing was stored.' },
+    ]);
+    // A formula that cannot be read is a row problem too, found only when the rest of the row is good.
+    const formula = await send(csv([head, line('Refractive index?', 'A'), line('Bad $\\frac{x}$', 'B')]), false);
+    expect((formula.body as { problems: unknown[] }).problems).toEqual([
+      { row: 3, column: 'Question', message: 'This formula cannot be read: $\\frac{x}$' },
+    ]);
+    expect(await questions()).toBe(0);
+
+    const good = await send(csv([head, line('Refractive index?', 'A'), line('Its inverse?', 'b')]), false);
+    expect(good.body).toEqual({ dry_run: false, questions: 2, problems: [] });
+    const xlsx = testXlsx([head, line('From a workbook?', 'A')]).toString('base64');
+    expect((await send(xlsx, false, 'xlsx')).body).toEqual({ dry_run: false, questions: 1, problems: [] });
+    expect(await questions()).toBe(3);
+    const shown = (await call('GET', `/console/api/tests/${testId}`, editor)).body as {
+      questions: Array<{
+        section: string;
+        topic: string;
+        question: { html: string };
+        options: Array<{ value: { html: string } }>;
+        right: number;
+      }>;
+    };
+    expect(shown.questions.map((q) => [q.section, q.topic, q.right])).toEqual([
+      ['Optics', 'Refraction', 0],
+      ['Optics', 'Refraction', 1],
+      ['Optics', 'Refraction', 0],
+    ]);
+    expect(shown.questions[0]!.options[0]!.value.html).toContain('<math');
+    const log = (await call('GET', '/console/api/audit?q=imported', boss)).body as { rows: Array<{ entity_id: string; detail: string }> };
+    expect(log.rows.map((r) => [r.entity_id, JSON.parse(r.detail).questions])).toEqual([
+      [String(testId), 1],
+      [String(testId), 2],
+    ]);
+
+    expect((await send(Buffer.from('not a workbook').toString('base64'), true, 'xlsx')).body).toEqual({
+      errors: { content: 'This is not an XLSX file' },
+    });
+    expect((await send(Buffer.from([0x51, 0xff, 0xfe]).toString('base64'), true)).body).toEqual({
+      errors: { content: 'Save the CSV file as UTF-8 text' },
+    });
+    const template = await call('GET', '/console/api/import-template.csv', editor);
+    expect(String(template.body).split('\r\n')[0]).toBe(`\ufeff${IMPORT_COLUMNS.join(',')}`);
   });
 
   it('shows no password hash or session token in any reply', async () => {

@@ -170,6 +170,19 @@ export const refund = v.object({
   reason: v.pipe(v.string(), v.trim(), v.nonEmpty('Say why the money goes back'), v.maxLength(300, 'At most 300 characters')),
 });
 
+/** A spreadsheet of questions, sent as base64 inside JSON like every other change. */
+export const importFile = v.object({
+  format: v.picklist(['csv', 'xlsx'], 'Choose a CSV or XLSX file'),
+  name: v.pipe(v.string(), v.maxLength(200, 'The file name is too long')),
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(7_000_000, 'The file is larger than 5 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+  dry_run: v.boolean(),
+});
+
 /** A month of the GST register, "2026-04". */
 export const month = v.object({
   month: v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month')),

@@ -28,6 +28,7 @@ import {
   type Area,
 } from './auth';
 import * as c from './contracts';
+import { columnOf, parseCsv, questionsOf, readXlsx, templateCsv, type RowProblem } from './import';
 import { renderMarkup } from './markup';
 
 /** The console page's content policy: its own scripts and styles only, and never in a frame. */
@@ -402,6 +403,57 @@ export const consolePlugin = fp(
         if ('errors' in html) return refuse(reply, html.errors);
         const id = await data.console.addQuestion(actor(request), idOf(request), { ...input, right: input.right - 1 }, html.ok, Date.now());
         return id === undefined ? reply.code(404).send({ errors: { '': 'No such test.' } }) : { id };
+      }),
+    );
+
+    app.get('/console/api/import-template.csv', catalogue, async (_, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="questions-template.csv"')
+        .send(templateCsv()),
+    );
+
+    // A dry run lists every row's problem and stores nothing; an import stores every row, in one
+    // transaction, only when no row has a problem.
+    app.post(
+      '/console/api/tests/:id/import',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.importFile, async (request, reply, input) => {
+        const subjects = await data.console.subjectsOfTest(idOf(request));
+        if (!subjects) return reply.code(404).send({ errors: { '': 'No such test.' } });
+        const file = Buffer.from(input.content, 'base64');
+        if (file.length > 5 * 1024 * 1024) return refuse(reply, { content: 'The file is larger than 5 MB' });
+        let table: string[][];
+        if (input.format === 'xlsx') {
+          const read = await readXlsx(file);
+          if ('problem' in read) return refuse(reply, { content: read.problem });
+          table = read;
+        } else {
+          try {
+            table = parseCsv(new TextDecoder('utf-8', { fatal: true }).decode(file));
+          } catch {
+            return refuse(reply, { content: 'Save the CSV file as UTF-8 text' });
+          }
+        }
+        const { rows, problems } = questionsOf(table, subjects);
+        const ready = [];
+        for (const row of rows) {
+          const html = renderedQuestion(row.fields);
+          if ('errors' in html) {
+            for (const [field, message] of Object.entries(html.errors)) problems.push({ row: row.row, column: columnOf(field), message });
+          } else ready.push({ input: { ...row.fields, right: row.fields.right - 1 }, html: html.ok });
+        }
+        problems.sort((a: RowProblem, b: RowProblem) => a.row - b.row);
+        if (input.dry_run) return { dry_run: true, questions: ready.length, problems };
+        if (problems.length) {
+          return reply.code(422).send({
+            errors: { '': `${new Set(problems.map((p) => p.row)).size} rows have problems: nothing was stored.` },
+            problems,
+          });
+        }
+        const stored = await data.console.importQuestions(actor(request), idOf(request), ready, input.name, Date.now());
+        if (stored === undefined) return reply.code(404).send({ errors: { '': 'No such test.' } });
+        return { dry_run: false, questions: stored, problems: [] };
       }),
     );
 

@@ -652,15 +652,7 @@ export class ConsoleRepository {
         testId,
       ]);
       if (!test) return undefined;
-      const sectionId = await sectionOf(tx, testId, test, input.section);
-      const number = ((await tx.value<number>('SELECT MAX(number) FROM questions WHERE test_id = ?', [testId])) ?? 0) + 1;
-      const id = (await tx.value<number>(
-        "INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort, topic) VALUES (?, ?, ?, ?, '1', ?, ?, ?) RETURNING id",
-        [testId, sectionId, number, html.question.html, html.solution.html, number, input.topic],
-      ))!;
-      await writeOptions(tx, id, html.options, input.right);
-      await keepSource(tx, 'question', id, 'question', html.question);
-      await keepSource(tx, 'question', id, 'solution', html.solution);
+      const id = await insertQuestion(tx, testId, test, input, html);
       await audit(tx, actor, now, 'created', 'question', id, {
         test_id: testId,
         section: input.section,
@@ -668,6 +660,35 @@ export class ConsoleRepository {
         right: input.right + 1,
       });
       return id;
+    });
+  }
+
+  /** The subjects of a test's course, by name as staff write them in an import. */
+  async subjectsOfTest(testId: number): Promise<string[] | undefined> {
+    const courseId = await this.db.value<number>('SELECT course_id FROM tests WHERE id = ?', [testId]);
+    if (courseId === undefined) return undefined;
+    return (await this.db.all<{ name: string }>('SELECT name FROM subjects WHERE course_id = ? ORDER BY sort, id', [courseId])).map(
+      (r) => r.name,
+    );
+  }
+
+  /** Adds questions to a test all together or not at all, with one audit row; undefined when there is no such test. */
+  async importQuestions(
+    actor: number,
+    testId: number,
+    questions: Array<{ input: QuestionInput; html: RenderedQuestion }>,
+    file: string,
+    now: number,
+  ): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      const test = await tx.get<{ course_id: number; subject_id: number | null }>('SELECT course_id, subject_id FROM tests WHERE id = ?', [
+        testId,
+      ]);
+      if (!test) return undefined;
+      const ids: number[] = [];
+      for (const { input, html } of questions) ids.push(await insertQuestion(tx, testId, test, input, html));
+      await audit(tx, actor, now, 'imported questions', 'test', testId, { file, questions: ids.length, first_id: ids[0] ?? null });
+      return ids.length;
     });
   }
 
@@ -1142,6 +1163,25 @@ async function setSubjectFaculty(tx: Transaction, courseId: number, subjectId: n
 }
 
 /** The test's section of this name, made when new; a section named as one of the course's subjects belongs to it. */
+async function insertQuestion(
+  tx: Transaction,
+  testId: number,
+  test: { course_id: number; subject_id: number | null },
+  input: QuestionInput,
+  html: RenderedQuestion,
+): Promise<number> {
+  const sectionId = await sectionOf(tx, testId, test, input.section);
+  const number = ((await tx.value<number>('SELECT MAX(number) FROM questions WHERE test_id = ?', [testId])) ?? 0) + 1;
+  const id = (await tx.value<number>(
+    "INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort, topic) VALUES (?, ?, ?, ?, '1', ?, ?, ?) RETURNING id",
+    [testId, sectionId, number, html.question.html, html.solution.html, number, input.topic],
+  ))!;
+  await writeOptions(tx, id, html.options, input.right);
+  await keepSource(tx, 'question', id, 'question', html.question);
+  await keepSource(tx, 'question', id, 'solution', html.solution);
+  return id;
+}
+
 async function sectionOf(
   tx: Transaction,
   testId: number,
