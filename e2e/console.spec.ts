@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings';
 import { closeAlert, expect, openApp, openCourse, screen, signIn, test, topAlert } from './fixtures';
 
@@ -210,11 +211,25 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   expect(csv).toMatch(/\r\nCredit note,EXMC\//);
 });
 
-test('questions imported from a file: a bad row is listed by the dry run and stores nothing; the fixed file imports every row', async ({
+test('a course picture checked by its content, and questions imported from a file: a bad row is listed by the dry run and stores nothing; the fixed file imports every row', async ({
   page,
 }) => {
   await consoleSignIn(page);
   await page.getByRole('link', { name: 'JEE Main Complete Course' }).click();
+  // A picture is taken by its content: a script named .png is refused, a real picture re-encoded.
+  const picture = page.getByLabel('New picture (PNG, JPEG or WebP, at most 5 MB)');
+  await picture.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') });
+  await page.getByRole('button', { name: 'Upload the picture' }).click();
+  await expect(page.locator('#f-content-error')).toHaveText('Upload a PNG, JPEG or WebP picture');
+  await audit(page, 'course picture, refused');
+  const png = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#cc6633' } })
+    .png()
+    .toBuffer();
+  await picture.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: 'Upload the picture' }).click();
+  await expect(page.getByRole('status')).toHaveText('Picture saved.');
+  await expect(page.locator('img.course-picture')).toHaveAttribute('src', /^\/media\/uploads\/[a-f0-9]{32}\.webp$/);
+  expect(await page.locator('img.course-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(720);
   await page.getByRole('link', { name: 'JEE Main Mock Test 2' }).click();
   const heading = page.getByRole('heading', { name: /^Questions \(\d+\)$/ });
   const before = Number(/\d+/.exec((await heading.textContent())!)![0]);

@@ -17,7 +17,7 @@ interface Outcome {
 }
 
 /** The file as base64, in pieces so that a large file does not overflow the call stack. */
-async function base64Of(file: File): Promise<string> {
+export async function base64Of(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

@@ -11,6 +11,7 @@ import { pdfText, testOrder } from '../receipts/test-orders';
 import { IMPORT_COLUMNS } from './import';
 import { csvCell } from './plugin';
 import { testXlsx } from './test-xlsx';
+import sharp from 'sharp';
 
 let server: TestServer;
 let appDir: string;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'console-app-'));
   mkdirSync(join(appDir, 'console'));
   writeFileSync(join(appDir, 'console', 'index.html'), '<!doctype html><title>Console</title>');
-  server = await testServer({ publicUrl: 'https://examora.example/', appDir });
+  server = await testServer({ publicUrl: 'https://examora.example/', appDir, uploadDir: join(appDir, 'uploads') });
   vi.spyOn(server.app.mail, 'send').mockImplementation(async (message) => {
     sent.push(message);
   });
@@ -177,6 +178,7 @@ describe('console roles and safety', () => {
     ['POST', '/console/api/tests/1/questions'],
     ['PUT', '/console/api/questions/1'],
     ['POST', '/console/api/tests/1/import'],
+    ['POST', '/console/api/courses/1/picture'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
@@ -750,6 +752,36 @@ describe('console roles and safety', () => {
     });
     const template = await call('GET', '/console/api/import-template.csv', editor);
     expect(String(template.body).split('\r\n')[0]).toBe(`\ufeff${IMPORT_COLUMNS.join(',')}`);
+  });
+
+  it("takes a course's picture by its content, re-encoded at a phone's width under a random name; anything else is refused", async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Picture Physics' })).body as { id: number })
+      .id;
+    const upload = (file: Buffer) => call('POST', `/console/api/courses/${courseId}/picture`, editor, { content: file.toString('base64') });
+    const png = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+    const done = await upload(png);
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    const image = (done.body as { image: string }).image;
+    expect(image).toMatch(/^\/media\/uploads\/[a-f0-9]{32}\.webp$/);
+    expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
+    const served = await server.app.inject({ url: image });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 720, height: 360 });
+
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const truncated = png.subarray(0, 200);
+    for (const [file, problem] of [
+      [svg, 'Upload a PNG, JPEG or WebP picture'],
+      [Buffer.from('%PDF-1.4 not a picture'), 'Upload a PNG, JPEG or WebP picture'],
+      [truncated, 'This PNG picture cannot be read'],
+    ] as const) {
+      expect((await upload(file)).body).toEqual({ errors: { content: problem } });
+    }
+    expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
+    // Nothing but the service's own names is served from the folder.
+    expect((await server.app.inject({ url: '/media/uploads/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
   });
 
   it('shows no password hash or session token in any reply', async () => {

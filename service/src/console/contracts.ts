@@ -183,6 +183,16 @@ export const importFile = v.object({
   dry_run: v.boolean(),
 });
 
+/** A picture, sent as base64 inside JSON. */
+export const upload = v.object({
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(7_000_000, 'The picture is larger than 5 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+});
+
 /** A month of the GST register, "2026-04". */
 export const month = v.object({
   month: v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month')),

@@ -30,6 +30,7 @@ import {
 import * as c from './contracts';
 import { columnOf, parseCsv, questionsOf, readXlsx, templateCsv, type RowProblem } from './import';
 import { renderMarkup } from './markup';
+import { storePicture } from './uploads';
 
 /** The console page's content policy: its own scripts and styles only, and never in a frame. */
 export const CONSOLE_POLICY =
@@ -327,6 +328,20 @@ export const consolePlugin = fp(
         if (!(await data.console.setPublished(actor(request), idOf(request), published, Date.now())))
           return reply.code(404).send({ errors: { '': 'No such course.' } });
         return { ok: true };
+      }),
+    );
+
+    app.post(
+      '/console/api/courses/:id/picture',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.upload, async (request, reply, { content }) => {
+        if (!(await data.console.courseExists(idOf(request)))) return reply.code(404).send({ errors: { '': 'No such course.' } });
+        const stored = await storePicture(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const image = `/media/uploads/${stored.name}`;
+        if (!(await data.console.setCoursePicture(actor(request), idOf(request), image, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such course.' } });
+        return { image };
       }),
     );
 

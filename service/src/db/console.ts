@@ -469,6 +469,20 @@ export class ConsoleRepository {
     });
   }
 
+  async courseExists(id: number): Promise<boolean> {
+    return (await this.db.value<number>('SELECT id FROM courses WHERE id = ?', [id])) !== undefined;
+  }
+
+  async setCoursePicture(actor: number, id: number, image: string, now: number): Promise<boolean> {
+    return this.catalogueChange(async (tx) => {
+      const was = await tx.value<string>('SELECT image FROM courses WHERE id = ?', [id]);
+      if (was === undefined) return false;
+      await tx.run('UPDATE courses SET image = ? WHERE id = ?', [image, id]);
+      await audit(tx, actor, now, 'changed picture', 'course', id, { was, image });
+      return true;
+    });
+  }
+
   // ---- subjects and faculty --------------------------------------------------------------------
 
   faculty(): Promise<Array<{ id: number; name: string }>> {
