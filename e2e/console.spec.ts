@@ -258,6 +258,49 @@ test('a course picture checked by its content, and questions imported from a fil
   await expect(page.locator('.questions math').first()).toBeVisible();
 });
 
+test('a coupon made in the console with a limit of one use per student takes one order of theirs and refuses the next', async ({
+  page,
+  browser,
+}) => {
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'Coupons', exact: true }).click();
+  await page.getByLabel('Code').fill('ONCEEACH');
+  await page.getByLabel('Value').fill('20');
+  await page.getByLabel('Uses per student (empty: no limit)').fill('1');
+  await page.getByRole('button', { name: 'Make coupon' }).click();
+  await expect(page.getByRole('status')).toHaveText('Coupon made.');
+  await expect(page.locator('tbody tr', { hasText: 'ONCEEACH' })).toContainText('∞ in all, 1 each');
+  await audit(page, 'coupons');
+
+  const student = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(student);
+  await signIn(student);
+  const buy = async (name: string, discount: RegExp) => {
+    const course = await openCourse(student, name);
+    await course.locator('.add-to-cart').click();
+    const cart = screen(student, 'cartitem');
+    await cart.locator('ion-input.coupon-code input').fill('ONCEEACH');
+    await cart.locator('.apply-coupon').click();
+    // A fifth of the cart (three figures), not the whole of it.
+    await expect(cart.locator('.coupon-discount .total-amount')).toHaveText(discount);
+    await cart.locator('.checkout').click();
+  };
+  await buy('Banking PO Foundation', /^-₹\d{3}\.\d{2}$/);
+  const gateway = student.frameLocator('.in-app-browser-frame');
+  await gateway.locator('button.pay').click();
+  await expect(student.locator('.in-app-browser')).toHaveCount(0);
+  await screen(student, 'payment-outcome').locator('.back-arrow').click();
+
+  await buy('SSC CGL Tier I', /^-₹/);
+  await expect(topAlert(student)).toContainText('You have already used this coupon.');
+  await closeAlert(student);
+  await expect(student.locator('.in-app-browser')).toHaveCount(0);
+  await student.close();
+
+  await page.reload();
+  await expect(page.locator('tbody tr', { hasText: 'ONCEEACH' }).locator('td').nth(4)).toHaveText('1');
+});
+
 test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {
   await consoleSignIn(page);
   await page.getByRole('link', { name: 'Staff' }).click();

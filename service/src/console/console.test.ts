@@ -409,6 +409,17 @@ describe('console roles and safety', () => {
     expect(found.rows).toEqual([expect.objectContaining({ code: 'FIRST50', uses: 0, max_uses_per_student: 1 })]);
     const applied = await server.get('getcouponamount', { couponcode: 'FIRST50' });
     expect(applied.body.RESPONSE).toMatchObject({ coupon_code: 'FIRST50', type: 'F' });
+    // A percentage as staff write it reaches the shop as the fraction it prices by, and comes back as written.
+    expect(
+      (await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'TWELVEHALF', type: 'P', discount_amount: '12.5' }))
+        .status,
+    ).toBe(200);
+    expect((await server.get('getcouponamount', { couponcode: 'TWELVEHALF' })).body.RESPONSE).toMatchObject({
+      type: 'P',
+      discount_amount: 0.125,
+    });
+    const listed = (await call('GET', '/console/api/coupons?q=twelve', accountant)).body as { rows: Array<{ discount_amount: number }> };
+    expect(listed.rows.map((r) => r.discount_amount)).toEqual([12.5]);
   });
 
   it('finds a student by mobile, grants and revokes by hand (audited), and ends all their sessions', async () => {

@@ -493,13 +493,18 @@ export const consolePlugin = fp(
 
     const commerce = { preHandler: area('commerce') };
 
+    // The shop keeps a P coupon's amount as a fraction of the cart (0.1 for 10%); staff write a percentage.
+    const percent = (fraction: number) => Math.round(fraction * 100 * 1e6) / 1e6;
     app.get('/console/api/coupons', commerce, async (request, reply) => {
       const query = listQuery(request, reply);
-      return query && data.console.listCoupons(query);
+      if (!query) return undefined;
+      const page = await data.console.listCoupons(query);
+      return { ...page, rows: page.rows.map((r) => (r.type === 'P' ? { ...r, discount_amount: percent(r.discount_amount) } : r)) };
     });
 
     const couponInput = (input: v.InferOutput<typeof c.coupon>) => ({
       ...input,
+      discount_amount: input.type === 'P' ? input.discount_amount / 100 : input.discount_amount,
       valid_until: input.valid_until || null,
       max_uses: input.max_uses === '' ? null : input.max_uses,
       max_uses_per_student: input.max_uses_per_student === '' ? null : input.max_uses_per_student,
