@@ -35,6 +35,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DB_FILE: `data/e2e-${port}.sqlite`,
       OUTBOX_DIR: `data/e2e-outbox-${port}`,
+      UPLOAD_DIR: `data/e2e-uploads-${port}`,
       ALLOW_TEST_RESET: '1',
       APP_DIR: process.env.APP_DIR ?? 'dist',
       LOG_FILE: `data/e2e-${port}.log`,

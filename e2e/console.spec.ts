@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { loadSettings } from '../service/src/settings';
 import { closeAlert, expect, openApp, openCourse, screen, signIn, test, topAlert } from './fixtures';
 
@@ -178,6 +180,125 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   await expect(page.getByRole('listitem').filter({ hasText: 'Console Physics' })).toBeVisible();
   await expect(page.getByText('Motion Test 1: 4 / 4')).toBeVisible();
   await audit(page, 'student');
+
+  // The accountant refunds the order through the gateway, with its credit note, and takes the month's GST register.
+  await page.getByRole('link', { name: 'Orders', exact: true }).click();
+  await page.getByLabel('Status').selectOption('paid');
+  await page.getByRole('searchbox', { name: 'Search orders' }).fill('demo.student@examora.test');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.locator('tbody tr').first().getByRole('link').click();
+  await expect(page.getByRole('heading', { name: 'Refund', level: 2 })).toBeVisible();
+  await audit(page, 'order with its refund form');
+  page.on('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Refund through the gateway' }).click();
+  await expect(page.locator('#f-reason-error')).toHaveText('Say why the money goes back');
+  await page.getByLabel('Why (printed on the credit note)').fill('Course changed');
+  await page.getByRole('button', { name: 'Refund through the gateway' }).click();
+  await expect(page.getByRole('status')).toHaveText(/Refund of ₹942\.82 queued at the gateway; credit note EXMC\/\d{2}-\d{2}\/\d{5} sent/);
+  const note = page.getByRole('link', { name: /Download EXMC/ });
+  await expect(note).toBeVisible();
+  await audit(page, 'order refunded');
+  const [pdf] = await Promise.all([page.waitForEvent('download'), note.click()]);
+  expect(pdf.suggestedFilename()).toMatch(/^EXMC-\d{2}-\d{2}-\d{5}\.pdf$/);
+  await page.getByRole('link', { name: 'All orders' }).click();
+  await audit(page, 'orders with the GST register');
+  const [register] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: "Download the month's invoices and credit notes (CSV)" }).click(),
+  ]);
+  const csv = await readFile(await register.path(), 'utf8');
+  expect(csv).toContain('Place of supply,Taxable value,IGST,CGST,SGST,Total');
+  expect(csv).toMatch(/\r\nCredit note,EXMC\//);
+});
+
+test('a course picture checked by its content, and questions imported from a file: a bad row is listed by the dry run and stores nothing; the fixed file imports every row', async ({
+  page,
+}) => {
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'JEE Main Complete Course' }).click();
+  // A picture is taken by its content: a script named .png is refused, a real picture re-encoded.
+  const picture = page.getByLabel('New picture (PNG, JPEG or WebP, at most 5 MB)');
+  await picture.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') });
+  await page.getByRole('button', { name: 'Upload the picture' }).click();
+  await expect(page.locator('#f-content-error')).toHaveText('Upload a PNG, JPEG or WebP picture');
+  await audit(page, 'course picture, refused');
+  const png = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#cc6633' } })
+    .png()
+    .toBuffer();
+  await picture.setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: 'Upload the picture' }).click();
+  await expect(page.getByRole('status')).toHaveText('Picture saved.');
+  await expect(page.locator('img.course-picture')).toHaveAttribute('src', /^\/media\/uploads\/[a-f0-9]{32}\.webp$/);
+  expect(await page.locator('img.course-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(720);
+  await page.getByRole('link', { name: 'JEE Main Mock Test 2' }).click();
+  const heading = page.getByRole('heading', { name: /^Questions \(\d+\)$/ });
+  const before = Number(/\d+/.exec((await heading.textContent())!)![0]);
+  await page.getByRole('link', { name: 'Import questions from a file' }).click();
+  await expect(page.getByRole('heading', { name: 'Import questions' })).toBeVisible();
+  await audit(page, 'import');
+
+  const head = 'Question,Option A,Option B,Option C,Option D,Option E,Option F,Right option,Solution,Subject,Topic';
+  const good = (n: number) => `"Imported question ${n}: \\(x^${n}\\)?",yes,no,,,,,A,Because.,,Import`;
+  const file = (rows: string[]) => ({ name: 'questions.csv', mimeType: 'text/csv', buffer: Buffer.from([head, ...rows].join('\r\n')) });
+  await page.getByLabel('File (CSV or XLSX, at most 5 MB)').setInputFiles(file([good(1), 'Only one option?,yes,,,,,,A,,,', good(3)]));
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByRole('table', { name: 'Problems by row' }).locator('tbody tr')).toHaveText([
+    /3\s*Option A\s*Give at least 2 options/,
+  ]);
+  await expect(page.getByRole('button', { name: 'Import the questions' })).toBeDisabled();
+  await audit(page, 'import, a row refused');
+
+  await page.getByLabel('File (CSV or XLSX, at most 5 MB)').setInputFiles(file([good(1), good(2), good(3)]));
+  await page.getByRole('button', { name: 'Check the file' }).click();
+  await expect(page.getByRole('status')).toHaveText('All 3 questions can be imported. Nothing is stored yet.');
+  await page.getByRole('button', { name: 'Import 3 questions' }).click();
+  await expect(page.getByRole('status')).toHaveText('3 questions imported.');
+  await page.getByRole('link', { name: 'Back to the test' }).click();
+  await expect(heading).toHaveText(`Questions (${before + 3})`);
+  await expect(page.locator('.questions math').first()).toBeVisible();
+});
+
+test('a coupon made in the console with a limit of one use per student takes one order of theirs and refuses the next', async ({
+  page,
+  browser,
+}) => {
+  await consoleSignIn(page);
+  await page.getByRole('link', { name: 'Coupons', exact: true }).click();
+  await page.getByLabel('Code').fill('ONCEEACH');
+  await page.getByLabel('Value').fill('20');
+  await page.getByLabel('Uses per student (empty: no limit)').fill('1');
+  await page.getByRole('button', { name: 'Make coupon' }).click();
+  await expect(page.getByRole('status')).toHaveText('Coupon made.');
+  await expect(page.locator('tbody tr', { hasText: 'ONCEEACH' })).toContainText('∞ in all, 1 each');
+  await audit(page, 'coupons');
+
+  const student = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await openApp(student);
+  await signIn(student);
+  const buy = async (name: string, discount: RegExp) => {
+    const course = await openCourse(student, name);
+    await course.locator('.add-to-cart').click();
+    const cart = screen(student, 'cartitem');
+    await cart.locator('ion-input.coupon-code input').fill('ONCEEACH');
+    await cart.locator('.apply-coupon').click();
+    // A fifth of the cart (three figures), not the whole of it.
+    await expect(cart.locator('.coupon-discount .total-amount')).toHaveText(discount);
+    await cart.locator('.checkout').click();
+  };
+  await buy('Banking PO Foundation', /^-₹\d{3}\.\d{2}$/);
+  const gateway = student.frameLocator('.in-app-browser-frame');
+  await gateway.locator('button.pay').click();
+  await expect(student.locator('.in-app-browser')).toHaveCount(0);
+  await screen(student, 'payment-outcome').locator('.back-arrow').click();
+
+  await buy('SSC CGL Tier I', /^-₹/);
+  await expect(topAlert(student)).toContainText('You have already used this coupon.');
+  await closeAlert(student);
+  await expect(student.locator('.in-app-browser')).toHaveCount(0);
+  await student.close();
+
+  await page.reload();
+  await expect(page.locator('tbody tr', { hasText: 'ONCEEACH' }).locator('td').nth(4)).toHaveText('1');
 });
 
 test('an editor invited by mail sees the catalogue but not orders, and a student token opens nothing', async ({ page, request }) => {

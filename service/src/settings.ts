@@ -189,6 +189,8 @@ export const SETTINGS = {
   merchantKey: setting('MERCHANT_KEY', 'examoraKey', text, { production: notDefault('MERCHANT_KEY') }),
   merchantSalt: setting('MERCHANT_SALT', 'examora-sandbox-salt', text, { production: notDefault('MERCHANT_SALT') }),
   outboxDir: setting('OUTBOX_DIR', 'data/outbox', path),
+  /** The console's uploads (pictures re-encoded here), each under a random name. */
+  uploadDir: setting('UPLOAD_DIR', 'data/uploads', path),
   /** smtp://user:password@host:port or smtps://…: mail goes through that server; empty: into the outbox folder. */
   smtpUrl: setting('SMTP_URL', '', text),
   /** The sender of every message, "Name <address>". */

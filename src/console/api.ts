@@ -22,6 +22,8 @@ export class Refused extends Error {
   constructor(
     readonly status: number,
     readonly errors: Record<string, string>,
+    /** The whole reply, for refusals that carry more than messages by field. */
+    readonly reply: unknown = undefined,
   ) {
     super(errors[''] ?? Object.values(errors)[0] ?? `Refused (${status})`);
   }
@@ -56,7 +58,7 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   const reply = (await res.json().catch(() => ({}))) as { errors?: Record<string, string> };
   if (!res.ok) {
     if (res.status === 401 && !path.startsWith('sign-in')) onSignedOut();
-    throw new Refused(res.status, reply.errors ?? { '': `The service refused (${res.status}).` });
+    throw new Refused(res.status, reply.errors ?? { '': `The service refused (${res.status}).` }, reply);
   }
   return reply as T;
 }

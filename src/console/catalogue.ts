@@ -2,7 +2,8 @@
 // and a test's settings and questions.
 import { html, nothing, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { api, listPath } from './api';
+import { api, listPath, Refused } from './api';
+import { base64Of } from './importing';
 import {
   checkbox,
   field,
@@ -38,6 +39,7 @@ interface Course {
   id: number;
   kind: 'course' | 'testseries';
   name: string;
+  image: string;
   short_description: Markup;
   description: Markup;
   test_description: Markup;
@@ -233,6 +235,36 @@ export function courseScreen(id: number) {
             ${c.published ? 'Unpublish' : 'Publish'}
           </button>
         </section>
+        <section aria-labelledby="picture-h">
+          <h2 id="picture-h">Picture</h2>
+          <img class="course-picture" src=${c.image} alt="The picture of ${c.name}" width="180" />
+          <form
+            novalidate
+            @submit=${(e: Event) => {
+              e.preventDefault();
+              const form = e.target as HTMLFormElement;
+              const file = form.querySelector<HTMLInputElement>('input[type=file]')?.files?.[0];
+              void submit(form, errors, async () => {
+                if (!file) throw new Refused(422, { content: 'Choose a picture' });
+                await api.post(`courses/${c.id}/picture`, { content: await base64Of(file) });
+              }).then((ok) => ok && say('Picture saved.'));
+            }}
+          >
+            <div class="field">
+              <label for="f-content">New picture (PNG, JPEG or WebP, at most 5 MB)</label>
+              <input
+                id="f-content"
+                name="content"
+                type="file"
+                accept="image/png,image/jpeg,image/webp"
+                aria-invalid=${errors.content ? 'true' : 'false'}
+                aria-describedby=${errors.content ? 'f-content-error' : nothing}
+              />
+              ${errors.content ? html`<p class="error" id="f-content-error">${errors.content}</p>` : nothing}
+            </div>
+            <button type="submit">Upload the picture</button>
+          </form>
+        </section>
         <section aria-labelledby="details-h">
           <h2 id="details-h">Details</h2>
           ${courseForm(c, errors, (form) => {
@@ -394,7 +426,7 @@ export function testScreen(id: number) {
       return html`<p><a href="#/course/${t.course_id}">← ${t.course_name}</a></p>
         <h1>${t.name}</h1>
         <p class="notice" role="status">${notice}</p>
-        <p><a href="#/results/${t.id}">Results of this test</a></p>
+        <p><a href="#/results/${t.id}">Results of this test</a> · <a href="#/import/${t.id}">Import questions from a file</a></p>
         <section aria-labelledby="settings-h">
           <h2 id="settings-h">Settings</h2>
           <form

@@ -118,6 +118,12 @@ interface OrderRow {
   first_name: string;
   invoice: string | null;
   refund_due: string | null;
+  disputed_at: string | null;
+}
+
+/** This month in India, "2026-04", where the GST register starts. */
+function thisMonth(): string {
+  return new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 7);
 }
 
 export function ordersScreen() {
@@ -143,6 +149,8 @@ export function ordersScreen() {
               ['paid', 'Paid'],
               ['pending', 'Pending'],
               ['failed', 'Failed'],
+              ['refund_due', 'Refund due'],
+              ['disputed', 'Disputed'],
             ].map(([v, t]) => html`<option value=${v!} ?selected=${status === v}>${t}</option>`)}
           </select>
         </div>
@@ -160,12 +168,32 @@ export function ordersScreen() {
               <td>${o.created_at.slice(0, 16).replace('T', ' ')}</td>
               <td>${o.first_name} (${o.email})</td>
               <td>₹${o.amount}</td>
-              <td>${o.status}${o.refund_due ? ' · refund due' : ''}</td>
+              <td>${o.status}${o.refund_due ? ' · refund due' : ''}${o.disputed_at ? ' · disputed' : ''}</td>
               <td>${o.invoice ?? '—'}</td>
             </tr>`,
           reload,
-        })}`,
+        })}
+        <h2>GST register</h2>
+        <form class="inline-form" method="get" action="/console/api/gst-register.csv">
+          <div class="field inline">
+            <label for="gst-month">Month</label>
+            <input id="gst-month" name="month" type="month" required .value=${thisMonth()} />
+          </div>
+          <button type="submit">Download the month's invoices and credit notes (CSV)</button>
+        </form>`,
   };
+}
+
+interface Refund {
+  id: number;
+  item_position: number | null;
+  amount: string;
+  status: string;
+  reason: string;
+  requested_at: string;
+  keep_access: number;
+  credit_note: string | null;
+  credit_note_id: number | null;
 }
 
 interface Order extends OrderRow {
@@ -175,24 +203,28 @@ interface Order extends OrderRow {
   mihpayid: string | null;
   coupon: string | null;
   items: Array<{ cat_type: string; name: string; price: string }>;
+  dispute: string | null;
+  refunds: Refund[];
 }
 
 export function orderScreen(id: number) {
   let order: Order | undefined;
   let failed = '';
   let notice = '';
+  const errors: Errors = {};
+  const load = () =>
+    api.get<Order>(`orders/${id}`).then(
+      (o) => {
+        order = o;
+        redraw();
+      },
+      (e: Error) => {
+        failed = e.message;
+        redraw();
+      },
+    );
   return {
-    load: () =>
-      api.get<Order>(`orders/${id}`).then(
-        (o) => {
-          order = o;
-          redraw();
-        },
-        (e: Error) => {
-          failed = e.message;
-          redraw();
-        },
-      ),
+    load,
     view: () => {
       if (failed) return html`<p class="error" role="alert">${failed}</p>`;
       if (!order) return html`<p>Loading…</p>`;
@@ -203,6 +235,12 @@ export function orderScreen(id: number) {
         <dl class="facts">
           <dt>Status</dt>
           <dd>${o.status}${o.refund_due ? ` (refund due: ${o.refund_due})` : ''}</dd>
+          ${
+            o.disputed_at
+              ? html`<dt>Disputed</dt>
+                  <dd>${dateTime(Date.parse(o.disputed_at))}: ${o.dispute}</dd>`
+              : nothing
+          }
           <dt>Student</dt>
           <dd>${o.first_name}, ${o.email}</dd>
           <dt>Placed</dt>
@@ -236,9 +274,76 @@ export function orderScreen(id: number) {
                 </button>
               </div>`
             : nothing
-        }`;
+        }
+        ${refundsPart(o)} ${o.status === 'paid' ? refundForm(o, errors, (done) => ((notice = done), void load())) : nothing}`;
     },
   };
+}
+
+function refundsPart(o: Order) {
+  if (o.refunds.length === 0) return nothing;
+  return html`<h2>Refunds</h2>
+    <table>
+      <thead>
+        <tr>
+          <th scope="col">Asked</th>
+          <th scope="col">What</th>
+          <th scope="col">Amount</th>
+          <th scope="col">State</th>
+          <th scope="col">Why</th>
+          <th scope="col">Credit note</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${o.refunds.map(
+          (r) =>
+            html`<tr>
+              <td>${dateTime(Date.parse(r.requested_at))}</td>
+              <td>${r.item_position === null ? 'The whole order' : (o.items[r.item_position]?.name ?? `Item ${r.item_position + 1}`)}</td>
+              <td>₹${r.amount}</td>
+              <td>${r.status}${r.keep_access ? ' (access kept)' : ''}</td>
+              <td>${r.reason}</td>
+              <td>
+                ${
+                  r.credit_note_id
+                    ? html`<a href="/console/api/orders/${o.id}/credit-notes/${r.credit_note_id}.pdf" download
+                        >Download ${r.credit_note}</a
+                      >`
+                    : '—'
+                }
+              </td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>`;
+}
+
+function refundForm(o: Order, errors: Errors, done: (notice: string) => void) {
+  const choices: Array<[string, string]> = [
+    ['', 'The whole order'],
+    ...o.items.map((i, n): [string, string] => [String(n + 1), `${n + 1}. ${i.name} (₹${i.price})`]),
+  ];
+  return html`<h2>Refund</h2>
+    <form
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        const form = e.target as HTMLFormElement;
+        const values = formValues(form);
+        const item = values.item ? Number(values.item) : null;
+        if (!window.confirm(`Refund ${item === null ? 'the whole order' : `item ${item}`} of ${o.txnid} through the gateway?`)) return;
+        void submit(form, errors, () =>
+          api
+            .post<{ amount: string; creditNote: string }>(`orders/${o.id}/refund`, { ...values, item })
+            .then((r) => done(`Refund of ₹${r.amount} queued at the gateway; credit note ${r.creditNote} sent to the student.`)),
+        );
+      }}
+    >
+      ${formError(errors)} ${select('item', 'What to refund', '', choices, errors)}
+      ${field({ name: 'reason', label: 'Why (printed on the credit note)', value: o.refund_due ?? o.dispute ?? '', errors, required: true })}
+      ${checkbox('keep_access', 'Leave the refunded products with the student', false, errors)}
+      <div class="buttons"><button type="submit">Refund through the gateway</button></div>
+    </form>`;
 }
 
 interface StudentRow {

@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { api, Refused, useSession, type Area, type Me } from './api';
 import { courseScreen, coursesScreen, newCourseScreen, resultsScreen, testScreen } from './catalogue';
+import { importScreen } from './importing';
 import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen } from './commerce';
 import { auditScreen, staffScreen } from './staff';
 import './console.css';
@@ -41,6 +42,7 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
     if (first === 'course' && id > 0) return [courseScreen(id), 'Course'];
     if (first === 'test' && id > 0) return [testScreen(id), 'Test'];
     if (first === 'results' && id > 0) return [resultsScreen(id), 'Results'];
+    if (first === 'import' && id > 0) return [importScreen(id), 'Import questions'];
   }
   if (may('commerce')) {
     if (first === 'coupons') return [couponsScreen(), 'Coupons'];

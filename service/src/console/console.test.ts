@@ -5,8 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../mail/message';
 import { testServer, type TestServer } from '../../test/support';
 import { pictureFor } from '../db/console';
-import { testOrder } from '../../test/test-orders';
+import { gatewayForm, newStudent, payAtGateway, postForm } from '../../test/test-payer';
+import { indianDate } from '../receipts/calendar';
+import { pdfText, testOrder } from '../../test/test-orders';
+import { IMPORT_COLUMNS } from './import';
 import { csvCell } from './plugin';
+import { testXlsx } from './test-xlsx';
+import sharp from 'sharp';
 
 let server: TestServer;
 let appDir: string;
@@ -21,7 +26,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'console-app-'));
   mkdirSync(join(appDir, 'console'));
   writeFileSync(join(appDir, 'console', 'index.html'), '<!doctype html><title>Console</title>');
-  server = await testServer({ publicUrl: 'https://examora.example/', appDir });
+  server = await testServer({ publicUrl: 'https://examora.example/', appDir, uploadDir: join(appDir, 'uploads') });
   vi.spyOn(server.app.mail, 'send').mockImplementation(async (message) => {
     sent.push(message);
   });
@@ -172,12 +177,17 @@ describe('console roles and safety', () => {
     ['PUT', '/console/api/tests/1'],
     ['POST', '/console/api/tests/1/questions'],
     ['PUT', '/console/api/questions/1'],
+    ['POST', '/console/api/tests/1/import'],
+    ['POST', '/console/api/courses/1/picture'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
     ['GET', '/console/api/orders/1'],
     ['GET', '/console/api/orders/1/invoice.pdf'],
     ['POST', '/console/api/orders/1/resend-invoice'],
+    ['POST', '/console/api/orders/1/refund'],
+    ['GET', '/console/api/orders/1/credit-notes/1.pdf'],
+    ['GET', '/console/api/gst-register.csv?month=2026-04'],
     ['GET', '/console/api/coupons'],
     ['POST', '/console/api/coupons'],
   ];
@@ -196,6 +206,7 @@ describe('console roles and safety', () => {
       ...OWNER_ONLY,
       ['GET', '/console/api/courses'] as const,
       ['GET', '/console/api/tests/1'] as const,
+      ['GET', '/console/api/import-template.csv'] as const,
     ])
       expect((await call(method, url, accountant)).status, `accountant ${method} ${url}`).toBe(403);
     expect((await call('GET', '/console/api/courses', editor)).status).toBe(200);
@@ -398,6 +409,17 @@ describe('console roles and safety', () => {
     expect(found.rows).toEqual([expect.objectContaining({ code: 'FIRST50', uses: 0, max_uses_per_student: 1 })]);
     const applied = await server.get('getcouponamount', { couponcode: 'FIRST50' });
     expect(applied.body.RESPONSE).toMatchObject({ coupon_code: 'FIRST50', type: 'F' });
+    // A percentage as staff write it reaches the shop as the fraction it prices by, and comes back as written.
+    expect(
+      (await call('POST', '/console/api/coupons', accountant, { ...coupon, code: 'TWELVEHALF', type: 'P', discount_amount: '12.5' }))
+        .status,
+    ).toBe(200);
+    expect((await server.get('getcouponamount', { couponcode: 'TWELVEHALF' })).body.RESPONSE).toMatchObject({
+      type: 'P',
+      discount_amount: 0.125,
+    });
+    const listed = (await call('GET', '/console/api/coupons?q=twelve', accountant)).body as { rows: Array<{ discount_amount: number }> };
+    expect(listed.rows.map((r) => r.discount_amount)).toEqual([12.5]);
   });
 
   it('finds a student by mobile, grants and revokes by hand (audited), and ends all their sessions', async () => {
@@ -566,6 +588,211 @@ describe('console roles and safety', () => {
       rows: Array<{ entity_id: string; staff: string }>;
     };
     expect(log.rows).toEqual([expect.objectContaining({ entity_id: String(order.id), staff: 'accounts@examora.test' })]);
+  });
+
+  it('lists the orders owing a refund, refunds one item through the gateway with its credit note, audited, and exports the month for GST', async () => {
+    // Course 3 (1499) and subject 6 of course 2 (499), paid at the sandbox.
+    const student = await newStudent(server.db);
+    const { body } = await server.get('payment', {
+      finalamount: '2357.64',
+      aprice: '1998',
+      userid: student.token,
+      app_url: '',
+      pdetils: JSON.stringify([
+        { p_id: '3', p_name: 'x', p_price: '1499', p_img: '', sub_exam_id: '', cat_type: 'full_course' },
+        { p_id: 6, p_name: 'y', p_price: '499', p_img: '', sub_exam_id: 125, cat_type: 'subject' },
+      ]),
+    });
+    const reply = body.RESPONSE as Record<string, unknown>;
+    const paid = await payAtGateway(server.app, gatewayForm(reply), 'success');
+    expect((await postForm(server.app, paid.target, paid.result)).statusCode).toBe(200);
+    const txnid = String(reply.transaction_id);
+    const orderId = (await server.db.value<number>('SELECT id FROM orders WHERE txnid = ?', [txnid]))!;
+    await server.db.run('UPDATE orders SET refund_due = ? WHERE id = ?', ['paid twice', orderId]);
+
+    const due = (await call('GET', '/console/api/orders?status=refund_due', accountant)).body as { rows: Array<{ id: number }> };
+    expect(due.rows.map((r) => r.id)).toContain(orderId);
+    const disputed = (await call('GET', '/console/api/orders?status=disputed', accountant)).body as { rows: Array<{ id: number }> };
+    expect(disputed.rows.map((r) => r.id)).not.toContain(orderId);
+
+    // Refused before the gateway is asked: no reason, an item the invoice does not have.
+    expect((await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: ' ' })).body).toEqual({
+      errors: { reason: 'Say why the money goes back' },
+    });
+    const wrongItem = await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 3, reason: 'paid twice' });
+    expect([wrongItem.status, (wrongItem.body as { errors: Record<string, string> }).errors['']]).toEqual([
+      409,
+      expect.stringContaining('has no item 3'),
+    ]);
+
+    const done = await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: 'paid twice' });
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    expect(done.body).toEqual(expect.objectContaining({ ok: true, amount: '588.82', revoked: 1 }));
+    // The same item again is refused: it is refunded.
+    expect((await call('POST', `/console/api/orders/${orderId}/refund`, accountant, { item: 2, reason: 'again' })).status).toBe(409);
+
+    const detail = (await call('GET', `/console/api/orders/${orderId}`, accountant)).body as {
+      refunds: Array<{ item_position: number; amount: string; status: string; credit_note: string; credit_note_id: number }>;
+    };
+    expect(detail.refunds).toEqual([expect.objectContaining({ item_position: 1, amount: '588.82', status: 'queued' })]);
+    const note = detail.refunds[0]!;
+    const pdf = await server.app.inject({
+      url: `/console/api/orders/${orderId}/credit-notes/${note.credit_note_id}.pdf`,
+      headers: { cookie: accountant.cookie },
+    });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(await pdfText(pdf.rawPayload)).toContain(note.credit_note);
+    // A credit note is reached only through its own order.
+    const other = await testOrder(server.db);
+    expect(
+      (
+        await server.app.inject({
+          url: `/console/api/orders/${other.id}/credit-notes/${note.credit_note_id}.pdf`,
+          headers: { cookie: accountant.cookie },
+        })
+      ).statusCode,
+    ).toBe(404);
+
+    const log = (await call('GET', '/console/api/audit?q=refund', boss)).body as {
+      rows: Array<{ action: string; entity_id: string; staff: string }>;
+    };
+    expect(log.rows.filter((r) => r.entity_id === String(orderId)).map((r) => [r.action, r.staff])).toEqual([
+      ['refund refused', 'accounts@examora.test'],
+      ['refunded', 'accounts@examora.test'],
+      ['refund refused', 'accounts@examora.test'],
+    ]);
+
+    const month = indianDate(new Date()).slice(0, 7);
+    const csv = await call('GET', `/console/api/gst-register.csv?month=${month}`, accountant);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const rows = String(csv.body)
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(rows[0]).toBe('Document,Number,Date,Against invoice,Buyer,Buyer GSTIN,Place of supply,Taxable value,IGST,CGST,SGST,Total');
+    expect(rows.filter((r) => r.startsWith(`Credit note,${note.credit_note},`))).toHaveLength(1);
+    expect((await call('GET', '/console/api/gst-register.csv?month=2026-13', accountant)).status).toBe(400);
+  });
+
+  it('imports questions from CSV or XLSX: a dry run lists every row problem, and a file with a bad row stores nothing', async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Import Physics' })).body as { id: number })
+      .id;
+    await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Optics',
+      description: '',
+      price: '99',
+      faculty_id: 1,
+    });
+    const testId = (
+      (await call('POST', `/console/api/courses/${courseId}/tests`, editor, { name: 'Light 1', description: '', duration_minutes: 10 }))
+        .body as { id: number }
+    ).id;
+    const questions = () => server.db.value<number>('SELECT COUNT(*) FROM questions WHERE test_id = ?', [testId]);
+    const head = [...IMPORT_COLUMNS];
+    const line = (text: string, right: string, subject = 'optics') => [
+      text,
+      '\\(n = c/v\\)',
+      'n = v/c',
+      '',
+      '',
+      '',
+      '',
+      right,
+      'By definition.',
+      subject,
+      'Refraction',
+    ];
+    const csv = (rows: string[][]) =>
+      Buffer.from(rows.map((r) => r.map((c) => `"${c.replace(/"/g, '""')}"`).join(',')).join('\r\n')).toString('base64');
+    const send = (content: string, dry_run: boolean, format = 'csv') =>
+      call('POST', `/console/api/tests/${testId}/import`, editor, { format, name: 'light.csv', content, dry_run });
+
+    const bad = csv([head, line('Refractive index?', 'A'), line('Speed in glass?', 'C'), line('Bad $\\frac{x}$', 'B', 'Acoustics')]);
+    const dry = await send(bad, true);
+    expect(dry.body).toEqual({
+      dry_run: true,
+      questions: 1,
+      problems: [
+        { row: 3, column: 'Right option', message: 'The right option must be one of the options' },
+        { row: 4, column: 'Subject', message: 'Not a subject of this course (Optics)' },
+      ],
+    });
+    const refused = await send(bad, false);
+    expect([refused.status, (refused.body as { errors: Record<string, string> }).errors]).toEqual([
+      422,
+      { '': '2 rows have problems: nothing was stored.' },
+    ]);
+    // A formula that cannot be read is a row problem too, found only when the rest of the row is good.
+    const formula = await send(csv([head, line('Refractive index?', 'A'), line('Bad $\\frac{x}$', 'B')]), false);
+    expect((formula.body as { problems: unknown[] }).problems).toEqual([
+      { row: 3, column: 'Question', message: 'This formula cannot be read: $\\frac{x}$' },
+    ]);
+    expect(await questions()).toBe(0);
+
+    const good = await send(csv([head, line('Refractive index?', 'A'), line('Its inverse?', 'b')]), false);
+    expect(good.body).toEqual({ dry_run: false, questions: 2, problems: [] });
+    const xlsx = testXlsx([head, line('From a workbook?', 'A')]).toString('base64');
+    expect((await send(xlsx, false, 'xlsx')).body).toEqual({ dry_run: false, questions: 1, problems: [] });
+    expect(await questions()).toBe(3);
+    const shown = (await call('GET', `/console/api/tests/${testId}`, editor)).body as {
+      questions: Array<{
+        section: string;
+        topic: string;
+        question: { html: string };
+        options: Array<{ value: { html: string } }>;
+        right: number;
+      }>;
+    };
+    expect(shown.questions.map((q) => [q.section, q.topic, q.right])).toEqual([
+      ['Optics', 'Refraction', 0],
+      ['Optics', 'Refraction', 1],
+      ['Optics', 'Refraction', 0],
+    ]);
+    expect(shown.questions[0]!.options[0]!.value.html).toContain('<math');
+    const log = (await call('GET', '/console/api/audit?q=imported', boss)).body as { rows: Array<{ entity_id: string; detail: string }> };
+    expect(log.rows.map((r) => [r.entity_id, JSON.parse(r.detail).questions])).toEqual([
+      [String(testId), 1],
+      [String(testId), 2],
+    ]);
+
+    expect((await send(Buffer.from('not a workbook').toString('base64'), true, 'xlsx')).body).toEqual({
+      errors: { content: 'This is not an XLSX file' },
+    });
+    expect((await send(Buffer.from([0x51, 0xff, 0xfe]).toString('base64'), true)).body).toEqual({
+      errors: { content: 'Save the CSV file as UTF-8 text' },
+    });
+    const template = await call('GET', '/console/api/import-template.csv', editor);
+    expect(String(template.body).split('\r\n')[0]).toBe(`\ufeff${IMPORT_COLUMNS.join(',')}`);
+  });
+
+  it("takes a course's picture by its content, re-encoded at a phone's width under a random name; anything else is refused", async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Picture Physics' })).body as { id: number })
+      .id;
+    const upload = (file: Buffer) => call('POST', `/console/api/courses/${courseId}/picture`, editor, { content: file.toString('base64') });
+    const png = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+    const done = await upload(png);
+    expect(done.status, JSON.stringify(done.body)).toBe(200);
+    const image = (done.body as { image: string }).image;
+    expect(image).toMatch(/^\/media\/uploads\/[a-f0-9]{32}\.webp$/);
+    expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
+    const served = await server.app.inject({ url: image });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 720, height: 360 });
+
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const truncated = png.subarray(0, 200);
+    for (const [file, problem] of [
+      [svg, 'Upload a PNG, JPEG or WebP picture'],
+      [Buffer.from('%PDF-1.4 not a picture'), 'Upload a PNG, JPEG or WebP picture'],
+      [truncated, 'This PNG picture cannot be read'],
+    ] as const) {
+      expect((await upload(file)).body).toEqual({ errors: { content: problem } });
+    }
+    expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
+    // Nothing but the service's own names is served from the folder.
+    expect((await server.app.inject({ url: '/media/uploads/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
   });
 
   it('shows no password hash or session token in any reply', async () => {

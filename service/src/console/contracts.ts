@@ -163,6 +163,41 @@ export const coupon = v.pipe(
   ),
 );
 
+/** A refund asked in the console: the whole order, or one line of its invoice. */
+export const refund = v.object({
+  item: v.optional(v.nullable(v.pipe(v.number('Choose an item'), v.integer(), v.minValue(1, 'Choose an item'), v.maxValue(999)))),
+  keep_access: v.optional(v.boolean(), false),
+  reason: v.pipe(v.string(), v.trim(), v.nonEmpty('Say why the money goes back'), v.maxLength(300, 'At most 300 characters')),
+});
+
+/** A spreadsheet of questions, sent as base64 inside JSON like every other change. */
+export const importFile = v.object({
+  format: v.picklist(['csv', 'xlsx'], 'Choose a CSV or XLSX file'),
+  name: v.pipe(v.string(), v.maxLength(200, 'The file name is too long')),
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(7_000_000, 'The file is larger than 5 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+  dry_run: v.boolean(),
+});
+
+/** A picture, sent as base64 inside JSON. */
+export const upload = v.object({
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(7_000_000, 'The picture is larger than 5 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+});
+
+/** A month of the GST register, "2026-04". */
+export const month = v.object({
+  month: v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month')),
+});
+
 /** A list's paging, sorting and search, from the query. */
 export const listQuery = v.object({
   page: v.optional(v.pipe(v.string(), v.regex(/^\d{1,6}$/, 'page is not valid'), v.transform(Number)), '1'),
@@ -170,7 +205,7 @@ export const listQuery = v.object({
   sort: v.optional(v.pipe(v.string(), v.maxLength(40)), ''),
   dir: v.optional(v.picklist(['asc', 'desc']), 'asc'),
   kind: v.optional(v.picklist(['course', 'testseries']), 'course'),
-  status: v.optional(v.picklist(['', 'pending', 'paid', 'failed']), ''),
+  status: v.optional(v.picklist(['', 'pending', 'paid', 'failed', 'refund_due', 'disputed']), ''),
 });
 
 /** Every failed field with its first message; a refusal of the whole under "". */

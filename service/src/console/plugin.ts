@@ -11,6 +11,10 @@ import { hashPassword, newToken, verifyPassword } from '../crypto';
 import type { Limit } from '../db/account';
 import type { PageQuery } from '../db/console';
 import { passwordProblem } from '../password-policy';
+import type { CreditNote } from '../receipts/credit-note';
+import type { Invoice } from '../receipts/invoice';
+import { refundOrder } from '../receipts/refund';
+import { monthRange, registerCsv, registerLines } from '../receipts/register';
 import {
   areasOf,
   clearSessionCookie,
@@ -24,7 +28,9 @@ import {
   type Area,
 } from './auth';
 import * as c from './contracts';
+import { columnOf, parseCsv, questionsOf, readXlsx, templateCsv, type RowProblem } from './import';
 import { renderMarkup } from './markup';
+import { storePicture } from './uploads';
 
 /** The console page's content policy: its own scripts and styles only, and never in a frame. */
 export const CONSOLE_POLICY =
@@ -326,6 +332,20 @@ export const consolePlugin = fp(
     );
 
     app.post(
+      '/console/api/courses/:id/picture',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.upload, async (request, reply, { content }) => {
+        if (!(await data.console.courseExists(idOf(request)))) return reply.code(404).send({ errors: { '': 'No such course.' } });
+        const stored = await storePicture(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const image = `/media/uploads/${stored.name}`;
+        if (!(await data.console.setCoursePicture(actor(request), idOf(request), image, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such course.' } });
+        return { image };
+      }),
+    );
+
+    app.post(
       '/console/api/courses/:id/subjects',
       catalogue,
       checked(c.subject, async (request, reply, input) => {
@@ -401,6 +421,57 @@ export const consolePlugin = fp(
       }),
     );
 
+    app.get('/console/api/import-template.csv', catalogue, async (_, reply) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="questions-template.csv"')
+        .send(templateCsv()),
+    );
+
+    // A dry run lists every row's problem and stores nothing; an import stores every row, in one
+    // transaction, only when no row has a problem.
+    app.post(
+      '/console/api/tests/:id/import',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.importFile, async (request, reply, input) => {
+        const subjects = await data.console.subjectsOfTest(idOf(request));
+        if (!subjects) return reply.code(404).send({ errors: { '': 'No such test.' } });
+        const file = Buffer.from(input.content, 'base64');
+        if (file.length > 5 * 1024 * 1024) return refuse(reply, { content: 'The file is larger than 5 MB' });
+        let table: string[][];
+        if (input.format === 'xlsx') {
+          const read = await readXlsx(file);
+          if ('problem' in read) return refuse(reply, { content: read.problem });
+          table = read;
+        } else {
+          try {
+            table = parseCsv(new TextDecoder('utf-8', { fatal: true }).decode(file));
+          } catch {
+            return refuse(reply, { content: 'Save the CSV file as UTF-8 text' });
+          }
+        }
+        const { rows, problems } = questionsOf(table, subjects);
+        const ready = [];
+        for (const row of rows) {
+          const html = renderedQuestion(row.fields);
+          if ('errors' in html) {
+            for (const [field, message] of Object.entries(html.errors)) problems.push({ row: row.row, column: columnOf(field), message });
+          } else ready.push({ input: { ...row.fields, right: row.fields.right - 1 }, html: html.ok });
+        }
+        problems.sort((a: RowProblem, b: RowProblem) => a.row - b.row);
+        if (input.dry_run) return { dry_run: true, questions: ready.length, problems };
+        if (problems.length) {
+          return reply.code(422).send({
+            errors: { '': `${new Set(problems.map((p) => p.row)).size} rows have problems: nothing was stored.` },
+            problems,
+          });
+        }
+        const stored = await data.console.importQuestions(actor(request), idOf(request), ready, input.name, Date.now());
+        if (stored === undefined) return reply.code(404).send({ errors: { '': 'No such test.' } });
+        return { dry_run: false, questions: stored, problems: [] };
+      }),
+    );
+
     app.put(
       '/console/api/questions/:id',
       catalogue,
@@ -422,13 +493,18 @@ export const consolePlugin = fp(
 
     const commerce = { preHandler: area('commerce') };
 
+    // The shop keeps a P coupon's amount as a fraction of the cart (0.1 for 10%); staff write a percentage.
+    const percent = (fraction: number) => Math.round(fraction * 100 * 1e6) / 1e6;
     app.get('/console/api/coupons', commerce, async (request, reply) => {
       const query = listQuery(request, reply);
-      return query && data.console.listCoupons(query);
+      if (!query) return undefined;
+      const page = await data.console.listCoupons(query);
+      return { ...page, rows: page.rows.map((r) => (r.type === 'P' ? { ...r, discount_amount: percent(r.discount_amount) } : r)) };
     });
 
     const couponInput = (input: v.InferOutput<typeof c.coupon>) => ({
       ...input,
+      discount_amount: input.type === 'P' ? input.discount_amount / 100 : input.discount_amount,
       valid_until: input.valid_until || null,
       max_uses: input.max_uses === '' ? null : input.max_uses,
       max_uses_per_student: input.max_uses_per_student === '' ? null : input.max_uses_per_student,
@@ -477,6 +553,62 @@ export const consolePlugin = fp(
       if (!sent) return reply.code(404).send({ errors: { '': 'This order has no invoice yet.' } });
       await data.console.noteAudit(actor(request), 'sent invoice again', 'order', idOf(request), { invoice: invoice.number }, Date.now());
       return { ok: true, to: sent.to };
+    });
+
+    // The same refund as the command line's, so that the gateway, the credit note and the products
+    // taken back follow one set of rules whoever asks.
+    app.post(
+      '/console/api/orders/:id/refund',
+      commerce,
+      checked(c.refund, async (request, reply, input) => {
+        const order = await data.console.order(idOf(request));
+        if (!order) return reply.code(404).send({ errors: { '': 'No such order.' } });
+        const done = await refundOrder(
+          { data, gateway: app.payments.gateway, receipts: app.receipts, log: request.log },
+          { txnid: order.txnid, ...(input.item ? { item: input.item } : {}), keepAccess: input.keep_access, reason: input.reason },
+        );
+        await data.console.noteAudit(
+          actor(request),
+          done.ok ? 'refunded' : 'refund refused',
+          'order',
+          order.id,
+          {
+            item: input.item ?? 'whole order',
+            keep_access: input.keep_access,
+            reason: input.reason,
+            ...(done.ok ? done : { error: done.error }),
+          },
+          Date.now(),
+        );
+        if (!done.ok) return refuse(reply, { '': done.error }, 409);
+        return done;
+      }),
+    );
+
+    app.get('/console/api/orders/:id/credit-notes/:note', commerce, async (request, reply) => {
+      const noteText = (request.params as { note?: string }).note ?? '';
+      const note = /^\d{1,15}\.pdf$/.test(noteText) ? await data.console.creditNotePdf(idOf(request), parseInt(noteText, 10)) : undefined;
+      if (!note?.pdf) return reply.code(404).send({ errors: { '': 'No such credit note.' } });
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `attachment; filename="${note.number.replace(/[^A-Za-z0-9-]/g, '-')}.pdf"`)
+        .send(Buffer.from(note.pdf, 'base64'));
+    });
+
+    // The month's invoices and credit notes for the GST return: the register the command line writes.
+    app.get('/console/api/gst-register.csv', commerce, async (request, reply) => {
+      const parsed = v.safeParse(c.month, request.query ?? {});
+      if (!parsed.success) return refuse(reply, c.fieldErrors(parsed.issues), 400);
+      const { from, to } = monthRange(parsed.output.month);
+      const { invoices, creditNotes } = await data.receipts.documentsBetween(from, to);
+      const lines = registerLines(
+        invoices.map((d) => JSON.parse(d) as Invoice),
+        creditNotes.map((d) => JSON.parse(d) as CreditNote),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="gst-register-${parsed.output.month}.csv"`)
+        .send(`\ufeff${registerCsv(lines)}`);
     });
 
     // ---- students (accountant) -------------------------------------------------------------------------
@@ -553,5 +685,5 @@ export const consolePlugin = fp(
     // Anything else under the API is no route, whatever the session.
     app.all('/console/api/*', async (_, reply) => reply.code(404).send({ errors: { '': 'No such request.' } }));
   },
-  { name: 'console', dependencies: ['settings', 'database', 'mail', 'receipts'] },
+  { name: 'console', dependencies: ['settings', 'database', 'mail', 'receipts', 'gateway'] },
 );

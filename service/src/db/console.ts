@@ -469,6 +469,20 @@ export class ConsoleRepository {
     });
   }
 
+  async courseExists(id: number): Promise<boolean> {
+    return (await this.db.value<number>('SELECT id FROM courses WHERE id = ?', [id])) !== undefined;
+  }
+
+  async setCoursePicture(actor: number, id: number, image: string, now: number): Promise<boolean> {
+    return this.catalogueChange(async (tx) => {
+      const was = await tx.value<string>('SELECT image FROM courses WHERE id = ?', [id]);
+      if (was === undefined) return false;
+      await tx.run('UPDATE courses SET image = ? WHERE id = ?', [image, id]);
+      await audit(tx, actor, now, 'changed picture', 'course', id, { was, image });
+      return true;
+    });
+  }
+
   // ---- subjects and faculty --------------------------------------------------------------------
 
   faculty(): Promise<Array<{ id: number; name: string }>> {
@@ -652,15 +666,7 @@ export class ConsoleRepository {
         testId,
       ]);
       if (!test) return undefined;
-      const sectionId = await sectionOf(tx, testId, test, input.section);
-      const number = ((await tx.value<number>('SELECT MAX(number) FROM questions WHERE test_id = ?', [testId])) ?? 0) + 1;
-      const id = (await tx.value<number>(
-        "INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort, topic) VALUES (?, ?, ?, ?, '1', ?, ?, ?) RETURNING id",
-        [testId, sectionId, number, html.question.html, html.solution.html, number, input.topic],
-      ))!;
-      await writeOptions(tx, id, html.options, input.right);
-      await keepSource(tx, 'question', id, 'question', html.question);
-      await keepSource(tx, 'question', id, 'solution', html.solution);
+      const id = await insertQuestion(tx, testId, test, input, html);
       await audit(tx, actor, now, 'created', 'question', id, {
         test_id: testId,
         section: input.section,
@@ -668,6 +674,35 @@ export class ConsoleRepository {
         right: input.right + 1,
       });
       return id;
+    });
+  }
+
+  /** The subjects of a test's course, by name as staff write them in an import. */
+  async subjectsOfTest(testId: number): Promise<string[] | undefined> {
+    const courseId = await this.db.value<number>('SELECT course_id FROM tests WHERE id = ?', [testId]);
+    if (courseId === undefined) return undefined;
+    return (await this.db.all<{ name: string }>('SELECT name FROM subjects WHERE course_id = ? ORDER BY sort, id', [courseId])).map(
+      (r) => r.name,
+    );
+  }
+
+  /** Adds questions to a test all together or not at all, with one audit row; undefined when there is no such test. */
+  async importQuestions(
+    actor: number,
+    testId: number,
+    questions: Array<{ input: QuestionInput; html: RenderedQuestion }>,
+    file: string,
+    now: number,
+  ): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      const test = await tx.get<{ course_id: number; subject_id: number | null }>('SELECT course_id, subject_id FROM tests WHERE id = ?', [
+        testId,
+      ]);
+      if (!test) return undefined;
+      const ids: number[] = [];
+      for (const { input, html } of questions) ids.push(await insertQuestion(tx, testId, test, input, html));
+      await audit(tx, actor, now, 'imported questions', 'test', testId, { file, questions: ids.length, first_id: ids[0] ?? null });
+      return ids.length;
     });
   }
 
@@ -776,12 +811,19 @@ export class ConsoleRepository {
       first_name: string;
       invoice: string | null;
       refund_due: string | null;
+      disputed_at: string | null;
     }>(
       this.db,
       {
-        select: 'o.id, o.txnid, o.created_at, o.status, o.amount, o.email, o.first_name, i.number AS invoice, o.refund_due',
+        select: 'o.id, o.txnid, o.created_at, o.status, o.amount, o.email, o.first_name, i.number AS invoice, o.refund_due, o.disputed_at',
         from: 'orders o LEFT JOIN invoices i ON i.order_id = o.id',
-        ...(query.status ? { where: 'o.status = ?', params: [query.status] } : {}),
+        ...(query.status === 'refund_due'
+          ? { where: "o.refund_due IS NOT NULL AND o.status = 'paid'" }
+          : query.status === 'disputed'
+            ? { where: 'o.disputed_at IS NOT NULL' }
+            : query.status
+              ? { where: 'o.status = ?', params: [query.status] }
+              : {}),
         searched: ['o.txnid', 'o.email', 'o.first_name', "COALESCE(i.number, '')"],
         sortable: { created_at: 'o.created_at', amount: 'CAST(o.amount AS REAL)', status: 'o.status' },
         id: 'o.id',
@@ -805,12 +847,14 @@ export class ConsoleRepository {
       first_name: string;
       mihpayid: string | null;
       refund_due: string | null;
+      disputed_at: string | null;
+      dispute: string | null;
       coupon: string | null;
       invoice: string | null;
       invoice_id: number | null;
     }>(
       `SELECT o.id, o.txnid, o.user_id, o.created_at, o.status, o.amount, o.subtotal, o.gst_rate, o.discount, o.email, o.first_name, o.mihpayid,
-              o.refund_due, c.code AS coupon, i.number AS invoice, i.id AS invoice_id
+              o.refund_due, o.disputed_at, o.dispute, c.code AS coupon, i.number AS invoice, i.id AS invoice_id
          FROM orders o LEFT JOIN coupons c ON c.id = o.coupon_id LEFT JOIN invoices i ON i.order_id = o.id WHERE o.id = ?`,
       [id],
     );
@@ -819,7 +863,30 @@ export class ConsoleRepository {
       'SELECT cat_type, course_id, subject_id, name, price FROM order_items WHERE order_id = ? ORDER BY position',
       [id],
     );
-    return { ...order, items };
+    const refunds = await this.db.all<{
+      id: number;
+      item_position: number | null;
+      amount: string;
+      status: string;
+      reason: string;
+      requested_at: string;
+      keep_access: number;
+      credit_note: string | null;
+      credit_note_id: number | null;
+    }>(
+      `SELECT r.id, r.item_position, r.amount, r.status, r.reason, r.requested_at, r.keep_access, n.number AS credit_note, n.id AS credit_note_id
+         FROM refunds r LEFT JOIN credit_notes n ON n.refund_id = r.id WHERE r.order_id = ? ORDER BY r.id`,
+      [id],
+    );
+    return { ...order, items, refunds };
+  }
+
+  /** A credit note of the order, for download; never one of another order. */
+  creditNotePdf(orderId: number, noteId: number): Promise<{ number: string; pdf: string | null } | undefined> {
+    return this.db.get(
+      'SELECT n.number, n.pdf FROM credit_notes n JOIN refunds r ON r.id = n.refund_id WHERE n.id = ? AND r.order_id = ?',
+      [noteId, orderId],
+    );
   }
 
   async invoicePdf(orderId: number): Promise<{ number: string; pdf: string | null } | undefined> {
@@ -1110,6 +1177,25 @@ async function setSubjectFaculty(tx: Transaction, courseId: number, subjectId: n
 }
 
 /** The test's section of this name, made when new; a section named as one of the course's subjects belongs to it. */
+async function insertQuestion(
+  tx: Transaction,
+  testId: number,
+  test: { course_id: number; subject_id: number | null },
+  input: QuestionInput,
+  html: RenderedQuestion,
+): Promise<number> {
+  const sectionId = await sectionOf(tx, testId, test, input.section);
+  const number = ((await tx.value<number>('SELECT MAX(number) FROM questions WHERE test_id = ?', [testId])) ?? 0) + 1;
+  const id = (await tx.value<number>(
+    "INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort, topic) VALUES (?, ?, ?, ?, '1', ?, ?, ?) RETURNING id",
+    [testId, sectionId, number, html.question.html, html.solution.html, number, input.topic],
+  ))!;
+  await writeOptions(tx, id, html.options, input.right);
+  await keepSource(tx, 'question', id, 'question', html.question);
+  await keepSource(tx, 'question', id, 'solution', html.solution);
+  return id;
+}
+
 async function sectionOf(
   tx: Transaction,
   testId: number,
