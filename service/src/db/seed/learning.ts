@@ -341,6 +341,23 @@ const seriesSections: Record<string, string[]> = {
 export const FULL_SECTION = 10;
 export const SHORT_SECTION = 2;
 
+/** The topic of each kind of question the generator makes, by the same turn it takes. */
+const topicNames: Record<Topic, string[]> = {
+  physics: ['Kinematics', 'Kinematics', 'Current electricity'],
+  chemistry: ['Mole concept', 'Periodic table', 'Acids and bases'],
+  maths: ['Calculus', 'Series', 'Quadratic equations'],
+  biology: ['Human physiology'],
+  reasoning: ['Number series', 'Number series'],
+  quant: ['Percentages', 'Simple interest'],
+  english: ['Vocabulary'],
+  gk: ['Current affairs'],
+};
+
+function topicName(topic: Topic, i: number): string {
+  const names = topicNames[topic];
+  return names[i % names.length]!;
+}
+
 function facultyFor(topic: Topic): number {
   return { physics: 1, maths: 2, chemistry: 3, biology: 3, reasoning: 4, quant: 4, english: 5, gk: 5 }[topic];
 }
@@ -369,8 +386,8 @@ async function seedQuestions(db: Queryable): Promise<void> {
         const q = generate(topic, i + test.sort * 5, rand);
         number++;
         const questionId = (await db.value<number>(
-          'INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-          [test.id, sectionId, number, q.question, '1', q.solution, number],
+          'INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort, topic) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [test.id, sectionId, number, q.question, '1', q.solution, number, topicName(topic, i + test.sort * 5)],
         ))!;
         for (const [k, value] of q.options.entries()) {
           const optionId = (await db.value<number>('INSERT INTO options (question_id, number, value) VALUES (?, ?, ?) RETURNING id', [
