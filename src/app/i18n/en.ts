@@ -4,6 +4,7 @@
 import { GST_STATES } from '../../../protocol/states';
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const COUNT = new Intl.NumberFormat('en-IN');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export const en = {
@@ -323,6 +324,22 @@ export const en = {
     wrongCount: (n: string) => `${n} wrong answer`,
     attemptedCount: (attempted: string, total: string) => `${attempted}/${total} Attempted`,
     user: 'user',
+  },
+  /** A result's standing, its marks by subject and topic, and what to work on. */
+  analysis: {
+    tab: 'analysis',
+    rank: (rank: number, of: number) => `Rank ${COUNT.format(rank)} of ${COUNT.format(of)}`,
+    percentile: (p: number) => `Percentile ${p.toFixed(1)}`,
+    retake: 'A retake is not ranked: this is where its marks would stand.',
+    workOn: (topics: string) => `Work on: ${topics}`,
+    subjects: 'Subjects',
+    topics: 'Topics',
+    name: 'Name',
+    marks: 'Marks',
+    right: 'Right',
+    wrong: 'Wrong',
+    unanswered: 'Unanswered',
+    accuracy: 'Accuracy',
   },
   tutorial: {
     title: 'tutorial :',

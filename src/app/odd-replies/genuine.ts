@@ -184,6 +184,21 @@ export const LEARNING = {
       ],
     },
   },
+  test_analysis: {
+    RESPONSECODE: 1,
+    RESPONSE: {
+      rank: 37,
+      of: 1204,
+      percentile: 96.9,
+      counted: 1,
+      subjects: [{ sub_id: 1, subject_name: 'Physics', marks: 7, total_marks: 8, right: 2, wrong: 1, unanswered: 0, accuracy: 66.7 }],
+      topics: [
+        { topic: 'Kinematics', marks: 7, total_marks: 8, right: 2, wrong: 1, unanswered: 0, accuracy: 66.7 },
+        { topic: 'Optics', marks: 0, total_marks: 4, right: 0, wrong: 0, unanswered: 1, accuracy: null },
+      ],
+      weak_topics: ['Optics', 'Kinematics'],
+    },
+  },
   test_ranking: {
     RESPONSECODE: 1,
     RESPONSE: [{ serial_number: 1, image: '/media/student-asha.svg', name: 'Asha Rao', marksscored: 7, total_marks: 12 }],
