@@ -325,6 +325,12 @@ export const en = {
     attemptedCount: (attempted: string, total: string) => `${attempted}/${total} Attempted`,
     user: 'user',
   },
+  /** A free sample test on a course's or series' details. */
+  freeTest: {
+    badge: 'Free test',
+    take: 'Take the free test',
+    signInFirst: 'Please login to take the free test.',
+  },
   /** A result's standing, its marks by subject and topic, and what to work on. */
   analysis: {
     tab: 'analysis',

@@ -357,6 +357,11 @@ export const hi: Messages = {
     attemptedCount: (attempted: string, total: string) => `${attempted}/${total} प्रयास किए`,
     user: 'यूज़र',
   },
+  freeTest: {
+    badge: 'फ़्री टेस्ट',
+    take: 'फ़्री टेस्ट दें',
+    signInFirst: 'फ़्री टेस्ट देने के लिए कृपया लॉगिन करें।',
+  },
   analysis: {
     tab: 'विश्लेषण',
     rank: (rank: number, of: number) => `${COUNT.format(of)} में से रैंक ${COUNT.format(rank)}`,
