@@ -14,7 +14,40 @@ const figures = {
   accuracy: v.nullable(v.number()),
 };
 
+/** A topic's share of its marks in the first and the latest counting attempt that had it. */
+const topicChange = v.object({ topic: v.string(), from: v.number(), to: v.number() });
+
 export const analysisContracts = {
+  my_progress: contract({
+    method: 'GET',
+    params: params({ user_id: optional }),
+    /** Per course or test series, in the order first attempted. */
+    response: v.array(
+      v.object({
+        course_id: v.number(),
+        course_name: v.string(),
+        /** Each counting attempt (a student's first at a test), oldest first. */
+        attempts: v.array(
+          v.object({
+            test_id: v.number(),
+            attempted_id: v.number(),
+            test_name: v.string(),
+            /** When submitted, in milliseconds since 1970. */
+            submitted_at: v.number(),
+            marks: v.number(),
+            total_marks: v.number(),
+            /** Marks as a share of the total, in percent to one decimal (below 0 with negative marks). */
+            share: v.number(),
+            percentile: v.number(),
+          }),
+        ),
+        /** Topics whose share rose, most first, and those whose share fell, most first. */
+        improved: v.array(topicChange),
+        fell: v.array(topicChange),
+      }),
+    ),
+  }),
+
   test_analysis: contract({
     method: 'GET',
     params: params({ user_id: optional, test_id: id, attempted_id: id }),

@@ -29,28 +29,31 @@ async function start() {
     ))!;
     return { id, token: await openSession(db, id) };
   };
-  const questions = await db.all<{ question_id: number; right: number; wrong: number }>(
-    `SELECT q.id AS question_id, k.option_id AS "right", (SELECT MIN(o.id) FROM options o WHERE o.question_id = q.id AND o.id <> k.option_id) AS wrong
+  const keyOf = (testId: number) =>
+    db.all<{ question_id: number; right: number; wrong: number }>(
+      `SELECT q.id AS question_id, k.option_id AS "right", (SELECT MIN(o.id) FROM options o WHERE o.question_id = q.id AND o.id <> k.option_id) AS wrong
      FROM questions q JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.sort, q.id`,
-    [SHORT],
-  );
+      [testId],
+    );
+  const questions = await keyOf(SHORT);
   const marking = (await db.get<{ marks_correct: number; marks_wrong: number }>(
     'SELECT marks_correct, marks_wrong FROM tests WHERE id = ?',
     [SHORT],
   ))!;
   /** Sits the short test answering question i as plan[i] says: r(ight), w(rong) or - (left). */
-  const take = async (token: string, plan: string): Promise<number> => {
-    expect((await s.get('start_test', { test_id: String(SHORT), user_id: token })).body.RESPONSECODE).toBe(1);
+  const take = async (token: string, plan: string, testId = SHORT): Promise<number> => {
+    const qs = testId === SHORT ? questions : await keyOf(testId);
+    expect((await s.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSECODE).toBe(1);
     const answer = [...plan].flatMap((c, i) =>
-      c === '-' ? [] : [{ question_id: questions[i]!.question_id, option: c === 'r' ? questions[i]!.right : questions[i]!.wrong }],
+      c === '-' ? [] : [{ question_id: qs[i]!.question_id, option: c === 'r' ? qs[i]!.right : qs[i]!.wrong }],
     );
-    const { body } = await s.post({ action: 'test_submit', user_id: token, test_id: SHORT, answer: JSON.stringify(answer) });
+    const { body } = await s.post({ action: 'test_submit', user_id: token, test_id: testId, answer: JSON.stringify(answer) });
     expect(body.RESPONSECODE).toBe(1);
     return body.RESPONSE as number;
   };
   const analysis = async (token: string, attemptId: number, testId = SHORT) =>
     (await s.get('test_analysis', { test_id: String(testId), user_id: token, attempted_id: String(attemptId) })).body;
-  return { s, db, student, take, analysis, questions, marking };
+  return { s, db, student, take, analysis, questions, marking, keyOf };
 }
 
 describe('the standing of a result among the counting attempts', () => {
@@ -190,5 +193,50 @@ describe('a free sample test', () => {
       RESPONSECODE: 0,
       RESPONSE: 'This test is not among your purchases',
     });
+  });
+});
+
+describe("a student's progress", () => {
+  it('lists each counting attempt per course, oldest first, with its share and percentile, and the topics that rose or fell', async () => {
+    const t = await start();
+    const topics = async (testId: number, names: string[]) => {
+      await t.s.write("UPDATE questions SET topic = '' WHERE test_id = ?", [testId]);
+      const qs = await t.keyOf(testId);
+      for (const [i, name] of names.entries()) await t.s.write('UPDATE questions SET topic = ? WHERE id = ?', [name, qs[i]!.question_id]);
+    };
+    await topics(SHORT, ['Kinematics', 'Kinematics', 'Optics', 'Optics']);
+    await topics(FULL, ['Kinematics', 'Kinematics', 'Optics', 'Optics', 'Waves']);
+    const me = await t.student();
+    await t.db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 1, NULL)', [me.id]);
+    const first = await t.take(me.token, 'wwrr--');
+    await t.take(me.token, 'rrrrrr'); // a retake: never counted
+    const second = await t.take(me.token, 'rr--r', FULL);
+    const { marks_correct: c, marks_wrong: w } = t.marking;
+    const reply = (await t.s.get('my_progress', { user_id: me.token })).body;
+    expect(reply.RESPONSECODE).toBe(1);
+    const [course, ...others] = reply.RESPONSE as Array<Record<string, unknown>>;
+    expect(others).toEqual([]);
+    const kinematicsFirst = Math.round((-2 * w * 1000) / (2 * c)) / 10;
+    expect(course).toMatchObject({
+      course_id: 1,
+      attempts: [
+        {
+          test_id: SHORT,
+          attempted_id: first,
+          marks: 2 * c - 2 * w,
+          share: Math.round(((2 * c - 2 * w) * 1000) / (6 * c)) / 10,
+          percentile: 0,
+        },
+        { test_id: FULL, attempted_id: second, marks: 3 * c },
+      ],
+      improved: [{ topic: 'Kinematics', from: kinematicsFirst, to: 100 }],
+      fell: [{ topic: 'Optics', from: 100, to: 0 }],
+    });
+  });
+
+  it('is empty for a student who has sat nothing, and asks a guest to sign in', async () => {
+    const t = await start();
+    expect((await t.s.get('my_progress', { user_id: (await t.student()).token })).body).toEqual({ RESPONSECODE: 1, RESPONSE: [] });
+    expect((await t.s.get('my_progress', { user_id: '' })).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Please sign in' });
   });
 });

@@ -81,7 +81,74 @@ export function breakdown(
   return { subjects, topics: topicList, weak_topics: weak };
 }
 
-export const analysisActions: ActionsOf<'test_analysis'> = {
+/** Marks as a share of the total, in percent to one decimal. */
+const shareOf = (marks: number, total: number) => (total > 0 ? Math.round((marks * 1000) / total) / 10 : 0);
+
+interface TopicChange {
+  topic: string;
+  from: number;
+  to: number;
+}
+
+/** Topics seen in two attempts or more, split by whether their share rose or fell from the first to the latest. */
+export function topicChanges(history: ReadonlyArray<ReadonlyArray<{ topic: string; marks: number; total_marks: number }>>) {
+  const seen = new Map<string, number[]>();
+  for (const topics of history) {
+    for (const t of topics) {
+      const shares = seen.get(t.topic) ?? [];
+      shares.push(shareOf(t.marks, t.total_marks));
+      seen.set(t.topic, shares);
+    }
+  }
+  const changes: TopicChange[] = [];
+  for (const [topic, shares] of seen) if (shares.length > 1) changes.push({ topic, from: shares[0]!, to: shares[shares.length - 1]! });
+  const by = (a: TopicChange, b: TopicChange) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from) || a.topic.localeCompare(b.topic);
+  return { improved: changes.filter((c) => c.to > c.from).sort(by), fell: changes.filter((c) => c.to < c.from).sort(by) };
+}
+
+export const analysisActions: ActionsOf<'test_analysis' | 'my_progress'> = {
+  my_progress: async (params, { data }) => {
+    const userId = await data.account.userIdByToken(params.user_id);
+    if (userId === undefined) return fail('Please sign in');
+    const attempts = await data.learning.countingAttemptsOf(userId);
+    const read = await Promise.all(
+      attempts.map(async (a) => {
+        const [test, { key }, sections, topics, chosen, standing] = await Promise.all([
+          data.learning.testById(a.test_id),
+          data.learning.marking(a.test_id),
+          data.learning.sections(a.test_id),
+          data.learning.topicsOf(a.test_id),
+          data.learning.answersOf(a.id),
+          data.learning.standing(a),
+        ]);
+        return { a, topics: test ? breakdown(test, sections, topics, key, chosen).topics : [], standing };
+      }),
+    );
+    const courses = new Map<number, { course_id: number; course_name: string; rows: typeof read }>();
+    for (const r of read) {
+      const course = courses.get(r.a.course_id) ?? { course_id: r.a.course_id, course_name: r.a.course_name, rows: [] };
+      course.rows.push(r);
+      courses.set(r.a.course_id, course);
+    }
+    return ok(
+      [...courses.values()].map((c) => ({
+        course_id: c.course_id,
+        course_name: c.course_name,
+        attempts: c.rows.map(({ a, standing }) => ({
+          test_id: a.test_id,
+          attempted_id: a.id,
+          test_name: a.test_name,
+          submitted_at: a.submitted_at,
+          marks: a.marks,
+          total_marks: a.total_marks,
+          share: shareOf(a.marks, a.total_marks),
+          percentile: percentOf(standing.lower, standing.total),
+        })),
+        ...topicChanges(c.rows.map((r) => r.topics)),
+      })),
+    );
+  },
+
   test_analysis: async (params, { data }) => {
     const userId = await data.account.userIdByToken(params.user_id);
     if (userId === undefined) return fail('Please sign in');

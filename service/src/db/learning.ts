@@ -86,6 +86,12 @@ export interface AttemptListRow {
   name: string;
 }
 
+export interface CountingAttemptRow extends AttemptRow {
+  test_name: string;
+  course_id: number;
+  course_name: string;
+}
+
 export interface RankingRow {
   id: number;
   marks: number;
@@ -474,6 +480,20 @@ export class LearningRepository {
       ],
     );
     return row ?? { total: 0, counted: 0, higher: 0, lower: 0, ahead: 0 };
+  }
+
+  /** A student's counting attempts (the first at each test), oldest first, with their tests' courses. */
+  countingAttemptsOf(userId: number): Promise<CountingAttemptRow[]> {
+    return this.db.all<CountingAttemptRow>(
+      `SELECT a.id, a.test_id, a.user_id, a.submitted_at, a.correct, a.wrong, a.total_questions, a.marks, a.total_marks,
+         t.name AS test_name, c.id AS course_id, c.name AS course_name
+       FROM attempts a JOIN tests t ON t.id = a.test_id JOIN courses c ON c.id = t.course_id
+       WHERE a.user_id = ? AND NOT EXISTS (
+         SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id
+           AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
+       ORDER BY a.submitted_at, a.id`,
+      [userId],
+    );
   }
 
   /** What a student bought, in the order bought; a whole course has no subject name. */
