@@ -51,6 +51,7 @@ export const en = {
     allCourse: 'All Course',
     cart: 'My Shopping Cart',
     myCourses: 'My Courses / Test',
+    progress: 'My progress',
     settings: 'Settings',
     login: 'Login',
     logout: 'Logout',
@@ -324,6 +325,18 @@ export const en = {
     wrongCount: (n: string) => `${n} wrong answer`,
     attemptedCount: (attempted: string, total: string) => `${attempted}/${total} Attempted`,
     user: 'user',
+  },
+  /** Every counting attempt over time, per course or series. */
+  progress: {
+    title: 'My progress',
+    empty: 'Sit a test to see your progress here.',
+    chartLabel: (course: string) => `Marks and percentile over your tests in ${course}`,
+    marksLegend: 'Marks %',
+    percentileLegend: 'Percentile',
+    improved: 'Improved',
+    fell: 'Fell',
+    noTopics: 'No topic has changed yet: it takes two tests with the same topics.',
+    attemptLine: (share: number, percentile: number) => `Marks ${share.toFixed(1)}% · Percentile ${percentile.toFixed(1)}`,
   },
   /** A free sample test on a course's or series' details. */
   freeTest: {
