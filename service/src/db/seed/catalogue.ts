@@ -171,19 +171,8 @@ export async function seedCatalogue(db: Queryable): Promise<void> {
     }
     for (const [j, name] of c.tests.entries()) {
       await db.run(
-        'INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, sort, free) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        // The short test of each course and series is its free sample.
-        [
-          courseId,
-          null,
-          name,
-          `<p>${name}: timed, with solutions.</p>`,
-          `/media/${c.picture}-test.svg`,
-          '0',
-          j === 0 ? 90 : 30,
-          j,
-          j === 1 ? 1 : 0,
-        ],
+        'INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [courseId, null, name, `<p>${name}: timed, with solutions.</p>`, `/media/${c.picture}-test.svg`, '0', j === 0 ? 90 : 30, j],
       );
     }
     for (const [k, f] of c.faculty.entries()) {
