@@ -24,6 +24,8 @@ const onlineTests = v.array(
     test_description: v.string(),
     test_price: v.string(),
     is_subject_purchased: flag,
+    /** 1: a sample any signed-in student may take unbought (absent from older services). */
+    is_free: v.optional(flag),
   }),
 );
 

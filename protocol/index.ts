@@ -1,5 +1,6 @@
 // Every action's contract, by the name the app sends in `action`.
 import { accountContracts } from './account';
+import { analysisContracts } from './analysis';
 import { buyingContracts } from './buying';
 import { catalogueContracts } from './catalogue';
 import type { ParamsOf, ResponseOf } from './contract';
@@ -10,6 +11,7 @@ export const contracts = {
   ...accountContracts,
   ...buyingContracts,
   ...learningContracts,
+  ...analysisContracts,
 };
 
 export type ActionName = keyof typeof contracts;

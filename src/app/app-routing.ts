@@ -33,6 +33,7 @@ const table: ReadonlyArray<readonly [path: string, folder: string]> = [
   ['regularcourse', 'regularcourse'],
   ['tutorial', 'tutorial'],
   ['testseriesdetials', 'testseriesdetials'],
+  ['progress', 'progress'],
   // How a checkout ended, shown over home or the cart.
   ['payment-outcome', 'payment-outcome'],
 ];

@@ -51,6 +51,10 @@ export class AppComponent {
     this.go('mytest');
   }
 
+  gotoprogress(): void {
+    this.go('progress');
+  }
+
   gotoupdateprofile(): void {
     this.go('select-subject');
   }

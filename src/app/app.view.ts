@@ -37,6 +37,7 @@ export function appView(app: App) {
             signedIn
               ? html`${menuItem(m.cart, () => shell.cart(), 'menu-cart')}
                 ${menuItem(m.myCourses, () => shell.gotomyaccount(), 'menu-mytest')}
+                ${menuItem(m.progress, () => shell.gotoprogress(), 'menu-progress')}
                 ${menuItem(m.settings, () => shell.gotoupdateprofile(), 'menu-settings')}`
               : nothing
           }

@@ -282,6 +282,18 @@ for (const lang of LANGUAGES) {
       await tab(result, 'ranking');
       await expect(result.locator('.rank-card').first()).toBeVisible();
       await shoot(page, lang, 'result-ranking');
+      await tab(result, 'analysis');
+      await expect(result.locator('.analysis-pane table').first()).toBeVisible();
+      await shoot(page, lang, 'result-analysis');
+    });
+
+    test('a student follows their progress over the tests sat', async ({ page }) => {
+      await openApp(page);
+      await signIn(page);
+      await openMenu(page);
+      await page.locator('ion-menu .menu-progress').click();
+      await expect(screen(page, 'progress').locator('svg circle.share-dot').first()).toBeVisible();
+      await shoot(page, lang, 'progress');
     });
 
     test("a student opens a bought subject's tutorials and plays a video", async ({ page }) => {

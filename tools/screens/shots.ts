@@ -84,6 +84,8 @@ export const SCREENS = [
   ['starttest', 'The start-test screen'],
   ['home-offline', 'Home opened without a connection'],
   ['home-unreachable', 'Home when the service does not answer'],
+  ['result-analysis', 'The result by subject and topic, below the rank, percentile and topics to work on'],
+  ['progress', 'My progress: marks and percentile of every counting attempt, and the topics that rose or fell'],
 ] as const satisfies ReadonlyArray<readonly [string, string]>;
 
 export type ScreenName = (typeof SCREENS)[number][0];

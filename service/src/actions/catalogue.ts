@@ -14,6 +14,7 @@ async function onlineTests(data: Repositories, courseId: number, holding: Holdin
     test_description: t.description,
     test_price: t.price,
     is_subject_purchased: flag(covers(holding, t.subject_id)),
+    is_free: flag(t.free === 1),
   }));
 }
 

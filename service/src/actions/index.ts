@@ -1,4 +1,5 @@
 import { accountActions } from './account';
+import { analysisActions } from './analysis';
 import { buyingActions } from './buying';
 import { catalogueActions } from './catalogue';
 import { languageActions } from './language';
@@ -10,5 +11,6 @@ export const actions = {
   ...accountActions,
   ...buyingActions,
   ...learningActions,
+  ...analysisActions,
   ...languageActions,
 };

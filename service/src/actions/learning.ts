@@ -82,7 +82,7 @@ export async function lapseDue(data: Repositories, graceMs: number, only?: { use
 }
 
 /** Whether a live test's solutions are still held back, and until when. */
-function solutionsHeld(test: TestRow, graceMs: number, now: number): number | undefined {
+export function solutionsHeld(test: Pick<TestRow, 'closes_at'>, graceMs: number, now: number): number | undefined {
   if (test.closes_at === null) return undefined;
   const opens = test.closes_at + graceMs;
   return now < opens ? opens : undefined;

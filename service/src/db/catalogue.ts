@@ -42,6 +42,7 @@ export interface TestRow {
   description: string;
   image: string;
   price: string;
+  free: number;
 }
 
 export interface FacultyRow {
@@ -92,9 +93,10 @@ export class CatalogueRepository {
   }
 
   testsOf(courseId: number): Promise<TestRow[]> {
-    return this.db.all<TestRow>('SELECT id, subject_id, name, description, image, price FROM tests WHERE course_id = ? ORDER BY sort, id', [
-      courseId,
-    ]);
+    return this.db.all<TestRow>(
+      'SELECT id, subject_id, name, description, image, price, free FROM tests WHERE course_id = ? ORDER BY sort, id',
+      [courseId],
+    );
   }
 
   facultyOf(courseId: number): Promise<FacultyRow[]> {

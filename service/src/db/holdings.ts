@@ -42,8 +42,12 @@ export class Holdings {
     return covers(await this.in(userId, courseId), subjectId);
   }
 
-  /** A test is open to whoever bought its whole course or test series, or the subject it belongs to. */
-  async canTakeTest(userId: number | undefined, test: { course_id: number; subject_id: number | null }): Promise<boolean> {
+  /**
+   * A test is open to whoever bought its whole course or test series, or the subject it belongs
+   * to; a free one to every signed-in student.
+   */
+  async canTakeTest(userId: number | undefined, test: { course_id: number; subject_id: number | null; free?: number }): Promise<boolean> {
+    if (test.free === 1 && userId !== undefined) return true;
     return covers(await this.in(userId, test.course_id), test.subject_id);
   }
 }

@@ -16,6 +16,8 @@ export interface TestRow {
   /** A live test's window (milliseconds); null for a test that may be sat at any time. */
   opens_at: number | null;
   closes_at: number | null;
+  /** 1: open to every signed-in student, bought or not. */
+  free: number;
 }
 
 export interface OptionRow {
@@ -88,6 +90,12 @@ export interface AttemptListRow {
   submitted_at: number;
   name: string;
   practice: number;
+}
+
+export interface CountingAttemptRow extends AttemptRow {
+  test_name: string;
+  course_id: number;
+  course_name: string;
 }
 
 export interface RankingRow {
@@ -236,6 +244,17 @@ export type Recorded =
     }
   | { refused: 'not started' | 'time over' };
 
+/** An attempt's place among the counting attempts of its test. */
+export interface Standing {
+  total: number;
+  /** 1 when the attempt is one of them (a student's first), else 0. */
+  counted: number;
+  higher: number;
+  lower: number;
+  /** Those before it in the ranking's order: more marks, or as many and earlier. */
+  ahead: number;
+}
+
 /** The most attempts a ranking lists. */
 const RANKING_SIZE = 100;
 
@@ -263,7 +282,7 @@ export class LearningRepository {
   private tests(): Promise<Map<number, TestRow>> {
     return this.shared.get('learning:tests', CATALOGUE, async () => {
       const rows = await this.db.all<TestRow>(
-        'SELECT id, course_id, subject_id, name, image, duration_minutes, marks_correct, marks_wrong, opens_at, closes_at FROM tests',
+        'SELECT id, course_id, subject_id, name, image, duration_minutes, marks_correct, marks_wrong, opens_at, closes_at, free FROM tests',
       );
       return new Map(rows.map((t) => [t.id, t]));
     });
@@ -593,6 +612,63 @@ export class LearningRepository {
           [testId, RANKING_SIZE],
         ),
       ),
+    );
+  }
+
+  /** The topic of each question of a test that has one; kept until the catalogue changes. */
+  topicsOf(testId: number): Promise<Map<number, string>> {
+    return this.shared.get(`learning:topics:${testId}`, CATALOGUE, async () => {
+      const rows = await this.db.all<{ id: number; topic: string }>("SELECT id, topic FROM questions WHERE test_id = ? AND topic <> ''", [
+        testId,
+      ]);
+      return new Map(rows.map((r) => [r.id, r.topic]));
+    });
+  }
+
+  /**
+   * Where an attempt stands among the counting attempts of its test (each active student's first,
+   * as the ranking takes them): how many are ahead of it in the ranking's order, how many have
+   * more and fewer marks, how many there are, and whether it is one of them.
+   */
+  async standing(attempt: AttemptRow): Promise<Standing> {
+    const row = await this.db.get<Standing>(
+      `WITH counting AS (
+         SELECT a.id, a.marks, a.submitted_at FROM attempts a JOIN users u ON u.id = a.user_id
+         WHERE a.test_id = ? AND a.practice = 0 AND u.active = 1 AND NOT EXISTS (
+           SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id AND e.practice = 0
+             AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id))))
+       SELECT COUNT(*) AS total,
+         COALESCE(SUM(CASE WHEN id = ? THEN 1 ELSE 0 END), 0) AS counted,
+         COALESCE(SUM(CASE WHEN marks > ? THEN 1 ELSE 0 END), 0) AS higher,
+         COALESCE(SUM(CASE WHEN marks < ? THEN 1 ELSE 0 END), 0) AS lower,
+         COALESCE(SUM(CASE WHEN marks > ? OR (marks = ? AND (submitted_at < ? OR (submitted_at = ? AND id < ?))) THEN 1 ELSE 0 END), 0) AS ahead
+       FROM counting`,
+      [
+        attempt.test_id,
+        attempt.id,
+        attempt.marks,
+        attempt.marks,
+        attempt.marks,
+        attempt.marks,
+        attempt.submitted_at,
+        attempt.submitted_at,
+        attempt.id,
+      ],
+    );
+    return row ?? { total: 0, counted: 0, higher: 0, lower: 0, ahead: 0 };
+  }
+
+  /** A student's counting attempts (the first at each test), oldest first, with their tests' courses. */
+  countingAttemptsOf(userId: number): Promise<CountingAttemptRow[]> {
+    return this.db.all<CountingAttemptRow>(
+      `SELECT a.id, a.test_id, a.user_id, a.submitted_at, a.correct, a.wrong, a.total_questions, a.marks, a.total_marks,
+         t.name AS test_name, c.id AS course_id, c.name AS course_name
+       FROM attempts a JOIN tests t ON t.id = a.test_id JOIN courses c ON c.id = t.course_id
+       WHERE a.user_id = ? AND a.practice = 0 AND NOT EXISTS (
+         SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id AND e.practice = 0
+           AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
+       ORDER BY a.submitted_at, a.id`,
+      [userId],
     );
   }
 

@@ -135,6 +135,8 @@ const SHAPES: Record<string, ActionShape> = {
   },
   test_result: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
   test_ranking: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
+  test_analysis: { method: 'GET', params: [p('user_id'), p('test_id'), p('attempted_id')] },
+  my_progress: { method: 'GET', params: [p('user_id')] },
   tutorials: {
     method: 'GET',
     // course_id wins over cat_id; either may be absent while the other names the course.
@@ -329,6 +331,8 @@ beforeAll(async () => {
     },
     test_result: { user_id: demo, test_id: String(attempt.test_id), attempted_id: String(attempt.id) },
     test_ranking: { user_id: demo, test_id: String(attempt.test_id), attempted_id: String(attempt.id) },
+    test_analysis: { user_id: demo, test_id: String(attempt.test_id), attempted_id: String(attempt.id) },
+    my_progress: { user_id: demo },
     tutorials: {
       user_id: demo,
       cat_id: String(tutorial.course_id),

@@ -4,6 +4,7 @@
 import { GST_STATES } from '../../../protocol/states';
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const COUNT = new Intl.NumberFormat('en-IN');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export const en = {
@@ -50,6 +51,7 @@ export const en = {
     allCourse: 'All Course',
     cart: 'My Shopping Cart',
     myCourses: 'My Courses / Test',
+    progress: 'My progress',
     settings: 'Settings',
     login: 'Login',
     logout: 'Logout',
@@ -331,6 +333,40 @@ export const en = {
     solutionsAt: (when: string) => `Correct answers and solutions open at ${when}, when every student's time is over.`,
     practice: 'Practice: this attempt is not ranked',
     provisional: 'Provisional: the test is still being sat',
+  },
+  /** Every counting attempt over time, per course or series. */
+  progress: {
+    title: 'My progress',
+    empty: 'Sit a test to see your progress here.',
+    chartLabel: (course: string) => `Marks and percentile over your tests in ${course}`,
+    marksLegend: 'Marks %',
+    percentileLegend: 'Percentile',
+    improved: 'Improved',
+    fell: 'Fell',
+    noTopics: 'No topic has changed yet: it takes two tests with the same topics.',
+    attemptLine: (share: number, percentile: number) => `Marks ${share.toFixed(1)}% · Percentile ${percentile.toFixed(1)}`,
+  },
+  /** A free sample test on a course's or series' details. */
+  freeTest: {
+    badge: 'Free test',
+    take: 'Take the free test',
+    signInFirst: 'Please login to take the free test.',
+  },
+  /** A result's standing, its marks by subject and topic, and what to work on. */
+  analysis: {
+    tab: 'analysis',
+    rank: (rank: number, of: number) => `Rank ${COUNT.format(rank)} of ${COUNT.format(of)}`,
+    percentile: (p: number) => `Percentile ${p.toFixed(1)}`,
+    retake: 'A retake is not ranked: this is where its marks would stand.',
+    workOn: (topics: string) => `Work on: ${topics}`,
+    subjects: 'Subjects',
+    topics: 'Topics',
+    name: 'Name',
+    marks: 'Marks',
+    right: 'Right',
+    wrong: 'Wrong',
+    unanswered: 'Unanswered',
+    accuracy: 'Accuracy',
   },
   tutorial: {
     title: 'tutorial :',

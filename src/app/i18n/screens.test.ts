@@ -234,6 +234,16 @@ const scenarios: Scenario[] = [
     },
   ],
   [
+    'a result with its standing and analysis tab',
+    'result',
+    { test_id: '1', attempted_id: '9' },
+    async (app) => {
+      await answer(app, 'test_analysis', 'test_result', 'test_ranking');
+      page<ResultPage>(app).tabChanged('analysis');
+    },
+  ],
+  ['my progress', 'progress', {}, (app) => answer(app, 'my_progress')],
+  [
     'tutorials with a panel open',
     'tutorial',
     { cat_id: '1', subject_id: '1', faculty_id: '2', course_id: '1' },

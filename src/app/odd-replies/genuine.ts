@@ -184,6 +184,54 @@ export const LEARNING = {
       ],
     },
   },
+  test_analysis: {
+    RESPONSECODE: 1,
+    RESPONSE: {
+      rank: 37,
+      of: 1204,
+      percentile: 96.9,
+      counted: 1,
+      subjects: [{ sub_id: 1, subject_name: 'Physics', marks: 7, total_marks: 8, right: 2, wrong: 1, unanswered: 0, accuracy: 66.7 }],
+      topics: [
+        { topic: 'Kinematics', marks: 7, total_marks: 8, right: 2, wrong: 1, unanswered: 0, accuracy: 66.7 },
+        { topic: 'Optics', marks: 0, total_marks: 4, right: 0, wrong: 0, unanswered: 1, accuracy: null },
+      ],
+      weak_topics: ['Optics', 'Kinematics'],
+    },
+  },
+  my_progress: {
+    RESPONSECODE: 1,
+    RESPONSE: [
+      {
+        course_id: 1,
+        course_name: 'JEE',
+        attempts: [
+          {
+            test_id: 11,
+            attempted_id: 42,
+            test_name: 'Mock 1',
+            submitted_at: 1767600000000,
+            marks: 7,
+            total_marks: 12,
+            share: 58.3,
+            percentile: 40,
+          },
+          {
+            test_id: 12,
+            attempted_id: 43,
+            test_name: 'Mock 2',
+            submitted_at: 1767686400000,
+            marks: 9,
+            total_marks: 12,
+            share: 75,
+            percentile: 66.6,
+          },
+        ],
+        improved: [{ topic: 'Kinematics', from: 50, to: 100 }],
+        fell: [{ topic: 'Optics', from: 100, to: 0 }],
+      },
+    ],
+  },
   test_ranking: {
     RESPONSECODE: 1,
     RESPONSE: [{ serial_number: 1, image: '/media/student-asha.svg', name: 'Asha Rao', marksscored: 7, total_marks: 12 }],

@@ -341,11 +341,34 @@ const seriesSections: Record<string, string[]> = {
 export const FULL_SECTION = 10;
 export const SHORT_SECTION = 2;
 
+/** The topic of each kind of question the generator makes, by the same turn it takes. */
+const topicNames: Record<Topic, string[]> = {
+  physics: ['Kinematics', 'Kinematics', 'Current electricity'],
+  chemistry: ['Mole concept', 'Periodic table', 'Acids and bases'],
+  maths: ['Calculus', 'Series', 'Quadratic equations'],
+  biology: ['Human physiology'],
+  reasoning: ['Number series', 'Number series'],
+  quant: ['Percentages', 'Simple interest'],
+  english: ['Vocabulary'],
+  gk: ['Current affairs'],
+};
+
+function topicName(topic: Topic, i: number): string {
+  const names = topicNames[topic];
+  return names[i % names.length]!;
+}
+
 function facultyFor(topic: Topic): number {
   return { physics: 1, maths: 2, chemistry: 3, biology: 3, reasoning: 4, quant: 4, english: 5, gk: 5 }[topic];
 }
 
+/** Whether the schema has come as far as a migration: a database seeded at an older one gets what it has room for. */
+async function migrated(db: Queryable, number: string): Promise<boolean> {
+  return (await db.value<string>('SELECT name FROM schema_migrations WHERE name LIKE ?', [`${number}_%`])) !== undefined;
+}
+
 async function seedQuestions(db: Queryable): Promise<void> {
+  const withTopics = await migrated(db, '018');
   const tests = await db.all<{ id: number; course_id: number; sort: number; course_name: string }>(
     'SELECT t.id, t.course_id, t.sort, c.name AS course_name FROM tests t JOIN courses c ON c.id = t.course_id ORDER BY t.id',
   );
@@ -372,6 +395,7 @@ async function seedQuestions(db: Queryable): Promise<void> {
           'INSERT INTO questions (test_id, section_id, number, question, question_type, solution, sort) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
           [test.id, sectionId, number, q.question, '1', q.solution, number],
         ))!;
+        if (withTopics) await db.run('UPDATE questions SET topic = ? WHERE id = ?', [topicName(topic, i + test.sort * 5), questionId]);
         for (const [k, value] of q.options.entries()) {
           const optionId = (await db.value<number>('INSERT INTO options (question_id, number, value) VALUES (?, ?, ?) RETURNING id', [
             questionId,
@@ -522,6 +546,8 @@ async function seedLiveTest(db: Queryable): Promise<void> {
 }
 
 export async function seedLearning(db: Queryable, demo: SeedSettings): Promise<void> {
+  // The short test of each course and series is its free sample.
+  if (await migrated(db, '020')) await db.run('UPDATE tests SET free = 1 WHERE sort = 1');
   await seedQuestions(db);
   await seedTutorials(db);
   await seedHistory(db, demo);

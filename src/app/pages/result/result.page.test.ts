@@ -204,3 +204,106 @@ describe('ResultPage: live tests and practice', () => {
     ]).toEqual([1, null, null]);
   });
 });
+
+describe('the analysis on the result', () => {
+  const figures = { marks: 3, total_marks: 8, right: 1, wrong: 1, unanswered: 0, accuracy: 50 };
+  const analysis = (over: Record<string, unknown> = {}) => ({
+    RESPONSECODE: 1,
+    RESPONSE: {
+      rank: 37,
+      of: 1204,
+      percentile: 96.9,
+      counted: 1,
+      subjects: [{ sub_id: 2, subject_name: 'Physics', ...figures }],
+      topics: [
+        { topic: 'Thermodynamics', ...figures },
+        { topic: 'Probability', ...figures, marks: -2, accuracy: null },
+      ],
+      weak_topics: ['Probability', 'Thermodynamics'],
+      ...over,
+    },
+  });
+  const drawn = (page: ResultPage) => {
+    const root = document.createElement('div');
+    render(resultView(page), root);
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+    return { root, text };
+  };
+
+  it('asks test_analysis with the same parameters, and shows rank of how many, the percentile and the topics to work on', async () => {
+    const { host, page } = await open();
+    expect(paramsOf(host.http.last('test_analysis').url)).toEqual([
+      ['action', 'test_analysis'],
+      ['auth_user', 'app'],
+      ['auth_password', 'secret'],
+      ['test_id', '4'],
+      ['user_id', 'tok-9'],
+      ['attempted_id', '77'],
+    ]);
+    host.http.last('test_analysis').replyJson(analysis());
+    await flush();
+    const { root, text } = drawn(page);
+    expect([text('.standing'), text('.percentile'), text('.work-on'), root.querySelector('.retake-note')]).toEqual([
+      'Rank 37 of 1,204',
+      'Percentile 96.9',
+      'Work on: Probability, Thermodynamics',
+      null,
+    ]);
+    page.tabChanged('analysis');
+    const tables = [...drawn(page).root.querySelectorAll('.analysis-pane table')].map((table) =>
+      [...table.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim())),
+    );
+    expect(tables).toEqual([
+      [['Physics', '3 / 8', '1', '1', '0', '50.0%']],
+      [
+        ['Thermodynamics', '3 / 8', '1', '1', '0', '50.0%'],
+        ['Probability', '-2 / 8', '1', '1', '0', '–'],
+      ],
+    ]);
+  });
+
+  it.each([
+    ['a retake', analysis({ counted: 0, weak_topics: [] }), { standing: 'Rank 37 of 1,204', retake: true, workOn: undefined, tab: true }],
+    [
+      'a test without topics',
+      analysis({ topics: [], weak_topics: [] }),
+      { standing: 'Rank 37 of 1,204', retake: false, workOn: undefined, tab: true },
+    ],
+    [
+      'a service without the analysis',
+      { RESPONSECODE: 0, RESPONSE: 'No such action' },
+      { standing: undefined, retake: false, workOn: undefined, tab: false },
+    ],
+  ])('%s', async (_, reply, expected) => {
+    const { host, page } = await open();
+    host.http.last('test_analysis').replyJson(reply);
+    await flush();
+    const { root, text } = drawn(page);
+    expect({
+      standing: text('.standing'),
+      retake: root.querySelector('.retake-note') !== null,
+      workOn: text('.work-on'),
+      tab: root.querySelector('ion-segment-button[value="analysis"]') !== null,
+    }).toEqual(expected);
+    expect(host.overlays.messages).toEqual([]);
+  });
+
+  it('shows the standing in Hindi', async () => {
+    const { loadCatalogue, useLanguage } = await import('../../i18n');
+    await loadCatalogue('hi');
+    const { host, page } = await open();
+    host.http.last('test_analysis').replyJson(analysis());
+    await flush();
+    useLanguage('hi');
+    try {
+      const { text } = drawn(page);
+      expect([text('.standing'), text('.percentile'), text('.work-on')]).toEqual([
+        '1,204 में से रैंक 37',
+        'पर्सेंटाइल 96.9',
+        'इन पर मेहनत करें: Probability, Thermodynamics',
+      ]);
+    } finally {
+      useLanguage('en');
+    }
+  });
+});

@@ -36,7 +36,43 @@ export interface RankRow {
   serial_number: Id;
 }
 
-export type ResultTab = 'correct' | 'ranking';
+export type ResultTab = 'correct' | 'ranking' | 'analysis';
+
+/** Marks, right, wrong and unanswered of a subject or topic; accuracy null when none was answered. */
+export interface FigureRow {
+  name: string;
+  marks: number;
+  total_marks: number;
+  right: number;
+  wrong: number;
+  unanswered: number;
+  accuracy: number | null;
+}
+
+/** Where the attempt stands among the counting attempts; a retake is not counted. */
+export interface Standing {
+  rank: number;
+  of: number;
+  percentile: number;
+  counted: boolean;
+}
+
+const numberOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : Number(textOf(value));
+  return Number.isFinite(n) ? n : 0;
+};
+
+function figureRow(name: string, r: Record<string, unknown>): FigureRow {
+  return {
+    name,
+    marks: numberOf(r.marks),
+    total_marks: numberOf(r.total_marks),
+    right: numberOf(r.right),
+    wrong: numberOf(r.wrong),
+    unanswered: numberOf(r.unanswered),
+    accuracy: r.accuracy === null || r.accuracy === undefined ? null : numberOf(r.accuracy),
+  };
+}
 
 function questionResult(q: Record<string, unknown>): QuestionResult {
   return {
@@ -61,6 +97,12 @@ export class ResultPage implements Page {
   segment: Id = '';
   rank_array: RankRow[] = [];
   resulttab: ResultTab = 'correct';
+  /** Rank of how many and percentile; undefined until known, or from a service without them. */
+  standing: Standing | undefined;
+  subjectFigures: FigureRow[] = [];
+  topicFigures: FigureRow[] = [];
+  /** Up to three topics to work on, weakest first. */
+  weakTopics: string[] = [];
   /** The question whose solution dialog is open, if any. */
   solutionshown: QuestionResult | undefined;
   /** A live test's correct answers and solutions are held back until then (milliseconds). */
@@ -79,6 +121,7 @@ export class ResultPage implements Page {
 
   enter(): void {
     this.ctx.service.waitloadershow();
+    this.analysis();
     this.loadpage();
     this.ranking();
   }
@@ -157,6 +200,28 @@ export class ResultPage implements Page {
         rank_total_marks: idOf(r.total_marks),
         serial_number: idOf(r.serial_number),
       }));
+    });
+  }
+
+  /** The standing and the marks by subject and topic: more to the result, so a failure leaves them out quietly. */
+  analysis(): void {
+    this.content.get(this.ctx.service.query('test_analysis', this.params()), (reply) => {
+      if (!isSuccess(reply)) return;
+      const r = responseOf(reply);
+      const of = numberOf(field(r, 'of'));
+      this.standing =
+        of > 0
+          ? {
+              rank: numberOf(field(r, 'rank')),
+              of,
+              percentile: numberOf(field(r, 'percentile')),
+              counted: numberOf(field(r, 'counted')) === 1,
+            }
+          : undefined;
+      this.subjectFigures = recordsOf(field(r, 'subjects')).map((s) => figureRow(textOf(s.subject_name), s));
+      this.topicFigures = recordsOf(field(r, 'topics')).map((s) => figureRow(textOf(s.topic), s));
+      const weak = field(r, 'weak_topics');
+      this.weakTopics = Array.isArray(weak) ? weak.map(textOf).filter((x) => x !== '') : [];
     });
   }
 

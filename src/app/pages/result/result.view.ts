@@ -9,7 +9,7 @@ import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { markup } from '../../ui/markup';
 import { unreachedNotice } from '../../ui/unreached';
-import type { QuestionResult, ResultPage, ResultTab } from './result.page';
+import type { FigureRow, QuestionResult, ResultPage, ResultTab } from './result.page';
 import './result.css';
 
 modalEl();
@@ -43,6 +43,52 @@ function questionBlock(page: ResultPage, q: QuestionResult) {
       }
     </ion-card-content>
   </ion-card>`;
+}
+
+/** A table of marks, right, wrong, unanswered and accuracy, one row each. */
+function figuresTable(caption: string, rows: FigureRow[], name: (row: FigureRow) => unknown) {
+  const m = t().analysis;
+  return html`<table class="figures">
+    <caption>
+      ${caption}
+    </caption>
+    <thead>
+      <tr>
+        <th scope="col">${m.name}</th>
+        <th scope="col">${m.marks}</th>
+        <th scope="col">${m.right}</th>
+        <th scope="col">${m.wrong}</th>
+        <th scope="col">${m.unanswered}</th>
+        <th scope="col">${m.accuracy}</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (r) =>
+          html`<tr>
+            <th scope="row">${name(r)}</th>
+            <td>${r.marks} / ${r.total_marks}</td>
+            <td>${r.right}</td>
+            <td>${r.wrong}</td>
+            <td>${r.unanswered}</td>
+            <td>${r.accuracy === null ? '–' : `${r.accuracy.toFixed(1)}%`}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function standingLines(page: ResultPage) {
+  const m = t().analysis;
+  const s = page.standing;
+  return html`${
+    s
+      ? html`<p class="standing-line"><b class="standing">${m.rank(s.rank, s.of)}</b></p>
+          <p class="percentile-line"><b class="percentile">${m.percentile(s.percentile)}</b></p>
+          ${s.counted ? nothing : html`<p class="retake-note">${m.retake}</p>`}`
+      : nothing
+  }
+  ${page.weakTopics.length ? html`<p class="work-on">${m.workOn(page.weakTopics.join(', '))}</p>` : nothing}`;
 }
 
 function solutionDialog(page: ResultPage) {
@@ -87,11 +133,17 @@ export function resultView(page: ResultPage) {
           <p class="attempted-line">
             ${m.attempted} <b class="attempted">${m.questionsOf(String(page.questions_attempted), String(page.total_test_questions))}</b>
           </p>
+          ${standingLines(page)}
         </ion-card-content>
       </ion-card>
       <ion-segment class="result-tabs" .value=${page.resulttab} @ionChange=${tab}>
         <ion-segment-button value="correct"><ion-label>${m.tabCorrect}</ion-label></ion-segment-button>
         <ion-segment-button value="ranking"><ion-label>${m.tabRanking}</ion-label></ion-segment-button>
+        ${
+          page.subjectFigures.length
+            ? html`<ion-segment-button value="analysis"><ion-label>${t().analysis.tab}</ion-label></ion-segment-button>`
+            : nothing
+        }
       </ion-segment>
       ${page.practice ? html`<p class="result-note practice-note">${m.practice}</p>` : nothing}
       <div class="pane correct-pane" ?hidden=${page.resulttab !== 'correct'}>
@@ -134,6 +186,10 @@ export function resultView(page: ResultPage) {
             </div>
           </ion-card>`;
         })}
+      </div>
+      <div class="pane analysis-pane" ?hidden=${page.resulttab !== 'analysis'}>
+        ${page.subjectFigures.length ? figuresTable(t().analysis.subjects, page.subjectFigures, (r) => markup(r.name)) : nothing}
+        ${page.topicFigures.length ? figuresTable(t().analysis.topics, page.topicFigures, (r) => r.name) : nothing}
       </div>
       ${solutionDialog(page)}
     </ion-content>`;

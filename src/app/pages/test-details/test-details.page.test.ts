@@ -84,7 +84,7 @@ describe('loading a course', () => {
       { is_subject_purchased: '1', s_desc: '', s_id: '32', s_img: '/q.svg', s_name: 'Quant', s_price: 599, sub_exam_id: '141' },
     ]);
     expect(page.on_testblist).toEqual([
-      { is_subject_purchased: 0, t_desc: '<p>T</p>', t_id: 5, t_img: '/t.svg', t_name: 'Prelims 1', t_price: '0' },
+      { is_subject_purchased: 0, free: false, t_desc: '<p>T</p>', t_id: 5, t_img: '/t.svg', t_name: 'Prelims 1', t_price: '0' },
     ]);
     expect(page.instructorlist).toEqual([{ in_desc: '<p>Reasoning</p>', in_id: 4, in_img: '/v.svg', in_name: 'Vikram Singh' }]);
     const store = app.context.store;

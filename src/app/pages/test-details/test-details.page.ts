@@ -4,7 +4,16 @@ import { addFullCourse, addSubject, entry, mergeCart } from '../../providers/car
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
-import { onlineTestRow, storedList, type CourseTab, type Id, type InstructorRow, type OnlineTestRow, type SubjectRow } from './rows';
+import {
+  onlineTestRow,
+  storedList,
+  takeFreeTest,
+  type CourseTab,
+  type Id,
+  type InstructorRow,
+  type OnlineTestRow,
+  type SubjectRow,
+} from './rows';
 
 /** One course: card, overview, curriculum, online tests and instructors; the way into the cart. */
 export class TestDetailsPage implements Page {
@@ -118,6 +127,11 @@ export class TestDetailsPage implements Page {
   viewtest(id: Id): void {
     this.ctx.store.set('cat_id', id);
     void this.ctx.router.open('regularcourse');
+  }
+
+  /** "Take the free test" under a free online test. */
+  takefreetest(testId: Id): void {
+    takeFreeTest(this.ctx, testId);
   }
 
   goback(): void {

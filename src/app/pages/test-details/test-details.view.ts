@@ -90,7 +90,12 @@ export function testDetailsView(page: TestDetailsPage) {
           )}
         </div>
         <div class="tab-pane tests-pane" ?hidden=${page.segment !== 'onlinetests'}>
-          ${onlineTests(page.on_testblist, bought, () => page.viewtest(page.c_id))}
+          ${onlineTests(
+            page.on_testblist,
+            bought,
+            () => page.viewtest(page.c_id),
+            (row) => page.takefreetest(row.t_id),
+          )}
         </div>
         <div class="tab-pane instructor-pane" ?hidden=${page.segment !== 'instructor'}>
           ${page.instructorlist.map(

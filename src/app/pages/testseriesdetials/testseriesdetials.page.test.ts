@@ -1,7 +1,10 @@
+// @vitest-environment jsdom
+import { render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../test/fakes';
 import { answer, openScreen, paramsOf } from '../../../test/test-details';
 import type { TestseriesdetialsPage } from './testseriesdetials.page';
+import { testseriesdetialsView } from './testseriesdetials.view';
 
 const reply = {
   RESPONSECODE: 1,
@@ -124,5 +127,52 @@ describe('its buttons', () => {
     button.host.platform.pressBack();
     expect([button.app.context.store.get('testdetails_pdid'), button.app.context.store.get('cat_id')]).toEqual(['7', '7']);
     expect(button.app.navigator.currentPath).toBe('home');
+  });
+});
+
+describe('a free sample test', () => {
+  const withFree = {
+    RESPONSE: { ...reply.RESPONSE, online_tests: [reply.RESPONSE.online_tests[0], { ...reply.RESPONSE.online_tests[1], is_free: 1 }] },
+  };
+  const drawn = (page: TestseriesdetialsPage) => {
+    const root = document.createElement('div');
+    render(testseriesdetialsView(page), root);
+    return [...root.querySelectorAll('.test-row')].map((row) => [
+      row.querySelector('.free-test-badge')?.textContent ?? null,
+      row.querySelector('.take-free-test')?.textContent ?? null,
+    ]);
+  };
+
+  it.each([
+    [
+      'unbought: marked and offered',
+      0,
+      [
+        [null, null],
+        ['Free test', 'Take the free test'],
+      ],
+    ],
+    [
+      'bought: marked, taken as any other',
+      1,
+      [
+        [null, null],
+        ['Free test', null],
+      ],
+    ],
+  ])('%s', async (_, bought, rows) => {
+    const { page, request } = await open({ testdetails_pdid: '7', islogin: '1', loginuserid: 'tok-1' });
+    await answer(request, { RESPONSE: { ...withFree.RESPONSE, is_course_purchased: bought } });
+    expect(drawn(page)).toEqual(rows);
+  });
+
+  it.each([
+    ['a signed-in student starts it', { islogin: '1', loginuserid: 'tok-1' }, 'online-test', '14', []],
+    ['a guest is asked to sign in first', {}, 'signup', null, ['Please login to take the free test.']],
+  ])('%s', async (_, who, opened, testId, messages) => {
+    const { page, request, app, opens, host } = await open({ testdetails_pdid: '7', ...who });
+    await answer(request, withFree);
+    page.takefreetest(page.on_testblist[1]!.t_id);
+    expect([opens.mock.lastCall?.[0], app.context.store.get('test_id'), host.overlays.messages]).toEqual([opened, testId, messages]);
   });
 });

@@ -3,7 +3,7 @@ import { addTestSeries, entry } from '../../providers/cart-store';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
-import { onlineTestRow, storedList, type Id, type OnlineTestRow } from '../test-details/rows';
+import { onlineTestRow, storedList, takeFreeTest, type Id, type OnlineTestRow } from '../test-details/rows';
 
 export type SeriesTab = 'overview' | 'onlinetests';
 
@@ -81,6 +81,11 @@ export class TestseriesdetialsPage implements Page {
   /** "view test" under an online test: the series' own id, not the test's. */
   viewtest(id: Id): void {
     this.gotomytest(id);
+  }
+
+  /** "Take the free test" under a free online test. */
+  takefreetest(testId: Id): void {
+    takeFreeTest(this.ctx, testId);
   }
 
   goback(): void {

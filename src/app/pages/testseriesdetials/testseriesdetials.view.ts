@@ -47,7 +47,12 @@ export function testseriesdetialsView(page: TestseriesdetialsPage) {
           <div class="rich-text">${markup(page.overviewtest_desc)}</div>
         </div>
         <div class="tab-pane tests-pane" ?hidden=${page.segment !== 'onlinetests'}>
-          ${onlineTests(page.on_testblist, bought, () => page.viewtest(page.c_id))}
+          ${onlineTests(
+            page.on_testblist,
+            bought,
+            () => page.viewtest(page.c_id),
+            (row) => page.takefreetest(row.t_id),
+          )}
         </div>
       </ion-card>
     </ion-content>`;
