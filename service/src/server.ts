@@ -1,3 +1,4 @@
+import { useAppName } from './texts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import { proxyTrust } from './client-address';
@@ -50,6 +51,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
   });
+  // The institute's name in every mail and page this process writes.
+  useAppName(settings.appName);
   void app.register(settingsPlugin, { settings });
   void app.register(limitsPlugin, { openFiles: options.openFiles });
   void app.register(errorsPlugin);

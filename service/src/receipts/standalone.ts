@@ -7,6 +7,7 @@ import type { Mailer } from '../mail/message';
 import { MailQueue, queueMailer, smtpServer, type MailLog } from '../mail/queue';
 import { outboxMailer } from '../mail/outbox';
 import { checkSettings, loadSettings, type Settings } from '../settings';
+import { useAppName } from '../texts';
 import { Receipts } from './receipts';
 
 /** Log lines as JSON on standard error, apart from what the command prints. */
@@ -26,6 +27,7 @@ export interface Standalone {
 
 export async function openStandalone(env: Record<string, string | undefined> = process.env): Promise<Standalone> {
   const settings = loadSettings(env);
+  useAppName(settings.appName);
   const problems = checkSettings(settings);
   if (problems.length > 0) throw new Error(`Cannot run with these settings:\n  ${problems.join('\n  ')}`);
   // Only the database the service made: a mistyped setting must not make a new one, and migrating and seeding are the service's business.

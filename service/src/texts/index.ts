@@ -13,9 +13,48 @@ export function isLanguage(value: unknown): value is Language {
   return value === 'en' || value === 'hi';
 }
 
+/** The name the texts are written with, and the app's name that leaves them so. */
+const OWN_NAME = 'Examora';
+const DEFAULT_APP_NAME = 'Examora Test';
+
+let name = OWN_NAME;
+const branded = new Map<Language, ServiceTexts>();
+
+/**
+ * The institute's APP_NAME in the service's words (mails, receipts' mails, pages) in place of the
+ * system's own name; the default name leaves every text as it is written.
+ */
+export function useAppName(appName: string): void {
+  const own = appName.trim();
+  const next = own && own !== DEFAULT_APP_NAME ? own : OWN_NAME;
+  if (next === name) return;
+  name = next;
+  branded.clear();
+}
+
+/** Every text and every text a function makes, with the system's name replaced. */
+function withName<T>(texts: T, as: string): T {
+  const swap = (text: string) => text.replaceAll(OWN_NAME, as);
+  const walk = (value: unknown): unknown => {
+    if (typeof value === 'string') return swap(value);
+    if (typeof value === 'function') {
+      const make = value as (...args: unknown[]) => unknown;
+      return (...args: unknown[]) => walk(make(...args));
+    }
+    if (Array.isArray(value)) return value.map(walk);
+    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v)]));
+    return value;
+  };
+  return walk(texts) as T;
+}
+
 /** The texts of a kept or asked-for language; anything unknown reads English. */
 export function textsOf(language: string | null | undefined): ServiceTexts {
-  return isLanguage(language) ? TEXTS[language] : en;
+  const lang: Language = isLanguage(language) ? language : 'en';
+  if (name === OWN_NAME) return TEXTS[lang];
+  let found = branded.get(lang);
+  if (!found) branded.set(lang, (found = withName(TEXTS[lang], name)));
+  return found;
 }
 
 /**

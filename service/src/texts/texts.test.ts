@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from './en';
 import { hi } from './hi';
-import { pageLanguage, textsOf } from './index';
+import { pageLanguage, textsOf, useAppName } from './index';
 
 describe('the language of a page for an Accept-Language header', () => {
   it.each([
@@ -39,5 +39,24 @@ describe('the texts of a kept language', () => {
 
   it('writes an invoice date with its month in the language', () => {
     expect([en.longDate('2026-03-31'), hi.longDate('2026-03-31')]).toEqual(['31 March 2026', '31 मार्च 2026']);
+  });
+});
+
+describe("the institute's name in the service's words", () => {
+  it("is written in place of the system's own name, in both languages and in what a text makes; the default name changes nothing", () => {
+    try {
+      useAppName('Examora Test');
+      expect(textsOf('en')).toBe(en);
+      useAppName('Sharma Classes');
+      expect(textsOf('en').mail.confirmSubject).toBe('Confirm your Sharma Classes account');
+      expect(textsOf('hi').mail.signInCodeSubject).toBe(hi.mail.signInCodeSubject.replaceAll('Examora', 'Sharma Classes'));
+      expect(textsOf('en').mail.signInCodeBody('123456')).toContain('the Sharma Classes account of this address');
+      expect(JSON.stringify(textsOf('en'))).not.toContain('Examora');
+      // A link's own address is the institute's, whatever it says.
+      expect(textsOf('en').mail.confirmBody('https://examora.example/a')).toContain('https://examora.example/a');
+    } finally {
+      useAppName('');
+    }
+    expect(textsOf('en')).toBe(en);
   });
 });
