@@ -47,7 +47,7 @@ for (const [by, login] of [
     const menu = page.locator('ion-menu');
     await expect(menu.locator('.menu-username')).toHaveText('Ramesh  Kumar');
     await expect(menu.locator('.menu-email')).toHaveText(demo.email);
-    await expect(menu.locator('ion-item')).toHaveText(['All Course', 'My Shopping Cart', 'My Courses / Test', 'Settings']);
+    await expect(menu.locator('ion-item')).toHaveText(['All Course', 'My Shopping Cart', 'My Courses / Test', 'My progress', 'Settings']);
     const stored = await page.evaluate(() => ({ islogin: localStorage.getItem('islogin'), id: localStorage.getItem('loginuserid') }));
     expect(stored.islogin).toBe('1');
     expect(stored.id).toMatch(/^[A-Za-z0-9_-]{32}$/);
