@@ -26,3 +26,15 @@ export const SIGN_IN_CODE_WRONG = 'This sign-in code is wrong or has expired. Pl
 
 /** The refusal of a change of password or e-mail address with a wrong current password. */
 export const CURRENT_PASSWORD_WRONG = 'Your current password is not right, so your password and e-mail address stay as they were.';
+
+/** The refusal of a submission after the test's time and its grace: nothing was recorded. */
+export const TIME_OVER = 'The time for this test is over; this submission was not recorded.';
+
+/** The refusal of a submission or a save for a test that has no sitting open. */
+export const NOT_STARTED = 'Please start the test first.';
+
+/** The refusal of saved answers after the test's time and its grace. */
+export const SAVE_TOO_LATE = 'The time for this test is over; these answers were not saved.';
+
+/** The refusal of a payment for an item the student already owns. */
+export const ALREADY_PURCHASED = 'Already purchased';

@@ -4,7 +4,8 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actions } from './actions';
-import { NOT_STARTED, RECORDED_IN_TIME } from './actions/learning';
+import { RECORDED_IN_TIME } from './actions/learning';
+import { NOT_STARTED } from '../../protocol/replies';
 import { LearningRepository } from './db/learning';
 import { sharedValues } from './db/shared';
 import { newStudent } from '../test/test-payer';

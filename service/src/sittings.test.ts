@@ -7,11 +7,10 @@ import {
   ALREADY_SUBMITTED,
   OPEN_ELSEWHERE,
   RECORDED_IN_TIME,
-  SAVE_TOO_LATE,
   SUBMITTED_ELSEWHERE,
-  NOT_STARTED,
   opensAt,
 } from './actions/learning';
+import { NOT_STARTED, SAVE_TOO_LATE } from '../../protocol/replies';
 import { openSession } from './db/account';
 import { LIVE_OPENS_AFTER_MS, LIVE_TEST_NAME } from './db/seed/learning';
 import { newStudent } from '../test/test-payer';

@@ -5,7 +5,7 @@ import { fail, ok } from '../envelope';
 import { basisPointsOf, cartSums, paiseOfRupees, rupeeText } from '../../../protocol/cart-totals';
 import { paymentsOf } from '../gateway/settle';
 import { gstinProblem, homeState, stateOf } from '../receipts/gstin';
-import { NOT_CONFIRMED } from '../../../protocol/replies';
+import { ALREADY_PURCHASED, NOT_CONFIRMED } from '../../../protocol/replies';
 import { TOO_MANY } from './account';
 import type { ActionContext, ActionsOf } from './types';
 
@@ -85,12 +85,12 @@ async function productsOf(data: Repositories, pdetils: string, userId: number): 
       const subject = await data.catalogue.subjectById(id);
       if (!subject || !(await data.catalogue.courseById(subject.course_id, 'course'))) return 'Product not found';
       if (!onSale(await data.catalogue.saleOf(subject.course_id), 'subject')) return 'Product not found';
-      if (await data.holdings.ownsSubject(userId, subject.course_id, subject.id)) return 'Already purchased';
+      if (await data.holdings.ownsSubject(userId, subject.course_id, subject.id)) return ALREADY_PURCHASED;
       items.push({ cat_type: type, course_id: subject.course_id, subject_id: subject.id, name: subject.name, price: subject.price });
     } else {
       const course = await data.catalogue.courseById(id, type === 'full_course' ? 'course' : 'testseries');
       if (!course || !onSale(await data.catalogue.saleOf(course.id), 'whole')) return 'Product not found';
-      if (await data.holdings.ownsCourse(userId, course.id)) return 'Already purchased';
+      if (await data.holdings.ownsCourse(userId, course.id)) return ALREADY_PURCHASED;
       items.push({ cat_type: type, course_id: course.id, subject_id: null, name: course.name, price: course.offer_price });
     }
   }

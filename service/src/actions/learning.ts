@@ -9,7 +9,7 @@ import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../tutorial-links';
 import { answerList, scoreAnswers } from './scoring';
 import type { ActionsOf } from './types';
-import { NOT_CONFIRMED } from '../../../protocol/replies';
+import { NOT_CONFIRMED, NOT_STARTED, SAVE_TOO_LATE, TIME_OVER } from '../../../protocol/replies';
 
 const flag = (yes: boolean) => (yes ? 1 : 0);
 
@@ -47,15 +47,12 @@ const courseIdField = id('course_id');
 const catIdField = id('cat_id');
 const subjectIdField = id('subject_id');
 
-export const TIME_OVER = 'The time for this test is over; this submission was not recorded.';
-export const NOT_STARTED = 'Please start the test first.';
 /** A submission after the grace of a sitting that was recorded with the answers the service held. */
 export const RECORDED_IN_TIME =
   'The time for this test ran out before this submission arrived; the answers that reached the service in time were recorded.';
 /** A submission of other answers under the key of a sitting already recorded (another tab or phone). */
 export const SUBMITTED_ELSEWHERE = 'This test was already submitted from another tab or phone; the answers here were not used.';
 export const OPEN_ELSEWHERE = 'This test is open in another tab or on another phone.';
-export const SAVE_TOO_LATE = 'The time for this test is over; these answers were not saved.';
 export const ALREADY_SUBMITTED = 'This test has already been submitted.';
 export const opensAt = (ms: number) => `This test opens at ${dateText(ms)}`;
 

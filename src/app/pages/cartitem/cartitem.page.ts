@@ -5,6 +5,7 @@ import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
 import { cartTotals } from '../../lib/totals';
 import { COUPON_TAX_MODES, type CouponTax } from '../../../../protocol/cart-totals';
+import { ALREADY_PURCHASED } from '../../../../protocol/replies';
 import type { BrowserHandle } from '../../platform/types';
 import {
   cartItems,
@@ -21,7 +22,6 @@ import type { Page } from '../../runtime/page';
 import { leaveOutcome, type PaymentOutcome } from '../payment-outcome/payment-outcome.page';
 
 /** The service's refusal of a cart holding a product the student owns. */
-export const ALREADY_PURCHASED = 'Already purchased';
 
 /** The product a cart item names: its kind and its id. */
 export type CartProduct = Pick<CartItem, 'cat_type' | 'p_id'>;

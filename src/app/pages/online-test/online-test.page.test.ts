@@ -3,7 +3,8 @@ import { flush } from '../../../test/fakes';
 import { clockTime, retryDelay, saveRetryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../../test/support';
 import { NOT_CONFIRMED } from '../../../../protocol/replies';
-import { OnlineTestPage, SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS, SUBMIT_PATIENCE_MS, TOO_LATE } from './online-test.page';
+import { OnlineTestPage, SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS, SUBMIT_PATIENCE_MS } from './online-test.page';
+import { TIME_OVER as TOO_LATE } from '../../../../protocol/replies';
 
 const NOT_LOADED = 'The test could not be loaded. Check your connection and try again.';
 const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';

@@ -38,7 +38,7 @@ import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../..
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
-import { NOT_CONFIRMED } from '../../../../protocol/replies';
+import { NOT_CONFIRMED, NOT_STARTED, TIME_OVER } from '../../../../protocol/replies';
 
 export interface TestOption {
   option_id: string | number;
@@ -79,8 +79,6 @@ function subjectsOf(value: unknown): TestSubject[] {
 const NO_SUBJECT = 'user';
 
 /** The service's two refusals of a submission that the student is told in its own words. */
-export const TOO_LATE = 'The time for this test is over; this submission was not recorded.';
-export const NOT_STARTED = 'Please start the test first.';
 /** The service's refusal of a request without a session. */
 export const SIGN_IN_FIRST = 'Please sign in';
 
@@ -1034,8 +1032,8 @@ export class OnlineTestPage implements Page {
       return;
     }
     // The service's two refusals in its own words; anything else in the app's.
-    service.erroralert(said === TOO_LATE || said === NOT_STARTED || said === NOT_CONFIRMED ? said : t().common.somethingWrong);
-    if (said === TOO_LATE) {
+    service.erroralert(said === TIME_OVER || said === NOT_STARTED || said === NOT_CONFIRMED ? said : t().common.somethingWrong);
+    if (said === TIME_OVER) {
       // Nothing more can be recorded for this sitting.
       this.phase = 'closed';
       this.timeup = true;
