@@ -19,7 +19,7 @@ async function onlineTests(data: Repositories, courseId: number, holding: Holdin
 }
 
 /**
- * A course or test series as its details screen shows it to the student `who` names, or
+ * A course or test series as its details screen shows it to the student `who` (undefined: a guest), or
  * undefined when there is no such one. Every student who owns the same of it gets the same
  * reply, so each such variant is built and serialised once.
  */
@@ -27,12 +27,12 @@ async function detailsOf(
   data: Repositories,
   kind: CourseKind,
   id: number,
-  who: () => Promise<number | undefined>,
+  who: number | undefined,
   build: (course: CourseRow, holding: Holding) => Promise<Envelope>,
 ): Promise<Envelope | undefined> {
   const course = await data.catalogue.sharedCourse(id, kind);
   if (!course) return undefined;
-  const holding = await data.holdings.in(await who(), course.id);
+  const holding = await data.holdings.in(who, course.id);
   const owned = holding.whole ? 'all' : [...holding.subjects].sort((x, y) => x - y).join(',');
   return data.catalogue.kept(`${kind}-details:${id}:${owned}`, async () => prebuilt(await build(course, holding)));
 }
@@ -42,12 +42,12 @@ export const catalogueActions: ActionsOf<'allcourses' | 'alltests' | 'course_det
 
   alltests: (_, { data }) => data.catalogue.kept('alltests', async () => prebuilt(ok(await data.catalogue.list('testseries')))),
 
-  course_details: async (params, { data }) =>
+  course_details: async (params, { data, student }) =>
     (await detailsOf(
       data,
       'course',
       params.course_id,
-      () => data.account.userIdByToken(params.user_id),
+      student?.id,
       async (course, holding) => {
         const [subjects, tests, faculty] = await Promise.all([
           data.catalogue.subjectsOf(course.id),
@@ -78,12 +78,12 @@ export const catalogueActions: ActionsOf<'allcourses' | 'alltests' | 'course_det
       },
     )) ?? fail('Course not found'),
 
-  test_details: async (params, { data }) =>
+  test_details: async (params, { data, student }) =>
     (await detailsOf(
       data,
       'testseries',
       params.course_id,
-      () => data.account.userIdByToken(params.user_id),
+      student?.id,
       async (series, holding) =>
         ok({
           course_id: series.id,
