@@ -1,6 +1,6 @@
 // Sign-in, registration, recovery and the student's profile.
 import * as v from 'valibot';
-import { contract } from './contract';
+import { contract, studentNeeded } from './contract';
 import { optional, params, text } from './fields';
 
 /** The signed-in student as login and signup answer: `id` is the opaque token the app sends back. */
@@ -52,6 +52,7 @@ export const accountContracts = {
   view_profile: contract({
     method: 'GET',
     params: params({ user_id: optional }),
+    student: studentNeeded('user_id', 'User not found'),
     response: v.array(v.strictObject({ f_name: v.string(), l_name: v.string(), email: v.string(), mobile: v.string() })),
   }),
 
@@ -81,6 +82,7 @@ export const accountContracts = {
   set_language: contract({
     method: 'GET',
     params: params({ user_id: optional, language: chosenLanguage }),
+    student: studentNeeded('user_id', 'User not found'),
     response: v.string(),
   }),
 
@@ -96,6 +98,7 @@ export const accountContracts = {
       password: optional,
       current_password: optional,
     }),
+    student: studentNeeded('userid', { RESPONSE: 'User not found', status: 'false' }),
     response: v.string(),
     // The app judges the answer by this alone.
     extra: { status: v.picklist(['true', 'false']) },

@@ -1,7 +1,7 @@
 // What a student learns from one result beyond the marks: where it stands among everyone who
 // sat the test, and the marks by subject and by topic.
 import * as v from 'valibot';
-import { contract } from './contract';
+import { SIGN_IN_FIRST, contract, studentNeeded } from './contract';
 import { id, optional, params } from './fields';
 
 /** Marks, right, wrong and unanswered of a part of a test; accuracy is right of answered, in percent to one decimal (null: none answered). */
@@ -21,6 +21,7 @@ export const analysisContracts = {
   my_progress: contract({
     method: 'GET',
     params: params({ user_id: optional }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     /** Per course or test series, in the order first attempted. */
     response: v.array(
       v.object({
@@ -51,6 +52,7 @@ export const analysisContracts = {
   test_analysis: contract({
     method: 'GET',
     params: params({ user_id: optional, test_id: id, attempted_id: id }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.object({
       /** The attempt's place in the ranking's order; a retake, which never counts, gets the place its marks would take. */
       rank: v.number(),

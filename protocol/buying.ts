@@ -1,11 +1,11 @@
 // Buying: the tax rate, coupons, starting a payment at the gateway and confirming it.
 import * as v from 'valibot';
 import { COUPON_TAX_MODES } from './cart-totals';
-import { contract } from './contract';
+import { contract, studentNeeded } from './contract';
 import { optional, params, text } from './fields';
 
 export const buyingContracts = {
-  getgst: contract({ method: 'GET', params: params({}), response: v.number() }),
+  getgst: contract({ method: 'GET', public: true, params: params({}), response: v.number() }),
 
   // The app sends the cart's amount too; the coupon does not depend on it. Refused when expired or used up in all.
   getcouponamount: contract({
@@ -38,6 +38,7 @@ export const buyingContracts = {
       couponcode: optional,
       state: optional,
     }),
+    student: studentNeeded('userid', 'User not found'),
     response: v.object({
       key: v.string(),
       transaction_id: v.string(),
@@ -61,6 +62,7 @@ export const buyingContracts = {
   getgstdetails: contract({
     method: 'GET',
     params: params({ userid: text }),
+    student: studentNeeded('userid', 'User not found'),
     response: v.object({ state: v.string(), gstin: v.string(), place_of_supply: v.picklist(['supplier', 'student']) }),
   }),
 
@@ -68,6 +70,7 @@ export const buyingContracts = {
   updategstdetails: contract({
     method: 'GET',
     params: params({ userid: text, state: optional, gstin: optional }),
+    student: studentNeeded('userid', 'User not found'),
     response: v.literal('GST details updated'),
   }),
 
@@ -75,6 +78,7 @@ export const buyingContracts = {
   confirm_payment: contract({
     method: 'GET',
     params: params({ user_id: optional, txnid: text }),
+    student: studentNeeded('user_id', 'Payment not found'),
     response: v.literal('Payment confirmed'),
   }),
 };

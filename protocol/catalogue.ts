@@ -1,6 +1,6 @@
 // Browsing the shop: the course and test-series lists and the details screen of each.
 import * as v from 'valibot';
-import { contract } from './contract';
+import { contract, studentOrGuest } from './contract';
 import { id, optional, params } from './fields';
 
 /** 1 when the student owns it, 0 otherwise (guests own nothing). */
@@ -33,12 +33,13 @@ const onlineTests = v.array(
 const details = params({ course_id: id, user_id: optional });
 
 export const catalogueContracts = {
-  allcourses: contract({ method: 'GET', params: params({}), response: listed }),
-  alltests: contract({ method: 'GET', params: params({}), response: listed }),
+  allcourses: contract({ method: 'GET', public: true, params: params({}), response: listed }),
+  alltests: contract({ method: 'GET', public: true, params: params({}), response: listed }),
 
   course_details: contract({
     method: 'GET',
     params: details,
+    student: studentOrGuest('user_id'),
     response: v.object({
       course_id: v.number(),
       course_image: v.string(),
@@ -69,6 +70,7 @@ export const catalogueContracts = {
   test_details: contract({
     method: 'GET',
     params: details,
+    student: studentOrGuest('user_id'),
     response: v.object({
       course_id: v.number(),
       course_image: v.string(),

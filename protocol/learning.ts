@@ -1,7 +1,7 @@
 // The learning actions: what a student bought, the online tests with their results and
 // rankings, and the tutorials.
 import * as v from 'valibot';
-import { contract } from './contract';
+import { SIGN_IN_FIRST, contract, studentNeeded, studentOrGuest } from './contract';
 import { id, optional, params, raw } from './fields';
 
 /** A yes-or-no flag as the app reads it. */
@@ -44,6 +44,7 @@ export const learningContracts = {
   purchased_courses: contract({
     method: 'GET',
     params: params({ user_id: optional }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.array(
       v.object({
         course_id: v.number(),
@@ -58,6 +59,7 @@ export const learningContracts = {
   attempted_tests: contract({
     method: 'GET',
     params: params({ user_id: optional }),
+    student: studentNeeded('user_id', { RESPONSE: [[]] }),
     // One list, inside a list, newest first.
     response: v.array(
       v.array(
@@ -81,6 +83,7 @@ export const learningContracts = {
   purchased_course_details: contract({
     method: 'GET',
     params: params({ cat_id: id, user_id: optional }),
+    student: studentOrGuest('user_id'),
     response: v.object({
       course_short_description: v.string(),
       course_description: v.string(),
@@ -106,6 +109,7 @@ export const learningContracts = {
     // attempt_key: the app's key for a sitting it opens now (a resumed sitting keeps its own);
     // holder: the tab or phone asking, to tell it when another one holds the sitting.
     params: params({ test_id: id, user_id: optional, attempt_key: attemptKey, holder: attemptKey }),
+    student: studentOrGuest('user_id'),
     response: v.object({
       test_name: v.string(),
       test_duration: v.number(),
@@ -150,6 +154,7 @@ export const learningContracts = {
     // answer: the sitting's whole answer list so far, as test_submit takes it; take_over: 1 to
     // take the sitting from the tab or phone that held it.
     params: params({ user_id: optional, test_id: id, attempt_key: requiredKey, answer: raw, holder: attemptKey, take_over: yes }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.object({
       /** How many valid answers the service now holds. */
       saved: v.number(),
@@ -166,6 +171,7 @@ export const learningContracts = {
     // answer: the list of answers as JSON text (or a list), read by the action; attempt_key: the
     // sitting's key (added last, so that older apps, which send none, still fit).
     params: params({ user_id: optional, test_id: id, answer: raw, attempt_key: attemptKey }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     /** The id of the attempt recorded. */
     response: v.number(),
     // When the attempt holds other answers than these: lapsed, recorded from the answers that
@@ -176,6 +182,7 @@ export const learningContracts = {
   test_result: contract({
     method: 'GET',
     params: params({ user_id: optional, test_id: id, attempted_id: id }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.object({
       marks_scored: v.number(),
       total_marks: v.number(),
@@ -212,6 +219,7 @@ export const learningContracts = {
   test_ranking: contract({
     method: 'GET',
     params: params({ user_id: optional, test_id: id, attempted_id: id }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.array(
       v.object({
         serial_number: v.number(),
@@ -230,6 +238,7 @@ export const learningContracts = {
     // The course is course_id when given and not the text "null", else cat_id: the action checks
     // the one it takes, and then subject_id, as ids with the same messages as any.
     params: params({ user_id: optional, course_id: optional, cat_id: optional, subject_id: optional, faculty_id: optional }),
+    student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.object({
       course_name: v.string(),
       faculty_name: v.string(),

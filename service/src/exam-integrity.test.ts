@@ -180,12 +180,17 @@ describe('the time of a sitting, kept by the service', () => {
   it('sends the very same prebuilt reply to every new sitting, and another only where the time left differs', async () => {
     const [a, b] = [await student('One'), await student('Two')];
     const start = actions.start_test as unknown as (params: unknown, ctx: unknown) => Promise<{ RESPONSE: Paper }>;
-    const ctx = { data: server.data, settings: server.settings, mail: server.app.mail, ip: '127.0.0.1', origin: 'http://localhost' };
-    const first = await start({ test_id: SHORT_TEST, user_id: a.token }, ctx);
-    const second = await start({ test_id: SHORT_TEST, user_id: b.token }, ctx);
+    const base = { data: server.data, settings: server.settings, mail: server.app.mail, ip: '127.0.0.1', origin: 'http://localhost' };
+    // As the api plugin hands it: the student of the token's session.
+    const as = async (token: string) => {
+      const user = (await server.data.account.userByToken(token))!;
+      return { ...base, payments: server.app.payments, student: { id: user.id, user, token } };
+    };
+    const first = await start({ test_id: SHORT_TEST, user_id: a.token }, await as(a.token));
+    const second = await start({ test_id: SHORT_TEST, user_id: b.token }, await as(b.token));
     expect(second).toBe(first);
     setClock(now + MINUTE);
-    const resumed = await start({ test_id: SHORT_TEST, user_id: a.token }, ctx);
+    const resumed = await start({ test_id: SHORT_TEST, user_id: a.token }, await as(a.token));
     expect(resumed).not.toBe(first);
     const { seconds_left: left, ...rest } = resumed.RESPONSE;
     const { seconds_left: whole, ...shared } = first.RESPONSE;

@@ -218,11 +218,8 @@ export const accountActions: ActionsOf<
     return ok(LOGGED_OUT);
   },
 
-  view_profile: async ({ user_id }, { data }) => {
-    const user = await data.account.userByToken(user_id);
-    if (!user) return fail('User not found');
-    return ok([{ f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]);
-  },
+  view_profile: async (_, { student: { user } }) =>
+    ok([{ f_name: user.f_name, l_name: user.l_name, email: user.email, mobile: user.mobile }]),
 
   signup: async ({ first_name, last_name, email, password, cpassword, mobile, language = 'en' }, { data, settings, mail, ip, later }) => {
     const names = nameProblem('first name', first_name) ?? nameProblem('last name', last_name);
@@ -306,10 +303,8 @@ export const accountActions: ActionsOf<
     return ok(RESEND_ANSWER);
   },
 
-  update_profile: async (params, { data, settings, mail, ip }) => {
-    const session = params.userid;
-    const user = await data.account.userByToken(session);
-    if (!user || session === undefined) return refused('User not found');
+  update_profile: async (params, { data, settings, mail, ip, student }) => {
+    const { user, token: session } = student;
     const fields = required({ first_name: params.first_name, last_name: params.last_name, email: params.email });
     if (typeof fields === 'string') return refused(fields);
     const { first_name, last_name, email } = fields;

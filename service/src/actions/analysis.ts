@@ -108,9 +108,8 @@ export function topicChanges(history: ReadonlyArray<ReadonlyArray<{ topic: strin
 }
 
 export const analysisActions: ActionsOf<'test_analysis' | 'my_progress'> = {
-  my_progress: async (params, { data }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  my_progress: async (_, { data, student }) => {
+    const userId = student.id;
     const attempts = await data.learning.countingAttemptsOf(userId);
     const read = await Promise.all(
       attempts.map(async (a) => {
@@ -150,9 +149,8 @@ export const analysisActions: ActionsOf<'test_analysis' | 'my_progress'> = {
     );
   },
 
-  test_analysis: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  test_analysis: async (params, { data, settings, student }) => {
+    const userId = student.id;
     const testId = params.test_id;
     const [attempt, chosen] = await Promise.all([
       data.learning.attemptOf(params.attempted_id, userId, testId),

@@ -3,7 +3,6 @@ import { overlaps, type CartType, type CouponRow, type OrderItem } from '../db/b
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
 import { basisPointsOf, cartSums, paiseOfRupees, rupeeText } from '../../../protocol/cart-totals';
-import { paymentsOf } from '../gateway/settle';
 import { gstinProblem, homeState, stateOf } from '../receipts/gstin';
 import { ALREADY_PURCHASED, NOT_CONFIRMED } from '../../../protocol/replies';
 import { TOO_MANY } from './account';
@@ -127,7 +126,7 @@ async function settleHeld(ctx: ActionContext, userId: number, items: OrderItem[]
   for (const pending of await ctx.data.buying.pendingOrders(userId, since)) {
     if (!overlaps(pending.items, items)) continue;
     // The student is waiting at checkout: one request; a gateway in doubt leaves the order as it stands.
-    if ((await paymentsOf(ctx.data).check(pending, { attempts: 1 })).status === 'paid') paid = true;
+    if ((await ctx.payments.check(pending, { attempts: 1 })).status === 'paid') paid = true;
   }
   return paid;
 }
@@ -169,9 +168,8 @@ export const buyingActions: ActionsOf<BuyingAction> = {
    * is being paid, the same request gets that order again and any other is refused.
    */
   payment: async (params, ctx) => {
-    const { data, origin } = ctx;
-    const user = await data.account.userByToken(params.userid);
-    if (!user) return fail('User not found');
+    const { data, origin, payments } = ctx;
+    const { user } = ctx.student;
     if (!user.active) return fail(NOT_CONFIRMED);
     let items = await productsOf(data, params.pdetils, user.id);
     if (typeof items === 'string') return fail(items);
@@ -244,18 +242,14 @@ export const buyingActions: ActionsOf<BuyingAction> = {
     if (opened.kind === 'busy') return fail(PAYMENT_IN_PROGRESS);
     if (opened.kind === 'coupon-used') return fail(COUPON_ALREADY_USED);
     if (opened.kind === 'coupon-used-up') return fail(COUPON_USED_UP);
-    return ok(paymentsOf(data).gateway.startPayment(opened.order, origin));
+    return ok(payments.gateway.startPayment(opened.order, origin));
   },
 
-  getgstdetails: async (params, { data, settings }) => {
-    const user = await data.account.userIdByToken(params.userid);
-    if (user === undefined) return fail('User not found');
-    return ok({ ...(await data.buying.gstDetails(user)), place_of_supply: settings.placeOfSupply });
-  },
+  getgstdetails: async (_, { data, settings, student }) =>
+    ok({ ...(await data.buying.gstDetails(student.id)), place_of_supply: settings.placeOfSupply }),
 
-  updategstdetails: async (params, { data }) => {
-    const user = await data.account.userIdByToken(params.userid);
-    if (user === undefined) return fail('User not found');
+  updategstdetails: async (params, { data, student }) => {
+    const user = student.id;
     const details: { state?: string; gstin?: string } = {};
     if (params.state !== undefined) {
       const state = params.state.trim() === '' ? undefined : stateOf(params.state);
@@ -273,11 +267,11 @@ export const buyingActions: ActionsOf<BuyingAction> = {
   },
 
   /** Grants the products of a paid order to its own student; repeating it grants nothing more. */
-  confirm_payment: async (params, { data }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
+  confirm_payment: async (params, { data, payments, student }) => {
     const order = await data.buying.orderByTxnid(params.txnid);
-    if (userId === undefined || !order || order.user_id !== userId) return fail('Payment not found');
-    if ((await paymentsOf(data).check(order)).status !== 'paid') return fail('Payment not completed');
+    // The same refusal as a request with no student's (the contract's): orders cannot be probed.
+    if (!order || order.user_id !== student.id) return fail('Payment not found');
+    if ((await payments.check(order)).status !== 'paid') return fail('Payment not completed');
     return ok('Payment confirmed');
   },
 };

@@ -124,15 +124,13 @@ export const learningActions: ActionsOf<
   | 'test_ranking'
   | 'tutorials'
 > = {
-  purchased_courses: async (params, { data }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  purchased_courses: async (params, { data, student }) => {
+    const userId = student.id;
     return ok(await data.learning.purchasedCourses(userId));
   },
 
-  attempted_tests: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in', { RESPONSE: [[]] });
+  attempted_tests: async (params, { data, settings, student }) => {
+    const userId = student.id;
     // A sitting that ran out unsubmitted is shown as the attempt it is.
     await lapseDue(data, settings.testGraceMinutes * 60_000, { userId });
     const rows = (await data.learning.attemptsOf(userId)).map((a) => ({
@@ -148,11 +146,11 @@ export const learningActions: ActionsOf<
     return ok([rows]);
   },
 
-  purchased_course_details: async (params, { data }) => {
+  purchased_course_details: async (params, { data, student }) => {
     const courseId = params.cat_id;
     const course = await data.learning.course(courseId);
     if (!course) return fail('No such course');
-    const userId = await data.account.userIdByToken(params.user_id);
+    const userId = student?.id;
     const [holding, subjectRows, tests] = await Promise.all([
       data.holdings.in(userId, courseId),
       data.learning.subjectsOf(courseId),
@@ -176,10 +174,11 @@ export const learningActions: ActionsOf<
     });
   },
 
-  start_test: async (params, { data, settings }) => {
+  start_test: async (params, { data, settings, student }) => {
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
-    const userId = await data.account.userIdByToken(params.user_id);
+    // A guest hears what a student who does not own it hears, after whether the test exists.
+    const userId = student?.id;
     if (userId === undefined || !(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
     if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
     const now = Date.now();
@@ -210,9 +209,8 @@ export const learningActions: ActionsOf<
     return ok({ ...paperReply, seconds_left: left, ...own });
   },
 
-  save_answers: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  save_answers: async (params, { data, settings, student }) => {
+    const userId = student.id;
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
     const answers = answerList(params.answer);
@@ -243,9 +241,8 @@ export const learningActions: ActionsOf<
     }
   },
 
-  test_submit: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  test_submit: async (params, { data, settings, student }) => {
+    const userId = student.id;
     const test = await data.learning.testById(params.test_id);
     if (!test) return fail('No such test');
     if (!(await data.holdings.canTakeTest(userId, test))) return fail('This test is not among your purchases');
@@ -273,9 +270,8 @@ export const learningActions: ActionsOf<
     });
   },
 
-  test_result: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  test_result: async (params, { data, settings, student }) => {
+    const userId = student.id;
     const testId = params.test_id;
     // The answers are read beside the attempt and used only once it proves to be this student's.
     const [attempt, chosen] = await Promise.all([
@@ -320,9 +316,8 @@ export const learningActions: ActionsOf<
     });
   },
 
-  test_ranking: async (params, { data, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  test_ranking: async (params, { data, settings, student }) => {
+    const userId = student.id;
     const testId = params.test_id;
     if (!(await data.learning.attemptOf(params.attempted_id, userId, testId))) return fail('No such attempt');
     const test = await data.learning.testById(testId);
@@ -345,9 +340,8 @@ export const learningActions: ActionsOf<
     return provisional ? { ...ranking, provisional: 1 } : ranking;
   },
 
-  tutorials: async (params, { data, origin, settings }) => {
-    const userId = await data.account.userIdByToken(params.user_id);
-    if (userId === undefined) return fail('Please sign in');
+  tutorials: async (params, { data, origin, settings, student }) => {
+    const userId = student.id;
     // course_id wins when given and not the text "null"; either is checked as an id, and then
     // the subject, in the order they were always checked.
     const courseParam =

@@ -150,17 +150,3 @@ export class Payments {
     return this.buying.orderByTxnid(txnid);
   }
 }
-
-const attached = new WeakMap<object, Payments>();
-
-/** Ties the service's payments to its repositories, so that actions (which get only those) find them. */
-export function attachPayments(data: object, payments: Payments): void {
-  attached.set(data, payments);
-}
-
-/** The payments of the service these repositories belong to. */
-export function paymentsOf(data: object): Payments {
-  const payments = attached.get(data);
-  if (!payments) throw new Error('these repositories have no payment gateway');
-  return payments;
-}

@@ -14,7 +14,8 @@ import { APP_VERSION_PARAM, UPDATE_APP, UPDATE_REQUIRED, olderThan } from '../..
 import type { Contract } from '../../../protocol/contract';
 import { actions } from '../actions';
 import { AfterReply } from '../after-reply';
-import type { ActionContext } from '../actions/types';
+import type { ActionContext, SignedIn } from '../actions/types';
+import type { AccountRepository } from '../db/account';
 import { BadRequest, fail, prebuiltBytes, type Envelope } from '../envelope';
 import { trustedOrigin } from '../origin';
 import { fieldCount, formFieldCount, MAX_FIELDS, TOO_MANY_FIELDS } from '../request-limits';
@@ -104,20 +105,32 @@ function queryAndBody(query: unknown, body: unknown): Record<string, unknown> {
   return Object.fromEntries(params);
 }
 
-/** Actions whose replies are the same for everybody; every other reply may be about a student. */
-const PUBLIC = new Set(['allcourses', 'alltests', 'getgst']);
-
-/** The parameter of an action that carries the student's session token, if it takes one. */
-function sessionParam(contract: Contract): string | undefined {
-  return ['user_id', 'userid'].find((name) => has(contract.params.entries, name));
-}
-
 /**
  * A refusal of a request whose token names no live session (ended, expired or never issued)
  * says so in a field of its own, so that the app can sign the student out and ask them to sign
  * in again; a guest's empty or "null" token is no session at all and gets no such mark.
  */
 export const ENDED_SESSION = { session: 'ended' } as const;
+
+/** A token that is no session by its form: absent, empty, or the "null" an app without one sends. */
+const guestToken = (token: unknown): token is undefined | '' | 'null' => token === undefined || token === '' || token === 'null';
+
+/** Who a request is about: the student of its live session, and whether it named one that is not live. */
+interface Session {
+  student: SignedIn | undefined;
+  ended: boolean;
+}
+
+const NOBODY: Session = { student: undefined, ended: false };
+
+/** The one look-up of the session the contract's student parameter names, for every action. */
+async function sessionOf(contract: Contract, params: Record<string, unknown>, accounts: AccountRepository): Promise<Session> {
+  if (!contract.student) return NOBODY;
+  const token = params[contract.student.param];
+  if (typeof token !== 'string' || guestToken(token)) return NOBODY;
+  const user = await accounts.userByToken(token);
+  return user ? { student: { id: user.id, user, token }, ended: false } : { student: undefined, ended: true };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -142,13 +155,13 @@ export const apiPlugin = fp(
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-    /** The reply, and whether it may be about a student (an action that takes a token, or no known action). */
+    /** The reply, and whether it may be about a student (any but a public action's, or no known action's). */
     const run = async (input: unknown, req: FastifyRequest): Promise<[Envelope, boolean]> => {
       if (input === OVER_FIELDS || fieldCount(input) > MAX_FIELDS) return [fail(TOO_MANY_FIELDS), true];
       const record: Record<string, unknown> = input && typeof input === 'object' && !Array.isArray(input) ? { ...input } : {};
       const name = typeof record.action === 'string' ? record.action : '';
       const known = has(contracts, name) ? contracts[name as keyof typeof contracts] : undefined;
-      return [await answer(record, req), !known || !PUBLIC.has(name)];
+      return [await answer(record, req), !known?.public];
     };
 
     const answer = async (record: Record<string, unknown>, req: FastifyRequest): Promise<Envelope> => {
@@ -160,10 +173,19 @@ export const apiPlugin = fp(
       const contract: Contract = contracts[name as keyof typeof contracts];
       const checked = v.safeParse(contract.params, record, { abortEarly: true });
       if (!checked.success) return fail(checked.issues[0].message);
+      const params = checked.output as Record<string, unknown>;
+      const session = await sessionOf(contract, params, app.data.account);
+      const mark = session.ended ? ENDED_SESSION : {};
+      // An action that needs a student never runs without one: its contract says the refusal.
+      if (contract.student && !contract.student.guests && !session.student) {
+        return { RESPONSECODE: 0, ...contract.student.refusal, ...mark };
+      }
       const ctx: ActionContext = {
         data: app.data,
         settings: app.settings,
         mail: app.mail,
+        payments: app.payments,
+        student: session.student,
         ip: req.ip,
         origin: trustedOrigin(app.settings, req.protocol, req.headers.host),
         later: (task) => {
@@ -174,13 +196,9 @@ export const apiPlugin = fp(
       };
       const action = actions[name as keyof typeof actions] as (params: unknown, ctx: ActionContext) => Promise<Envelope>;
       try {
-        const envelope = await action(checked.output, ctx);
-        const param = sessionParam(contract);
-        const token = param ? (checked.output as Record<string, unknown>)[param] : undefined;
-        if (envelope.RESPONSECODE !== 1 && typeof token === 'string' && token !== '' && token !== 'null') {
-          if ((await app.data.account.userIdByToken(token)) === undefined) return { ...envelope, ...ENDED_SESSION };
-        }
-        return envelope;
+        const envelope = await action(params, ctx);
+        // A guest's refusal, where the token was a session that has ended, says so too.
+        return envelope.RESPONSECODE !== 1 && session.ended ? { ...envelope, ...mark } : envelope;
       } catch (error) {
         // An action's own check of a parameter (one the contract cannot express) refuses like the contract.
         if (error instanceof BadRequest) return fail(error.message);
@@ -192,5 +210,5 @@ export const apiPlugin = fp(
     app.post('/api/webservice.php', async (req, reply) => send(req, reply, ...(await run(queryAndBody(req.query, req.body), req))));
     app.post('/api/web.php', async (req, reply) => send(req, reply, ...(await run(postedInput(req.body), req))));
   },
-  { name: 'api', dependencies: ['database', 'credentials'] },
+  { name: 'api', dependencies: ['database', 'credentials', 'gateway'] },
 );

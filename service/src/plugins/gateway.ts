@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { gatewayOf } from '../gateway/gateway';
 import { SandboxNotifier } from '../gateway/notifier';
 import { Reconciler } from '../gateway/reconcile';
-import { attachPayments, Payments, type PaidHook } from '../gateway/settle';
+import { Payments, type PaidHook } from '../gateway/settle';
 import { servicePoster } from '../gateway/transport';
 
 declare module 'fastify' {
@@ -31,7 +31,6 @@ export const gatewayPlugin = fp(
     const payments = new Payments(gatewayOf(settings, poster, log), app.data.buying, log, () => app.paidHook);
     app.decorate('paidHook', app.receipts as PaidHook | undefined);
     app.decorate('payments', payments);
-    attachPayments(app.data, payments);
 
     const reconciler = new Reconciler(payments, app.data.buying, log, {
       afterMinutes: settings.reconcileAfterMinutes,
