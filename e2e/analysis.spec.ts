@@ -80,3 +80,34 @@ test('a student who has not bought a test series takes its free test, to a resul
   await result.locator('.question-result .see-solution').first().click();
   await expect(page.locator('ion-modal.solution-dialog .solution-text')).not.toBeEmpty();
 });
+
+test('the result says where the time went: per subject, the slowest questions, and each question its own', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page);
+  await signIn(page);
+  const series = await openSeries(page, 'Banking Prelims Test Series');
+  await series.locator('ion-segment-button[value="onlinetests"]').click();
+  await series.locator('.test-row', { hasText: 'Banking Series Test 2' }).locator('.take-free-test').click();
+  const onTest = screen(page, 'online-test');
+  await expect(onTest.locator('ion-title')).toHaveText('Banking Series Test 2');
+  // Two minutes and ten seconds on the first question, twenty on the second, the rest passed over.
+  await page.clock.fastForward('02:10');
+  await onTest.locator('.next-button').click();
+  await page.clock.fastForward('00:20');
+  for (let i = 0; i < 4; i++) await onTest.locator('.next-button').click();
+  await onTest.locator('.submit-button').click();
+  await expect(topAlert(page)).toContainText('Test Submitted Successfully');
+  await closeAlert(page);
+  const result = screen(page, 'result');
+  // Measured on the page's clock, which also runs on between the steps: a few seconds more at most.
+  await expect(result.locator('.question-result .your-time').first()).toHaveText(/^Your time: 2 min 1\d s$/);
+  await expect(result.locator('.question-result .your-time').nth(1)).toHaveText(/^Your time: 2\d s$/);
+  await result.locator('ion-segment-button[value="analysis"]').click();
+  const times = result.locator('.analysis-pane .time-figures');
+  await expect(times.locator('tbody tr')).toHaveCount(3);
+  await expect(times.locator('tfoot td')).toHaveText(/^2 min [3-5]\d s$/);
+  await expect(result.locator('.slowest li').first().locator('.slow-time')).toHaveText(/^2 min 1\d s$/);
+  await expect(result.locator('.slowest li').first().locator('.slow-result')).toHaveText('Unanswered');
+  // The only attempt is the best one: the student's own times are the topper's.
+  await expect(result.locator('.topper-you')).toHaveText('Yours is the best attempt: no one had more marks.');
+});

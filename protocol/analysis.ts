@@ -14,6 +14,15 @@ const figures = {
   accuracy: v.nullable(v.number()),
 };
 
+/** One question's seconds, with the topper's beside them when the best attempt's times are known. */
+const questionTime = v.object({
+  sub_id: v.number(),
+  question_number: v.number(),
+  seconds: v.number(),
+  result: v.picklist(['right', 'wrong', 'unanswered']),
+  topper_seconds: v.optional(v.number()),
+});
+
 /** A topic's share of its marks in the first and the latest counting attempt that had it. */
 const topicChange = v.object({ topic: v.string(), from: v.number(), to: v.number() });
 
@@ -67,6 +76,19 @@ export const analysisContracts = {
       topics: v.array(v.object({ topic: v.string(), ...figures })),
       /** Up to three topics with the lowest share of marks, weakest first. */
       weak_topics: v.array(v.string()),
+      /** Where the time went; absent when the attempt was recorded without times (an older app). */
+      time: v.optional(
+        v.object({
+          total_seconds: v.number(),
+          subjects: v.array(v.object({ sub_id: v.number(), subject_name: v.string(), seconds: v.number() })),
+          /** Every question of the test, in the order shown. */
+          questions: v.array(questionTime),
+          /** Up to five questions that took longest, longest first. */
+          slowest: v.array(questionTime),
+          /** Whose the topper's times are: this attempt's own, or another; absent when unknown. */
+          topper: v.optional(v.picklist(['you', 'another'])),
+        }),
+      ),
       /** 1 while a live test is still being sat: the standing may change. */
       provisional: v.optional(v.literal(1)),
     }),

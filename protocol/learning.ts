@@ -40,6 +40,9 @@ const yes = () =>
 /** One answer as the service keeps it. */
 const heldAnswer = v.object({ question_id: v.number(), option: v.number() });
 
+/** The whole seconds spent on one question as the service keeps them. */
+const heldTime = v.object({ question_id: v.number(), seconds: v.number() });
+
 export const learningContracts = {
   purchased_courses: contract({
     method: 'GET',
@@ -140,6 +143,8 @@ export const learningContracts = {
       attempt_key: v.optional(v.string()),
       /** The answers the service holds for the sitting. */
       answers: v.optional(v.array(heldAnswer)),
+      /** The seconds spent on each question, as last saved. */
+      times: v.optional(v.array(heldTime)),
       /** 1 when another tab or phone saves this sitting's answers. */
       held_elsewhere: v.optional(v.literal(1)),
       /** 1 for a practice retake, never ranked. */
@@ -152,8 +157,17 @@ export const learningContracts = {
   save_answers: contract({
     method: 'POST',
     // answer: the sitting's whole answer list so far, as test_submit takes it; take_over: 1 to
-    // take the sitting from the tab or phone that held it.
-    params: params({ user_id: optional, test_id: id, attempt_key: requiredKey, answer: raw, holder: attemptKey, take_over: yes }),
+    // take the sitting from the tab or phone that held it; times: the seconds spent on each
+    // question so far, as JSON text (or a list) of { question_id, seconds } (an older app sends none).
+    params: params({
+      user_id: optional,
+      test_id: id,
+      attempt_key: requiredKey,
+      answer: raw,
+      holder: attemptKey,
+      take_over: yes,
+      times: raw,
+    }),
     student: studentNeeded('user_id', SIGN_IN_FIRST),
     response: v.object({
       /** How many valid answers the service now holds. */
@@ -169,8 +183,9 @@ export const learningContracts = {
   test_submit: contract({
     method: 'POST',
     // answer: the list of answers as JSON text (or a list), read by the action; attempt_key: the
-    // sitting's key (added last, so that older apps, which send none, still fit).
-    params: params({ user_id: optional, test_id: id, answer: raw, attempt_key: attemptKey }),
+    // sitting's key, and times, the seconds spent on each question as save_answers takes them
+    // (added last, so that older apps, which send neither, still fit).
+    params: params({ user_id: optional, test_id: id, answer: raw, attempt_key: attemptKey, times: raw }),
     student: studentNeeded('user_id', SIGN_IN_FIRST),
     /** The id of the attempt recorded. */
     response: v.number(),

@@ -40,14 +40,14 @@ async function start() {
     'SELECT marks_correct, marks_wrong FROM tests WHERE id = ?',
     [SHORT],
   ))!;
-  /** Sits the short test answering question i as plan[i] says: r(ight), w(rong) or - (left). */
-  const take = async (token: string, plan: string, testId = SHORT): Promise<number> => {
+  /** Sits the short test answering question i as plan[i] says: r(ight), w(rong) or - (left); extra goes with the submission. */
+  const take = async (token: string, plan: string, testId = SHORT, extra: Record<string, unknown> = {}): Promise<number> => {
     const qs = testId === SHORT ? questions : await keyOf(testId);
     expect((await s.get('start_test', { test_id: String(testId), user_id: token })).body.RESPONSECODE).toBe(1);
     const answer = [...plan].flatMap((c, i) =>
       c === '-' ? [] : [{ question_id: qs[i]!.question_id, option: c === 'r' ? qs[i]!.right : qs[i]!.wrong }],
     );
-    const { body } = await s.post({ action: 'test_submit', user_id: token, test_id: testId, answer: JSON.stringify(answer) });
+    const { body } = await s.post({ action: 'test_submit', user_id: token, test_id: testId, answer: JSON.stringify(answer), ...extra });
     expect(body.RESPONSECODE).toBe(1);
     return body.RESPONSE as number;
   };
@@ -238,5 +238,175 @@ describe("a student's progress", () => {
     const t = await start();
     expect((await t.s.get('my_progress', { user_id: (await t.student()).token })).body).toEqual({ RESPONSECODE: 1, RESPONSE: [] });
     expect((await t.s.get('my_progress', { user_id: '' })).body).toEqual({ RESPONSECODE: 0, RESPONSE: 'Please sign in' });
+  });
+});
+
+type Sat = Awaited<ReturnType<typeof start>>;
+type Times = Record<string, unknown>;
+/** The seconds of the short test's questions, by their place, as the app sends them. */
+const timesFor = (t: Sat, seconds: unknown[]) =>
+  JSON.stringify(seconds.flatMap((n, i) => (n === undefined ? [] : [{ question_id: t.questions[i]!.question_id, seconds: n }])));
+const timeOf = async (t: Sat, token: string, attempt: number) => ((await t.analysis(token, attempt)).RESPONSE as { time?: Times }).time;
+
+describe('time per question', () => {
+  // The short test: Physics, Chemistry and Mathematics of two questions each, 30 minutes.
+  it.each([
+    {
+      name: 'totals per subject and the slowest first; a question never shown took none',
+      seconds: [40, 95, 12, undefined, 95, 3],
+      subjects: [135, 12, 98],
+      questions: [40, 95, 12, 0, 95, 3],
+      // Equal times keep the order shown.
+      slowest: [
+        [1, 95],
+        [4, 95],
+        [0, 40],
+        [2, 12],
+        [5, 3],
+      ],
+    },
+    {
+      name: 'no question takes longer than the sitting; fractions are rounded and digits read',
+      seconds: [5000, 2.6, '30', -4, 'soon', null],
+      subjects: [1803, 30, 0],
+      questions: [1800, 3, 30, 0, 0, 0],
+      slowest: [
+        [0, 1800],
+        [2, 30],
+        [1, 3],
+      ],
+    },
+    { name: 'all zero: nothing is slowest', seconds: [0, 0, 0, 0, 0, 0], subjects: [0, 0, 0], questions: [0, 0, 0, 0, 0, 0], slowest: [] },
+  ])('$name', async ({ seconds, subjects, questions, slowest }) => {
+    const t = await start();
+    const me = await t.student();
+    const attempt = await t.take(me.token, 'rw-rww', SHORT, { times: timesFor(t, seconds) });
+    const time = await timeOf(t, me.token, attempt);
+    const numbers = (await t.db.all<{ number: number }>('SELECT number FROM questions WHERE test_id = ? ORDER BY sort, id', [SHORT])).map(
+      (q) => q.number,
+    );
+    expect(time).toMatchObject({
+      total_seconds: subjects.reduce((a, b) => a + b, 0),
+      subjects: [
+        { subject_name: 'Physics', seconds: subjects[0] },
+        { subject_name: 'Chemistry', seconds: subjects[1] },
+        { subject_name: 'Mathematics', seconds: subjects[2] },
+      ],
+      questions: questions.map((n, i) => ({ question_number: numbers[i], seconds: n })),
+      slowest: slowest.map(([i, n]) => ({ question_number: numbers[i!], seconds: n })),
+    });
+    expect((time!.questions as Array<{ result: string }>).map((q) => q.result)).toEqual([
+      'right',
+      'wrong',
+      'unanswered',
+      'right',
+      'wrong',
+      'wrong',
+    ]);
+  });
+
+  it("a later record of a question replaces an earlier one; records of other tests' questions are left out", async () => {
+    const t = await start();
+    const me = await t.student();
+    const [other] = await t.keyOf(FULL);
+    const q = t.questions;
+    const times = [
+      { question_id: q[0]!.question_id, seconds: 10 },
+      { question_id: other!.question_id, seconds: 500 },
+      { question_id: q[0]!.question_id, seconds: 25 },
+      { question_id: 'x', seconds: 9 },
+    ];
+    const time = await timeOf(t, me.token, await t.take(me.token, 'r-----', SHORT, { times }));
+    expect(time).toMatchObject({ total_seconds: 25, slowest: [{ seconds: 25 }] });
+  });
+
+  it.each([
+    ['an older app, which sends none', {}],
+    ['times that cannot be read', { times: '[{"question_id": 1, "seconds"' }],
+    ['times that are no list', { times: '{"1": 30}' }],
+  ])('%s: the attempt is recorded, without a time', async (_, extra) => {
+    const t = await start();
+    const me = await t.student();
+    const attempt = await t.take(me.token, 'rr----', SHORT, extra);
+    const reply = await t.analysis(me.token, attempt);
+    expect(reply.RESPONSE).toMatchObject({ rank: 1, subjects: expect.any(Array) });
+    expect(reply.RESPONSE).not.toHaveProperty('time');
+  });
+
+  it("beside each question the topper's seconds, once the best attempt has times", async () => {
+    const t = await start();
+    const topper = await t.student('Topper');
+    const me = await t.student();
+    const untimed = await t.student('Untimed');
+    // The best attempt was recorded without times: the topper's are not known.
+    await t.take(untimed.token, 'rrrrrr');
+    const mine = await t.take(me.token, 'r-----', SHORT, { times: timesFor(t, [30, 20, 10, 0, 0, 0]) });
+    expect(((await timeOf(t, me.token, mine))!.questions as Times[])[0]).not.toHaveProperty('topper_seconds');
+    expect(await timeOf(t, me.token, mine)).not.toHaveProperty('topper');
+    // Now the best attempt is timed, and then the student's own.
+    await t.s.write('UPDATE users SET active = 0 WHERE id = ?', [untimed.id]);
+    await t.take(topper.token, 'rrrrr-', SHORT, { times: timesFor(t, [15, 60, 25, 5]) });
+    const time = await timeOf(t, me.token, mine);
+    expect(time).toMatchObject({ topper: 'another' });
+    expect((time!.questions as Times[]).map((q) => [q.seconds, q.topper_seconds])).toEqual([
+      [30, 15],
+      [20, 60],
+      [10, 25],
+      [0, 5],
+      [0, 0],
+      [0, 0],
+    ]);
+    const own = await timeOf(t, topper.token, (await t.db.value<number>('SELECT MAX(id) FROM attempts WHERE user_id = ?', [topper.id]))!);
+    expect(own).toMatchObject({ topper: 'you' });
+    expect((own!.questions as Times[]).every((q) => q.seconds === q.topper_seconds)).toBe(true);
+  });
+});
+
+describe('time kept with the answers saved during a sitting', () => {
+  const key = 'sitting-with-times';
+  async function sit(t: Sat, token: string) {
+    expect((await t.s.get('start_test', { test_id: String(SHORT), user_id: token, attempt_key: key })).body.RESPONSECODE).toBe(1);
+    const answer = JSON.stringify([{ question_id: t.questions[0]!.question_id, option: t.questions[0]!.right }]);
+    const save = (extra: Record<string, unknown>) =>
+      t.s.post({ action: 'save_answers', user_id: token, test_id: SHORT, attempt_key: key, answer, ...extra });
+    const submit = (extra: Record<string, unknown>) =>
+      t.s.post({ action: 'test_submit', user_id: token, test_id: SHORT, attempt_key: key, answer, ...extra });
+    return { answer, save, submit };
+  }
+  const saved = (t: Sat, seconds: number) => [{ question_id: t.questions[0]!.question_id, seconds }];
+
+  it('a resumed sitting gets the seconds saved; a save without times keeps them', async () => {
+    const t = await start();
+    const me = await t.student();
+    const { save } = await sit(t, me.token);
+    expect((await save({ times: JSON.stringify(saved(t, 42)) })).body.RESPONSECODE).toBe(1);
+    expect((await save({})).body.RESPONSECODE).toBe(1);
+    const resumed = (await t.s.get('start_test', { test_id: String(SHORT), user_id: me.token, attempt_key: 'another-key' })).body.RESPONSE;
+    expect(resumed).toMatchObject({ attempt_key: key, times: saved(t, 42) });
+  });
+
+  it.each([
+    ["the submission's own times win over those saved", { times: [{ seconds: 70 }] }, 70],
+    ['a submission without times is recorded with those saved', {}, 42],
+  ])('%s', async (_, extra, expected) => {
+    const t = await start();
+    const me = await t.student();
+    const { save, submit } = await sit(t, me.token);
+    await save({ times: JSON.stringify(saved(t, 42)) });
+    const sent = 'times' in extra ? { times: JSON.stringify(saved(t, extra.times[0]!.seconds)) } : {};
+    const { body } = await submit(sent);
+    expect(body.RESPONSECODE).toBe(1);
+    expect(await timeOf(t, me.token, body.RESPONSE as number)).toMatchObject({ total_seconds: expected });
+  });
+
+  it('a sitting that lapses is recorded with the seconds it saved', async () => {
+    const t = await start();
+    const me = await t.student();
+    const { save } = await sit(t, me.token);
+    await save({ times: JSON.stringify(saved(t, 42)) });
+    await t.s.write('UPDATE test_windows SET ends_at = ? WHERE user_id = ? AND test_id = ?', [Date.now() - 24 * 3600_000, me.id, SHORT]);
+    expect(await t.s.app.lapser.runOnce()).toBe(1);
+    const attempt = (await t.db.value<number>('SELECT id FROM attempts WHERE user_id = ? AND lapsed = 1', [me.id]))!;
+    expect(await timeOf(t, me.token, attempt)).toMatchObject({ total_seconds: 42, slowest: [{ seconds: 42, result: 'right' }] });
   });
 });

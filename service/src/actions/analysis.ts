@@ -82,6 +82,60 @@ export function breakdown(
   return { subjects, topics: topicList, weak_topics: weak };
 }
 
+/** How many of the slowest questions a result names. */
+const SLOWEST = 5;
+
+type Outcome = 'right' | 'wrong' | 'unanswered';
+
+interface QuestionTime {
+  sub_id: number;
+  question_number: number;
+  seconds: number;
+  result: Outcome;
+  topper_seconds?: number;
+}
+
+/**
+ * Where an attempt's time went: the seconds per subject and per question (a question never shown
+ * took none), the slowest questions, and beside each question the topper's seconds when the best
+ * attempt's times are known. Undefined for an attempt recorded without times.
+ */
+export function timeSpent(
+  sections: readonly Section[],
+  key: ReadonlyMap<number, number>,
+  chosen: ReadonlyMap<number, number>,
+  mine: ReadonlyMap<number, number> | undefined,
+  topper: { times: ReadonlyMap<number, number>; you: boolean } | undefined,
+) {
+  if (!mine) return undefined;
+  const questions: QuestionTime[] = [];
+  const subjects = sections.map((s) => {
+    let seconds = 0;
+    for (const q of s.questions) {
+      const spent = mine.get(q.id) ?? 0;
+      seconds += spent;
+      const option = chosen.get(q.id);
+      const result: Outcome = option === undefined ? 'unanswered' : option === key.get(q.id) ? 'right' : 'wrong';
+      const row: QuestionTime = { sub_id: s.id, question_number: q.number, seconds: spent, result };
+      if (topper) row.topper_seconds = topper.times.get(q.id) ?? 0;
+      questions.push(row);
+    }
+    return { sub_id: s.id, subject_name: s.name, seconds };
+  });
+  // Longest first; equal times in the order shown (the sort keeps it).
+  const slowest = questions
+    .filter((q) => q.seconds > 0)
+    .sort((a, b) => b.seconds - a.seconds)
+    .slice(0, SLOWEST);
+  return {
+    total_seconds: subjects.reduce((n, s) => n + s.seconds, 0),
+    subjects,
+    questions,
+    slowest,
+    ...(topper ? { topper: topper.you ? ('you' as const) : ('another' as const) } : {}),
+  };
+}
+
 /** Marks as a share of the total, in percent to one decimal. */
 const shareOf = (marks: number, total: number) => (total > 0 ? Math.round((marks * 1000) / total) / 10 : 0);
 
@@ -157,16 +211,25 @@ export const analysisActions: ActionsOf<'test_analysis' | 'my_progress'> = {
       data.learning.answersOf(params.attempted_id),
     ]);
     if (!attempt) return fail('No such attempt');
-    const [test, { key }, sections, topics, standing] = await Promise.all([
+    const [test, { key }, sections, topics, standing, mine, best] = await Promise.all([
       data.learning.testById(testId),
       data.learning.marking(testId),
       data.learning.sections(testId),
       data.learning.topicsOf(testId),
       data.learning.standing(attempt),
+      data.learning.timesOf(attempt.id),
+      data.learning.topper(testId),
     ]);
     if (!test) return fail('No such attempt');
     // While a live test is still being sat, where anyone stands may change.
     const provisional = solutionsHeld(test, settings.testGraceMinutes * 60_000, Date.now()) !== undefined;
-    return ok({ ...standingOf(standing), ...breakdown(test, sections, topics, key, chosen), ...(provisional ? { provisional: 1 } : {}) });
+    const topper = best?.times ? { times: best.times, you: best.id === attempt.id } : undefined;
+    const time = timeSpent(sections, key, chosen, mine, topper);
+    return ok({
+      ...standingOf(standing),
+      ...breakdown(test, sections, topics, key, chosen),
+      ...(time ? { time } : {}),
+      ...(provisional ? { provisional: 1 } : {}),
+    });
   },
 };

@@ -3,11 +3,11 @@
 import * as v from 'valibot';
 import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
-import type { Scorer, Section, TestRow, TutorialFile, TutorialFileKind } from '../db/learning';
+import { readTimes, type Scorer, type Section, type TestRow, type TutorialFile, type TutorialFileKind } from '../db/learning';
 import type { Repositories } from '../db/repositories';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../tutorial-links';
-import { answerList, scoreAnswers } from './scoring';
+import { answerList, scoreAnswers, timeList } from './scoring';
 import type { ActionsOf } from './types';
 import { NOT_CONFIRMED, NOT_STARTED, SAVE_TOO_LATE, TIME_OVER } from '../../../protocol/replies';
 
@@ -200,6 +200,8 @@ export const learningActions: ActionsOf<
     if (window.attempt_key !== null && window.attempt_key !== params.attempt_key) own.attempt_key = window.attempt_key;
     const held = window.answers === null ? [] : answerList(window.answers);
     if (held?.length) own.answers = held;
+    const times = readTimes(window.times);
+    if (times?.size) own.times = Array.from(times, ([question, seconds]) => ({ question_id: question, seconds }));
     if (window.holder !== null && params.holder !== undefined && window.holder !== params.holder) own.held_elsewhere = 1;
     if (window.practice) own.practice = 1;
     // A sitting just opened has the whole time: the shared bytes. A resumed one has less, and
@@ -216,7 +218,8 @@ export const learningActions: ActionsOf<
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
     // Kept as the valid choices only, so that what is held is never more than the test's questions.
-    const { chosen } = scoreAnswers(test, await data.learning.marking(test.id), answers);
+    const marking = await data.learning.marking(test.id);
+    const { chosen } = scoreAnswers(test, marking, answers);
     const kept = JSON.stringify(Array.from(chosen, ([question, option]) => ({ question_id: question, option })));
     const now = Date.now();
     const graceMs = settings.testGraceMinutes * 60_000;
@@ -225,6 +228,7 @@ export const learningActions: ActionsOf<
       graceMs,
       holder: params.holder,
       takeOver: params.take_over === true,
+      times: timeList(params.times, marking, test.duration_minutes * 60),
     });
     if (saved.saved) return ok({ saved: chosen.size, seconds_left: Math.max(0, Math.floor((saved.ends_at - now) / 1000)) });
     switch (saved.why) {
@@ -250,7 +254,7 @@ export const learningActions: ActionsOf<
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
     const marking = await data.learning.marking(test.id);
-    const scored = scoreAnswers(test, marking, answers);
+    const scored = { ...scoreAnswers(test, marking, answers), times: timeList(params.times, marking, test.duration_minutes * 60) };
     const recorded = await data.learning.recordAttempt(userId, test.id, scored, Date.now(), {
       key: params.attempt_key,
       graceMs: settings.testGraceMinutes * 60_000,

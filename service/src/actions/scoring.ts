@@ -51,3 +51,31 @@ export function scoreAnswers(test: TestRow, marking: Marking, answers: readonly 
     digest: answersDigest(chosen),
   };
 }
+
+/** Whole seconds as the app gives them: a number or digits, at least 0; anything else is none. */
+function secondsOf(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,9}(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.round(n) : undefined;
+}
+
+/**
+ * The seconds spent on each question of a test as the app sends them (JSON text, or a list, of
+ * `{ question_id, seconds }`): only the test's own questions, each at most `most` seconds (no
+ * question takes longer than the sitting), a later record for a question replacing an earlier
+ * one. Undefined when none were sent or they cannot be read: timing is no reason to refuse answers.
+ */
+export function timeList(value: unknown, marking: Marking, most: number): Map<number, number> | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const list = answerList(value);
+  if (!list) return undefined;
+  const times = new Map<number, number>();
+  for (const t of list) {
+    if (typeof t !== 'object' || t === null || Array.isArray(t)) continue;
+    const record = t as Record<string, unknown>;
+    const question = idOf(record.question_id);
+    const seconds = secondsOf(record.seconds);
+    if (question === undefined || seconds === undefined || !marking.options.has(question)) continue;
+    times.set(question, Math.min(seconds, most));
+  }
+  return times;
+}

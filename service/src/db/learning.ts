@@ -65,6 +65,30 @@ export interface NewAttempt {
   totalMarks: number;
   /** Names the answers given, whatever order they came in. */
   digest: string;
+  /** The whole seconds spent on each question; undefined when the app sent none. */
+  times?: ReadonlyMap<number, number>;
+}
+
+/** Seconds per question as they are stored: JSON text of question id to seconds. */
+export function timesText(times: ReadonlyMap<number, number>): string {
+  return JSON.stringify(Object.fromEntries(times));
+}
+
+/** Stored seconds per question; undefined for none (NULL, or anything this service did not write). */
+export function readTimes(text: string | null | undefined): Map<number, number> | undefined {
+  if (text === null || text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const times = new Map<number, number>();
+  for (const [question, seconds] of Object.entries(parsed)) {
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && /^\d+$/.test(question)) times.set(Number(question), seconds);
+  }
+  return times;
 }
 
 export interface AttemptRow {
@@ -195,9 +219,11 @@ export interface TestWindow {
   holder: string | null;
   /** 1 for a retake after the counting sitting (or after a live test closed): never ranked. */
   practice: number;
+  /** The seconds per question last saved, as stored (`timesText`); null until saved with them. */
+  times: string | null;
 }
 
-const WINDOW = 'SELECT sitting, started_at, ends_at, closed_at, attempt_key, answers, holder, practice FROM test_windows';
+const WINDOW = 'SELECT sitting, started_at, ends_at, closed_at, attempt_key, answers, holder, practice, times FROM test_windows';
 const LATEST_WINDOW = `${WINDOW} WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1`;
 
 /** How a sitting is opened. */
@@ -384,6 +410,7 @@ export class LearningRepository {
         answers: null,
         holder: null,
         practice,
+        times: null,
       };
       const inserted = await this.db.run(
         'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at, attempt_key, practice) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -438,7 +465,7 @@ export class LearningRepository {
     } catch {
       // Only this service writes it; an unreadable value is no answers.
     }
-    const attempt = score(Array.isArray(held) ? held : []);
+    const attempt = { ...score(Array.isArray(held) ? held : []), times: readTimes(window.times) };
     // Dated at the sitting's end, when its answers stood.
     return this.insertAttempt(tx, userId, testId, window, attempt, window.ends_at, now, { key: window.attempt_key, lapsed: true });
   }
@@ -454,8 +481,8 @@ export class LearningRepository {
     how: { key: string | null; lapsed: boolean },
   ): Promise<number> {
     const id = await tx.value<number>(
-      `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks, practice, lapsed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks, practice, lapsed, times)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         testId,
         userId,
@@ -469,6 +496,7 @@ export class LearningRepository {
         attempt.totalMarks,
         window.practice,
         how.lapsed ? 1 : 0,
+        attempt.times ? timesText(attempt.times) : null,
       ],
     );
     if (id === undefined) throw new Error('the attempt was not recorded');
@@ -499,10 +527,15 @@ export class LearningRepository {
     testId: number,
     key: string,
     answers: string,
-    at: { now: number; graceMs: number; holder?: string; takeOver: boolean },
+    at: { now: number; graceMs: number; holder?: string; takeOver: boolean; times?: ReadonlyMap<number, number> },
   ): Promise<Saved> {
     const set = ['answers = ?', 'saved_at = ?'];
     const values: Array<string | number> = [answers, at.now];
+    // A save without times (an older app) leaves those held as they are.
+    if (at.times !== undefined) {
+      set.push('times = ?');
+      values.push(timesText(at.times));
+    }
     if (at.holder !== undefined) {
       set.push('holder = ?');
       values.push(at.holder);
@@ -561,7 +594,9 @@ export class LearningRepository {
         const held = await tx.value<string>('SELECT answers_digest FROM attempts WHERE id = ?', [id]);
         return { id, inserted: true, lapsed: true, same: held === attempt.digest };
       }
-      const id = await this.insertAttempt(tx, userId, testId, window, attempt, now, now, { key: rules.key ?? null, lapsed: false });
+      // A submission without times is recorded with those its sitting saved, if any.
+      const timed = attempt.times ? attempt : { ...attempt, times: readTimes(window.times) };
+      const id = await this.insertAttempt(tx, userId, testId, window, timed, now, now, { key: rules.key ?? null, lapsed: false });
       return { id, inserted: true, lapsed: false, same: true };
     });
     if ('inserted' in result && result.inserted) this.shared.changed(`attempts:${testId}`);
@@ -613,6 +648,29 @@ export class LearningRepository {
         ),
       ),
     );
+  }
+
+  /** The seconds per question an attempt was recorded with; undefined when it has none. */
+  async timesOf(attemptId: number): Promise<Map<number, number> | undefined> {
+    return readTimes(await this.db.value<string | null>('SELECT times FROM attempts WHERE id = ?', [attemptId]));
+  }
+
+  /**
+   * The best counting attempt of a test (the ranking's first) with the seconds per question it
+   * was recorded with; undefined when nobody counts. Kept until an attempt or a student changes.
+   */
+  topper(testId: number): Promise<{ id: number; times: Map<number, number> | undefined } | undefined> {
+    return this.shared.get(`learning:topper:${testId}`, [`attempts:${testId}`, 'people'], async () => {
+      const row = await this.db.get<{ id: number; times: string | null }>(
+        `SELECT a.id, a.times FROM attempts a JOIN users u ON u.id = a.user_id
+         WHERE a.test_id = ? AND a.practice = 0 AND u.active = 1 AND NOT EXISTS (
+           SELECT 1 FROM attempts e WHERE e.user_id = a.user_id AND e.test_id = a.test_id AND e.practice = 0
+             AND (e.submitted_at < a.submitted_at OR (e.submitted_at = a.submitted_at AND e.id < a.id)))
+         ORDER BY a.marks DESC, a.submitted_at ASC, a.id ASC LIMIT 1`,
+        [testId],
+      );
+      return row ? { id: row.id, times: readTimes(row.times) } : undefined;
+    });
   }
 
   /** The topic of each question of a test that has one; kept until the catalogue changes. */

@@ -367,6 +367,19 @@ export const en = {
     wrong: 'Wrong',
     unanswered: 'Unanswered',
     accuracy: 'Accuracy',
+    /** Where the time went: seconds per subject, the slowest questions, and the topper's beside each. */
+    timeBySubject: 'Time per subject',
+    time: 'Time',
+    total: 'Total',
+    slowest: 'Questions that took longest',
+    duration: (seconds: number) =>
+      seconds < 60
+        ? `${COUNT.format(seconds)} s`
+        : `${COUNT.format(Math.floor(seconds / 60))} min ${String(seconds % 60).padStart(2, '0')} s`,
+    questionNumber: (number: string) => `question ${number}`,
+    yourTime: (time: string) => `Your time: ${time}`,
+    topperTime: (time: string) => `Topper: ${time}`,
+    topperIsYou: 'Yours is the best attempt: no one had more marks.',
   },
   tutorial: {
     title: 'tutorial :',

@@ -396,6 +396,18 @@ export const hi: Messages = {
     wrong: 'ग़लत',
     unanswered: 'उत्तर नहीं दिए',
     accuracy: 'सटीकता',
+    timeBySubject: 'हर विषय में लगा समय',
+    time: 'समय',
+    total: 'कुल',
+    slowest: 'सबसे ज़्यादा समय लेने वाले प्रश्न',
+    duration: (seconds: number) =>
+      seconds < 60
+        ? `${COUNT.format(seconds)} सेकंड`
+        : `${COUNT.format(Math.floor(seconds / 60))} मिनट ${String(seconds % 60).padStart(2, '0')} सेकंड`,
+    questionNumber: (number: string) => `प्रश्न ${number}`,
+    yourTime: (time: string) => `आपका समय: ${time}`,
+    topperTime: (time: string) => `टॉपर: ${time}`,
+    topperIsYou: 'सबसे अच्छा प्रयास आपका है: किसी के अंक आपसे ज़्यादा नहीं।',
   },
   tutorial: {
     title: 'ट्यूटोरियल',

@@ -96,6 +96,8 @@ export interface TestSubmitRecord {
   answer: string;
   /** The sitting's key, last: the service records one attempt per key, and an older one ignores it. */
   attempt_key?: string;
+  /** The seconds spent on each question (`timesText`), after the key: an older service ignores them. */
+  times?: string;
 }
 
 /**
@@ -108,6 +110,7 @@ export function testSubmitRecord(
   testId: string | null,
   list: readonly AnswerRecord[] | string,
   attemptKey?: string,
+  times?: string,
 ): TestSubmitRecord {
   const record: TestSubmitRecord = {
     action: 'test_submit',
@@ -118,5 +121,6 @@ export function testSubmitRecord(
     answer: typeof list === 'string' ? list : answerText(list),
   };
   if (attemptKey !== undefined) record.attempt_key = attemptKey;
+  if (times !== undefined) record.times = times;
   return record;
 }

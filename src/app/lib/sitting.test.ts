@@ -76,6 +76,24 @@ describe('the sitting kept on the phone', () => {
     ]);
     expect(read.visited).toEqual([]);
   });
+
+  it('reads the question times defensively: a question id and a time of at least 0, each question once', () => {
+    const times = [
+      { question_id: 101, ms: 4000 },
+      { question_id: 102, ms: -1 },
+      { question_id: 103, ms: '9000' },
+      { ms: 100 },
+      { question_id: 101, ms: 50 },
+      { question_id: '104', ms: 0 },
+    ];
+    const { store } = storeWith({ running_test_4: JSON.stringify({ ...sitting(), times }) });
+    expect(readSitting(store, '4')!.times).toEqual([
+      { question_id: 101, ms: 4000 },
+      { question_id: '104', ms: 0 },
+    ]);
+    // A sitting kept by an older app has none, and stays without.
+    expect(readSitting(storeWith({ running_test_4: JSON.stringify(sitting()) }).store, '4')).not.toHaveProperty('times');
+  });
 });
 
 describe('attempt keys and retries', () => {
@@ -132,5 +150,26 @@ describe('the window around the page', () => {
     expect(closing()).toBe(true);
     release();
     expect(closing()).toBe(false);
+  });
+
+  it('tells of the app going to the background and coming back, until unsubscribed', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const win = Object.assign(fakeWindow(true), { document: doc }) as unknown as Window;
+    const seen: string[] = [];
+    const surroundings = windowSurroundings(win);
+    const offHidden = surroundings.onHidden!(() => seen.push('hidden'));
+    const offVisible = surroundings.onVisible!(() => seen.push('visible'));
+    const turn = (state: string) => {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    turn('hidden');
+    turn('visible');
+    win.dispatchEvent(new Event('pageshow'));
+    offHidden();
+    offVisible();
+    turn('hidden');
+    turn('visible');
+    expect(seen).toEqual(['hidden', 'visible', 'visible']);
   });
 });

@@ -5,6 +5,7 @@ import { locale } from '../i18n';
 import type { Unsubscribe } from '../platform/types';
 import type { LocalStore, StoreKey } from '../providers/local-store';
 import type { AnswerRecord, QuestionId } from './answers';
+import type { QuestionTime } from './question-time';
 import { isRecord, listOf } from './reply';
 
 /** One running test per key: `running_test_<test id>`; its questions beside it under `running_paper_<test id>`. */
@@ -34,6 +35,8 @@ export interface Sitting {
   marked: QuestionId[];
   /** The answer text once submitted: sent again as it is until the service acknowledges it. */
   submitted: string | null;
+  /** The time spent on each question so far; absent in a sitting kept by an older app. */
+  times?: QuestionTime[];
 }
 
 /** The questions as the screen keeps them, so that a test can be resumed without the service. */
@@ -68,6 +71,20 @@ function recordsFrom(value: unknown): AnswerRecord[] {
   return list;
 }
 
+/** Stored question times, read defensively: a question id with a time of at least 0, each question once. */
+function timesFrom(value: unknown): QuestionTime[] {
+  const seen = new Set<string>();
+  const list: QuestionTime[] = [];
+  for (const t of listOf(value)) {
+    if (!isRecord(t) || !isQuestionId(t.question_id) || typeof t.ms !== 'number' || !Number.isFinite(t.ms) || t.ms < 0) continue;
+    const id = `${typeof t.question_id}:${t.question_id}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    list.push({ question_id: t.question_id, ms: t.ms });
+  }
+  return list;
+}
+
 /** The saved sitting of this test, or undefined when there is none or it cannot be read. */
 export function readSitting(store: LocalStore, testId: string): Sitting | undefined {
   const saved = store.getJson(sittingKey(testId));
@@ -89,6 +106,7 @@ export function readSitting(store: LocalStore, testId: string): Sitting | undefi
     visited: recordsFrom(saved.visited),
     marked: [...new Set(listOf(saved.marked).filter(isQuestionId))],
     submitted,
+    ...(saved.times === undefined ? {} : { times: timesFrom(saved.times) }),
   };
 }
 
@@ -191,6 +209,8 @@ export interface Surroundings {
   guardLeaving(): Unsubscribe;
   /** The app sent to the background (another app, the screen turned off) or the page being closed. */
   onHidden?(listener: () => void): Unsubscribe;
+  /** The app back in the foreground. */
+  onVisible?(listener: () => void): Unsubscribe;
 }
 
 /** Surroundings that never change: no window (unit tests without a page, server-side rendering). */
@@ -200,6 +220,7 @@ export const stillSurroundings: Surroundings = {
   onOffline: () => () => undefined,
   guardLeaving: () => () => undefined,
   onHidden: () => () => undefined,
+  onVisible: () => () => undefined,
 };
 
 /** The window's own: `navigator.onLine`, the `online`/`offline` events and `beforeunload`. */
@@ -223,6 +244,18 @@ export function windowSurroundings(win: Window | undefined = typeof window === '
       return () => {
         doc.removeEventListener('visibilitychange', hidden);
         win.removeEventListener('pagehide', listener);
+      };
+    },
+    onVisible: (listener) => {
+      const doc = win.document;
+      const shown = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', shown);
+      win.addEventListener('pageshow', listener);
+      return () => {
+        doc.removeEventListener('visibilitychange', shown);
+        win.removeEventListener('pageshow', listener);
       };
     },
     guardLeaving: () => {

@@ -384,6 +384,7 @@ describe('the submission', () => {
 
   it('sends the record to the POST address with the stored ids as JSON texts', async () => {
     const { app, page, host } = await openTest([1]);
+    host.clock.advance(12_000);
     tap.answer(page, 1);
     tap.submit(page);
     const post = host.http.last('test_submit');
@@ -396,7 +397,8 @@ describe('the submission', () => {
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(post.body).toBe(
       '{"action":"test_submit","auth_user":"app","auth_password":"secret","user_id":"tok-9","test_id":"4",' +
-        `"answer":"[{\\"question_id\\":101,\\"option\\":1011,\\"question_type\\":\\"1\\",\\"correctansvalue\\":\\"\\"}]","attempt_key":"${key}"}`,
+        `"answer":"[{\\"question_id\\":101,\\"option\\":1011,\\"question_type\\":\\"1\\",\\"correctansvalue\\":\\"\\"}]","attempt_key":"${key}",` +
+        '"times":"[{\\"question_id\\":101,\\"seconds\\":12}]"}',
     );
     expect(submitted(app).body.user_id).toBe('tok-9');
   });
@@ -1096,5 +1098,145 @@ describe('a submission without a session', () => {
     page.enter();
     expect(host.http.all('test_submit')).toHaveLength(2);
     expect(submitted(app).body.user_id).toBe('tok-new');
+  });
+});
+
+describe('the time spent on each question', () => {
+  /** The test screen with surroundings that also send the app to the background and bring it back. */
+  async function sitTimed(stored: Record<string, string> = { ...STUDENT }) {
+    const app = await startApp(stored);
+    const { surroundings, state } = fakeSurroundings();
+    const hidden = new Set<() => void>();
+    const visible = new Set<() => void>();
+    const on = (set: Set<() => void>, l: () => void) => (set.add(l), () => void set.delete(l));
+    const page = new OnlineTestPage(app.context, {
+      ...surroundings,
+      onHidden: (l) => on(hidden, l),
+      onVisible: (l) => on(visible, l),
+    });
+    page.create();
+    const answerStart = async (sizes: number[], extra: Record<string, unknown> = {}) => {
+      const reply = testReply(sizes);
+      app.host.http.last('start_test').replyJson({ ...reply, RESPONSE: { ...reply.RESPONSE, seconds_left: 1800, ...extra } });
+      await flush();
+    };
+    const wait = (seconds: number) => app.host.clock.advance(seconds * 1000);
+    return {
+      app,
+      host: app.host,
+      page,
+      state,
+      answerStart,
+      wait,
+      hide: () => [...hidden].forEach((l) => l()),
+      show: () => [...visible].forEach((l) => l()),
+      phone: () => Object.fromEntries(app.host.storage.map),
+    };
+  }
+  const sentTimes = (record: Record<string, unknown>) =>
+    (JSON.parse(record.times as string) as Array<{ question_id: unknown; seconds: number }>).map((t) => [t.question_id, t.seconds]);
+
+  it('charges the question shown for each stretch it is shown, and sends whole seconds with the submission', async () => {
+    const { app, page, answerStart, wait } = await sitTimed();
+    await answerStart([2, 1]);
+    wait(12);
+    tap.answer(page, 1);
+    wait(3.4);
+    tap.next(page);
+    wait(30);
+    page.jumpTo(2, 0);
+    wait(0.4);
+    tap.back(page);
+    wait(5);
+    tap.submit(page);
+    wait(60);
+    expect(sentTimes(submitted(app).body)).toEqual([
+      // 12 + 3.4 seconds, then 5 more: 20.4.
+      [101, 20],
+      [102, 30],
+      // Under half a second is not sent.
+    ]);
+  });
+
+  it('stops in the background, when another tab holds the sitting, and at the deadline', async () => {
+    const { app, host, page, answerStart, wait, hide, show } = await sitTimed();
+    await answerStart([2], { seconds_left: 600 });
+    wait(10);
+    hide();
+    wait(120);
+    show();
+    wait(5);
+    // The save on going to the background carries the time so far.
+    expect(sentTimes(JSON.parse(host.http.all('save_answers')[0]!.body!) as Record<string, unknown>)).toEqual([[101, 10]]);
+    tap.answer(page, 1);
+    host.clock.advance(SAVE_AFTER_MS);
+    host.http
+      .last('save_answers')
+      .replyJson({ RESPONSECODE: 0, RESPONSE: 'This test is open in another tab or on another phone.', open_elsewhere: 1 });
+    await flush();
+    wait(200);
+    page.takeOver();
+    host.http.last('save_answers').replyJson({ RESPONSECODE: 1, RESPONSE: { saved: 1, seconds_left: 270 } });
+    await flush();
+    tap.next(page);
+    // Past the deadline nothing more is charged.
+    wait(600);
+    expect(page.timeup).toBe(true);
+    expect(sentTimes(submitted(app).body)).toEqual([
+      [101, 15 + SAVE_AFTER_MS / 1000],
+      // What is left of the ten minutes: the background and the other tab's turn ran on the clock.
+      [102, 600 - 10 - 120 - 5 - SAVE_AFTER_MS / 1000 - 200],
+    ]);
+  });
+
+  it('is kept on the phone: a reopened test goes on from the time kept, and a kept submission is sent with it', async () => {
+    const first = await sitTimed();
+    await first.answerStart([2]);
+    first.wait(40);
+    tap.answer(first.page, 1);
+    expect(kept(first.host)?.times).toEqual([{ question_id: 101, ms: 40_000 }]);
+    const again = await sitTimed(first.phone());
+    await again.answerStart([2]);
+    again.wait(8);
+    tap.submit(again.page);
+    const phone = again.phone();
+    // Sent again from the phone after a restart, with the same times.
+    const third = await sitTimed(phone);
+    expect(sentTimes(submitted(third.app).body)).toEqual([[101, 48]]);
+    expect(submitted(third.app).body.times).toBe(submitted(again.app).body.times);
+  });
+
+  it("takes up the service's times of a sitting resumed on another phone, each question keeping the larger", async () => {
+    const first = await sitTimed();
+    await first.answerStart([3]);
+    first.wait(50);
+    tap.answer(first.page, 1);
+    const again = await sitTimed(first.phone());
+    await again.answerStart([3], {
+      times: [
+        { question_id: 101, seconds: 20 },
+        { question_id: '102', seconds: 70 },
+        { question_id: 999, seconds: 30 },
+        { question_id: 103, seconds: 'long' },
+      ],
+    });
+    tap.submit(again.page);
+    expect(sentTimes(submitted(again.app).body)).toEqual([
+      [101, 50],
+      [102, 70],
+    ]);
+  });
+
+  it('a submission kept by an older app, without times, is sent without them', async () => {
+    const first = await sitTimed();
+    await first.answerStart([1]);
+    first.wait(20);
+    tap.submit(first.page);
+    const phone = first.phone();
+    const sitting = JSON.parse(phone.running_test_4!) as Record<string, unknown>;
+    delete sitting.times;
+    const again = await sitTimed({ ...phone, running_test_4: JSON.stringify(sitting) });
+    expect(submitted(again.app).body).not.toHaveProperty('times');
+    expect(submitted(again.app).body.answer).toBe(submitted(first.app).body.answer);
   });
 });

@@ -13,6 +13,7 @@ import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
+import { QuestionClock, timesText } from '../../lib/question-time';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
@@ -166,6 +167,10 @@ export class OnlineTestPage implements Page {
   /** The question shown within the subject shown, and what was shown of that subject. */
   readonly trail = new StepTrail();
   readonly countdown: Countdown;
+  /** The time spent on each question, charged while it is shown and answers can be given. */
+  readonly questionTimes: QuestionClock;
+  /** The app is in the background (known only where the surroundings also say when it is back). */
+  private away = false;
 
   phase: TestPhase = 'loading';
   /** The deadline has passed: no answer can be changed any more. */
@@ -240,6 +245,12 @@ export class OnlineTestPage implements Page {
       },
       () => this.expire(),
     );
+    this.questionTimes = new QuestionClock(steady);
+  }
+
+  /** The question shown is charged only while the student can answer it and sees it. */
+  private keepTime(): void {
+    this.questionTimes.run(this.answering && !this.away && !this.destroyed);
   }
 
   get deadline(): number | undefined {
@@ -282,6 +293,8 @@ export class OnlineTestPage implements Page {
 
   enter(): void {
     if (this.phase === 'loading') this.timeleft = COUNTDOWN_IDLE;
+    this.away = false;
+    this.keepTime();
     // Back on the screen (signed in again, say): a submission still kept goes at once.
     if (this.phase === 'submitted' && this.unsent) this.retry();
   }
@@ -293,7 +306,10 @@ export class OnlineTestPage implements Page {
   }
 
   destroy(): void {
+    // The time on the question shown until now stays with the sitting on the phone.
+    if (this.phase === 'running') this.save(false);
     this.destroyed = true;
+    this.keepTime();
     this.closePalette();
     this.countdown.stop();
     this.stopWatching();
@@ -394,6 +410,7 @@ export class OnlineTestPage implements Page {
     if (field(test, 'held_elsewhere') === 1) this.elsewhere = true;
     if (this.phase !== 'loading') {
       // Taken up from the phone meanwhile: the service's time still has the last word.
+      this.keepTime();
       this.adoptServiceSitting(test);
       if (this.phase === 'running' && !this.timeup && left !== undefined) this.setTimeLeft(left);
       return;
@@ -440,6 +457,16 @@ export class OnlineTestPage implements Page {
     if (typeof key === 'string' && key !== '') sitting.attempt_key = key;
     const grace = secondsAsMs(field(test, 'grace_seconds'));
     if (grace !== undefined) sitting.grace_ms = grace;
+    const known = new Map(this.hardarebackskip.map((r) => [String(r.question_id), r.question_id]));
+    if (this.phase === 'loading' || this.answering) {
+      // Times saved from another phone: each question keeps the larger of the two.
+      const times = recordsOf(field(test, 'times')).flatMap((t) => {
+        const question = known.get(String(t.question_id));
+        const ms = secondsAsMs(t.seconds);
+        return question === undefined || ms === undefined ? [] : [{ question_id: question, ms }];
+      });
+      this.questionTimes.adopt(times);
+    }
     const held = recordsOf(field(test, 'answers'));
     if (!held.length || this.selectradio.length || (this.phase !== 'loading' && !this.answering)) return;
     const questions = new Map(this.hardarebackskip.map((r) => [r.question_id, r]));
@@ -501,6 +528,7 @@ export class OnlineTestPage implements Page {
     this.skipradio = copyRecords(keep(kept.visited));
     for (const r of [...this.selectradio, ...this.skipradio]) this.seen.add(r.question_id);
     for (const id of kept.marked) if (!known.size || known.has(id)) this.marked.add(id);
+    this.questionTimes.adopt((kept.times ?? []).filter((t) => !known.size || known.has(t.question_id)));
     this.count = this.selectradio.length;
     this.resumed = true;
     this.teststepClick();
@@ -510,6 +538,7 @@ export class OnlineTestPage implements Page {
   /** The test runs from here: kept at every change, guarded against closing, timed from `remaining`. */
   private begin(remaining: number | undefined): void {
     this.phase = 'running';
+    this.keepTime();
     this.watch();
     if (remaining === undefined) {
       this.save();
@@ -536,6 +565,7 @@ export class OnlineTestPage implements Page {
     sitting.answered = this.selectradio;
     sitting.visited = this.skipradio;
     sitting.marked = [...this.marked];
+    sitting.times = this.questionTimes.list();
     writeSitting(this.ctx.store, sitting);
     // Site data cleared meanwhile took the questions too: a reload must still find both parts.
     if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
@@ -577,6 +607,7 @@ export class OnlineTestPage implements Page {
       attempt_key: sitting.attempt_key,
       answer: answerText(this.selectradio),
       holder: this.holder,
+      times: timesText(this.questionTimes.list()),
     };
     if (takeOver) record.take_over = 1;
     const failed = () => {
@@ -595,6 +626,7 @@ export class OnlineTestPage implements Page {
       if (takeOver) {
         this.elsewhere = false;
         this.takingOver = false;
+        this.keepTime();
       }
       if (this.saveAgain) this.saveNow();
       else this.savedOnService = true;
@@ -602,6 +634,7 @@ export class OnlineTestPage implements Page {
     }
     if (field(reply, 'open_elsewhere') === 1) {
       this.elsewhere = true;
+      this.keepTime();
       return;
     }
     const attempt = field(reply, 'attempted_id');
@@ -626,6 +659,7 @@ export class OnlineTestPage implements Page {
     const { service, store } = this.ctx;
     const sitting = this.sitting!;
     this.phase = 'acknowledged';
+    this.keepTime();
     this.countdown.stop();
     removeSitting(store, sitting.test_id);
     this.stopWatching();
@@ -652,8 +686,20 @@ export class OnlineTestPage implements Page {
         this.notSent(this.round);
       }),
       // Sent to the background (another app, the screen off): the answers go to the service at once.
-      this.surroundings.onHidden?.(() => this.saveNow()) ?? (() => undefined),
+      this.surroundings.onHidden?.(() => this.wentAway()) ?? (() => undefined),
+      this.surroundings.onVisible?.(() => {
+        this.away = false;
+        this.keepTime();
+      }) ?? (() => undefined),
     ];
+  }
+
+  /** In the background no question is charged, when the surroundings will tell of the return. */
+  private wentAway(): void {
+    if (this.surroundings.onVisible) this.away = true;
+    this.keepTime();
+    this.save(false);
+    this.saveNow();
   }
 
   private stopWatching(): void {
@@ -703,6 +749,7 @@ export class OnlineTestPage implements Page {
   /** The question shown counts as seen, and the focus is to follow it. */
   private noteSeen(): void {
     const id = this.question?.question_id;
+    this.questionTimes.show(id);
     if (id !== undefined) this.seen.add(id);
     this.focusQuestion = true;
   }
@@ -879,6 +926,9 @@ export class OnlineTestPage implements Page {
   /** Leaves the test running: its answers stay on the phone and go to the service; its time runs on. */
   leave(): void {
     if (this.phase !== 'running') return;
+    this.away = true;
+    this.keepTime();
+    this.save(false);
     this.saveNow();
     this.stopWatching();
     // My Courses, which lists the running test with its time left.
@@ -896,6 +946,7 @@ export class OnlineTestPage implements Page {
   private expire(): void {
     this.timeleft = COUNTDOWN_EXPIRED;
     this.timeup = true;
+    this.keepTime();
     if (this.phase !== 'running') return;
     this.skipradio = copyRecords(this.hardarebackskip);
     this.gotoresult();
@@ -917,6 +968,8 @@ export class OnlineTestPage implements Page {
       recordVisit(this.skipradio, { question_id: questionId, question_type: questionType, correct_ans: correctAns });
     const inarray = submittedList(this.skipradio, this.selectradio);
     this.countdown.stop();
+    // The times are fixed with the answers.
+    this.questionTimes.run(false);
     this.sitting.submitted = answerText(inarray);
     this.save();
     this.phase = 'submitted';
@@ -947,7 +1000,8 @@ export class OnlineTestPage implements Page {
     const round = ++this.round;
     // Sent with the session signed in now: a student signed in again after a password change sends it under the new one.
     const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
-    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key);
+    const times = sitting.times && timesText(sitting.times);
+    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key, times);
     service.serverdatapost(
       { ...record },
       (reply) => this.submitReplied(reply),
@@ -1037,6 +1091,7 @@ export class OnlineTestPage implements Page {
       // Nothing more can be recorded for this sitting.
       this.phase = 'closed';
       this.timeup = true;
+      this.keepTime();
       removeSitting(store, sitting.test_id);
       this.stopWatching();
       return;
@@ -1044,6 +1099,7 @@ export class OnlineTestPage implements Page {
     // Refused, not lost: the answers are open again while the time lasts, and Submit sends afresh.
     this.phase = 'running';
     sitting.submitted = null;
+    this.keepTime();
     this.save();
     const left = this.countdown.left();
     if (!this.timeup && left !== undefined && !this.destroyed) this.countdown.start(left);

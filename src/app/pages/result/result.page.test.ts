@@ -288,6 +288,108 @@ describe('the analysis on the result', () => {
     expect(host.overlays.messages).toEqual([]);
   });
 
+  describe('where the time went', () => {
+    const question = (sub: number, n: number, seconds: number, result: string, topper?: number) => ({
+      sub_id: sub,
+      question_number: n,
+      seconds,
+      result,
+      ...(topper === undefined ? {} : { topper_seconds: topper }),
+    });
+    const time = (topper: 'you' | 'another' | undefined, topperSeconds: Array<number | undefined> = [40, 75, 0]) => ({
+      total_seconds: 205,
+      subjects: [
+        { sub_id: 2, subject_name: 'Physics', seconds: 140 },
+        { sub_id: 3, subject_name: 'Chemistry', seconds: 65 },
+      ],
+      questions: [
+        question(2, 1, 125, 'wrong', topperSeconds[0]),
+        question(2, 2, 15, 'right', topperSeconds[1]),
+        question(3, 3, 65, 'unanswered', topperSeconds[2]),
+      ],
+      slowest: [
+        question(2, 1, 125, 'wrong', topperSeconds[0]),
+        question(3, 3, 65, 'unanswered', topperSeconds[2]),
+        question(2, 2, 15, 'right', topperSeconds[1]),
+      ],
+      ...(topper ? { topper } : {}),
+    });
+    async function shown(reply: unknown) {
+      const { host, page } = await open();
+      host.http.last('test_result').replyJson(result([subject(2, 'Physics', [1, 2]), subject(3, 'Chemistry', [3])]));
+      host.http.last('test_analysis').replyJson(reply);
+      await flush();
+      const rows = (root: HTMLElement, selector: string) =>
+        [...root.querySelectorAll(selector)].map((el) => [...el.children].map((c) => c.textContent!.replace(/\s+/g, ' ').trim()));
+      const look = () => {
+        const { root } = drawn(page);
+        return {
+          subjects: rows(root, '.time-figures tbody tr, .time-figures tfoot tr'),
+          slowest: rows(root, '.slowest li'),
+          questions: rows(root, '.correct-pane .question-time'),
+          topperYou: root.querySelector('.topper-you') !== null,
+        };
+      };
+      return { page, look };
+    }
+
+    it('per subject with the total, the slowest with how each went and the topper beside, and each question its own', async () => {
+      const { page, look } = await shown(analysis({ time: time('another') }));
+      page.tabChanged('analysis');
+      expect(look()).toEqual({
+        subjects: [
+          ['Physics', '2 min 20 s'],
+          ['Chemistry', '1 min 05 s'],
+          ['Total', '3 min 25 s'],
+        ],
+        slowest: [
+          ['Physics, question 1', '2 min 05 s', 'Wrong', 'Topper: 40 s'],
+          ['Chemistry, question 3', '1 min 05 s', 'Unanswered', 'Topper: 0 s'],
+          ['Physics, question 2', '15 s', 'Right', 'Topper: 1 min 15 s'],
+        ],
+        questions: [
+          ['Your time: 2 min 05 s', 'Topper: 40 s'],
+          ['Your time: 15 s', 'Topper: 1 min 15 s'],
+        ],
+        topperYou: false,
+      });
+      page.segmentChanged('3');
+      expect(look().questions).toEqual([['Your time: 1 min 05 s', 'Topper: 0 s']]);
+    });
+
+    it.each([
+      ['the best attempt is the student’s own: said once, no topper beside', time('you', [125, 15, 65]), true, false],
+      ['the topper’s times are not known', time(undefined, [undefined, undefined, undefined]), false, false],
+    ])('%s', async (_, reply, topperYou, topperShown) => {
+      const { look } = await shown(analysis({ time: reply }));
+      const seen = look();
+      expect(seen.topperYou).toBe(topperYou);
+      expect(seen.questions).toEqual([['Your time: 2 min 05 s'], ['Your time: 15 s']]);
+      expect(seen.slowest.some((li) => li.some((text) => text.startsWith('Topper')))).toBe(topperShown);
+    });
+
+    it('an attempt recorded without times shows none', async () => {
+      const { look } = await shown(analysis());
+      expect(look()).toEqual({ subjects: [], slowest: [], questions: [], topperYou: false });
+    });
+
+    it('in Hindi', async () => {
+      const { loadCatalogue, useLanguage } = await import('../../i18n');
+      await loadCatalogue('hi');
+      const { page, look } = await shown(analysis({ time: time('another') }));
+      page.tabChanged('analysis');
+      useLanguage('hi');
+      try {
+        const seen = look();
+        expect(seen.subjects.at(-1)).toEqual(['कुल', '3 मिनट 25 सेकंड']);
+        expect(seen.slowest[0]).toEqual(['Physics, प्रश्न 1', '2 मिनट 05 सेकंड', 'ग़लत', 'टॉपर: 40 सेकंड']);
+        expect(seen.questions[0]).toEqual(['आपका समय: 2 मिनट 05 सेकंड', 'टॉपर: 40 सेकंड']);
+      } finally {
+        useLanguage('en');
+      }
+    });
+  });
+
   it('shows the standing in Hindi', async () => {
     const { loadCatalogue, useLanguage } = await import('../../i18n');
     await loadCatalogue('hi');

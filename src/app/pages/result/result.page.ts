@@ -57,6 +57,31 @@ export interface Standing {
   counted: boolean;
 }
 
+export type Outcome = 'right' | 'wrong' | 'unanswered';
+
+/** One question's seconds, and the topper's beside them when known. */
+export interface QuestionTime {
+  sub_id: Id;
+  question_number: string;
+  seconds: number;
+  result: Outcome;
+  topper_seconds: number | undefined;
+}
+
+/** Where the attempt's time went. */
+export interface TimeSpent {
+  total: number;
+  subjects: Array<{ sub_id: Id; name: string; seconds: number }>;
+  slowest: QuestionTime[];
+  /** Whose the topper's times are; undefined when they are not known. */
+  topper: 'you' | 'another' | undefined;
+}
+
+const OUTCOMES: readonly Outcome[] = ['right', 'wrong', 'unanswered'];
+
+/** A question's place for matching the analysis to the result: its subject and number. */
+const questionKey = (subId: Id, number: unknown) => `${String(subId)}:${textOf(number)}`;
+
 const numberOf = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number(textOf(value));
   return Number.isFinite(n) ? n : 0;
@@ -71,6 +96,17 @@ function figureRow(name: string, r: Record<string, unknown>): FigureRow {
     wrong: numberOf(r.wrong),
     unanswered: numberOf(r.unanswered),
     accuracy: r.accuracy === null || r.accuracy === undefined ? null : numberOf(r.accuracy),
+  };
+}
+
+function questionTime(r: Record<string, unknown>): QuestionTime {
+  const result = OUTCOMES.find((o) => o === r.result) ?? 'unanswered';
+  return {
+    sub_id: idOf(r.sub_id),
+    question_number: textOf(r.question_number),
+    seconds: numberOf(r.seconds),
+    result,
+    topper_seconds: r.topper_seconds === undefined || r.topper_seconds === null ? undefined : numberOf(r.topper_seconds),
   };
 }
 
@@ -103,6 +139,9 @@ export class ResultPage implements Page {
   topicFigures: FigureRow[] = [];
   /** Up to three topics to work on, weakest first. */
   weakTopics: string[] = [];
+  /** Where the time went; undefined for an attempt recorded without times, or from a service without them. */
+  time: TimeSpent | undefined;
+  private questionTimes = new Map<string, QuestionTime>();
   /** The question whose solution dialog is open, if any. */
   solutionshown: QuestionResult | undefined;
   /** A live test's correct answers and solutions are held back until then (milliseconds). */
@@ -222,7 +261,39 @@ export class ResultPage implements Page {
       this.topicFigures = recordsOf(field(r, 'topics')).map((s) => figureRow(textOf(s.topic), s));
       const weak = field(r, 'weak_topics');
       this.weakTopics = Array.isArray(weak) ? weak.map(textOf).filter((x) => x !== '') : [];
+      this.timeArrived(field(r, 'time'));
     });
+  }
+
+  private timeArrived(time: unknown): void {
+    this.questionTimes = new Map();
+    if (typeof time !== 'object' || time === null) {
+      this.time = undefined;
+      return;
+    }
+    for (const q of recordsOf(field(time, 'questions')).map(questionTime))
+      this.questionTimes.set(questionKey(q.sub_id, q.question_number), q);
+    const topper = field(time, 'topper');
+    this.time = {
+      total: numberOf(field(time, 'total_seconds')),
+      subjects: recordsOf(field(time, 'subjects')).map((s) => ({
+        sub_id: idOf(s.sub_id),
+        name: textOf(s.subject_name),
+        seconds: numberOf(s.seconds),
+      })),
+      slowest: recordsOf(field(time, 'slowest')).map(questionTime),
+      topper: topper === 'you' || topper === 'another' ? topper : undefined,
+    };
+  }
+
+  /** The time spent on a question of a subject, when known. */
+  timeOf(subId: Id, q: QuestionResult): QuestionTime | undefined {
+    return this.questionTimes.get(questionKey(subId, q.question_number));
+  }
+
+  /** A subject's name as the analysis gave it. */
+  subjectName(subId: Id): string {
+    return this.time?.subjects.find((s) => String(s.sub_id) === String(subId))?.name ?? '';
   }
 
   /** The subject result shown under the subject tabs. */

@@ -9,7 +9,7 @@ import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { markup } from '../../ui/markup';
 import { unreachedNotice } from '../../ui/unreached';
-import type { FigureRow, QuestionResult, ResultPage, ResultTab } from './result.page';
+import type { FigureRow, Id, Outcome, QuestionResult, QuestionTime, ResultPage, ResultTab, TimeSpent } from './result.page';
 import './result.css';
 
 modalEl();
@@ -18,7 +18,18 @@ addIcons({ close });
 /** Question markup, with its TeX drawn once the renderer is in. */
 const rich = (page: ResultPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
 
-function questionBlock(page: ResultPage, q: QuestionResult) {
+/** "Your time: 1 min 05 s · Topper: 40 s"; the topper's only when known and another's. */
+function timeLine(page: ResultPage, time: QuestionTime | undefined) {
+  if (!time) return nothing;
+  const m = t().analysis;
+  const topper = page.time?.topper === 'another' && time.topper_seconds !== undefined ? time.topper_seconds : undefined;
+  return html`<p class="question-time">
+    <span class="your-time">${m.yourTime(m.duration(time.seconds))}</span>
+    ${topper === undefined ? nothing : html`<span class="topper-time">${m.topperTime(m.duration(topper))}</span>`}
+  </p>`;
+}
+
+function questionBlock(page: ResultPage, subId: Id, q: QuestionResult) {
   const m = t().result;
   return html`<ion-card class="question-result">
     <ion-card-content>
@@ -33,6 +44,7 @@ function questionBlock(page: ResultPage, q: QuestionResult) {
           </div>`,
       )}
       <p class="your-answer">${m.yourAnswer} <span class="rich-text">${rich(page, q.answer)}</span></p>
+      ${timeLine(page, page.timeOf(subId, q))}
       ${
         page.solutionsOpenAt === undefined
           ? html`<p class="correct-answer">${m.correctAnswer} <span class="rich-text">${rich(page, q.correct_ans)}</span></p>
@@ -76,6 +88,64 @@ function figuresTable(caption: string, rows: FigureRow[], name: (row: FigureRow)
       )}
     </tbody>
   </table>`;
+}
+
+const outcomeName = (o: Outcome) => t().analysis[o];
+
+/** Time per subject with the total, then the questions that took longest. */
+function timeTables(page: ResultPage, time: TimeSpent) {
+  const m = t().analysis;
+  return html`<table class="figures time-figures">
+      <caption>
+        ${m.timeBySubject}
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">${m.name}</th>
+          <th scope="col">${m.time}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${time.subjects.map(
+          (s) =>
+            html`<tr>
+              <th scope="row">${markup(s.name)}</th>
+              <td>${m.duration(s.seconds)}</td>
+            </tr>`,
+        )}
+      </tbody>
+      <tfoot>
+        <tr>
+          <th scope="row">${m.total}</th>
+          <td>${m.duration(time.total)}</td>
+        </tr>
+      </tfoot>
+    </table>
+    ${
+      time.slowest.length
+        ? html`<section class="slowest">
+            <h3>${m.slowest}</h3>
+            <ol>
+              ${time.slowest.map(
+                (q) =>
+                  html`<li>
+                    <span class="slow-question"
+                      ><span class="rich-text">${markup(page.subjectName(q.sub_id))}</span>, ${m.questionNumber(q.question_number)}</span
+                    >
+                    <span class="slow-time">${m.duration(q.seconds)}</span>
+                    <span class="slow-result ${q.result}">${outcomeName(q.result)}</span>
+                    ${
+                      time.topper === 'another' && q.topper_seconds !== undefined
+                        ? html`<span class="topper-time">${m.topperTime(m.duration(q.topper_seconds))}</span>`
+                        : nothing
+                    }
+                  </li>`,
+              )}
+            </ol>
+          </section>`
+        : nothing
+    }
+    ${time.topper === 'you' ? html`<p class="result-note topper-you">${m.topperIsYou}</p>` : nothing}`;
 }
 
 function standingLines(page: ResultPage) {
@@ -171,7 +241,7 @@ export function resultView(page: ResultPage) {
               </ion-segment>`
             : nothing
         }
-        ${page.subject?.alldata.map((q) => questionBlock(page, q)) ?? nothing}
+        ${page.subject?.alldata.map((q) => questionBlock(page, page.segment, q)) ?? nothing}
       </div>
       <div class="pane ranking-pane" ?hidden=${page.resulttab !== 'ranking'}>
         ${page.provisional ? html`<p class="result-note provisional-note">${m.provisional}</p>` : nothing}
@@ -190,6 +260,7 @@ export function resultView(page: ResultPage) {
       <div class="pane analysis-pane" ?hidden=${page.resulttab !== 'analysis'}>
         ${page.subjectFigures.length ? figuresTable(t().analysis.subjects, page.subjectFigures, (r) => markup(r.name)) : nothing}
         ${page.topicFigures.length ? figuresTable(t().analysis.topics, page.topicFigures, (r) => r.name) : nothing}
+        ${page.time ? timeTables(page, page.time) : nothing}
       </div>
       ${solutionDialog(page)}
     </ion-content>`;
