@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, screen, test } from './fixtures';
+import { waitUntilUp } from '../service/test/wait-until-up';
 
 const port = Number(process.env.OLD_APP_PORT ?? 8196);
 const base = `http://localhost:${port}`;
@@ -27,16 +28,7 @@ test.beforeAll(async () => {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  await expect
-    .poll(
-      async () =>
-        fetch(`${base}/index.html`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(200);
+  await waitUntilUp(`${base}/index.html`, { child: service, name: 'the service', ready: (res) => res.status === 200 });
 });
 
 test.afterAll(() => {

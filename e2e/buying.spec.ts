@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { dataAddress, gatewayForm, paymentPage, type FormValues } from '../src/app/lib/checkout-form';
-import { rupees } from '../src/app/lib/money';
+import { rupees } from '../src/app/i18n/money';
+import { en } from '../src/app/i18n/en';
 import { requestHash } from '../service/src/gateway/hash';
 import { loadSettings } from '../service/src/settings';
 import { cartTotals } from '../src/app/lib/totals';
@@ -172,7 +173,7 @@ test('names in Devanagari and quotes reach the gateway intact through the data p
     amount: '10.00',
   };
   values.hash = requestHash({ ...values, udf: [] }, merchantSalt);
-  await page.goto(dataAddress(paymentPage(gatewayForm(values, `${baseURL}/gateway/_payment`))));
+  await page.goto(dataAddress(paymentPage(gatewayForm(values, `${baseURL}/gateway/_payment`, en.payment.payNow), en.payment.title, 'en')));
   await expect(page.locator('.payer')).toContainText('रमेश कुमार');
   await expect(page.locator('.product')).toHaveText('बैंकिंग "PO" & <more>');
   await expect(page.locator('.amount')).toHaveText('₹10.00');

@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from './chromium';
 import { closeAlert, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
+import { waitUntilUp } from '../service/test/wait-until-up';
 
 // The installable app: its manifest and worker, the shell without a network, and the change to a new build.
 
@@ -144,16 +145,7 @@ test.describe('a new build', () => {
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await expect
-      .poll(
-        async () =>
-          fetch(`${base}/index.html`).then(
-            (r) => r.status,
-            () => 0,
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe(200);
+    await waitUntilUp(`${base}/index.html`, { child: service, name: 'the service', ready: (res) => res.status === 200 });
   });
 
   test.afterAll(() => {

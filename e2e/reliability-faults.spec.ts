@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { backHome, closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 import { ORIGIN, PORT, storeKeys } from './reliability-support';
-import { rupees } from '../src/app/lib/money';
+import { rupees } from '../src/app/i18n/money';
 
 type Fault = 'service stopped' | 'status 500' | 'slow reply' | 'body not JSON' | 'connection closed mid-reply';
 const FAULTS: Fault[] = ['service stopped', 'status 500', 'slow reply', 'body not JSON', 'connection closed mid-reply'];

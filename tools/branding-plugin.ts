@@ -1,11 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { escapeHtml } from '../service/src/html-page.js';
 
 /** The name built into the app when APP_NAME names none. */
 export const DEFAULT_APP_NAME = 'Examora Test';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
  * APP_NAME as the institute's own name: the page's title, the splash and the installed app's

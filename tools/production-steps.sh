@@ -92,22 +92,9 @@ npm run --silent seed -- --remove-samples
 step "npm run serve"
 setsid npm run --silent serve >"$work/serve.log" 2>&1 &
 server=$!
-ready=""
-for _ in $(seq 1 120); do
-  if ! kill -0 "$server" 2>/dev/null; then
-    cat "$work/serve.log" >&2
-    fail "the service ended at start"
-  fi
-  code=$(node -e "fetch('http://127.0.0.1:$port/readyz').then(r=>console.log(r.status),()=>console.log(0))")
-  if [ "$code" = 200 ]; then
-    ready=1
-    break
-  fi
-  sleep 1
-done
-[ -n "$ready" ] || {
+node_modules/.bin/tsx tools/wait-until-up.ts "http://127.0.0.1:$port/readyz" --status 200 --pid "$server" --timeout-ms 120000 || {
   cat "$work/serve.log" >&2
-  fail "/readyz never answered 200"
+  fail "/readyz did not answer 200"
 }
 node -e "
 fetch('http://127.0.0.1:$port/').then(async (r) => {

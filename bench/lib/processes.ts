@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { waitUntilUp } from '../../service/test/wait-until-up';
 import { ROOT, WORK, ensureDir } from './paths';
 
 export interface Running {
@@ -41,22 +42,14 @@ export function freePort(preferred: number): Promise<number> {
   return tryPort(preferred).then(async (port) => port ?? (await tryPort(0)) ?? Promise.reject(new Error('no free port on loopback')));
 }
 
-async function waitUntilUp(url: string, running: Running, timeoutMs = 60_000): Promise<void> {
-  const { child, name } = running;
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    // What it said is why it stopped: the error is worth nothing without it.
-    if (child.exitCode !== null)
-      throw new Error(`${name} exited with code ${child.exitCode} before it was up:\n${running.lines().slice(-30).join('\n')}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${name} did not answer ${url} within ${timeoutMs} ms`);
+/** Up once the started process answers `url`; what it last said is why it stopped, if it did. */
+function waitForService(url: string, running: Running): Promise<void> {
+  return waitUntilUp(url, {
+    child: running.child,
+    name: running.name,
+    said: () => running.lines().slice(-30).join('\n'),
+    timeoutMs: 60_000,
+  });
 }
 
 function track(name: string, port: number, child: ChildProcess): Running {
@@ -161,7 +154,7 @@ export async function startService(name: string, options: ServiceOptions): Promi
     ...(options.connectionsPerAddress ? { CONNECTIONS_PER_ADDRESS: String(options.connectionsPerAddress) } : {}),
   });
   const running = track(name, port, child);
-  await waitUntilUp(`${running.url}/`, running);
+  await waitForService(`${running.url}/`, running);
   // The port answers as soon as the first process listens; the notice comes once all of them do.
   await running.says(' is running');
   return { ...running, dbFile };
@@ -198,7 +191,7 @@ export async function startBareServer(preferred: number, repliesFile: string): P
   const port = await freePort(preferred);
   const child = runTs('bench/bare-server.ts', { PORT: String(port), REPLIES: repliesFile });
   const running = track('bare http server', port, child);
-  await waitUntilUp(`${running.url}/__up`, running);
+  await waitForService(`${running.url}/__up`, running);
   return running;
 }
 

@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from './log';
 import { ROOT } from './settings';
 import { freshPostgres, TEST_ENGINE, testServer } from '../test/support';
+import { waitUntilUp } from '../test/wait-until-up';
 
 const dir = mkdtempSync(join(tmpdir(), 'examora-operations-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -118,15 +119,13 @@ async function startService(
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const base = `http://127.0.0.1:${port}`;
-  await vi.waitFor(
-    async () => {
-      if (child.exitCode !== null) throw new Error(`the service ended: ${stderr}`);
-      expect((await fetch(`${base}/api/webservice.php?action=getgst`)).status).toBe(200);
-      // Said once every process listens.
-      expect(stderr).toContain('Examora Test is running');
-    },
-    { timeout: 30_000, interval: 100 },
-  );
+  await waitUntilUp(`${base}/api/webservice.php?action=getgst`, {
+    child,
+    name: 'the service',
+    said: () => stderr,
+    // Said once every process listens.
+    ready: (res) => res.status === 200 && stderr.includes('Examora Test is running'),
+  });
   return { child, base, stdout: () => stdout, stderr: () => stderr };
 }
 

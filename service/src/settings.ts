@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import { COUPON_TAX_MODES } from '../../protocol/cart-totals.js';
 import { minimumVersion } from '../../protocol/version.js';
 import { parseTrustProxy, proxyProblems, type ProxyTrust } from './client-address.js';
-import { gstSettingsProblems } from './receipts/gstin.js';
+import { gstSettingsProblems } from './gstin.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -16,6 +16,7 @@ import { commandHash, requestHash, responseHash, type HashedFields } from './has
 import { selfSignedCertificate, startFakePayu, type Certificate, type FakePayu } from '../../test/payu-fake-process';
 import { newStudent } from '../../test/test-payer';
 import { httpPoster } from './transport';
+import { waitUntilUp } from '../../test/wait-until-up';
 
 const merchant = { key: 'liveKey7Q', salt: 'live-salt-4f9d2c' };
 let certificate: Certificate;
@@ -269,14 +270,7 @@ describe('a live service in a process of its own', () => {
     stop = () =>
       new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM'))));
     base = `http://127.0.0.1:${port}`;
-    for (let tries = 0; ; tries++) {
-      try {
-        if ((await fetch(`${base}/payment/cancel`)).ok) break;
-      } catch {
-        if (tries > 300) throw new Error(`the live service did not start: ${said}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitUntilUp(`${base}/payment/cancel`, { child, name: 'the live service', said: () => said, ready: (res) => res.ok });
     db = await openDatabase(testSettings({ dbFile: store.DB_FILE ?? ':memory:', databaseUrl: store.DATABASE_URL ?? '' }), { seed: false });
   }, 60_000);
 

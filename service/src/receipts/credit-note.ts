@@ -1,7 +1,7 @@
 // A credit note: the refund of a paid order (or of one of its items) as the GST rules have it,
 // referring to the invoice it reduces, in a series of numbers of its own.
 import { financialYear, indianDate } from './calendar';
-import type { State } from './gstin';
+import type { State } from '../gstin';
 import type { Buyer, Invoice } from './invoice';
 import { amountInWords, apportion } from './money';
 

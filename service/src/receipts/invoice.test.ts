@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { financialYear, indianDate } from './calendar';
-import { gstinProblem, gstSettingsProblems, homeState, stateOf } from './gstin';
+import { gstinProblem, gstSettingsProblems, homeState, stateOf } from '../gstin';
 import { buildInvoice, invoiceNumber, taxesOf, type PaidOrder } from './invoice';
 import { amountInWords, apportion, figures, paiseOf } from './money';
 import { checkProductionSafety, checkSettings, loadSettings } from '../settings';

@@ -1,6 +1,6 @@
 // A GST invoice of a paid order, worked out in whole paise from what the gateway charged.
 import { financialYear, indianDate } from './calendar';
-import type { State } from './gstin';
+import type { State } from '../gstin';
 import { halfGstOn, type CouponTax } from '../../../protocol/cart-totals';
 import { amountInWords, apportion, divideRounded, paiseOf } from './money';
 

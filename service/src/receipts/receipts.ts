@@ -7,7 +7,7 @@ import type { Mailer, Message } from '../mail/message';
 import type { MailLog } from '../mail/queue';
 import type { Settings } from '../settings';
 import { financialYear } from './calendar';
-import { homeState, stateOf } from './gstin';
+import { homeState, stateOf } from '../gstin';
 import { buildInvoice, type Invoice, type PaidOrder, type Seller } from './invoice';
 import { buildCreditNote, type CreditNote, type refundedPart } from './credit-note';
 import { creditNoteMessage, receiptMessage } from './message';

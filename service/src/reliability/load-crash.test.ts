@@ -16,6 +16,7 @@ import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields } from '../../test/test-payer';
 import { loadSettings, ROOT, type Settings } from '../settings';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
+import { waitUntilUp } from '../../test/wait-until-up';
 
 const STUDENTS = 200;
 const WORKERS = TEST_ENGINE === 'postgres' ? 2 : 1;
@@ -66,16 +67,13 @@ async function start(): Promise<ChildProcess> {
   });
   serviceErrors = '';
   child.stderr!.on('data', (chunk: Buffer) => (serviceErrors += chunk.toString()));
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}: ${serviceErrors}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/webservice.php?action=getgst`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the service did not start');
+  await waitUntilUp(`http://127.0.0.1:${port}/api/webservice.php?action=getgst`, {
+    child,
+    name: 'the service',
+    said: () => serviceErrors,
+    ready: (res) => res.ok,
+  });
+  return child;
 }
 
 /** Sends a signal to every process of the service. */

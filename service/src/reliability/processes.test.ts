@@ -11,6 +11,7 @@ import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields, newStudent } from '../../test/test-payer';
 import { ROOT } from '../settings';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
+import { waitUntilUp } from '../../test/wait-until-up';
 
 type Envelope = { RESPONSECODE: unknown; RESPONSE: unknown };
 
@@ -96,15 +97,13 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one Postgr
       bases.push(`http://127.0.0.1:${port}`);
     }
     // Ready once each answers; bounded, so that a process that cannot start fails the test.
-    for (const base of bases) {
-      for (let tries = 0; ; tries++) {
-        try {
-          if ((await call(base, 'getgst', {})).RESPONSECODE === 1) break;
-        } catch {
-          if (tries > 300) throw new Error(`the service at ${base} did not start`);
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
+    const getgst = new URLSearchParams({ action: 'getgst', auth_user: settings.serviceUser, auth_password: settings.servicePassword });
+    for (const [i, base] of bases.entries()) {
+      await waitUntilUp(`${base}/api/webservice.php?${getgst}`, {
+        child: children[i],
+        name: `the service at ${base}`,
+        ready: async (res) => ((await res.json()) as Envelope).RESPONSECODE === 1,
+      });
     }
   }, 60_000);
 

@@ -6,12 +6,9 @@ import { sendCancelledEmailChange } from '../mail/account-mails';
 import { hashPassword } from '../crypto';
 import { sessionLifeOf, type TokenPurpose } from '../db/account';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
+import { escapeHtml, sendPage } from '../html-page';
 import { PASSWORD_TOO_LONG, passwordProblem } from '../password-policy';
 import { pageLanguage, textsOf, type ServiceTexts } from '../texts';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 type PageTexts = ServiceTexts['pages'];
 
@@ -21,41 +18,30 @@ function textsFor(req: FastifyRequest): { m: PageTexts; lang: string } {
   return { m: textsOf(lang).pages, lang };
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string, lang = 'en'): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Vary', 'Accept-Language')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    ).send(`<!doctype html>
-<html lang="${lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Examora</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0; background: #f4f7f8; color: #1d2b2f; }
+const STYLE = `body { font-family: system-ui, sans-serif; margin: 0; background: #f4f7f8; color: #1d2b2f; }
 header { background: #00737e; color: #fff; padding: 16px; font-size: 1.2rem; }
 main { max-width: 28rem; margin: 0 auto; padding: 16px; }
 label { display: block; margin: 16px 0 4px; }
 input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; border: 1px solid #9bb; border-radius: 4px; }
 button { margin-top: 20px; width: 100%; padding: 12px; font-size: 1rem; background: #00737e; color: #fff; border: 0; border-radius: 4px; }
-.error { color: #b00020; }
-</style>
-</head>
-<body>
-<header>${escapeHtml(title)}</header>
+.error { color: #b00020; }`;
+
+// Opened from a mail, never framed; its forms post back here only.
+function page(reply: FastifyReply, status: number, title: string, body: string, lang = 'en'): FastifyReply {
+  return sendPage(
+    reply,
+    {
+      lang,
+      title: `${title} · Examora`,
+      style: STYLE,
+      body: `<header>${escapeHtml(title)}</header>
 <main>
 ${body}
-</main>
-</body>
-</html>
-`);
+</main>`,
+      policy: { forms: 'self', framing: 'none' },
+    },
+    { status, varyLanguage: true },
+  );
 }
 
 const gone = (m: PageTexts) => `<p class="gone">${escapeHtml(m.gone)}</p>`;

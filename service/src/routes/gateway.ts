@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { REFUND_COMMAND } from '../gateway/gateway';
 import { DISPUTE_NOTIFY_PATH, NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../gateway/notifier';
 import { disputed, refundSettled } from '../receipts/refund';
-import { messagePage, PAYMENT_SCRIPT_SOURCE, paymentPage, RESULT_SCRIPT_SOURCE, resultPage } from '../gateway/pages';
+import { messagePage, paymentPage, resultPage } from '../gateway/pages';
 import { completePayment, refundCommand, refundNotification, startPayment, statusQuery, type Form } from '../gateway/sandbox';
 import type { Standing } from '../gateway/settle';
+import { sendPage } from '../html-page';
 import { pageLanguage, textsOf } from '../texts';
 
 /** A posted form; bodies arrive as raw text (the app's POST quirk shares the content type). */
@@ -13,19 +14,6 @@ function formOf(req: FastifyRequest): Form {
   const form: Form = {};
   for (const [name, value] of new URLSearchParams(req.body)) form[name] = value;
   return form;
-}
-
-// Frames only from this origin: the app's in-app browser; the result page's one script by its text.
-const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
-
-function html(reply: FastifyReply, body: string, status = 200, policy = PAGE_POLICY): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', policy)
-    .header('Referrer-Policy', 'no-referrer')
-    .send(body);
 }
 
 /** What the payer reads on the return address for each standing of the order. */
@@ -47,33 +35,23 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
   if (app.settings.sandboxGateway) {
     app.post('/gateway/_payment', async (req, reply) => {
       const started = await startPayment(app.data.ledger, merchant(), formOf(req));
-      if (!started.ok) return html(reply, messagePage('Payment request refused', started.error), 400);
+      if (!started.ok) return sendPage(reply, messagePage('Payment request refused', started.error), { status: 400 });
       const texts = textsOf(pageLanguage(req.headers['accept-language']));
-      return html(
-        reply.header('Vary', 'Accept-Language'),
-        paymentPage(started.value, texts),
-        200,
-        `${PAGE_POLICY}; script-src '${PAYMENT_SCRIPT_SOURCE}'`,
-      );
+      return sendPage(reply, paymentPage(started.value, texts), { varyLanguage: true });
     });
 
     app.get('/gateway/_payment', async (_req, reply) =>
-      html(reply, messagePage('Sandbox payment', 'This page takes payment requests posted by a shop.'), 405),
+      sendPage(reply, messagePage('Sandbox payment', 'This page takes payment requests posted by a shop.'), { status: 405 }),
     );
 
     app.post('/gateway/_complete', async (req, reply) => {
       const form = formOf(req);
       const done = await completePayment(app.data.ledger, merchant(), form.txnid ?? '', form.outcome ?? '');
-      if (!done.ok) return html(reply, messagePage('Payment not completed', done.error), 400);
+      if (!done.ok) return sendPage(reply, messagePage('Payment not completed', done.error), { status: 400 });
       // The shop hears of it from the gateway too, as from PayU's webhook, whether or not the browser gets back.
       app.sandboxNotifications?.schedule(done.value.fields);
       const texts = textsOf(pageLanguage(req.headers['accept-language']));
-      return html(
-        reply.header('Vary', 'Accept-Language'),
-        resultPage(done.value.target, done.value.fields, texts),
-        200,
-        `${PAGE_POLICY}; script-src '${RESULT_SCRIPT_SOURCE}'`,
-      );
+      return sendPage(reply, resultPage(done.value.target, done.value.fields, texts), { varyLanguage: true });
     });
 
     app.post('/gateway/status', async (req, reply) => {
@@ -91,11 +69,12 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
   for (const address of ['success', 'failure'] as const) {
     app.post(`/payment/${address}`, async (req, reply) => {
       const received = await app.payments.receive(formOf(req), address);
-      if (!received) return html(reply, messagePage('Payment not verified', 'This payment result could not be verified.'), 400);
-      return html(reply, messagePage(...LANDING[received.status]));
+      if (!received)
+        return sendPage(reply, messagePage('Payment not verified', 'This payment result could not be verified.'), { status: 400 });
+      return sendPage(reply, messagePage(...LANDING[received.status]));
     });
     app.get(`/payment/${address}`, async (_req, reply) =>
-      html(reply, messagePage('No payment result', 'No payment result was received.'), 400),
+      sendPage(reply, messagePage('No payment result', 'No payment result was received.'), { status: 400 }),
     );
   }
 
@@ -129,6 +108,6 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.all('/payment/cancel', async (_req, reply) =>
-    html(reply, messagePage('Payment cancelled', 'You cancelled the payment. Your cart is unchanged.')),
+    sendPage(reply, messagePage('Payment cancelled', 'You cancelled the payment. Your cart is unchanged.')),
   );
 }

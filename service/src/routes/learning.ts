@@ -4,24 +4,17 @@
 // time and that the student still owns the subject.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TutorialFileDetails } from '../db/learning';
+import { escapeHtml, sendPage, type HtmlPage } from '../html-page';
 import { checkSignature, type LinkQuery } from '../tutorial-links';
 import { tutorialPdf } from '../tutorial-pdf';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** A lecture as an embeddable page: its title over slides that play through by themselves. */
-export function videoPage(title: string, subject: string, topic: string): string {
+export function videoPage(title: string, subject: string, topic: string): HtmlPage {
   const slides = [subject, topic, 'Worked example', 'Summary'];
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-html, body { margin: 0; height: 100%; background: #0d2a2e; color: #fff; font-family: system-ui, sans-serif; overflow: hidden; }
+  return {
+    lang: 'en',
+    title,
+    style: `html, body { margin: 0; height: 100%; background: #0d2a2e; color: #fff; font-family: system-ui, sans-serif; overflow: hidden; }
 .player { position: relative; height: 100%; display: flex; flex-direction: column; justify-content: center; align-items: center; text-align: center; }
 h1 { font-size: 16px; margin: 0 12px 8px; }
 .slides { position: relative; width: 80%; height: 40%; }
@@ -29,18 +22,15 @@ h1 { font-size: 16px; margin: 0 12px 8px; }
 ${slides.map((_, i) => `.slide:nth-child(${i + 1}) { animation-delay: ${i * 6}s; }`).join('\n')}
 @keyframes show { 0%, 24% { opacity: 1; } 25%, 100% { opacity: 0; } }
 .bar { position: absolute; left: 0; bottom: 0; height: 4px; background: #f28c28; animation: play 24s linear infinite; }
-@keyframes play { from { width: 0; } to { width: 100%; } }
-</style>
-</head>
-<body>
-<main class="player" aria-label="${escapeHtml(title)}">
+@keyframes play { from { width: 0; } to { width: 100%; } }`,
+    body: `<main class="player" aria-label="${escapeHtml(title)}">
 <h1>${escapeHtml(title)}</h1>
 <div class="slides">${slides.map((s) => `<div class="slide">${escapeHtml(s)}</div>`).join('')}</div>
 <div class="bar"></div>
-</main>
-</body>
-</html>
-`;
+</main>`,
+    // Shown in the app's own frame; nothing to post.
+    policy: { forms: 'none', framing: 'self' },
+  };
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -64,19 +54,8 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     const file = await fileOf(req.query);
     if (file === 'expired') return expired(reply);
     if (!file || file.kind !== 'video') return notFound(reply);
-    return (
-      reply
-        .type('text/html; charset=utf-8')
-        // Each showing asks again, so that a link stops working when the purchase does.
-        .header('Cache-Control', 'private, no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Referrer-Policy', 'no-referrer')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
-        )
-        .send(videoPage(file.title, file.subject_name, file.tutorial_name))
-    );
+    // Each showing asks again, so that a link stops working when the purchase does.
+    return sendPage(reply, videoPage(file.title, file.subject_name, file.tutorial_name), { cache: 'private, no-store' });
   });
 
   app.get<{ Querystring: LinkQuery }>('/tutorials/document.pdf', async (req, reply) => {

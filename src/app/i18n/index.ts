@@ -71,3 +71,13 @@ export function formatNumber(n: number): string {
   if (!format) numbers.set(tag, (format = new Intl.NumberFormat(tag, { maximumFractionDigits: 2 })));
   return format.format(n);
 }
+
+/** A moment as the student reads it, in the phone's own time zone: "5 Jan 2026, 2:30 pm". */
+export function dateTime(ms: number): string {
+  return new Intl.DateTimeFormat(locale(), { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
+}
+
+/** The time of day of a moment, in the phone's own time zone: "2:30 pm". */
+export function clockTime(ms: number): string {
+  return new Intl.DateTimeFormat(locale(), { timeStyle: 'short' }).format(ms);
+}

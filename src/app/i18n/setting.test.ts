@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../app';
 import { appView } from '../app.view';
-import { rupees } from '../lib/money';
+import { rupees } from './money';
 import { fakeHost, flush, type FakeHost } from '../../test/fakes';
 import { LocalStore } from '../providers/local-store';
 import { MemoryStorage } from '../../test/fakes/storage';

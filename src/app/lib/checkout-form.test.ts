@@ -8,12 +8,15 @@ import {
   dataAddress,
   escapeAttribute,
   FORM_FIELDS,
+  type FormValues,
   formValues,
   gatewayForm,
   paymentPage,
   paymentTarget,
   SUBMIT_SCRIPT,
 } from './checkout-form';
+import { en } from '../i18n/en';
+import { hi } from '../i18n/hi';
 
 const reply = {
   key: 'examoraKey',
@@ -29,6 +32,9 @@ const reply = {
   hash: 'abc123',
 };
 
+const englishPage = (values: FormValues, action: string) =>
+  paymentPage(gatewayForm(values, action, en.payment.payNow), en.payment.title, 'en');
+
 /** The page the browser would show, decoded from the data address. */
 function decode(address: string): Document {
   const prefix = 'data:text/html;base64,';
@@ -40,7 +46,7 @@ function decode(address: string): Document {
 
 describe('the gateway form', () => {
   it('writes the hidden fields in order from the reply', () => {
-    const doc = decode(dataAddress(paymentPage(gatewayForm(formValues(reply), 'https://pay.example/_payment'))));
+    const doc = decode(dataAddress(englishPage(formValues(reply), 'https://pay.example/_payment')));
     const form = doc.querySelector('form')!;
     expect(form.id).toBe('payu_form');
     expect(form.getAttribute('method')).toBe('post');
@@ -64,11 +70,19 @@ describe('the gateway form', () => {
   });
 
   it('ends the page with the script that submits the form, after the form', () => {
-    const doc = decode(dataAddress(paymentPage(gatewayForm(formValues(reply), '/x'))));
+    const doc = decode(dataAddress(englishPage(formValues(reply), '/x')));
     const body = [...doc.body.children].map((e) => e.tagName);
     expect(body).toEqual(['FORM', 'SCRIPT']);
     expect(doc.querySelector('script')!.textContent).toBe(SUBMIT_SCRIPT);
     expect(doc.querySelector('meta[charset]')!.getAttribute('charset')).toBe('UTF-8');
+  });
+
+  it('speaks the language it is given: the page, its title and the button for a phone without scripts', () => {
+    const doc = decode(dataAddress(paymentPage(gatewayForm(formValues(reply), '/x', hi.payment.payNow), hi.payment.title, 'hi')));
+    expect(doc.documentElement.lang).toBe('hi');
+    expect(doc.title).toBe(hi.payment.title);
+    expect(doc.querySelector('button[type="submit"]')!.textContent).toBe(hi.payment.payNow);
+    expect(hi.payment.payNow).not.toBe(en.payment.payNow);
   });
 
   it.each([
@@ -79,7 +93,7 @@ describe('the gateway form', () => {
     ['an entity', '&amp;'],
     ['Devanagari and an emoji', 'रमेश 🎓'],
   ])('carries %s through unchanged', (_, text) => {
-    const doc = decode(dataAddress(paymentPage(gatewayForm(formValues({ ...reply, product_info: text }), '/x'))));
+    const doc = decode(dataAddress(englishPage(formValues({ ...reply, product_info: text }), '/x')));
     expect(doc.querySelectorAll('script')).toHaveLength(1);
     expect(doc.querySelector<HTMLInputElement>('input[name="productinfo"]')!.value).toBe(text);
   });

@@ -1,5 +1,4 @@
 // The self-submitting page that carries the payment form to the gateway.
-import { language, t } from '../i18n';
 import { numberText } from './number-text';
 import { field } from './reply';
 
@@ -69,15 +68,15 @@ export function paymentTarget(setting: string, appUrl: string): string {
   }
 }
 
-export function gatewayForm(values: FormValues, action: string): string {
+/** The form to the gateway; `payNow` labels its button, for a phone that does not run the script. */
+export function gatewayForm(values: FormValues, action: string, payNow: string): string {
   const fields = FORM_FIELDS.map((name) => `<input type="hidden" name="${name}" value="${escapeAttribute(values[name])}">`).join('');
-  return `<form id="payu_form" method="post" accept-charset="UTF-8" action="${escapeAttribute(action)}">${fields}<button type="submit">${escapeAttribute(t().payment.payNow)}</button></form>`;
+  return `<form id="payu_form" method="post" accept-charset="UTF-8" action="${escapeAttribute(action)}">${fields}<button type="submit">${escapeAttribute(payNow)}</button></form>`;
 }
 
-/** A minimal page: the form, then the script that submits it once the page has loaded. */
-export function paymentPage(form: string): string {
-  const title = escapeAttribute(t().payment.title);
-  return `<!DOCTYPE html><html lang="${language()}"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body>${form}<script>${SUBMIT_SCRIPT}</script></body></html>`;
+/** A minimal page in the app's language: the form, then the script that submits it once the page has loaded. */
+export function paymentPage(form: string, title: string, lang: string): string {
+  return `<!DOCTYPE html><html lang="${escapeAttribute(lang)}"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeAttribute(title)}</title></head><body>${form}<script>${SUBMIT_SCRIPT}</script></body></html>`;
 }
 
 /** The page as a data address; carried as UTF-8 so that names in any script survive. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/fakes';
 import type { Clock } from '../platform/types';
+import { en } from '../i18n/en';
 import {
   Countdown,
   countdownAnnouncement,
@@ -228,13 +229,13 @@ describe('countdownAnnouncement', () => {
     [9000, null],
     [0, null],
   ])('%d ms left → %s', (ms, spoken) => {
-    expect(countdownAnnouncement(ms)).toBe(spoken);
+    expect(countdownAnnouncement(ms, en.countdown)).toBe(spoken);
   });
 
   it('speaks a three-hour paper five times, from its first second to its last', () => {
     const spoken = [];
     for (let s = 3 * 3600; s >= 0; s--) {
-      const text = countdownAnnouncement(s * 1000);
+      const text = countdownAnnouncement(s * 1000, en.countdown);
       if (text) spoken.push(text);
     }
     expect(spoken).toEqual(['30 minutes left', '15 minutes left', '5 minutes left', '1 minute left', '30 seconds left']);
@@ -248,6 +249,6 @@ describe('spokenCountdown', () => {
     ['0: 30', 'Time left 0 minutes 30 seconds'],
     ['EXPIRED', 'Time left EXPIRED'],
   ])('%s → %s', (shown, said) => {
-    expect(spokenCountdown(shown)).toBe(said);
+    expect(spokenCountdown(shown, en.countdown)).toBe(said);
   });
 });

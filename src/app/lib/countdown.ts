@@ -1,4 +1,3 @@
-import { t } from '../i18n';
 import type { Clock, TimerId } from '../platform/types';
 
 /** Milliseconds since the page started, on a clock that no change of the device's time setting moves. */
@@ -23,9 +22,18 @@ export const COUNTDOWN_IDLE = '00: 00';
 /** What the countdown holds once the time is over; shown in the app's language. */
 export const COUNTDOWN_EXPIRED = 'EXPIRED';
 
+/** The countdown's words in the app's language: the catalogue's `countdown`. */
+export interface CountdownTexts {
+  expired: string;
+  timeLeft(time: string): string;
+  minutesLeft(minutes: number): string;
+  secondsLeft(seconds: number): string;
+  timeLeftSpoken(minutes: number, seconds: number): string;
+}
+
 /** The countdown's text as the student reads it. */
-export function shownCountdown(text: string): string {
-  return text === COUNTDOWN_EXPIRED ? t().countdown.expired : text;
+export function shownCountdown(text: string, m: CountdownTexts): string {
+  return text === COUNTDOWN_EXPIRED ? m.expired : text;
 }
 
 /** Whole minutes, ": ", whole seconds within the minute, without leading zeros (29: 59, 5: 7). */
@@ -41,17 +49,16 @@ const ANNOUNCED_SECONDS = [30];
  * What a screen reader is told of the time left: at 30, 15, 5 and 1 minutes and at 30 seconds
  * before the end; null on every other tick, so that a long paper is interrupted five times.
  */
-export function countdownAnnouncement(remainingMs: number): string | null {
+export function countdownAnnouncement(remainingMs: number, m: CountdownTexts): string | null {
   const seconds = Math.floor(remainingMs / 1000);
   if (seconds <= 0) return null;
-  if (seconds % 60 === 0 && ANNOUNCED_MINUTES.includes(seconds / 60)) return t().countdown.minutesLeft(seconds / 60);
-  if (ANNOUNCED_SECONDS.includes(seconds)) return t().countdown.secondsLeft(seconds);
+  if (seconds % 60 === 0 && ANNOUNCED_MINUTES.includes(seconds / 60)) return m.minutesLeft(seconds / 60);
+  if (ANNOUNCED_SECONDS.includes(seconds)) return m.secondsLeft(seconds);
   return null;
 }
 
 /** The countdown's shown text as a screen reader says it: minutes and seconds in words, not "29: 2". */
-export function spokenCountdown(shown: string): string {
-  const m = t().countdown;
+export function spokenCountdown(shown: string, m: CountdownTexts): string {
   const parts = /^(\d+): (\d+)$/.exec(shown);
   if (!parts) return m.timeLeft(shown);
   return m.timeLeftSpoken(Number(parts[1]), Number(parts[2]));

@@ -1,9 +1,7 @@
 // The running test kept on the phone: the answers given so far, the deadline and the attempt key,
 // written at every change so that a reload, a crash or a closed app loses nothing, and the
 // submission kept until the service has acknowledged it.
-import { locale } from '../i18n';
 import type { Unsubscribe } from '../platform/types';
-import type { LocalStore, StoreKey } from '../providers/local-store';
 import type { AnswerRecord, QuestionId } from './answers';
 import type { QuestionTime } from './question-time';
 import { isRecord, listOf } from './reply';
@@ -46,9 +44,19 @@ export interface Paper {
   subjects: unknown[];
 }
 
-// The store's list of key names has no pattern for keys made per test; these two are the only ones.
-const sittingKey = (testId: string) => `${SITTING_PREFIX}${testId}` as StoreKey;
-const paperKey = (testId: string) => `${PAPER_PREFIX}${testId}` as StoreKey;
+/**
+ * What the sittings need of the app's local store (its `LocalStore` serves): keys by plain name,
+ * since the store's list of key names has no pattern for the two made per test.
+ */
+export interface SittingStore {
+  get(key: 'loginuserid'): string | null;
+  getJson(key: string): unknown;
+  setJson(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+const sittingKey = (testId: string) => `${SITTING_PREFIX}${testId}`;
+const paperKey = (testId: string) => `${PAPER_PREFIX}${testId}`;
 
 const isQuestionId = (v: unknown): v is QuestionId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
@@ -86,7 +94,7 @@ function timesFrom(value: unknown): QuestionTime[] {
 }
 
 /** The saved sitting of this test, or undefined when there is none or it cannot be read. */
-export function readSitting(store: LocalStore, testId: string): Sitting | undefined {
+export function readSitting(store: SittingStore, testId: string): Sitting | undefined {
   const saved = store.getJson(sittingKey(testId));
   if (!isRecord(saved)) return undefined;
   const { attempt_key: key, ends_at: endsAt, user_id: user, submitted, student } = saved;
@@ -110,14 +118,14 @@ export function readSitting(store: LocalStore, testId: string): Sitting | undefi
   };
 }
 
-export function writeSitting(store: LocalStore, sitting: Sitting): void {
+export function writeSitting(store: SittingStore, sitting: Sitting): void {
   store.setJson(sittingKey(sitting.test_id), sitting);
   const ids = keptTestIds(store);
   if (!ids.includes(sitting.test_id)) store.setJson('running_tests', [...ids, sitting.test_id]);
 }
 
 /** The tests with a sitting kept on this phone. */
-function keptTestIds(store: LocalStore): string[] {
+function keptTestIds(store: SittingStore): string[] {
   return listOf(store.getJson('running_tests')).filter((id): id is string => typeof id === 'string');
 }
 
@@ -128,24 +136,24 @@ export function isMine(sitting: Sitting, student: string | null, token: string |
 }
 
 /** This student's sittings kept on the phone: running, or submitted and not yet acknowledged. */
-export function keptSittings(store: LocalStore, student: string | null, token: string | null): Sitting[] {
+export function keptSittings(store: SittingStore, student: string | null, token: string | null): Sitting[] {
   return keptTestIds(store)
     .map((id) => readSitting(store, id))
     .filter((s): s is Sitting => s !== undefined && isMine(s, student, token));
 }
 
-export function readPaper(store: LocalStore, testId: string): Paper | undefined {
+export function readPaper(store: SittingStore, testId: string): Paper | undefined {
   const saved = store.getJson(paperKey(testId));
   if (!isRecord(saved) || typeof saved.test_name !== 'string' || !Array.isArray(saved.subjects)) return undefined;
   return { test_name: saved.test_name, test_duration: saved.test_duration, subjects: saved.subjects };
 }
 
-export function writePaper(store: LocalStore, testId: string, paper: Paper): void {
+export function writePaper(store: SittingStore, testId: string, paper: Paper): void {
   store.setJson(paperKey(testId), paper);
 }
 
 /** Forgets the sitting once the service has its answers (or has refused them for good). */
-export function removeSitting(store: LocalStore, testId: string): void {
+export function removeSitting(store: SittingStore, testId: string): void {
   store.remove(sittingKey(testId));
   store.remove(paperKey(testId));
   const ids = keptTestIds(store);
@@ -164,7 +172,7 @@ export interface KnownStudent {
 }
 
 /** The student the profile last named, kept offline; undefined once signed out or for another session. */
-export function knownStudent(store: LocalStore): KnownStudent | undefined {
+export function knownStudent(store: SittingStore): KnownStudent | undefined {
   const saved = store.getJson('student');
   if (!isRecord(saved) || typeof saved.email !== 'string' || typeof saved.name !== 'string' || typeof saved.token !== 'string')
     return undefined;
@@ -268,16 +276,6 @@ export function windowSurroundings(win: Window | undefined = typeof window === '
       return () => win.removeEventListener('beforeunload', ask);
     },
   };
-}
-
-/** A moment as the student reads it, in the phone's own time zone: "5 Jan 2026, 2:30 pm". */
-export function dateTime(ms: number): string {
-  return new Intl.DateTimeFormat(locale(), { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
-}
-
-/** The time of day of a moment, in the phone's own time zone: "2:30 pm". */
-export function clockTime(ms: number): string {
-  return new Intl.DateTimeFormat(locale(), { timeStyle: 'short' }).format(ms);
 }
 
 /**

@@ -4,7 +4,7 @@ import { defineCustomElement as selectOptionEl } from '@ionic/core/components/io
 import { html } from 'lit-html';
 import { GST_STATES } from '../../../protocol/states';
 import { t } from '../i18n';
-import type { GstDetails } from '../lib/gst-details';
+import type { GstDetails } from '../providers/gst-details';
 import { field } from './fields';
 
 for (const define of [selectEl, selectOptionEl]) define();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
-import { rupees } from '../../lib/money';
+import { rupees } from '../../i18n/money';
 import { numberText } from '../../lib/number-text';
 import { flush } from '../../../test/fakes';
 import type { RecordedRequest } from '../../../test/fakes/http';

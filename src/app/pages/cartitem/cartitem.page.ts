@@ -1,5 +1,5 @@
 import { dataAddress, formValues, gatewayForm, paymentPage, paymentTarget } from '../../lib/checkout-form';
-import { t } from '../../i18n';
+import { language, t } from '../../i18n';
 import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
@@ -314,7 +314,11 @@ export class CartitemPage implements Page {
       amount: values.amount !== '' ? values.amount : this.finalamount,
       email: values.email,
     };
-    const page = paymentPage(gatewayForm(values, paymentTarget(settings.paymentUrl, settings.appUrl)));
+    const page = paymentPage(
+      gatewayForm(values, paymentTarget(settings.paymentUrl, settings.appUrl), t().payment.payNow),
+      t().payment.title,
+      language(),
+    );
     // The browser reports its first address while opening, before the handle exists.
     let handle: BrowserHandle | undefined = undefined;
     let finished = false;

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { basisPointsOf } from '../../../../protocol/cart-totals';
 import { t } from '../../i18n';
-import { priceText, rupees } from '../../lib/money';
+import { priceText, rupees } from '../../i18n/money';
 import { textOf } from '../../lib/reply';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';

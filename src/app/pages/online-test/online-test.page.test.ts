@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../test/fakes';
-import { clockTime, retryDelay, saveRetryDelay, type Surroundings } from '../../lib/sitting';
+import { clockTime } from '../../i18n';
+import { retryDelay, saveRetryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../../test/support';
 import { NOT_CONFIRMED } from '../../../../protocol/replies';
 import { OnlineTestPage, SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS, SUBMIT_PATIENCE_MS } from './online-test.page';

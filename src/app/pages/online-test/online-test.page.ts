@@ -11,14 +11,12 @@ import {
 } from '../../lib/answers';
 import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
-import { formatNumber, t } from '../../i18n';
+import { clockTime, dateTime, formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { QuestionClock, timesText } from '../../lib/question-time';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
-  clockTime,
-  dateTime,
   isMine,
   knownStudent,
   newAttemptKey,
@@ -240,7 +238,7 @@ export class OnlineTestPage implements Page {
       steady,
       (text) => {
         this.timeleft = text;
-        const spoken = countdownAnnouncement(this.countdown.remaining ?? 0);
+        const spoken = countdownAnnouncement(this.countdown.remaining ?? 0, t().countdown);
         if (spoken) this.timeannouncement = spoken;
       },
       () => this.expire(),

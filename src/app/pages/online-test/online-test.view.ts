@@ -241,12 +241,12 @@ export function onlineTestView(page: OnlineTestPage) {
     if (e.detail.value !== undefined) page.segmentChanged(e.detail.value as string);
   };
   const { test } = t();
-  const time = shownCountdown(page.timeleft);
+  const time = shownCountdown(page.timeleft, t().countdown);
   const behind = page.paletteOpen;
   return html`${pageHeader(page.test_name, {
       heading: true,
       inert: behind,
-      end: html`<span class="countdown" role="timer" aria-label=${spokenCountdown(time)} aria-live="off">${time}</span>`,
+      end: html`<span class="countdown" role="timer" aria-label=${spokenCountdown(time, t().countdown)} aria-live="off">${time}</span>`,
     })}
     <ion-content class="online-test" ?hidden=${behind} ?inert=${behind}>
       ${noticeView(page)}

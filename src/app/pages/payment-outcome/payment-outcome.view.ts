@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { t } from '../../i18n';
-import { priceText } from '../../lib/money';
+import { priceText } from '../../i18n/money';
 import { titleCase } from '../../lib/title-case';
 import { pageHeader } from '../../ui/header';
 import type { PaymentOutcomePage } from './payment-outcome.page';

@@ -2,8 +2,7 @@ import { defineCustomElement as modalEl } from '@ionic/core/components/ion-modal
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { html, nothing } from 'lit-html';
-import { t } from '../../i18n';
-import { dateTime } from '../../lib/sitting';
+import { dateTime, t } from '../../i18n';
 import { safeUrl } from '../../lib/sanitize';
 import { pageHeader } from '../../ui/header';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { addIcons } from 'ionicons';
 import { t } from '../../i18n';
-import { rupees } from '../../lib/money';
+import { rupees } from '../../i18n/money';
 import { search, star } from 'ionicons/icons';
 import { pageHeader } from '../../ui/header';
 import { stepper, type StepMarker } from '../../ui/stepper';

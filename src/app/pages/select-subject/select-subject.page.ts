@@ -2,7 +2,7 @@ import { passwordRuleMessage } from '../../../../protocol/input-tests';
 import { CURRENT_PASSWORD_NEEDED, CURRENT_PASSWORD_WRONG, SIGN_IN_CODE_NEEDED, TOO_MANY_ATTEMPTS } from '../../../../protocol/replies';
 import { en } from '../../i18n/en';
 import { t, type Language } from '../../i18n';
-import { GstDetails } from '../../lib/gst-details';
+import { GstDetails } from '../../providers/gst-details';
 import { isValidEmailAddress } from '../../lib/input-tests';
 import { PasswordToggle } from '../../lib/password-toggle';
 import { field, isRecord, isSuccess, listOf, textOf } from '../../lib/reply';

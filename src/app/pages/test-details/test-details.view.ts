@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { t } from '../../i18n';
-import { priceText } from '../../lib/money';
+import { priceText } from '../../i18n/money';
 import { pageHeader } from '../../ui/header';
 import { markup } from '../../ui/markup';
 import { unreachedNotice } from '../../ui/unreached';

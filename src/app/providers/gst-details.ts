@@ -1,8 +1,8 @@
 // The student's state and GSTIN for their GST invoices, kept on the service: loaded with the
 // settings screen and saved on their own, apart from the profile.
 import { t } from '../i18n';
-import type { AppContext } from '../providers/context';
-import { isRecord, isSuccess, responseOf, textOf } from './reply';
+import type { AppContext } from './context';
+import { isRecord, isSuccess, responseOf, textOf } from '../lib/reply';
 
 export class GstDetails {
   /** The state as its GST code; empty: not given. */

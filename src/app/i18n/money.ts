@@ -1,7 +1,7 @@
 // Amounts as the student reads them: rupees to the paisa, digits grouped the Indian way.
-import { locale } from '../i18n';
-import { leadingNumber } from './leading-number';
-import { textOf } from './reply';
+import { locale } from './index';
+import { leadingNumber } from '../lib/leading-number';
+import { textOf } from '../lib/reply';
 
 const formats = new Map<string, Intl.NumberFormat>();
 
