@@ -1,6 +1,6 @@
 // Amounts as the student reads them: rupees to the paisa, digits grouped the Indian way.
 import { locale } from '../i18n';
-import { leadingNumber } from './leading-number';
+import { leadingNumber } from '../../../protocol/leading-number';
 import { textOf } from './reply';
 
 const formats = new Map<string, Intl.NumberFormat>();

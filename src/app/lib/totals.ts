@@ -1,5 +1,5 @@
 import { basisPointsOf, cartSums, DEFAULT_COUPON_TAX, paiseOfRupees, type CouponTax } from '../../../protocol/cart-totals';
-import { amountOf, leadingNumber } from './leading-number';
+import { leadingAmount, leadingNumber } from '../../../protocol/leading-number';
 
 const COUPON_TYPES = ['P', 'F', 'Z'] as const;
 
@@ -34,9 +34,9 @@ export interface Totals {
  */
 export function cartTotals(input: TotalsInput): Totals {
   const gst = leadingNumber(input.rate) ?? 0;
-  const prices = input.prices.map((price) => paiseOfRupees(amountOf(price)));
+  const prices = input.prices.map((price) => paiseOfRupees(leadingAmount(price)));
   const type = COUPON_TYPES.find((kind) => kind === input.coupontype);
-  const coupon = input.couponText !== '' && type ? { type, amount: amountOf(input.discount) } : null;
+  const coupon = input.couponText !== '' && type ? { type, amount: leadingAmount(input.discount) } : null;
   const mode = input.mode ?? DEFAULT_COUPON_TAX;
   const sums = cartSums(prices, basisPointsOf(gst), coupon, mode);
   return {
