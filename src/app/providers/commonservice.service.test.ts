@@ -41,7 +41,7 @@ describe('query forming', () => {
 
   it('puts the credentials where the action lists them', () => {
     const { service } = setup();
-    expect(service.query('start_test', [['test_id', '5'], 'auth_password', 'auth_user'])).toBe(
+    expect(service.query('start_test', { test_id: '5' })).toBe(
       '?action=start_test&test_id=5&auth_password=p%26ss%3D%231&auth_user=app%20user',
     );
   });

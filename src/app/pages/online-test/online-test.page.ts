@@ -13,7 +13,8 @@ import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
-import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Untrusted } from '../../lib/reply';
+import type { Reply } from '../../lib/wire';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
   clockTime,
@@ -38,28 +39,30 @@ import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../..
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
+import type { ReplyOf } from '../../../../protocol';
 import { NOT_CONFIRMED, NOT_STARTED, TIME_OVER } from '../../../../protocol/replies';
 
-export interface TestOption {
-  option_id: string | number;
-  option_number: string | number;
-  value: string;
-}
+type Paper = ReplyOf<'start_test'>;
+type PaperSubject = Paper['subject_data'][number];
+type PaperQuestion = PaperSubject['alldata'][number];
 
-export interface TestQuestion {
+/** A field of the paper as read: a number kept as it came (text or number), a text as text. */
+type AsRead<T> = T extends number ? string | number : T;
+
+/** The paper's records as the screen keeps them, field for field the contract's. */
+export type TestOption = { [K in keyof PaperQuestion['options'][number]]: AsRead<PaperQuestion['options'][number][K]> };
+
+export type TestQuestion = {
+  [K in Exclude<keyof PaperQuestion, 'question_id' | 'question_type' | 'correct_ans' | 'options'>]: AsRead<PaperQuestion[K]>;
+} & {
   question_id: QuestionId | undefined;
-  question_number: string | number;
-  question: string;
+  /** Kept as they came: both are copied back into the submission. */
   question_type: unknown;
   correct_ans: unknown;
   options: TestOption[];
-}
+};
 
-export interface TestSubject {
-  sub_id: string | number;
-  subject_name: string;
-  alldata: TestQuestion[];
-}
+export type TestSubject = { [K in Exclude<keyof PaperSubject, 'alldata'>]: AsRead<PaperSubject[K]> } & { alldata: TestQuestion[] };
 
 export interface Controls {
   back: boolean;
@@ -68,10 +71,10 @@ export interface Controls {
 }
 
 function subjectsOf(value: unknown): TestSubject[] {
-  return recordsOf(value).map((s) => ({
+  return recordsOf<PaperSubject>(value).map((s) => ({
     sub_id: idOf(s.sub_id),
     subject_name: textOf(s.subject_name),
-    alldata: recordsOf(s.alldata).map(questionOf),
+    alldata: recordsOf<PaperQuestion>(s.alldata).map(questionOf),
   }));
 }
 
@@ -129,7 +132,7 @@ export function submitQuestion(answered: number, notAnswered: number, marked: nu
   return t().test.submitCounts(formatNumber(answered), formatNumber(notAnswered), formatNumber(marked));
 }
 
-function questionOf(q: Record<string, unknown>): TestQuestion {
+function questionOf(q: Untrusted<PaperQuestion>): TestQuestion {
   const id = q.question_id;
   return {
     question_id: typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : undefined,
@@ -137,7 +140,7 @@ function questionOf(q: Record<string, unknown>): TestQuestion {
     question: textOf(q.question),
     question_type: q.question_type,
     correct_ans: q.correct_ans,
-    options: recordsOf(q.options).map((o) => ({
+    options: recordsOf<PaperQuestion['options'][number]>(q.options).map((o) => ({
       option_id: idOf(o.option_id),
       option_number: idOf(o.option_number),
       value: textOf(o.value),
@@ -336,15 +339,12 @@ export class OnlineTestPage implements Page {
     // The key a sitting opened now takes; a sitting the service already has keeps its own.
     this.newKey ??= newAttemptKey();
     service.serverdataget(
-      service.query('start_test', [
-        ['test_id', store.get('test_id')],
-        'auth_password',
-        'auth_user',
-        // Added after the credentials: the service opens a test only to a student who bought it.
-        ['user_id', store.get('loginuserid')],
-        ['attempt_key', kept?.attempt_key ?? this.newKey],
-        ['holder', this.holder],
-      ]),
+      service.query('start_test', {
+        test_id: store.get('test_id'),
+        user_id: store.get('loginuserid'),
+        attempt_key: kept?.attempt_key ?? this.newKey,
+        holder: this.holder,
+      }),
       (reply) => this.testArrived(reply, kept),
     );
     if (kept) return;
@@ -367,7 +367,7 @@ export class OnlineTestPage implements Page {
     this.requestStart(undefined);
   }
 
-  private testArrived(reply: unknown, kept: Sitting | undefined): void {
+  private testArrived(reply: Reply<'start_test'> | undefined, kept: Sitting | undefined): void {
     const { service, store, clock } = this.ctx;
     service.waitloaderhide();
     if (this.startWait !== undefined) clock.clearTimeout(this.startWait);
@@ -569,16 +569,14 @@ export class OnlineTestPage implements Page {
     }
     this.saving = true;
     this.saveAgain = false;
-    const record: Record<string, unknown> = {
-      action: 'save_answers',
-      ...service.credentials,
+    const record = service.record('save_answers', {
       user_id: this.ctx.store.get('loginuserid'),
       test_id: sitting.test_id,
       attempt_key: sitting.attempt_key,
       answer: answerText(this.selectradio),
       holder: this.holder,
-    };
-    if (takeOver) record.take_over = 1;
+      take_over: takeOver ? 1 : undefined,
+    });
     const failed = () => {
       this.saving = false;
       this.saveFailures++;
@@ -588,7 +586,7 @@ export class OnlineTestPage implements Page {
     service.serverdatapost(record, (reply) => this.saveReplied(reply, takeOver, failed), undefined, failed);
   }
 
-  private saveReplied(reply: unknown, takeOver: boolean, failed: () => void): void {
+  private saveReplied(reply: Reply<'save_answers'> | undefined, takeOver: boolean, failed: () => void): void {
     this.saving = false;
     if (isSuccess(reply)) {
       this.saveFailures = 0;
@@ -949,7 +947,7 @@ export class OnlineTestPage implements Page {
     const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
     const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key);
     service.serverdatapost(
-      { ...record },
+      record,
       (reply) => this.submitReplied(reply),
       undefined,
       (_why, retryAfter) => {
@@ -998,7 +996,7 @@ export class OnlineTestPage implements Page {
     }, retryDelay(this.failures));
   }
 
-  private submitReplied(reply: unknown): void {
+  private submitReplied(reply: Reply<'test_submit'> | undefined): void {
     const { service, store, clock } = this.ctx;
     // A late reply to an earlier round may still come after the one that counted.
     if (this.phase !== 'submitted') return;

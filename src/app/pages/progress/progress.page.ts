@@ -55,7 +55,7 @@ export class ProgressPage implements Page {
     const { service, store } = this.ctx;
     service.waitloadershow();
     this.content.get(
-      service.query('my_progress', ['auth_user', 'auth_password', ['user_id', store.get('loginuserid')]]),
+      service.query('my_progress', { user_id: store.get('loginuserid') }),
       (reply) => {
         service.waitloaderhide();
         if (!isSuccess(reply)) {

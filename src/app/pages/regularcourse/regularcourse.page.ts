@@ -52,12 +52,7 @@ export class RegularcoursePage implements Page {
   loadpage(): void {
     const { service, store } = this.ctx;
     service.waitloadershow();
-    const query = service.query('purchased_course_details', [
-      'auth_user',
-      'auth_password',
-      ['cat_id', store.get('cat_id')],
-      ['user_id', store.get('loginuserid')],
-    ]);
+    const query = service.query('purchased_course_details', { cat_id: store.get('cat_id'), user_id: store.get('loginuserid') });
     this.content.get(
       query,
       (reply) => {

@@ -136,13 +136,7 @@ export class ResultPage implements Page {
 
   private params() {
     const { store } = this.ctx;
-    return [
-      'auth_user',
-      'auth_password',
-      ['test_id', store.get('test_id')],
-      ['user_id', store.get('loginuserid')],
-      ['attempted_id', store.get('attempted_id')],
-    ] as const;
+    return { test_id: store.get('test_id'), user_id: store.get('loginuserid'), attempted_id: store.get('attempted_id') };
   }
 
   loadpage(): void {

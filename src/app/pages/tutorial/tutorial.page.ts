@@ -72,15 +72,13 @@ export class TutorialPage implements Page {
 
   loadpage(): void {
     const { service, store } = this.ctx;
-    const query = service.query('tutorials', [
-      'auth_user',
-      'auth_password',
-      ['user_id', store.get('loginuserid')],
-      ['cat_id', store.get('cat_id')],
-      ['subject_id', store.get('subject_id')],
-      ['faculty_id', store.get('faculty_id')],
-      ['course_id', store.get('course_id')],
-    ]);
+    const query = service.query('tutorials', {
+      user_id: store.get('loginuserid'),
+      cat_id: store.get('cat_id'),
+      subject_id: store.get('subject_id'),
+      faculty_id: store.get('faculty_id'),
+      course_id: store.get('course_id'),
+    });
     this.content.get(
       query,
       (reply) => {
