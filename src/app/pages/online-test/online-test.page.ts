@@ -13,7 +13,7 @@ import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
-import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Untrusted } from '../../lib/reply';
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Loose, type Untrusted } from '../../lib/reply';
 import type { Reply } from '../../lib/wire';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
@@ -433,14 +433,14 @@ export class OnlineTestPage implements Page {
    * What the service keeps of a sitting it resumes: its key, its grace, and its answers where the
    * phone has none of its own (another phone, or the app installed again).
    */
-  private adoptServiceSitting(test: unknown): void {
+  private adoptServiceSitting(test: Loose<Paper>): void {
     const sitting = this.sitting;
     if (!sitting) return;
     const key = field(test, 'attempt_key');
     if (typeof key === 'string' && key !== '') sitting.attempt_key = key;
     const grace = secondsAsMs(field(test, 'grace_seconds'));
     if (grace !== undefined) sitting.grace_ms = grace;
-    const held = recordsOf(field(test, 'answers'));
+    const held = recordsOf<NonNullable<Paper['answers']>[number]>(field(test, 'answers'));
     if (!held.length || this.selectradio.length || (this.phase !== 'loading' && !this.answering)) return;
     const questions = new Map(this.hardarebackskip.map((r) => [r.question_id, r]));
     for (const h of held) {

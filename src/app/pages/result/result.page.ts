@@ -1,7 +1,7 @@
 import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
-import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Untrusted } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -62,7 +62,11 @@ const numberOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function figureRow(name: string, r: Record<string, unknown>): FigureRow {
+type Result = ReplyOf<'test_result'>;
+type ResultQuestion = Result['subject_data'][number]['alldata'][number];
+type Figures = ReplyOf<'test_analysis'>['subjects'][number];
+
+function figureRow(name: string, r: Untrusted<Omit<Figures, 'sub_id' | 'subject_name'>>): FigureRow {
   return {
     name,
     marks: numberOf(r.marks),
@@ -74,11 +78,14 @@ function figureRow(name: string, r: Record<string, unknown>): FigureRow {
   };
 }
 
-function questionResult(q: Record<string, unknown>): QuestionResult {
+function questionResult(q: Untrusted<ResultQuestion>): QuestionResult {
   return {
     question_number: textOf(q.question_number),
     question: textOf(q.question),
-    options: recordsOf(q.options).map((o) => ({ option_number: textOf(o.option_number), value: textOf(o.value) })),
+    options: recordsOf<ResultQuestion['options'][number]>(q.options).map((o) => ({
+      option_number: textOf(o.option_number),
+      value: textOf(o.value),
+    })),
     answer: textOf(q.answer),
     correct_ans: textOf(q.correct_ans),
     solution: textOf(q.solution),
@@ -159,10 +166,14 @@ export class ResultPage implements Page {
         const opens = field(r, 'solutions_open_at');
         this.solutionsOpenAt = typeof opens === 'number' && Number.isFinite(opens) ? opens : undefined;
         this.practice = field(r, 'practice') === 1;
-        for (const s of recordsOf(field(r, 'subject_data'))) {
+        for (const s of recordsOf<Result['subject_data'][number]>(field(r, 'subject_data'))) {
           const subId = idOf(s.sub_id);
           if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
-          this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
+          this.c_a_array.push({
+            sub_id: subId,
+            subject_name: textOf(s.subject_name),
+            alldata: recordsOf<ResultQuestion>(s.alldata).map(questionResult),
+          });
           this.segment = this.c_a_array[0]!.sub_id;
         }
         if (this.math) return;
@@ -212,8 +223,10 @@ export class ResultPage implements Page {
               counted: numberOf(field(r, 'counted')) === 1,
             }
           : undefined;
-      this.subjectFigures = recordsOf(field(r, 'subjects')).map((s) => figureRow(textOf(s.subject_name), s));
-      this.topicFigures = recordsOf(field(r, 'topics')).map((s) => figureRow(textOf(s.topic), s));
+      this.subjectFigures = recordsOf<Figures>(field(r, 'subjects')).map((s) => figureRow(textOf(s.subject_name), s));
+      this.topicFigures = recordsOf<ReplyOf<'test_analysis'>['topics'][number]>(field(r, 'topics')).map((s) =>
+        figureRow(textOf(s.topic), s),
+      );
       const weak = field(r, 'weak_topics');
       this.weakTopics = Array.isArray(weak) ? weak.map(textOf).filter((x) => x !== '') : [];
     });
