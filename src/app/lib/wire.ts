@@ -12,7 +12,9 @@ export type ParamValue = string | number | null | undefined | readonly unknown[]
  * action reads), each as the wire carries it; one not given, or undefined, is not sent. The
  * credentials are the client's to add.
  */
-export type ParamsFor<A extends ActionName> = { readonly [K in SentName<A>]?: ParamValue };
+export type ParamsFor<A extends ActionName> = [SentName<A>] extends [never]
+  ? Readonly<Record<string, never>>
+  : { readonly [K in SentName<A>]?: ParamValue };
 
 /**
  * A reply to `A`: RESPONSE is what the contract promises a success carries, the other fields
