@@ -5,7 +5,8 @@ import { CREDENTIALS, KEPT_ORDER, UNREAD, wireOrder } from './wire-order';
 const actions = Object.keys(contracts) as ActionName[];
 const unread = (action: ActionName): readonly string[] => (UNREAD as Partial<Record<ActionName, readonly string[]>>)[action] ?? [];
 /** The table's names for an action that its contract reads, in the table's order. */
-const read = (action: ActionName) => wireOrder[action].filter((name) => !(CREDENTIALS as readonly string[]).includes(name) && !unread(action).includes(name));
+const read = (action: ActionName) =>
+  wireOrder[action].filter((name) => !(CREDENTIALS as readonly string[]).includes(name) && !unread(action).includes(name));
 const contractOrder = (action: ActionName) => Object.keys(contracts[action].params.entries);
 
 describe('the wire order', () => {

@@ -84,5 +84,8 @@ export type WireOrderFollowsContracts = Holds<
     { [A in ActionName]: Exclude<WireName<A>, SentName<A> | Credential> }[ActionName],
   ] extends [never, never]
     ? true
-    : { missing: { [A in ActionName]: Exclude<SentName<A>, WireName<A>> }[ActionName]; unknown: { [A in ActionName]: Exclude<WireName<A>, SentName<A> | Credential> }[ActionName] }
+    : {
+        missing: { [A in ActionName]: Exclude<SentName<A>, WireName<A>> }[ActionName];
+        unknown: { [A in ActionName]: Exclude<WireName<A>, SentName<A> | Credential> }[ActionName];
+      }
 >;

@@ -34,7 +34,11 @@ type NotRecord = string | number | boolean | null | undefined | readonly unknown
 export type Loose<T> = T extends readonly unknown[] ? unknown : T extends object ? Untrusted<T> | NotRecord : unknown;
 
 /** The field names to read `V` by: the contract's for a typed value, any for an untyped one. */
-export type FieldName<V> = unknown extends V ? string : [Exclude<V, NotRecord>] extends [never] ? string : keyof Exclude<V, NotRecord> & string;
+export type FieldName<V> = unknown extends V
+  ? string
+  : [Exclude<V, NotRecord>] extends [never]
+    ? string
+    : keyof Exclude<V, NotRecord> & string;
 
 /** A field of a record, or undefined when the value is not a record. */
 export function field<V>(value: V, name: FieldName<V>): unknown {

@@ -21,4 +21,3 @@ export function buildQuery(action: string, params: ReadonlyArray<readonly [strin
   for (const [name, value] of params) query += `&${name}=${percentEncode(valueText(value))}`;
   return query;
 }
-
