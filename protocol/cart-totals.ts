@@ -11,9 +11,22 @@ export const COUPON_TAX_MODES: readonly CouponTax[] = ['after_tax', 'before_tax'
 /** What a service that does not say uses. */
 export const DEFAULT_COUPON_TAX: CouponTax = 'after_tax';
 
-/** An accepted coupon: P takes a fraction of the sub total (0.1 for 10 %), F and Z an amount in rupees. */
+/** The kinds of coupon: P takes a fraction of the sub total (0.1 for 10 %), F and Z an amount in rupees. */
+export const COUPON_KINDS = ['P', 'F', 'Z'] as const;
+export type CouponKind = (typeof COUPON_KINDS)[number];
+
+/**
+ * A coupon's kind as stored or received; anything else is no kind at all, and such a coupon
+ * takes nothing off on either side: an amount read as rupees or as a fraction by guess could
+ * charge the student a total that neither the shop nor the student agreed to.
+ */
+export function couponKindOf(value: unknown): CouponKind | undefined {
+  return COUPON_KINDS.find((kind) => kind === value);
+}
+
+/** An accepted coupon: its kind (as it came: an unknown one takes nothing off) and its amount. */
 export interface CartCoupon {
-  type: 'P' | 'F' | 'Z';
+  type: string;
   amount: number;
 }
 
@@ -59,8 +72,9 @@ export function halfGstOn(taxable: number, rate: number): number {
 
 /** What the coupon is worth on a sub total of `subtotal` paise. */
 export function couponValue(coupon: CartCoupon | null, subtotal: number): number {
-  if (!coupon) return 0;
-  return coupon.type === 'P' ? divided(subtotal * basisPointsOf(coupon.amount), 10_000) : paiseOfRupees(coupon.amount);
+  const kind = coupon ? couponKindOf(coupon.type) : undefined;
+  if (!coupon || !kind) return 0;
+  return kind === 'P' ? divided(subtotal * basisPointsOf(coupon.amount), 10_000) : paiseOfRupees(coupon.amount);
 }
 
 /**

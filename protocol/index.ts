@@ -19,3 +19,4 @@ export type ParamsOfAction<A extends ActionName> = ParamsOf<(typeof contracts)[A
 export type ReplyOf<A extends ActionName> = ResponseOf<(typeof contracts)[A]>;
 export type { Contract } from './contract';
 export { APP_VERSION_PARAM, UPDATE_APP, UPDATE_REQUIRED, olderThan } from './version';
+export type { Credential, SentName, WireName } from './wire-order';

@@ -68,7 +68,7 @@ export class AppComponent {
     // The service ends the session too. Nothing waits for its answer: without a network the
     // student is signed out here all the same.
     if (this.store.has('loginuserid')) {
-      const query = this.service.query('logout', [['user_id', this.store.get('loginuserid')], 'auth_user', 'auth_password']);
+      const query = this.service.query('logout', { user_id: this.store.get('loginuserid') });
       this.service.serverdataget(query, () => undefined);
     }
     this.forgetSignIn();
@@ -105,7 +105,7 @@ export class AppComponent {
     // Offline the menu keeps the student it last heard of, until the profile answers.
     const known = knownStudent(this.store);
     if (known) this.showStudent(known.name, known.email);
-    const query = this.service.query('view_profile', [['user_id', this.store.get('loginuserid')], 'auth_user', 'auth_password']);
+    const query = this.service.query('view_profile', { user_id: this.store.get('loginuserid') });
     this.service.serverdataget(query, (reply) => {
       const user = listOf(field(reply, 'RESPONSE'))[0];
       if (!isRecord(user)) return;

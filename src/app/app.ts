@@ -34,7 +34,7 @@ function takingTest(navigator: Navigator<AppContext>): boolean {
  */
 function tellLanguage(service: CommonserviceService, store: LocalStore, lang: Language): void {
   if (!store.has('loginuserid')) return;
-  const query = service.query('set_language', [['user_id', store.get('loginuserid')], ['language', lang], 'auth_user', 'auth_password']);
+  const query = service.query('set_language', { user_id: store.get('loginuserid'), language: lang });
   service.serverdataget(query, () => undefined);
 }
 

@@ -97,7 +97,7 @@ async function productsOf(data: Repositories, pdetils: string, userId: number): 
 }
 
 /** An amount the app wrote with numberText, in paise (rounded half up, as the app rounds); anything else is not a number. */
-function amountOf(text: string): number | undefined {
+function paiseOfNumeral(text: string): number | undefined {
   if (!/^-?(\d+\.?\d*|\.\d+)$/.test(text)) return undefined;
   const n = Number(text);
   return n < 0 ? -1 : paiseOfRupees(n);
@@ -179,12 +179,12 @@ export const buyingActions: ActionsOf<BuyingAction> = {
 
     const prices = items.map((item) => priceOf(item.price));
     const subtotal = prices.reduce((a, b) => a + b, 0);
-    if (amountOf(params.aprice) !== subtotal) return fail('The cart prices have changed');
+    if (paiseOfNumeral(params.aprice) !== subtotal) return fail('The cart prices have changed');
     if (user.email.length > GATEWAY_EMAIL_MAX) return fail(EMAIL_TOO_LONG);
 
     const rate = await data.buying.gstRate();
     const mode = ctx.settings.couponTax;
-    const finalamount = amountOf(params.finalamount);
+    const finalamount = paiseOfNumeral(params.finalamount);
     const sumsOf = (c: CouponRow | null) => cartSums(prices, basisPointsOf(rate), c && { type: c.type, amount: c.discount_amount }, mode);
     const pays = (c: CouponRow | null) => finalamount !== undefined && sumsOf(c).total === finalamount;
     let offer: { coupon: CouponRow | null } | undefined;

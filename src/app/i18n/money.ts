@@ -1,6 +1,6 @@
 // Amounts as the student reads them: rupees to the paisa, digits grouped the Indian way.
 import { locale } from './index';
-import { leadingNumber } from '../lib/leading-number';
+import { leadingNumber } from '../../../protocol/leading-number';
 import { textOf } from '../lib/reply';
 
 const formats = new Map<string, Intl.NumberFormat>();

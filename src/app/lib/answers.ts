@@ -1,5 +1,6 @@
 // The answer lists of a test and the submission built from them. Records keep every value
 // with the JSON type it arrived with; questions are matched by their id exactly as received.
+import { postRecord, type Credentials, type PostRecord } from './wire';
 
 export type QuestionId = string | number;
 
@@ -87,40 +88,20 @@ export function answerText(list: readonly AnswerRecord[]): string {
   );
 }
 
-export interface TestSubmitRecord {
-  action: 'test_submit';
-  auth_user: string;
-  auth_password: string;
-  user_id: string | null;
-  test_id: string | null;
-  answer: string;
-  /** The sitting's key, last: the service records one attempt per key, and an older one ignores it. */
-  attempt_key?: string;
-  /** The seconds spent on each question (`timesText`), after the key: an older service ignores them. */
-  times?: string;
-}
-
 /**
- * The `test_submit` record, fields in the order they are sent; absent keys travel as null. The
- * answers are a list, or the answer text already made from one (a kept submission is sent again as it was).
+ * The `test_submit` record, fields in the order they are sent; absent keys travel as null, the
+ * sitting's key goes last when there is one (the service records one attempt per key, and an
+ * older one ignores it). The answers are a list, or the answer text already made from one (a
+ * kept submission is sent again as it was).
  */
 export function testSubmitRecord(
-  credentials: { auth_user: string; auth_password: string },
+  credentials: Credentials,
   userId: string | null,
   testId: string | null,
   list: readonly AnswerRecord[] | string,
   attemptKey?: string,
   times?: string,
-): TestSubmitRecord {
-  const record: TestSubmitRecord = {
-    action: 'test_submit',
-    auth_user: credentials.auth_user,
-    auth_password: credentials.auth_password,
-    user_id: userId,
-    test_id: testId,
-    answer: typeof list === 'string' ? list : answerText(list),
-  };
-  if (attemptKey !== undefined) record.attempt_key = attemptKey;
-  if (times !== undefined) record.times = times;
-  return record;
+): PostRecord<'test_submit'> {
+  const answer = typeof list === 'string' ? list : answerText(list);
+  return postRecord('test_submit', { user_id: userId, test_id: testId, answer, attempt_key: attemptKey, times }, credentials);
 }

@@ -24,8 +24,24 @@ export function recordsOf<T = Fields>(value: unknown): Array<Untrusted<T>> {
   return listOf(value).filter(isRecord) as Array<Untrusted<T>>;
 }
 
+/** What a wire value may be besides a record. */
+type NotRecord = string | number | boolean | null | undefined | readonly unknown[];
+
+/**
+ * A value of a typed reply, read defensively: a record with the contract's field names (values
+ * unchecked), or anything else the wire may send in its place.
+ */
+export type Loose<T> = T extends readonly unknown[] ? unknown : T extends object ? Untrusted<T> | NotRecord : unknown;
+
+/** The field names to read `V` by: the contract's for a typed value, any for an untyped one. */
+export type FieldName<V> = unknown extends V
+  ? string
+  : [Exclude<V, NotRecord>] extends [never]
+    ? string
+    : keyof Exclude<V, NotRecord> & string;
+
 /** A field of a record, or undefined when the value is not a record. */
-export function field(value: unknown, name: string): unknown {
+export function field<V>(value: V, name: FieldName<V>): unknown {
   return isRecord(value) && Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
 }
 
@@ -55,6 +71,9 @@ export function isSuccess(reply: unknown): boolean {
   return sameNumber(field(reply, 'RESPONSECODE'), 1);
 }
 
+/** RESPONSE of a reply; of a typed reply, with the contract's field names to read it by. */
+export function responseOf<R>(reply: { readonly RESPONSE?: R } | undefined): Loose<R>;
+export function responseOf(reply: unknown): unknown;
 export function responseOf(reply: unknown): unknown {
   return field(reply, 'RESPONSE');
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cartSums } from '../../../protocol/cart-totals';
 import { numberText } from './number-text';
 import { cartTotals, type TotalsInput } from './totals';
 
@@ -46,5 +47,14 @@ describe('cart totals', () => {
     const t = cartTotals({ ...base, prices: [0.1, 0.2, 0.3], rate: 0 });
     expect(t.totalamount).toBe(0.6);
     expect(cartTotals({ ...base, prices: [0.3, 0.2, 0.1], rate: 0 }).totalamount).toBe(0.6);
+  });
+
+  // The service prices the same cart with cartSums: both sides read a coupon's kind alike, an unknown one as no discount.
+  it.each(['P', 'F', 'Z', 'Q', 'f', ''])('a %j coupon gives the total the service checks', (type) => {
+    const discount = type.toUpperCase() === 'P' ? 0.1 : 15;
+    const app = cartTotals({ ...base, prices: ['100', '250'], couponText: 'C', discount, coupontype: type });
+    const service = cartSums([10_000, 25_000], 1800, { type, amount: discount }, 'after_tax');
+    expect(Math.round(app.finalamount * 100)).toBe(service.total);
+    expect(Math.round(app.ct * 100)).toBe(service.discount);
   });
 });

@@ -1,7 +1,5 @@
-import { basisPointsOf, cartSums, DEFAULT_COUPON_TAX, paiseOfRupees, type CouponTax } from '../../../protocol/cart-totals';
-import { amountOf, leadingNumber } from './leading-number';
-
-const COUPON_TYPES = ['P', 'F', 'Z'] as const;
+import { basisPointsOf, cartSums, couponKindOf, DEFAULT_COUPON_TAX, paiseOfRupees, type CouponTax } from '../../../protocol/cart-totals';
+import { leadingAmount, leadingNumber } from '../../../protocol/leading-number';
 
 export interface TotalsInput {
   /** The listed prices in cart order, each as received. */
@@ -34,9 +32,9 @@ export interface Totals {
  */
 export function cartTotals(input: TotalsInput): Totals {
   const gst = leadingNumber(input.rate) ?? 0;
-  const prices = input.prices.map((price) => paiseOfRupees(amountOf(price)));
-  const type = COUPON_TYPES.find((kind) => kind === input.coupontype);
-  const coupon = input.couponText !== '' && type ? { type, amount: amountOf(input.discount) } : null;
+  const prices = input.prices.map((price) => paiseOfRupees(leadingAmount(price)));
+  const type = couponKindOf(input.coupontype);
+  const coupon = input.couponText !== '' && type ? { type, amount: leadingAmount(input.discount) } : null;
   const mode = input.mode ?? DEFAULT_COUPON_TAX;
   const sums = cartSums(prices, basisPointsOf(gst), coupon, mode);
   return {

@@ -41,9 +41,54 @@ describe('query forming', () => {
 
   it('puts the credentials where the action lists them', () => {
     const { service } = setup();
-    expect(service.query('start_test', [['test_id', '5'], 'auth_password', 'auth_user'])).toBe(
+    expect(service.query('start_test', { test_id: '5' })).toBe(
       '?action=start_test&test_id=5&auth_password=p%26ss%3D%231&auth_user=app%20user',
     );
+  });
+
+  const credentials = 'auth_user=app%20user&auth_password=p%26ss%3D%231';
+  it.each<[string, (service: CommonserviceService) => string, string]>([
+    [
+      'in the wire order, whatever the order given',
+      (service) => service.query('purchased_course_details', { user_id: 't', cat_id: 4 }),
+      `?action=purchased_course_details&${credentials}&cat_id=4&user_id=t`,
+    ],
+    [
+      'an absent key as null',
+      (service) => service.query('view_profile', { user_id: null }),
+      `?action=view_profile&user_id=null&${credentials}`,
+    ],
+    [
+      'undefined not at all',
+      (service) => service.query('login', { login: 'a', password: 'b', code: undefined, language: 'hi' }),
+      `?action=login&login=a&password=b&language=hi&${credentials}`,
+    ],
+    ['nothing but the credentials when nothing is given', (service) => service.query('getgst'), `?action=getgst&${credentials}`],
+  ])('sends the parameters of an action %s', (_, query, expected) => {
+    expect(query(setup().service)).toBe(expected);
+  });
+
+  it('makes a POST record with the action first and the parameters in the wire order', () => {
+    const { service } = setup();
+    const record = service.record('save_answers', {
+      take_over: 1,
+      answer: '[]',
+      test_id: '4',
+      user_id: null,
+      attempt_key: 'k',
+      holder: undefined,
+    });
+    expect(JSON.stringify(record)).toBe(
+      '{"action":"save_answers","auth_user":"app user","auth_password":"p&ss=#1","user_id":null,"test_id":"4","attempt_key":"k","answer":"[]","take_over":1}',
+    );
+  });
+
+  it("takes only the named action's own parameters", () => {
+    const { service } = setup();
+    // @ts-expect-error: getgst has no parameter of its own
+    expect(service.query('getgst', { userid: 'x' })).toBe('?action=getgst&auth_user=app%20user&auth_password=p%26ss%3D%231');
+    // @ts-expect-error: no action has this name
+    expect(() => service.query('get_gst')).toThrow();
   });
 
   it('requests the GET address followed by the query, nothing in between', () => {

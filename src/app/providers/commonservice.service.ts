@@ -4,7 +4,10 @@ import type { Http, LoadingHandle, Overlays, Platform } from '../platform/types'
 import type { RenderScheduler } from '../runtime/scheduler';
 import { APP_VERSION_PARAM, UPDATE_REQUIRED } from '../../../protocol/version';
 import { retryAfterMs } from '../lib/retry-after';
-import { buildQuery, percentEncode, type ParamValue } from './query';
+import type { ActionName } from '../../../protocol';
+import type { Credential } from '../../../protocol/wire-order';
+import { postRecord, wireParams, type ParamsFor, type PostRecord, type Query, type ReplyTo } from '../lib/wire';
+import { buildQuery, percentEncode } from './query';
 
 export interface ServiceSettings {
   serviceurl: string;
@@ -24,7 +27,8 @@ export interface ServiceSettings {
 /** A parsed reply body; undefined stands for an empty body. */
 export type ReplyHandler = (reply: unknown) => void;
 
-export type Credential = 'auth_user' | 'auth_password';
+export type { Credential };
+export type { ParamsFor, PostRecord, Query, Reply, ReplyTo } from '../lib/wire';
 
 /**
  * Why no usable reply came: the phone has no connection, the service did not answer as it should,
@@ -92,24 +96,20 @@ export class CommonserviceService {
   }
 
   /**
-   * Builds a GET query. Parameters are given in the action's order; the names
-   * `auth_user` and `auth_password` stand for the two service credentials in their place.
+   * The GET query of an action of the contracts: its parameters in the action's wire order
+   * (protocol/wire-order.ts), the two service credentials in their place.
    */
-  query(action: string, params: ReadonlyArray<readonly [string, ParamValue] | Credential>): string {
-    return buildQuery(
-      action,
-      params.map((p) =>
-        p === 'auth_user'
-          ? (['auth_user', this.settings.serviceUser] as const)
-          : p === 'auth_password'
-            ? (['auth_password', this.settings.servicePassword] as const)
-            : p,
-      ),
-    );
+  query<A extends ActionName>(action: A, params: ParamsFor<A> = {}): Query<A> {
+    return buildQuery(action, wireParams(action, params, this.credentials)) as Query<A>;
   }
 
-  /** The service password, for the one POST record that carries it. */
-  get credentials(): { auth_user: string; auth_password: string } {
+  /** The POST record of an action: `action` first, then its parameters as `query` orders them. */
+  record<A extends ActionName>(action: A, params: ParamsFor<A> = {}): PostRecord<A> {
+    return postRecord(action, params, this.credentials);
+  }
+
+  /** The service credentials, by their parameter names. */
+  get credentials(): Record<Credential, string> {
     return { auth_user: this.settings.serviceUser, auth_password: this.settings.servicePassword };
   }
 
@@ -118,13 +118,19 @@ export class CommonserviceService {
    * the handler, or when no usable reply came), so that a control can take taps again; `failed`
    * runs before it when no usable reply came, so that a screen can say so.
    */
-  serverdataget(query: string, handler: ReplyHandler, settled?: () => void, failed?: FailureHandler): void {
+  serverdataget<Q extends string>(query: Q, handler: (reply: ReplyTo<Q>) => void, settled?: () => void, failed?: FailureHandler): void {
     if (!query) {
       settled?.();
       return;
     }
     const version = this.settings.appVersion;
-    this.handOver(this.sendQuery(query + (version ? `&${APP_VERSION_PARAM}=${percentEncode(version)}` : '')), handler, settled, failed);
+    this.handOver(
+      this.sendQuery(query + (version ? `&${APP_VERSION_PARAM}=${percentEncode(version)}` : '')),
+      // The reply's type is the contract's word for the action the query names; its readers stay defensive.
+      handler as ReplyHandler,
+      settled,
+      failed,
+    );
   }
 
   /** `?action=…&rest` as a GET, or with the rest in a form-encoded body, in the same order and encoding. */
@@ -136,9 +142,9 @@ export class CommonserviceService {
     return this.http.post(this.settings.serviceurl + address, { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
   }
 
-  serverdatapost(
-    record: Record<string, unknown> | null | undefined,
-    handler: ReplyHandler,
+  serverdatapost<R extends Readonly<Record<string, unknown>> | null | undefined>(
+    record: R,
+    handler: (reply: ReplyTo<R>) => void,
     settled?: () => void,
     failed?: FailureHandler,
   ): void {
@@ -150,7 +156,7 @@ export class CommonserviceService {
     const body = JSON.stringify(version ? { ...record, [APP_VERSION_PARAM]: version } : record);
     this.handOver(
       this.http.post(this.settings.postserviceurl, { 'Content-Type': 'application/x-www-form-urlencoded' }, body),
-      handler,
+      handler as ReplyHandler,
       settled,
       failed,
     );

@@ -1,6 +1,6 @@
 import { field, responseOf, sameNumber } from '../lib/reply';
 import type { Platform, Unsubscribe } from '../platform/types';
-import type { CommonserviceService, ReplyHandler, Unreached } from './commonservice.service';
+import type { CommonserviceService, ReplyHandler, ReplyTo, Unreached } from './commonservice.service';
 
 interface Failed {
   handler: ReplyHandler;
@@ -48,8 +48,9 @@ export class ContentLoad {
     return missing.length > 0 && missing.every((f) => f.retrying);
   }
 
-  /** Sends one of the screen's content requests through the shared client. */
-  get(query: string, handler: ReplyHandler, settled?: () => void): void {
+  /** Sends one of the screen's content requests through the shared client; the handler is typed by the query's action. */
+  get<Q extends string>(query: Q, typed: (reply: ReplyTo<Q>) => void, settled?: () => void): void {
+    const handler = typed as ReplyHandler;
     const known = this.failed.get(query) ?? this.refusals.get(query);
     if (known) {
       // Asked for afresh: the newest handler is the one to run.

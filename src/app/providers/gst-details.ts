@@ -16,7 +16,7 @@ export class GstDetails {
   load(): void {
     const { service, store } = this.ctx;
     if (!store.has('loginuserid')) return;
-    const query = service.query('getgstdetails', [['userid', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    const query = service.query('getgstdetails', { userid: store.get('loginuserid') });
     service.serverdataget(query, (reply) => {
       const details = responseOf(reply);
       if (!isSuccess(reply) || !isRecord(details)) return;
@@ -29,13 +29,7 @@ export class GstDetails {
   save(): void {
     const { service, store } = this.ctx;
     if (this.saving || !store.has('loginuserid')) return;
-    const query = service.query('updategstdetails', [
-      ['userid', store.get('loginuserid')],
-      ['state', this.state],
-      ['gstin', this.gstin.trim()],
-      'auth_user',
-      'auth_password',
-    ]);
+    const query = service.query('updategstdetails', { userid: store.get('loginuserid'), state: this.state, gstin: this.gstin.trim() });
     this.saving = true;
     service.serverdataget(
       query,

@@ -1,7 +1,7 @@
 import { numberText } from '../lib/number-text';
+import type { ParamValue } from '../lib/wire';
 
-/** A parameter value: stored text (null when the key is absent), a number, or a list or record. */
-export type ParamValue = string | number | null | undefined | readonly unknown[] | Record<string, unknown>;
+export type { ParamValue };
 
 /** RFC 3986 query-component encoding: every byte but the unreserved ones as %XX. */
 export function percentEncode(text: string): string {

@@ -4,7 +4,7 @@ import { numberText } from '../../lib/number-text';
 import { field, idOf, isRecord, isSuccess, responseOf, textOf } from '../../lib/reply';
 import { identicalId, looseIdEqual } from '../../lib/loose-id';
 import { cartTotals } from '../../lib/totals';
-import { COUPON_TAX_MODES, type CouponTax } from '../../../../protocol/cart-totals';
+import { COUPON_TAX_MODES, couponKindOf, type CouponTax } from '../../../../protocol/cart-totals';
 import { ALREADY_PURCHASED } from '../../../../protocol/replies';
 import type { BrowserHandle } from '../../platform/types';
 import {
@@ -114,7 +114,7 @@ export class CartitemPage implements Page {
   private askState(): void {
     const { service, store } = this.ctx;
     if (this.nocart !== 1 || !store.has('islogin') || !store.has('loginuserid')) return;
-    const query = service.query('getgstdetails', [['userid', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    const query = service.query('getgstdetails', { userid: store.get('loginuserid') });
     service.serverdataget(query, (reply) => {
       const details = responseOf(reply);
       if (!isSuccess(reply) || !isRecord(details)) return;
@@ -170,7 +170,7 @@ export class CartitemPage implements Page {
   /** Asks for the rate afresh; the totals follow its reply. */
   getTotal(): void {
     const { service, store } = this.ctx;
-    this.content.get(service.query('getgst', ['auth_user', 'auth_password']), (reply) => {
+    this.content.get(service.query('getgst'), (reply) => {
       const totals = cartTotals({
         prices: this.cartitems.map((i) => i.p_price),
         rate: responseOf(reply),
@@ -196,12 +196,7 @@ export class CartitemPage implements Page {
       this.getTotal();
       return;
     }
-    const query = service.query('getcouponamount', [
-      ['amount', this.subtotalpay],
-      ['couponcode', this.couponcode],
-      'auth_user',
-      'auth_password',
-    ]);
+    const query = service.query('getcouponamount', { amount: this.subtotalpay, couponcode: this.couponcode });
     this.applyingcoupon = true;
     service.serverdataget(
       query,
@@ -237,17 +232,15 @@ export class CartitemPage implements Page {
       service.erroralert(t().cart.signInFirst);
       return;
     }
-    const query = service.query('payment', [
-      'auth_user',
-      'auth_password',
-      ['finalamount', this.finalamount],
-      ['userid', store.get('loginuserid')],
-      ['app_url', settings.appUrl],
-      ['pdetils', this.cartitems],
-      ['aprice', this.totalamount],
-      ['couponcode', this.namedCoupon()],
-      ...(this.placeofsupply === 'student' && this.checkoutstate !== '' ? [['state', this.checkoutstate] as const] : []),
-    ]);
+    const query = service.query('payment', {
+      finalamount: this.finalamount,
+      userid: store.get('loginuserid'),
+      app_url: settings.appUrl,
+      pdetils: this.cartitems,
+      aprice: this.totalamount,
+      couponcode: this.namedCoupon(),
+      state: this.placeofsupply === 'student' && this.checkoutstate !== '' ? this.checkoutstate : undefined,
+    });
     this.checkingout = true;
     service.serverdataget(
       query,
@@ -276,15 +269,13 @@ export class CartitemPage implements Page {
       return;
     }
     for (const item of items) {
-      const query = service.query('payment', [
-        'auth_user',
-        'auth_password',
-        ['finalamount', -1],
-        ['userid', store.get('loginuserid')],
-        ['pdetils', [item]],
-        ['aprice', -1],
-        ['couponcode', ''],
-      ]);
+      const query = service.query('payment', {
+        finalamount: -1,
+        userid: store.get('loginuserid'),
+        pdetils: [item],
+        aprice: -1,
+        couponcode: '',
+      });
       service.serverdataget(query, (reply) => {
         if (isSuccess(reply) || responseOf(reply) !== ALREADY_PURCHASED) return;
         const key = productKey(item);
@@ -295,7 +286,7 @@ export class CartitemPage implements Page {
 
   /** The coupon whose discount the total subtracts (the same test as the totals'), or empty. */
   private namedCoupon(): string {
-    const discounted = this.couponcode !== '' && (this.coupontype === 'P' || this.coupontype === 'F' || this.coupontype === 'Z');
+    const discounted = this.couponcode !== '' && couponKindOf(this.coupontype) !== undefined;
     return discounted ? this.appliedcoupon : '';
   }
 
@@ -341,13 +332,7 @@ export class CartitemPage implements Page {
 
   private paid(txnid: string | number, outcome: PaymentOutcome): void {
     const { service, store, router } = this.ctx;
-    const query = service.query('confirm_payment', [
-      'auth_user',
-      'auth_password',
-      ['user_id', store.get('loginuserid')],
-      ['pdetils', this.cartitems],
-      ['txnid', txnid],
-    ]);
+    const query = service.query('confirm_payment', { user_id: store.get('loginuserid'), pdetils: this.cartitems, txnid });
     service.serverdataget(query, () => undefined);
     clearAfterPayment(store);
     leaveOutcome(store, outcome);

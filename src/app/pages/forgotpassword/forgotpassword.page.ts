@@ -20,7 +20,7 @@ export class ForgotpasswordPage implements Page {
   /** Sends whatever the field holds, the empty text included; the service decides. */
   save(): void {
     const { service, router } = this.ctx;
-    const query = service.query('forgot_password', ['auth_user', 'auth_password', ['email', this.emailid]]);
+    const query = service.query('forgot_password', { email: this.emailid });
     service.serverdataget(query, (reply) => {
       if (!isSuccess(reply)) {
         service.erroralert(t().forgotpassword.invalid);

@@ -75,7 +75,7 @@ export class HomePage implements Page {
   allcoursedetils(): void {
     const { service, store } = this.ctx;
     this.content.get(
-      service.query('allcourses', ['auth_user', 'auth_password']),
+      service.query('allcourses'),
       (reply) => {
         const kept = store.get('allcoursedetils');
         store.setJson('allcoursedetils', field(reply, 'RESPONSE'));
@@ -89,7 +89,7 @@ export class HomePage implements Page {
 
   hometest(): void {
     const { service, store } = this.ctx;
-    this.content.get(service.query('alltests', ['auth_user', 'auth_password']), (reply) => {
+    this.content.get(service.query('alltests'), (reply) => {
       const kept = store.get('alltestedetils');
       store.setJson('alltestedetils', field(reply, 'RESPONSE'));
       const series = store.getJson('alltestedetils');

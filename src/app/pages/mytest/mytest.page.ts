@@ -78,7 +78,7 @@ export class MytestPage implements Page {
   loadpage(): void {
     const { service, store } = this.ctx;
     this.content.get(
-      service.query('purchased_courses', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']),
+      service.query('purchased_courses', { user_id: store.get('loginuserid') }),
       (reply) => {
         if (!isSuccess(reply)) {
           service.erroralert(t().mytest.wentWrong);
@@ -107,7 +107,7 @@ export class MytestPage implements Page {
     this.patience = clock.setTimeout(() => (this.loadingAttempts = false), ATTEMPTS_PATIENCE_MS);
     service.waitloadershow();
     this.content.get(
-      service.query('attempted_tests', [['user_id', store.get('loginuserid')], 'auth_password', 'auth_user']),
+      service.query('attempted_tests', { user_id: store.get('loginuserid') }),
       (reply) => {
         // Only the latest request's reply frees the tab; an earlier one given up on still fills the list.
         if (round === this.attemptRound) {

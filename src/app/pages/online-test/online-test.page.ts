@@ -14,7 +14,8 @@ import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, du
 import { clockTime, dateTime, formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
 import { QuestionClock, timesText } from '../../lib/question-time';
-import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Loose, type Untrusted } from '../../lib/reply';
+import type { Reply } from '../../lib/wire';
 import { StepTrail, type MarkerStyle } from '../../lib/step-trail';
 import {
   isMine,
@@ -37,28 +38,30 @@ import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../..
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
+import type { ReplyOf } from '../../../../protocol';
 import { NOT_CONFIRMED, NOT_STARTED, TIME_OVER } from '../../../../protocol/replies';
 
-export interface TestOption {
-  option_id: string | number;
-  option_number: string | number;
-  value: string;
-}
+type Paper = ReplyOf<'start_test'>;
+type PaperSubject = Paper['subject_data'][number];
+type PaperQuestion = PaperSubject['alldata'][number];
 
-export interface TestQuestion {
+/** A field of the paper as read: a number kept as it came (text or number), a text as text. */
+type AsRead<T> = T extends number ? string | number : T;
+
+/** The paper's records as the screen keeps them, field for field the contract's. */
+export type TestOption = { [K in keyof PaperQuestion['options'][number]]: AsRead<PaperQuestion['options'][number][K]> };
+
+export type TestQuestion = {
+  [K in Exclude<keyof PaperQuestion, 'question_id' | 'question_type' | 'correct_ans' | 'options'>]: AsRead<PaperQuestion[K]>;
+} & {
   question_id: QuestionId | undefined;
-  question_number: string | number;
-  question: string;
+  /** Kept as they came: both are copied back into the submission. */
   question_type: unknown;
   correct_ans: unknown;
   options: TestOption[];
-}
+};
 
-export interface TestSubject {
-  sub_id: string | number;
-  subject_name: string;
-  alldata: TestQuestion[];
-}
+export type TestSubject = { [K in Exclude<keyof PaperSubject, 'alldata'>]: AsRead<PaperSubject[K]> } & { alldata: TestQuestion[] };
 
 export interface Controls {
   back: boolean;
@@ -67,10 +70,10 @@ export interface Controls {
 }
 
 function subjectsOf(value: unknown): TestSubject[] {
-  return recordsOf(value).map((s) => ({
+  return recordsOf<PaperSubject>(value).map((s) => ({
     sub_id: idOf(s.sub_id),
     subject_name: textOf(s.subject_name),
-    alldata: recordsOf(s.alldata).map(questionOf),
+    alldata: recordsOf<PaperQuestion>(s.alldata).map(questionOf),
   }));
 }
 
@@ -128,7 +131,7 @@ export function submitQuestion(answered: number, notAnswered: number, marked: nu
   return t().test.submitCounts(formatNumber(answered), formatNumber(notAnswered), formatNumber(marked));
 }
 
-function questionOf(q: Record<string, unknown>): TestQuestion {
+function questionOf(q: Untrusted<PaperQuestion>): TestQuestion {
   const id = q.question_id;
   return {
     question_id: typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : undefined,
@@ -136,7 +139,7 @@ function questionOf(q: Record<string, unknown>): TestQuestion {
     question: textOf(q.question),
     question_type: q.question_type,
     correct_ans: q.correct_ans,
-    options: recordsOf(q.options).map((o) => ({
+    options: recordsOf<PaperQuestion['options'][number]>(q.options).map((o) => ({
       option_id: idOf(o.option_id),
       option_number: idOf(o.option_number),
       value: textOf(o.value),
@@ -350,15 +353,12 @@ export class OnlineTestPage implements Page {
     // The key a sitting opened now takes; a sitting the service already has keeps its own.
     this.newKey ??= newAttemptKey();
     service.serverdataget(
-      service.query('start_test', [
-        ['test_id', store.get('test_id')],
-        'auth_password',
-        'auth_user',
-        // Added after the credentials: the service opens a test only to a student who bought it.
-        ['user_id', store.get('loginuserid')],
-        ['attempt_key', kept?.attempt_key ?? this.newKey],
-        ['holder', this.holder],
-      ]),
+      service.query('start_test', {
+        test_id: store.get('test_id'),
+        user_id: store.get('loginuserid'),
+        attempt_key: kept?.attempt_key ?? this.newKey,
+        holder: this.holder,
+      }),
       (reply) => this.testArrived(reply, kept),
     );
     if (kept) return;
@@ -381,7 +381,7 @@ export class OnlineTestPage implements Page {
     this.requestStart(undefined);
   }
 
-  private testArrived(reply: unknown, kept: Sitting | undefined): void {
+  private testArrived(reply: Reply<'start_test'> | undefined, kept: Sitting | undefined): void {
     const { service, store, clock } = this.ctx;
     service.waitloaderhide();
     if (this.startWait !== undefined) clock.clearTimeout(this.startWait);
@@ -448,7 +448,7 @@ export class OnlineTestPage implements Page {
    * What the service keeps of a sitting it resumes: its key, its grace, and its answers where the
    * phone has none of its own (another phone, or the app installed again).
    */
-  private adoptServiceSitting(test: unknown): void {
+  private adoptServiceSitting(test: Loose<Paper>): void {
     const sitting = this.sitting;
     if (!sitting) return;
     const key = field(test, 'attempt_key');
@@ -465,7 +465,7 @@ export class OnlineTestPage implements Page {
       });
       this.questionTimes.adopt(times);
     }
-    const held = recordsOf(field(test, 'answers'));
+    const held = recordsOf<NonNullable<Paper['answers']>[number]>(field(test, 'answers'));
     if (!held.length || this.selectradio.length || (this.phase !== 'loading' && !this.answering)) return;
     const questions = new Map(this.hardarebackskip.map((r) => [r.question_id, r]));
     for (const h of held) {
@@ -597,17 +597,15 @@ export class OnlineTestPage implements Page {
     }
     this.saving = true;
     this.saveAgain = false;
-    const record: Record<string, unknown> = {
-      action: 'save_answers',
-      ...service.credentials,
+    const record = service.record('save_answers', {
       user_id: this.ctx.store.get('loginuserid'),
       test_id: sitting.test_id,
       attempt_key: sitting.attempt_key,
       answer: answerText(this.selectradio),
       holder: this.holder,
+      take_over: takeOver ? 1 : undefined,
       times: timesText(this.questionTimes.list()),
-    };
-    if (takeOver) record.take_over = 1;
+    });
     const failed = () => {
       this.saving = false;
       this.saveFailures++;
@@ -617,7 +615,7 @@ export class OnlineTestPage implements Page {
     service.serverdatapost(record, (reply) => this.saveReplied(reply, takeOver, failed), undefined, failed);
   }
 
-  private saveReplied(reply: unknown, takeOver: boolean, failed: () => void): void {
+  private saveReplied(reply: Reply<'save_answers'> | undefined, takeOver: boolean, failed: () => void): void {
     this.saving = false;
     if (isSuccess(reply)) {
       this.saveFailures = 0;
@@ -1001,7 +999,7 @@ export class OnlineTestPage implements Page {
     const times = sitting.times && timesText(sitting.times);
     const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key, times);
     service.serverdatapost(
-      { ...record },
+      record,
       (reply) => this.submitReplied(reply),
       undefined,
       (_why, retryAfter) => {
@@ -1050,7 +1048,7 @@ export class OnlineTestPage implements Page {
     }, retryDelay(this.failures));
   }
 
-  private submitReplied(reply: unknown): void {
+  private submitReplied(reply: Reply<'test_submit'> | undefined): void {
     const { service, store, clock } = this.ctx;
     // A late reply to an earlier round may still come after the one that counted.
     if (this.phase !== 'submitted') return;

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
@@ -34,8 +35,10 @@ const numberOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+type Progress = ReplyOf<'my_progress'>[number];
+
 const changes = (value: unknown): TopicChange[] =>
-  recordsOf(value)
+  recordsOf<Progress['improved'][number]>(value)
     .map((c) => ({ topic: textOf(c.topic), from: numberOf(c.from), to: numberOf(c.to) }))
     .filter((c) => c.topic !== '');
 
@@ -55,17 +58,17 @@ export class ProgressPage implements Page {
     const { service, store } = this.ctx;
     service.waitloadershow();
     this.content.get(
-      service.query('my_progress', ['auth_user', 'auth_password', ['user_id', store.get('loginuserid')]]),
+      service.query('my_progress', { user_id: store.get('loginuserid') }),
       (reply) => {
         service.waitloaderhide();
         if (!isSuccess(reply)) {
           service.erroralert(t().common.somethingWrong);
           return;
         }
-        this.courses = recordsOf(responseOf(reply)).map((c) => ({
+        this.courses = recordsOf<Progress>(responseOf(reply)).map((c) => ({
           course_id: idOf(c.course_id),
           course_name: textOf(c.course_name),
-          attempts: recordsOf(c.attempts).map((a) => ({
+          attempts: recordsOf<Progress['attempts'][number]>(c.attempts).map((a) => ({
             test_id: idOf(a.test_id),
             attempted_id: idOf(a.attempted_id),
             test_name: textOf(a.test_name),

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { field, idOf, isSuccess, recordsOf, responseOf, sameNumber, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
@@ -23,6 +24,8 @@ export interface CourseSubject {
 
 /** The button a subject card offers for its purchase flag. */
 export type SubjectButton = 'view' | 'buy' | null;
+
+type Course = ReplyOf<'purchased_course_details'>;
 
 /** One course as the student owns it: its tests and its subjects. */
 export class RegularcoursePage implements Page {
@@ -52,12 +55,7 @@ export class RegularcoursePage implements Page {
   loadpage(): void {
     const { service, store } = this.ctx;
     service.waitloadershow();
-    const query = service.query('purchased_course_details', [
-      'auth_user',
-      'auth_password',
-      ['cat_id', store.get('cat_id')],
-      ['user_id', store.get('loginuserid')],
-    ]);
+    const query = service.query('purchased_course_details', { cat_id: store.get('cat_id'), user_id: store.get('loginuserid') });
     this.content.get(
       query,
       (reply) => {
@@ -70,7 +68,7 @@ export class RegularcoursePage implements Page {
         const data = field(course, 'data');
         this.course_description = textOf(field(course, 'course_description'));
         this.course_short_description = textOf(field(course, 'course_short_description'));
-        this.subject = recordsOf(field(data, 'subjects')).map((s) => ({
+        this.subject = recordsOf<Course['data']['subjects'][number]>(field(data, 'subjects')).map((s) => ({
           subject_id: idOf(s.subject_id),
           course_id: idOf(s.course_id),
           faculty_id: idOf(s.faculty_id),
@@ -78,7 +76,7 @@ export class RegularcoursePage implements Page {
           subject_name: textOf(s.subject_name),
           is_subject_purchased: idOf(s.is_subject_purchased),
         }));
-        this.tests = recordsOf(field(data, 'tests')).map((t) => ({
+        this.tests = recordsOf<Course['data']['tests'][number]>(field(data, 'tests')).map((t) => ({
           test_id: idOf(t.test_id),
           test_image: textOf(t.test_image),
           test_title: textOf(t.test_title),

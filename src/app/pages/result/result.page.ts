@@ -1,7 +1,7 @@
 import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
-import { field, idOf, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
+import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Untrusted } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
 import type { AppContext } from '../../providers/context';
 import type { Page } from '../../runtime/page';
@@ -87,7 +87,14 @@ const numberOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function figureRow(name: string, r: Record<string, unknown>): FigureRow {
+type Result = ReplyOf<'test_result'>;
+type ResultQuestion = Result['subject_data'][number]['alldata'][number];
+type Figures = ReplyOf<'test_analysis'>['subjects'][number];
+
+/** The analysis's time block, as the contract has it. */
+type AnalysisTime = NonNullable<ReplyOf<'test_analysis'>['time']>;
+
+function figureRow(name: string, r: Untrusted<Omit<Figures, 'sub_id' | 'subject_name'>>): FigureRow {
   return {
     name,
     marks: numberOf(r.marks),
@@ -110,11 +117,14 @@ function questionTime(r: Record<string, unknown>): QuestionTime {
   };
 }
 
-function questionResult(q: Record<string, unknown>): QuestionResult {
+function questionResult(q: Untrusted<ResultQuestion>): QuestionResult {
   return {
     question_number: textOf(q.question_number),
     question: textOf(q.question),
-    options: recordsOf(q.options).map((o) => ({ option_number: textOf(o.option_number), value: textOf(o.value) })),
+    options: recordsOf<ResultQuestion['options'][number]>(q.options).map((o) => ({
+      option_number: textOf(o.option_number),
+      value: textOf(o.value),
+    })),
     answer: textOf(q.answer),
     correct_ans: textOf(q.correct_ans),
     solution: textOf(q.solution),
@@ -175,13 +185,7 @@ export class ResultPage implements Page {
 
   private params() {
     const { store } = this.ctx;
-    return [
-      'auth_user',
-      'auth_password',
-      ['test_id', store.get('test_id')],
-      ['user_id', store.get('loginuserid')],
-      ['attempted_id', store.get('attempted_id')],
-    ] as const;
+    return { test_id: store.get('test_id'), user_id: store.get('loginuserid'), attempted_id: store.get('attempted_id') };
   }
 
   loadpage(): void {
@@ -204,10 +208,14 @@ export class ResultPage implements Page {
         const opens = field(r, 'solutions_open_at');
         this.solutionsOpenAt = typeof opens === 'number' && Number.isFinite(opens) ? opens : undefined;
         this.practice = field(r, 'practice') === 1;
-        for (const s of recordsOf(field(r, 'subject_data'))) {
+        for (const s of recordsOf<Result['subject_data'][number]>(field(r, 'subject_data'))) {
           const subId = idOf(s.sub_id);
           if (this.c_a_array.some((known) => known.sub_id === subId)) continue;
-          this.c_a_array.push({ sub_id: subId, subject_name: textOf(s.subject_name), alldata: recordsOf(s.alldata).map(questionResult) });
+          this.c_a_array.push({
+            sub_id: subId,
+            subject_name: textOf(s.subject_name),
+            alldata: recordsOf<ResultQuestion>(s.alldata).map(questionResult),
+          });
           this.segment = this.c_a_array[0]!.sub_id;
         }
         if (this.math) return;
@@ -257,31 +265,33 @@ export class ResultPage implements Page {
               counted: numberOf(field(r, 'counted')) === 1,
             }
           : undefined;
-      this.subjectFigures = recordsOf(field(r, 'subjects')).map((s) => figureRow(textOf(s.subject_name), s));
-      this.topicFigures = recordsOf(field(r, 'topics')).map((s) => figureRow(textOf(s.topic), s));
+      this.subjectFigures = recordsOf<Figures>(field(r, 'subjects')).map((s) => figureRow(textOf(s.subject_name), s));
+      this.topicFigures = recordsOf<ReplyOf<'test_analysis'>['topics'][number]>(field(r, 'topics')).map((s) =>
+        figureRow(textOf(s.topic), s),
+      );
       const weak = field(r, 'weak_topics');
       this.weakTopics = Array.isArray(weak) ? weak.map(textOf).filter((x) => x !== '') : [];
       this.timeArrived(field(r, 'time'));
     });
   }
 
-  private timeArrived(time: unknown): void {
+  private timeArrived(value: unknown): void {
     this.questionTimes = new Map();
-    if (typeof time !== 'object' || time === null) {
+    const [time] = recordsOf<AnalysisTime>([value]);
+    if (!time) {
       this.time = undefined;
       return;
     }
-    for (const q of recordsOf(field(time, 'questions')).map(questionTime))
-      this.questionTimes.set(questionKey(q.sub_id, q.question_number), q);
-    const topper = field(time, 'topper');
+    for (const q of recordsOf(time.questions).map(questionTime)) this.questionTimes.set(questionKey(q.sub_id, q.question_number), q);
+    const topper = time.topper;
     this.time = {
-      total: numberOf(field(time, 'total_seconds')),
-      subjects: recordsOf(field(time, 'subjects')).map((s) => ({
+      total: numberOf(time.total_seconds),
+      subjects: recordsOf(time.subjects).map((s) => ({
         sub_id: idOf(s.sub_id),
         name: textOf(s.subject_name),
         seconds: numberOf(s.seconds),
       })),
-      slowest: recordsOf(field(time, 'slowest')).map(questionTime),
+      slowest: recordsOf(time.slowest).map(questionTime),
       topper: topper === 'you' || topper === 'another' ? topper : undefined,
     };
   }

@@ -65,7 +65,7 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
 
   loadpage(): void {
     const { service, store } = this.ctx;
-    const query = service.query('view_profile', [['user_id', store.get('loginuserid')], 'auth_user', 'auth_password']);
+    const query = service.query('view_profile', { user_id: store.get('loginuserid') });
     this.content.get(query, (reply) => {
       const user = listOf(field(reply, 'RESPONSE'))[0];
       if (!isSuccess(reply) || !isRecord(user)) {
@@ -94,16 +94,14 @@ export class SelectSubjectPage extends PasswordToggle implements Page {
       return;
     }
     service.waitloadershow();
-    const query = service.query('update_profile', [
-      ['first_name', this.fname],
-      ['last_name', this.lname],
-      ['password', this.password],
-      ['email', this.email],
-      ['userid', store.get('loginuserid')],
-      ...(this.needsCurrentPassword ? [['current_password', this.currentpassword] as [string, string]] : []),
-      'auth_user',
-      'auth_password',
-    ]);
+    const query = service.query('update_profile', {
+      first_name: this.fname,
+      last_name: this.lname,
+      password: this.password,
+      email: this.email,
+      userid: store.get('loginuserid'),
+      current_password: this.needsCurrentPassword ? this.currentpassword : undefined,
+    });
     const mobileChanged = this.mobilenumber !== this.savedmobile;
     this.saving = true;
     service.serverdataget(

@@ -77,14 +77,12 @@ export class SignupPage extends PasswordToggle implements Page {
     service.waitloadershow();
     // The code goes only with the login it was asked for.
     const code = this.codeneeded !== '' && this.codeneeded === this.loginde ? this.code.trim() : '';
-    const query = service.query('login', [
-      ['login', this.loginde],
-      ['password', this.password],
-      ...(code === '' ? [] : [['code', code] as [string, string]]),
-      ['language', this.ctx.language.chosen],
-      'auth_user',
-      'auth_password',
-    ]);
+    const query = service.query('login', {
+      login: this.loginde,
+      password: this.password,
+      code: code === '' ? undefined : code,
+      language: this.ctx.language.chosen,
+    });
     this.signingin = true;
     service.serverdataget(
       query,
@@ -119,7 +117,7 @@ export class SignupPage extends PasswordToggle implements Page {
     const { service } = this.ctx;
     if (this.resending || this.unconfirmed === '') return;
     service.waitloadershow();
-    const query = service.query('resend_confirmation', [['login', this.unconfirmed], 'auth_user', 'auth_password']);
+    const query = service.query('resend_confirmation', { login: this.unconfirmed });
     this.resending = true;
     service.serverdataget(
       query,
@@ -140,7 +138,7 @@ export class SignupPage extends PasswordToggle implements Page {
     const { service } = this.ctx;
     if (this.mailingcode || this.codeneeded === '') return;
     service.waitloadershow();
-    const query = service.query('sign_in_code', [['login', this.codeneeded], 'auth_user', 'auth_password']);
+    const query = service.query('sign_in_code', { login: this.codeneeded });
     this.mailingcode = true;
     service.serverdataget(
       query,

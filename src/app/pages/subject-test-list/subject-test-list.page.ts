@@ -7,6 +7,6 @@ export class SubjectTestListPage implements Page {
 
   create(): void {
     const { service } = this.ctx;
-    service.serverdataget(service.query('payment', ['auth_user', 'auth_password']), () => undefined);
+    service.serverdataget(service.query('payment'), () => undefined);
   }
 }

@@ -53,7 +53,7 @@ export class TestDetailsPage implements Page {
     service.waitloadershow();
     const userId = store.has('islogin') ? store.get('loginuserid') : '';
     const asked = store.get('details_pdid');
-    const query = service.query('course_details', ['auth_user', 'auth_password', ['course_id', asked], ['user_id', userId]]);
+    const query = service.query('course_details', { course_id: asked, user_id: userId });
     this.content.get(
       query,
       (reply) => {

@@ -29,7 +29,7 @@ export class TestseriesdetialsPage implements Page {
     const { service, store } = this.ctx;
     const userId = store.has('islogin') ? store.get('loginuserid') : '';
     const asked = store.get('testdetails_pdid');
-    const query = service.query('test_details', ['auth_user', 'auth_password', ['course_id', asked], ['user_id', userId]]);
+    const query = service.query('test_details', { course_id: asked, user_id: userId });
     this.content.get(
       query,
       (reply) => {

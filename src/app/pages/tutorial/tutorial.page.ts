@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../../protocol';
 import { t } from '../../i18n';
 import { field, idOf, isRecord, isSuccess, recordsOf, responseOf, textOf } from '../../lib/reply';
 import { ContentLoad } from '../../providers/content-load';
@@ -28,8 +29,10 @@ export interface TutorialRow {
   dpp: DocumentRecord[];
 }
 
+type Tutorial = NonNullable<ReplyOf<'tutorials'>['tutorials']>[number];
+
 function documents(value: unknown): DocumentRecord[] {
-  return recordsOf(value).map((d) => ({ url: textOf(d.url) }));
+  return recordsOf<Tutorial['ppt_url'][number]>(value).map((d) => ({ url: textOf(d.url) }));
 }
 
 /** The name of a video's own dialog: its tutorial and its number within it. */
@@ -72,15 +75,13 @@ export class TutorialPage implements Page {
 
   loadpage(): void {
     const { service, store } = this.ctx;
-    const query = service.query('tutorials', [
-      'auth_user',
-      'auth_password',
-      ['user_id', store.get('loginuserid')],
-      ['cat_id', store.get('cat_id')],
-      ['subject_id', store.get('subject_id')],
-      ['faculty_id', store.get('faculty_id')],
-      ['course_id', store.get('course_id')],
-    ]);
+    const query = service.query('tutorials', {
+      user_id: store.get('loginuserid'),
+      cat_id: store.get('cat_id'),
+      subject_id: store.get('subject_id'),
+      faculty_id: store.get('faculty_id'),
+      course_id: store.get('course_id'),
+    });
     this.content.get(
       query,
       (reply) => {
@@ -96,14 +97,14 @@ export class TutorialPage implements Page {
         this.total_lectures = idOf(field(set, 'total_lectures'));
         this.course_name = textOf(field(set, 'course_name'));
         this.faculty_name = textOf(field(set, 'faculty_name'));
-        for (const t of recordsOf(field(set, 'tutorials'))) {
+        for (const t of recordsOf<Tutorial>(field(set, 'tutorials'))) {
           this.tutoarray.push({
             tutorial_id: idOf(t.tutorial_id),
             tutorial_title: textOf(t.tutorial_title),
             tutorial_topics: idOf(t.tutorial_topics),
             tutorial_year: idOf(t.tutorial_year),
             tutorial_name: textOf(t.tutorial_name),
-            video_url: recordsOf(t.video_url).map((v) => ({ url: textOf(v.url), v_index: idOf(v.v_index) })),
+            video_url: recordsOf<Tutorial['video_url'][number]>(t.video_url).map((v) => ({ url: textOf(v.url), v_index: idOf(v.v_index) })),
             ppt_url: documents(t.ppt_url),
             englishpdf: documents(t.document3),
             hindipdf: documents(t.document4),

@@ -73,17 +73,15 @@ export class UserregisterPage extends PasswordToggle implements Page {
   register(): void {
     const { service, store, router, events } = this.ctx;
     service.waitloadershow();
-    const query = service.query('signup', [
-      ['first_name', this.firstname],
-      ['last_name', this.lastname],
-      ['email', this.emailid],
-      ['password', this.password],
-      ['cpassword', this.confirmpassword],
-      ['mobile', this.p_number],
-      ['language', this.ctx.language.chosen],
-      'auth_user',
-      'auth_password',
-    ]);
+    const query = service.query('signup', {
+      first_name: this.firstname,
+      last_name: this.lastname,
+      email: this.emailid,
+      password: this.password,
+      cpassword: this.confirmpassword,
+      mobile: this.p_number,
+      language: this.ctx.language.chosen,
+    });
     this.registering = true;
     service.serverdataget(
       query,

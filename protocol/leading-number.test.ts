@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountOf, leadingNumber } from './leading-number';
+import { leadingAmount, leadingNumber } from './leading-number';
 
 describe('leadingNumber', () => {
   it.each([
@@ -36,6 +36,6 @@ describe('leadingNumber', () => {
     ['boolean', true],
   ])('%s reads as nothing', (_, value) => {
     expect(leadingNumber(value)).toBeUndefined();
-    expect(amountOf(value)).toBe(0);
+    expect(leadingAmount(value)).toBe(0);
   });
 });

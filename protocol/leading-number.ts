@@ -1,4 +1,5 @@
-// The leading decimal number of a text: leading blanks skipped, the longest numeral taken.
+// The leading decimal number of a text: leading blanks skipped, the longest numeral taken. The app
+// reads prices, rates and discounts of replies this way; the service reads what the app sends strictly.
 const NUMERAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 
 /**
@@ -15,7 +16,7 @@ export function leadingNumber(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The same, with an unreadable value counting as nothing at all. */
-export function amountOf(value: unknown): number {
+/** The leading number, with an unreadable value counting as nothing at all. */
+export function leadingAmount(value: unknown): number {
   return leadingNumber(value) ?? 0;
 }
