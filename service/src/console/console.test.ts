@@ -379,6 +379,87 @@ describe('console roles and safety', () => {
     expect(await pay([subject])).toMatchObject({ product_info: 'Optics' });
   });
 
+  describe("a test's live window and free mark", () => {
+    const HOUR = 60 * 60_000;
+    let courseId: number;
+    beforeAll(async () => {
+      courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Live and free' })).body as { id: number }).id;
+      await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true });
+    });
+    const base = { name: 'Mock 1', description: '', duration_minutes: 60 };
+    const start = async (testId: number) =>
+      (await server.get('start_test', { test_id: String(testId), user_id: await server.demoToken() })).body as {
+        RESPONSECODE: number;
+        RESPONSE: unknown;
+        opens_at?: number;
+      };
+
+    it.each([
+      [
+        'closes before it opens',
+        { opens_at: '2027-01-10T10:00+05:30', closes_at: '2027-01-10T09:00+05:30' },
+        { closes_at: 'It must close after it opens' },
+      ],
+      [
+        'a window shorter than the test',
+        { opens_at: '2027-01-10T10:00+05:30', closes_at: '2027-01-10T10:30+05:30' },
+        { closes_at: 'The window must be at least as long as the test' },
+      ],
+      ['no such day', { opens_at: '2027-02-30T10:00+05:30' }, { opens_at: 'Opens at must be a date and time' }],
+      ['an hour past the clock', { opens_at: '2027-01-10T24:30+05:30' }, { opens_at: 'Opens at must be a date and time' }],
+      ['a time without its offset', { closes_at: '2027-01-10T10:00' }, { closes_at: 'Closes at must be a date and time' }],
+      ['words', { opens_at: 'tomorrow morning' }, { opens_at: 'Opens at must be a date and time' }],
+      ['a free mark that is not yes or no', { free: 'yes' }, { free: 'Must be yes or no' }],
+    ])('refuses %s beside the field, and stores nothing', async (_, fields, errors) => {
+      const before = await server.db.value<number>('SELECT COUNT(*) FROM tests WHERE course_id = ?', [courseId]);
+      const res = await call('POST', `/console/api/courses/${courseId}/tests`, editor, { ...base, ...fields });
+      expect(res.status).toBe(422);
+      expect((res.body as { errors: Record<string, string> }).errors).toEqual(errors);
+      expect(await server.db.value<number>('SELECT COUNT(*) FROM tests WHERE course_id = ?', [courseId])).toBe(before);
+    });
+
+    it('keeps the window as moments, whatever offset the page was in, and the sitting follows it', async () => {
+      const opens = Date.now() + 2 * HOUR;
+      // The same moment written in India's time and in UTC.
+      const inIndia = new Date(opens + 5.5 * HOUR).toISOString().replace('Z', '+05:30');
+      const made = await call('POST', `/console/api/courses/${courseId}/tests`, editor, {
+        ...base,
+        opens_at: inIndia,
+        closes_at: new Date(opens + 3 * HOUR).toISOString(),
+      });
+      expect(made.status, JSON.stringify(made.body)).toBe(200);
+      const testId = (made.body as { id: number }).id;
+      const shown = (await call('GET', `/console/api/tests/${testId}`, editor)).body;
+      expect(shown).toMatchObject({ opens_at: opens, closes_at: opens + 3 * HOUR, free: 0 });
+      const listed = (await call('GET', `/console/api/courses/${courseId}`, editor)).body as { tests: Array<{ id: number }> };
+      expect(listed.tests.find((t) => t.id === testId)).toMatchObject({ opens_at: opens, closes_at: opens + 3 * HOUR });
+
+      // Free, so the demo student (who has not bought this course) may sit it, but not before it opens.
+      const put = (fields: object) => call('PUT', `/console/api/tests/${testId}`, editor, { ...base, ...fields });
+      expect((await put({ free: true, opens_at: opens, closes_at: opens + 3 * HOUR })).status).toBe(200);
+      expect(await start(testId)).toMatchObject({ RESPONSECODE: 0, opens_at: opens });
+      // Emptied, the window is gone: the test is open at any time.
+      expect((await put({ free: true, opens_at: '', closes_at: null })).status).toBe(200);
+      expect(await server.db.get('SELECT free, opens_at, closes_at FROM tests WHERE id = ?', [testId])).toEqual({
+        free: 1,
+        opens_at: null,
+        closes_at: null,
+      });
+      expect((await start(testId)).RESPONSECODE).toBe(1);
+      // Not free any more: the student who did not buy it is refused.
+      expect((await put({ free: false })).status).toBe(200);
+      expect(await start(testId)).toMatchObject({ RESPONSECODE: 0, RESPONSE: 'This test is not among your purchases' });
+
+      const log = (await call('GET', `/console/api/audit?q=${encodeURIComponent('"free":true')}`, boss)).body as {
+        rows: Array<{ action: string; entity_id: string; detail: string }>;
+      };
+      const changes = log.rows.filter((r) => r.entity_id === String(testId)).map((r) => JSON.parse(r.detail) as Record<string, unknown>);
+      expect(changes).toEqual(
+        expect.arrayContaining([expect.objectContaining({ free: true, opens_at: opens, closes_at: opens + 3 * HOUR })]),
+      );
+    });
+  });
+
   it('lists pages of a search, sorted on the service', async () => {
     const page = (await call('GET', '/console/api/courses?kind=course&sort=name&dir=desc', editor)).body as {
       rows: Array<{ name: string }>;

@@ -103,14 +103,64 @@ export const subject = v.object({
   faculty_id: v.optional(optionalId, null),
 });
 
-export const test = v.object({
-  name: required(200, 'Name'),
-  description: trimmed(50_000, 'Description'),
-  subject_id: v.optional(optionalId, null),
-  duration_minutes: wholeNumber('Duration', 1, 600),
-  marks_correct: v.optional(marks('Marks for a right answer'), 4),
-  marks_wrong: v.optional(marks('Deduction for a wrong answer'), 1),
-});
+/** A day that exists and a time on the clock; Date.parse alone would take 30 February as 2 March. */
+function realMoment(text: string): boolean {
+  const [y, mo, d, h, mi] = text.slice(0, 16).split(/[-T:]/).map(Number) as [number, number, number, number, number];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && Number.isFinite(Date.parse(text));
+}
+
+/**
+ * A moment as the console sends it: a date and time with its offset from UTC (the page adds the
+ * staff member's own), or milliseconds; empty for none. Kept as milliseconds.
+ */
+const moment = (what: string) =>
+  v.optional(
+    v.pipe(
+      v.union(
+        [
+          v.null(),
+          v.pipe(v.string(), v.trim(), v.empty()),
+          v.pipe(v.number(), v.integer(`${what} must be a date and time`), v.minValue(0, `${what} must be a date and time`)),
+          v.pipe(
+            v.string(),
+            v.trim(),
+            v.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, `${what} must be a date and time`),
+            v.check(realMoment, `${what} must be a date and time`),
+          ),
+        ],
+        `${what} must be a date and time`,
+      ),
+      v.transform((x): number | null => (x === null || x === '' ? null : typeof x === 'number' ? x : Date.parse(x))),
+    ),
+    null,
+  );
+
+export const test = v.pipe(
+  v.object({
+    name: required(200, 'Name'),
+    description: trimmed(50_000, 'Description'),
+    subject_id: v.optional(optionalId, null),
+    duration_minutes: wholeNumber('Duration', 1, 600),
+    marks_correct: v.optional(marks('Marks for a right answer'), 4),
+    marks_wrong: v.optional(marks('Deduction for a wrong answer'), 1),
+    free: flag,
+    opens_at: moment('Opens at'),
+    closes_at: moment('Closes at'),
+  }),
+  v.forward(
+    v.check((t) => t.opens_at === null || t.closes_at === null || t.closes_at > t.opens_at, 'It must close after it opens'),
+    ['closes_at'],
+  ),
+  // A sitting that starts as the window opens must be able to run its whole time.
+  v.forward(
+    v.check(
+      (t) => t.opens_at === null || t.closes_at === null || t.closes_at - t.opens_at >= t.duration_minutes * 60_000,
+      'The window must be at least as long as the test',
+    ),
+    ['closes_at'],
+  ),
+);
 
 export const question = v.pipe(
   v.object({

@@ -115,6 +115,11 @@ export interface TestInput {
   duration_minutes: number;
   marks_correct: number;
   marks_wrong: number;
+  /** Open to every signed-in student, bought or not. */
+  free: boolean;
+  /** The live window in milliseconds; null for none. */
+  opens_at: number | null;
+  closes_at: number | null;
 }
 
 export interface QuestionInput {
@@ -378,9 +383,12 @@ export class ConsoleRepository {
         duration_minutes: number;
         marks_correct: number;
         marks_wrong: number;
+        free: number;
+        opens_at: number | null;
+        closes_at: number | null;
         questions: number;
       }>(
-        `SELECT t.id, t.name, t.subject_id, t.duration_minutes, t.marks_correct, t.marks_wrong,
+        `SELECT t.id, t.name, t.subject_id, t.duration_minutes, t.marks_correct, t.marks_wrong, t.free, t.opens_at, t.closes_at,
                 (SELECT COUNT(*) FROM questions q WHERE q.test_id = t.id) AS questions
            FROM tests t WHERE t.course_id = ? ORDER BY t.sort, t.id`,
         [id],
@@ -544,8 +552,9 @@ export class ConsoleRepository {
         return 'no-subject' as const;
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM tests WHERE course_id = ?', [courseId])) ?? 0) + 1;
       const id = (await tx.value<number>(
-        `INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, marks_correct, marks_wrong, sort)
-         VALUES (?, ?, ?, ?, ?, '0', ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, marks_correct, marks_wrong, sort,
+                            free, opens_at, closes_at)
+         VALUES (?, ?, ?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           courseId,
           input.subject_id,
@@ -556,6 +565,9 @@ export class ConsoleRepository {
           input.marks_correct,
           input.marks_wrong,
           sort,
+          input.free ? 1 : 0,
+          input.opens_at,
+          input.closes_at,
         ],
       ))!;
       await keepSource(tx, 'test', id, 'description', description);
@@ -574,8 +586,20 @@ export class ConsoleRepository {
       )
         return 'no-subject' as const;
       await tx.run(
-        'UPDATE tests SET name = ?, description = ?, subject_id = ?, duration_minutes = ?, marks_correct = ?, marks_wrong = ? WHERE id = ?',
-        [input.name, description.html, input.subject_id, input.duration_minutes, input.marks_correct, input.marks_wrong, id],
+        `UPDATE tests SET name = ?, description = ?, subject_id = ?, duration_minutes = ?, marks_correct = ?, marks_wrong = ?,
+                free = ?, opens_at = ?, closes_at = ? WHERE id = ?`,
+        [
+          input.name,
+          description.html,
+          input.subject_id,
+          input.duration_minutes,
+          input.marks_correct,
+          input.marks_wrong,
+          input.free ? 1 : 0,
+          input.opens_at,
+          input.closes_at,
+          id,
+        ],
       );
       await keepSource(tx, 'test', id, 'description', description);
       // A change of marking holds for the attempts made already, as students see them ranked.
@@ -596,8 +620,12 @@ export class ConsoleRepository {
       duration_minutes: number;
       marks_correct: number;
       marks_wrong: number;
+      free: number;
+      opens_at: number | null;
+      closes_at: number | null;
     }>(
-      `SELECT t.id, t.course_id, c.name AS course_name, t.subject_id, t.name, t.description, t.duration_minutes, t.marks_correct, t.marks_wrong
+      `SELECT t.id, t.course_id, c.name AS course_name, t.subject_id, t.name, t.description, t.duration_minutes, t.marks_correct, t.marks_wrong,
+              t.free, t.opens_at, t.closes_at
          FROM tests t JOIN courses c ON c.id = t.course_id WHERE t.id = ?`,
       [id],
     );
