@@ -179,6 +179,10 @@ describe('console roles and safety', () => {
     ['PUT', '/console/api/questions/1'],
     ['POST', '/console/api/tests/1/import'],
     ['POST', '/console/api/courses/1/picture'],
+    ['GET', '/console/api/faculty-members'],
+    ['POST', '/console/api/faculty'],
+    ['PUT', '/console/api/faculty/1'],
+    ['POST', '/console/api/faculty/1/picture'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
@@ -190,6 +194,8 @@ describe('console roles and safety', () => {
     ['GET', '/console/api/gst-register.csv?month=2026-04'],
     ['GET', '/console/api/coupons'],
     ['POST', '/console/api/coupons'],
+    ['GET', '/console/api/gst-rate'],
+    ['PUT', '/console/api/gst-rate'],
   ];
   const OWNER_ONLY: Array<[method: 'GET' | 'POST', url: string]> = [
     ['GET', '/console/api/staff'],
@@ -874,6 +880,95 @@ describe('console roles and safety', () => {
     expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
     // Nothing but the service's own names is served from the folder.
     expect((await server.app.inject({ url: '/media/uploads/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
+  });
+
+  it('adds and changes faculty, with a picture, as the course page shows them; a bad formula stores nothing', async () => {
+    const made = await call('POST', '/console/api/faculty', editor, { name: 'Dr. Kavya Rao', about: 'Teaches $E = mc^2$ since 2010.' });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const id = (made.body as { id: number }).id;
+    expect((await call('GET', `/console/api/faculty/${id}`, editor)).body).toMatchObject({
+      name: 'Dr. Kavya Rao',
+      image: '/media/dr-kavya-rao.svg',
+      about: { source: 'Teaches $E = mc^2$ since 2010.', html: expect.stringContaining('<math>') },
+    });
+    for (const [body, errors] of [
+      [{ name: '', about: '' }, { name: 'Name is required' }],
+      [{ name: 'Dr. K. Rao', about: 'Bad $\\frac{1}$' }, { about: 'This formula cannot be read: $\\frac{1}$' }],
+    ] as const) {
+      const res = await call('PUT', `/console/api/faculty/${id}`, editor, body);
+      expect([res.status, (res.body as { errors: unknown }).errors]).toEqual([422, errors]);
+    }
+    expect(await server.db.value('SELECT name FROM faculty WHERE id = ?', [id])).toBe('Dr. Kavya Rao');
+    expect((await call('PUT', '/console/api/faculty/999999', editor, { name: 'Nobody', about: '' })).status).toBe(404);
+
+    // Named for a subject, the member shows on the course's page, changes and all.
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Faculty course' })).body as { id: number })
+      .id;
+    await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Relativity',
+      description: '',
+      price: '10',
+      faculty_id: id,
+    });
+    expect((await call('PUT', `/console/api/faculty/${id}`, editor, { name: 'Dr. K. Rao', about: 'Physics.' })).status).toBe(200);
+    const png = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#cc6633' } })
+      .png()
+      .toBuffer();
+    const picture = await call('POST', `/console/api/faculty/${id}/picture`, editor, { content: png.toString('base64') });
+    expect(picture.body).toEqual({ image: expect.stringMatching(/^\/media\/uploads\/[a-f0-9]{32}\.webp$/) });
+    expect(
+      (await call('POST', `/console/api/faculty/${id}/picture`, editor, { content: Buffer.from('GIF89a').toString('base64') })).body,
+    ).toEqual({
+      errors: { content: 'Upload a PNG, JPEG or WebP picture' },
+    });
+    const details = (await server.get('course_details', { course_id: String(courseId) })).body.RESPONSE as {
+      instructor: Array<{ faculty_id: number; faculty_name: string; faculty_image: string; faculty_about: string }>;
+    };
+    expect(details.instructor).toEqual([
+      {
+        faculty_id: id,
+        faculty_name: 'Dr. K. Rao',
+        faculty_image: (picture.body as { image: string }).image,
+        faculty_about: 'Physics.',
+      },
+    ]);
+
+    const list = (await call('GET', '/console/api/faculty-members?q=k.%20rao', editor)).body as {
+      rows: Array<{ id: number; courses: number }>;
+    };
+    expect(list.rows).toEqual([expect.objectContaining({ id, courses: 1 })]);
+    const log = (await call('GET', `/console/api/audit?q=faculty`, boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows.filter((r) => r.entity_id === String(id)).map((r) => r.action)).toEqual(['changed picture', 'changed', 'created']);
+  });
+
+  it('sets the GST rate new orders are charged, as a percentage; a bad rate leaves it as it was', async () => {
+    const rate = async () => ((await server.get('getgst')).body as { RESPONSE: unknown }).RESPONSE;
+    const before = (await call('GET', '/console/api/gst-rate', accountant)).body as { rate: number };
+    expect(before).toEqual({ rate: Number(await rate()) * 100 });
+    try {
+      for (const [given, error] of [
+        ['41', 'The rate cannot be above 40%'],
+        ['-5', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['18%', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['12.345', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['', 'The rate must be a percentage, such as 18 or 12.5'],
+      ]) {
+        const res = await call('PUT', '/console/api/gst-rate', accountant, { rate: given });
+        expect([given, res.status, res.body]).toEqual([given, 422, { errors: { rate: error } }]);
+      }
+      expect(await rate()).toBe(before.rate / 100);
+      expect((await call('PUT', '/console/api/gst-rate', accountant, { rate: ' 12.5 ' })).status).toBe(200);
+      expect(await rate()).toBe(0.125);
+      expect((await call('GET', '/console/api/gst-rate', accountant)).body).toEqual({ rate: 12.5 });
+      const log = (await call('GET', '/console/api/audit?q=GST', boss)).body as {
+        rows: Array<{ action: string; detail: string; staff: string }>;
+      };
+      expect(log.rows[0]).toMatchObject({ action: 'changed GST rate', staff: 'accounts@examora.test' });
+      expect(JSON.parse(log.rows[0]!.detail)).toEqual({ was: String(before.rate / 100), rate: '0.125' });
+    } finally {
+      await call('PUT', '/console/api/gst-rate', accountant, { rate: before.rate });
+    }
+    expect(await rate()).toBe(before.rate / 100);
   });
 
   it('shows no password hash or session token in any reply', async () => {

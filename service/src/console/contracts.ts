@@ -136,6 +136,22 @@ const moment = (what: string) =>
     null,
   );
 
+export const faculty = v.object({
+  name: required(200, 'Name'),
+  about: trimmed(50_000, 'About'),
+});
+
+/** The GST rate as staff write it, a percentage: 18 or 18.5. */
+export const gstRate = v.object({
+  rate: v.pipe(
+    v.union([v.pipe(v.number(), v.transform(String)), v.string()], 'The rate must be a number'),
+    v.trim(),
+    v.regex(/^\d{1,2}(\.\d{1,2})?$/, 'The rate must be a percentage, such as 18 or 12.5'),
+    v.transform(Number),
+    v.maxValue(40, 'The rate cannot be above 40%'),
+  ),
+});
+
 export const test = v.pipe(
   v.object({
     name: required(200, 'Name'),

@@ -281,6 +281,54 @@ export const consolePlugin = fp(
 
     app.get('/console/api/faculty', catalogue, async () => ({ rows: await data.console.faculty() }));
 
+    app.get('/console/api/faculty-members', catalogue, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listFaculty(query);
+    });
+
+    app.get('/console/api/faculty/:id', catalogue, async (request, reply) => {
+      const found = await data.console.facultyMember(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+    });
+
+    for (const [method, url] of [
+      ['POST', '/console/api/faculty'],
+      ['PUT', '/console/api/faculty/:id'],
+    ] as const) {
+      app.route({
+        method,
+        url,
+        ...catalogue,
+        handler: checked(c.faculty, async (request, reply, { name, about }) => {
+          const html = rendered({ about });
+          if ('errors' in html) return refuse(reply, html.errors);
+          const id = await data.console.saveFaculty(
+            actor(request),
+            method === 'PUT' ? idOf(request) : null,
+            name,
+            html.ok.about,
+            Date.now(),
+          );
+          return id === undefined ? reply.code(404).send({ errors: { '': 'No such member of faculty.' } }) : { id };
+        }),
+      });
+    }
+
+    app.post(
+      '/console/api/faculty/:id/picture',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.upload, async (request, reply, { content }) => {
+        if (!(await data.console.facultyMember(idOf(request))))
+          return reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+        const stored = await storePicture(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const image = `/media/uploads/${stored.name}`;
+        if (!(await data.console.setFacultyPicture(actor(request), idOf(request), image, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+        return { image };
+      }),
+    );
+
     app.get('/console/api/courses', catalogue, async (request, reply) => {
       const query = listQuery(request, reply);
       return query && data.console.listCourses(query.kind, query);
@@ -526,6 +574,21 @@ export const consolePlugin = fp(
         }),
       });
     }
+
+    // The shop keeps the rate as a fraction (0.18); staff read and write a percentage.
+    app.get('/console/api/gst-rate', commerce, async () => {
+      const stored = Number(await data.console.gstRate());
+      return { rate: Number.isFinite(stored) ? percent(stored) : 0 };
+    });
+
+    app.put(
+      '/console/api/gst-rate',
+      commerce,
+      checked(c.gstRate, async (request, _reply, { rate }) => {
+        await data.console.setGstRate(actor(request), String(Math.round(rate * 100) / 10_000), Date.now());
+        return { rate };
+      }),
+    );
 
     app.get('/console/api/orders', commerce, async (request, reply) => {
       const query = listQuery(request, reply);

@@ -497,6 +497,81 @@ export class ConsoleRepository {
     return this.db.all('SELECT id, name FROM faculty ORDER BY name, id');
   }
 
+  listFaculty(query: PageQuery): Promise<Page<{ id: number; name: string; image: string; courses: number }>> {
+    return paged(
+      this.db,
+      {
+        select: 'f.id, f.name, f.image, (SELECT COUNT(*) FROM course_faculty cf WHERE cf.faculty_id = f.id) AS courses',
+        from: 'faculty f',
+        searched: ['f.name'],
+        sortable: { name: 'f.name', courses: 'courses' },
+        id: 'f.id',
+      },
+      query,
+    );
+  }
+
+  async facultyMember(id: number): Promise<{ id: number; name: string; image: string; about: Markup } | undefined> {
+    const row = await this.db.get<{ id: number; name: string; image: string; about: string }>(
+      'SELECT id, name, image, about FROM faculty WHERE id = ?',
+      [id],
+    );
+    if (!row) return undefined;
+    const source = (await this.sources('faculty', [id])).get(id)?.get('about');
+    return { ...row, about: { html: row.about, source: source ?? row.about } };
+  }
+
+  /** Adds a member of faculty (id null) or changes one; undefined when there is no such member. */
+  async saveFaculty(actor: number, id: number | null, name: string, about: Markup, now: number): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      let saved: number;
+      if (id === null) {
+        saved = (await tx.value<number>('INSERT INTO faculty (name, image, about) VALUES (?, ?, ?) RETURNING id', [
+          name,
+          pictureFor(name, 'faculty'),
+          about.html,
+        ]))!;
+      } else {
+        const was = await tx.value<string>('SELECT name FROM faculty WHERE id = ?', [id]);
+        if (was === undefined) return undefined;
+        await tx.run('UPDATE faculty SET name = ?, about = ? WHERE id = ?', [name, about.html, id]);
+        saved = id;
+      }
+      await keepSource(tx, 'faculty', saved, 'about', about);
+      await audit(tx, actor, now, id === null ? 'created' : 'changed', 'faculty', saved, { name });
+      return saved;
+    });
+  }
+
+  async setFacultyPicture(actor: number, id: number, image: string, now: number): Promise<boolean> {
+    return this.catalogueChange(async (tx) => {
+      const was = await tx.value<string>('SELECT image FROM faculty WHERE id = ?', [id]);
+      if (was === undefined) return false;
+      await tx.run('UPDATE faculty SET image = ? WHERE id = ?', [image, id]);
+      await audit(tx, actor, now, 'changed picture', 'faculty', id, { was, image });
+      return true;
+    });
+  }
+
+  // ---- the GST rate ---------------------------------------------------------------------------------
+
+  /** The rate as the shop keeps it, a fraction as text ("0.18"); undefined when none is set. */
+  gstRate(): Promise<string | undefined> {
+    return this.db.value<string>("SELECT value FROM shop_settings WHERE name = 'gst_rate'");
+  }
+
+  /** Sets the rate new orders are charged; orders made already keep the rate they were made with. */
+  async setGstRate(actor: number, rate: string, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const was = await tx.value<string>("SELECT value FROM shop_settings WHERE name = 'gst_rate'");
+      await tx.run(
+        "INSERT INTO shop_settings (name, value) VALUES ('gst_rate', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [rate],
+      );
+      await audit(tx, actor, now, 'changed GST rate', 'shop_settings', 'gst_rate', { was: was ?? null, rate });
+    });
+  }
+
   async createSubject(actor: number, courseId: number, input: SubjectInput, description: Markup, now: number): Promise<number | undefined> {
     return this.catalogueChange(async (tx) => {
       if ((await tx.value<string>('SELECT kind FROM courses WHERE id = ?', [courseId])) !== 'course') return undefined;
