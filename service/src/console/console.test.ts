@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { pdfText, testOrder } from '../../test/test-orders';
 import { IMPORT_COLUMNS } from './import';
 import { csvCell } from './plugin';
 import { testXlsx } from './test-xlsx';
+import { tutorialPdf } from '../tutorial-pdf';
 import sharp from 'sharp';
 
 let server: TestServer;
@@ -167,7 +168,7 @@ describe('console roles and safety', () => {
     boss = await owner();
   });
 
-  const CONTENT_CHANGE: Array<[method: 'POST' | 'PUT', url: string]> = [
+  const CONTENT_CHANGE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['POST', '/console/api/courses'],
     ['PUT', '/console/api/courses/1'],
     ['POST', '/console/api/courses/1/published'],
@@ -183,6 +184,12 @@ describe('console roles and safety', () => {
     ['POST', '/console/api/faculty'],
     ['PUT', '/console/api/faculty/1'],
     ['POST', '/console/api/faculty/1/picture'],
+    ['GET', '/console/api/subjects/1/tutorials'],
+    ['POST', '/console/api/subjects/1/tutorials'],
+    ['PUT', '/console/api/tutorials/1'],
+    ['POST', '/console/api/tutorials/1/videos'],
+    ['POST', '/console/api/tutorials/1/documents'],
+    ['POST', '/console/api/tutorial-files/1/remove'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
@@ -939,6 +946,116 @@ describe('console roles and safety', () => {
     expect(list.rows).toEqual([expect.objectContaining({ id, courses: 1 })]);
     const log = (await call('GET', `/console/api/audit?q=faculty`, boss)).body as { rows: Array<{ action: string; entity_id: string }> };
     expect(log.rows.filter((r) => r.entity_id === String(id)).map((r) => r.action)).toEqual(['changed picture', 'changed', 'created']);
+  });
+
+  it("puts a subject's tutorials in: a video by its page's address and a PDF checked by its content, each sent to its buyer by a signed link", async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Tutorial course' })).body as { id: number })
+      .id;
+    const subjectId = (
+      (await call('POST', `/console/api/courses/${courseId}/subjects`, editor, { name: 'Waves', description: '', price: '10' })).body as {
+        id: number;
+      }
+    ).id;
+    const made = await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, {
+      title: 'Waves: Basics',
+      name: 'Sound and light',
+      topics: '3',
+      year: '2026',
+      faculty_id: 1,
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const tutorialId = (made.body as { id: number }).id;
+    expect((await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, { title: '', year: '26' })).body).toEqual({
+      errors: { title: 'Title is required', year: 'Year must be four digits, such as 2026' },
+    });
+
+    for (const address of [
+      'javascript:alert(1)',
+      'ftp://videos.example/a',
+      'www.youtube.com/watch?v=x',
+      'https://user:pw@videos.example/a',
+      'https://localhost/a',
+    ]) {
+      const res = await call('POST', `/console/api/tutorials/${tutorialId}/videos`, editor, { title: 'Lecture 1', address });
+      expect([address, res.status, res.body]).toEqual([
+        address,
+        422,
+        { errors: { address: 'Give the whole address, beginning with https://' } },
+      ]);
+    }
+    const address = 'https://www.youtube-nocookie.com/embed/abc123?rel=0';
+    expect((await call('POST', `/console/api/tutorials/${tutorialId}/videos`, editor, { title: 'Lecture 1', address })).status).toBe(200);
+
+    const pdf = await tutorialPdf('Waves notes', ['Chapter one']);
+    const upload = (content: Buffer, kind = 'english') =>
+      call('POST', `/console/api/tutorials/${tutorialId}/documents`, editor, { kind, title: 'Notes', content: content.toString('base64') });
+    for (const [file, problem] of [
+      [Buffer.from('<html>not a pdf</html>'), 'Upload a PDF file'],
+      [pdf.subarray(0, pdf.length - 2000), 'This PDF is cut short: save it again and upload it'],
+    ] as const) {
+      expect((await upload(file)).body).toEqual({ errors: { content: problem } });
+    }
+    expect((await upload(pdf, 'exe')).body).toEqual({ errors: { kind: 'Choose what the document is' } });
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM tutorial_files WHERE tutorial_id = ?', [tutorialId])).toBe(1);
+    expect((await upload(pdf)).status).toBe(200);
+
+    const shown = (await call('GET', `/console/api/subjects/${subjectId}/tutorials`, editor)).body as {
+      tutorials: Array<{ id: number; files: Array<{ id: number; kind: string; address: string | null; uploaded: boolean }> }>;
+    };
+    expect(shown.tutorials).toEqual([
+      expect.objectContaining({
+        id: tutorialId,
+        title: 'Waves: Basics',
+        topics: 3,
+        files: [
+          expect.objectContaining({ kind: 'english', address: null, uploaded: true }),
+          expect.objectContaining({ kind: 'video', address, uploaded: false }),
+        ],
+      }),
+    ]);
+
+    // A buyer of the subject gets links that lead to the video's page and to the PDF as uploaded.
+    const token = await server.demoToken();
+    const userId = (await server.db.value<number>('SELECT id FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    await server.write('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)', [
+      userId,
+      courseId,
+      subjectId,
+      'console-tutorials',
+    ]);
+    const links = async () => {
+      const reply = (await server.get('tutorials', { user_id: token, course_id: String(courseId), subject_id: String(subjectId) })).body
+        .RESPONSE as {
+        tutorials: Array<{ tutorial_title: string; video_url: Array<{ url: string }>; document3: Array<{ url: string }> }>;
+      };
+      return reply.tutorials[0]!;
+    };
+    const listed = await links();
+    expect(listed.tutorial_title).toBe('Waves: Basics');
+    const fetch = (url: string) => server.app.inject({ url: new URL(url).pathname + new URL(url).search });
+    const video = await fetch(listed.video_url[0]!.url);
+    expect([video.statusCode, video.headers.location, video.headers['referrer-policy']]).toEqual([302, address, 'no-referrer']);
+    const document = await fetch(listed.document3[0]!.url);
+    expect([document.statusCode, document.headers['content-type']]).toEqual([200, 'application/pdf']);
+    expect(document.rawPayload.equals(pdf)).toBe(true);
+
+    // Taken off, the document's link leads nowhere and its file is gone.
+    const fileId = shown.tutorials[0]!.files[0]!.id;
+    const stored = (await server.db.value<string>('SELECT document FROM tutorial_files WHERE id = ?', [fileId]))!;
+    expect(existsSync(join(appDir, 'uploads', 'documents', stored))).toBe(true);
+    expect((await call('POST', `/console/api/tutorial-files/${fileId}/remove`, editor)).status).toBe(200);
+    expect((await fetch(listed.document3[0]!.url)).statusCode).toBe(404);
+    expect(existsSync(join(appDir, 'uploads', 'documents', stored))).toBe(false);
+    expect((await links()).document3).toEqual([]);
+    expect((await call('POST', `/console/api/tutorial-files/${fileId}/remove`, editor)).status).toBe(404);
+
+    const log = (await call('GET', '/console/api/audit?q=tutorial', boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows.filter((r) => r.entity_id === String(tutorialId)).map((r) => r.action)).toEqual([
+      'removed file',
+      'uploaded document',
+      'added video',
+      'created',
+    ]);
   });
 
   it('sets the GST rate new orders are charged, as a percentage; a bad rate leaves it as it was', async () => {

@@ -141,6 +141,42 @@ export const faculty = v.object({
   about: trimmed(50_000, 'About'),
 });
 
+export const tutorial = v.object({
+  title: required(200, 'Title'),
+  name: v.optional(trimmed(200, 'Topic'), ''),
+  topics: v.optional(wholeNumber('Lectures', 0, 1000), 0),
+  year: v.optional(v.pipe(trimmed(4, 'Year'), v.regex(/^(\d{4})?$/, 'Year must be four digits, such as 2026')), ''),
+  faculty_id: v.optional(optionalId, null),
+});
+
+/** A video page's address: http or https, to a named host, as staff copy it from the browser. */
+export const video = v.object({
+  title: required(200, 'Title'),
+  address: v.pipe(
+    required(2000, 'Address'),
+    v.check((text) => {
+      try {
+        const url = new URL(text);
+        return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname.includes('.') && !url.username && !url.password;
+      } catch {
+        return false;
+      }
+    }, 'Give the whole address, beginning with https://'),
+  ),
+});
+
+/** A tutorial's PDF, sent as base64 inside JSON. */
+export const tutorialDocument = v.object({
+  kind: v.picklist(['ppt', 'english', 'hindi', 'dpp'], 'Choose what the document is'),
+  title: required(200, 'Title'),
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(28_000_000, 'The PDF is larger than 20 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+});
+
 /** The GST rate as staff write it, a percentage: 18 or 18.5. */
 export const gstRate = v.object({
   rate: v.pipe(

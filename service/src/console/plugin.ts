@@ -3,7 +3,7 @@
 // session cookie, every change also the CSRF token, and each route names the area it belongs to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { readFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { linkBase } from '../mail/account-mails';
@@ -30,7 +30,7 @@ import {
 import * as c from './contracts';
 import { columnOf, parseCsv, questionsOf, readXlsx, templateCsv, type RowProblem } from './import';
 import { renderMarkup } from './markup';
-import { storePicture } from './uploads';
+import { documentPath, storeDocument, storePicture } from './uploads';
 
 /** The console page's content policy: its own scripts and styles only, and never in a frame. */
 export const CONSOLE_POLICY =
@@ -536,6 +536,64 @@ export const consolePlugin = fp(
         return testId === undefined ? reply.code(404).send({ errors: { '': 'No such question.' } }) : { id: idOf(request) };
       }),
     );
+
+    // ---- tutorials (editor) ---------------------------------------------------------------------------
+
+    app.get('/console/api/subjects/:id/tutorials', catalogue, async (request, reply) => {
+      const found = await data.console.tutorials(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such subject.' } });
+    });
+
+    app.post(
+      '/console/api/subjects/:id/tutorials',
+      catalogue,
+      checked(c.tutorial, async (request, reply, input) => {
+        const id = await data.console.saveTutorial(actor(request), idOf(request), null, input, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such subject.' } }) : { id };
+      }),
+    );
+
+    app.put(
+      '/console/api/tutorials/:id',
+      catalogue,
+      checked(c.tutorial, async (request, reply, input) => {
+        const id = await data.console.saveTutorial(actor(request), null, idOf(request), input, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such tutorial.' } }) : { id };
+      }),
+    );
+
+    app.post(
+      '/console/api/tutorials/:id/videos',
+      catalogue,
+      checked(c.video, async (request, reply, { title, address }) => {
+        const id = await data.console.addTutorialFile(actor(request), idOf(request), { kind: 'video', title, address }, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such tutorial.' } }) : { id };
+      }),
+    );
+
+    app.post(
+      '/console/api/tutorials/:id/documents',
+      { ...catalogue, bodyLimit: 30 * 1024 * 1024 },
+      checked(c.tutorialDocument, async (request, reply, { kind, title, content }) => {
+        if ((await data.console.subjectOfTutorial(idOf(request))) === undefined)
+          return reply.code(404).send({ errors: { '': 'No such tutorial.' } });
+        const stored = await storeDocument(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const id = await data.console.addTutorialFile(actor(request), idOf(request), { kind, title, document: stored.name }, Date.now());
+        if (id === undefined) {
+          await unlink(documentPath(settings.uploadDir, stored.name)).catch(() => undefined);
+          return reply.code(404).send({ errors: { '': 'No such tutorial.' } });
+        }
+        return { id };
+      }),
+    );
+
+    app.post('/console/api/tutorial-files/:id/remove', catalogue, async (request, reply) => {
+      const removed = await data.console.removeTutorialFile(actor(request), idOf(request), Date.now());
+      if (!removed) return reply.code(404).send({ errors: { '': 'No such video or document.' } });
+      if (removed.document) await unlink(documentPath(settings.uploadDir, removed.document)).catch(() => undefined);
+      return { ok: true };
+    });
 
     // ---- coupons and orders (accountant) -------------------------------------------------------------
 

@@ -122,6 +122,32 @@ export interface TestInput {
   closes_at: number | null;
 }
 
+export interface TutorialInput {
+  title: string;
+  /** The topic it covers, shown under its title. */
+  name: string;
+  topics: number;
+  year: string;
+  faculty_id: number | null;
+}
+
+export interface TutorialView {
+  id: number;
+  title: string;
+  name: string;
+  topics: number;
+  year: string;
+  faculty_id: number | null;
+}
+
+export interface TutorialFileView {
+  id: number;
+  kind: 'video' | 'ppt' | 'english' | 'hindi' | 'dpp';
+  position: number;
+  title: string;
+  address: string | null;
+}
+
 export interface QuestionInput {
   section: string;
   topic: string;
@@ -550,6 +576,127 @@ export class ConsoleRepository {
       await tx.run('UPDATE faculty SET image = ? WHERE id = ?', [image, id]);
       await audit(tx, actor, now, 'changed picture', 'faculty', id, { was, image });
       return true;
+    });
+  }
+
+  // ---- tutorials --------------------------------------------------------------------------------------
+
+  /** A subject's tutorials with their videos and documents, as staff see them; undefined when there is no such subject. */
+  async tutorials(subjectId: number) {
+    const subject = await this.db.get<{ id: number; name: string; course_id: number; course_name: string }>(
+      'SELECT s.id, s.name, s.course_id, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ?',
+      [subjectId],
+    );
+    if (!subject) return undefined;
+    const [tutorials, files] = await Promise.all([
+      this.db.all<TutorialView>('SELECT id, title, name, topics, year, faculty_id FROM tutorials WHERE subject_id = ? ORDER BY sort, id', [
+        subjectId,
+      ]),
+      this.db.all<TutorialFileView & { tutorial_id: number; document: string | null }>(
+        `SELECT f.id, f.tutorial_id, f.kind, f.position, f.title, f.address, f.document
+           FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id WHERE t.subject_id = ? ORDER BY f.kind, f.position, f.id`,
+        [subjectId],
+      ),
+    ]);
+    return {
+      subject,
+      tutorials: tutorials.map((t) => ({
+        ...t,
+        files: files
+          .filter((f) => f.tutorial_id === t.id)
+          .map(({ tutorial_id: _t, document, ...f }) => ({ ...f, uploaded: document !== null })),
+      })),
+    };
+  }
+
+  /** Adds a tutorial to a subject (id null) or changes one; undefined when there is no such subject or tutorial. */
+  async saveTutorial(
+    actor: number,
+    subjectId: number | null,
+    id: number | null,
+    input: TutorialInput,
+    now: number,
+  ): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      let saved: number;
+      if (id === null) {
+        const courseId = await tx.value<number>('SELECT course_id FROM subjects WHERE id = ?', [subjectId]);
+        if (courseId === undefined) return undefined;
+        const sort = ((await tx.value<number>('SELECT MAX(sort) FROM tutorials WHERE subject_id = ?', [subjectId])) ?? 0) + 1;
+        saved = (await tx.value<number>(
+          'INSERT INTO tutorials (course_id, subject_id, faculty_id, title, name, topics, year, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [courseId, subjectId, input.faculty_id, input.title, input.name, input.topics, input.year, sort],
+        ))!;
+      } else {
+        const changed = await tx.run('UPDATE tutorials SET faculty_id = ?, title = ?, name = ?, topics = ?, year = ? WHERE id = ?', [
+          input.faculty_id,
+          input.title,
+          input.name,
+          input.topics,
+          input.year,
+          id,
+        ]);
+        if (!changed) return undefined;
+        saved = id;
+      }
+      await audit(tx, actor, now, id === null ? 'created' : 'changed', 'tutorial', saved, {
+        ...input,
+        ...(id === null ? { subject_id: subjectId } : {}),
+      });
+      return saved;
+    });
+  }
+
+  /** The subject a tutorial belongs to; undefined for none. */
+  subjectOfTutorial(id: number): Promise<number | undefined> {
+    return this.db.value<number>('SELECT subject_id FROM tutorials WHERE id = ?', [id]);
+  }
+
+  /**
+   * Adds a video (by its page's address) or a document (by its stored name) to a tutorial, last of
+   * its kind, under a random slug of its own; undefined when there is no such tutorial.
+   */
+  async addTutorialFile(
+    actor: number,
+    tutorialId: number,
+    file: { kind: TutorialFileView['kind']; title: string; address?: string; document?: string },
+    now: number,
+  ): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      if ((await tx.value('SELECT id FROM tutorials WHERE id = ?', [tutorialId])) === undefined) return undefined;
+      const position =
+        ((await tx.value<number>('SELECT MAX(position) FROM tutorial_files WHERE tutorial_id = ? AND kind = ?', [tutorialId, file.kind])) ??
+          0) + 1;
+      const id = (await tx.value<number>(
+        'INSERT INTO tutorial_files (tutorial_id, kind, position, title, slug, address, document) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [tutorialId, file.kind, position, file.title, newToken(24), file.address ?? null, file.document ?? null],
+      ))!;
+      await audit(tx, actor, now, file.kind === 'video' ? 'added video' : 'uploaded document', 'tutorial', tutorialId, {
+        file_id: id,
+        kind: file.kind,
+        title: file.title,
+        ...(file.address ? { address: file.address } : {}),
+      });
+      return id;
+    });
+  }
+
+  /** Takes a video or document off its tutorial; the stored document's name (to delete) or null, undefined when there is no such file. */
+  async removeTutorialFile(actor: number, fileId: number, now: number): Promise<{ document: string | null } | undefined> {
+    return this.catalogueChange(async (tx) => {
+      const file = await tx.get<{ tutorial_id: number; kind: string; title: string; address: string | null; document: string | null }>(
+        'SELECT tutorial_id, kind, title, address, document FROM tutorial_files WHERE id = ?',
+        [fileId],
+      );
+      if (!file) return undefined;
+      await tx.run('DELETE FROM tutorial_files WHERE id = ?', [fileId]);
+      await audit(tx, actor, now, 'removed file', 'tutorial', file.tutorial_id, {
+        file_id: fileId,
+        kind: file.kind,
+        title: file.title,
+        ...(file.address ? { address: file.address } : {}),
+      });
+      return { document: file.document };
     });
   }
 
