@@ -301,6 +301,7 @@ export function courseScreen(id: number) {
                               <th scope="col">Subject</th>
                               <th scope="col">Price</th>
                               <th scope="col">Faculty</th>
+                              <th scope="col">Tutorials</th>
                             </tr>
                           </thead>
                           <tbody>
@@ -310,6 +311,7 @@ export function courseScreen(id: number) {
                                   <td>${s.name}</td>
                                   <td>₹${s.price}</td>
                                   <td>${s.faculty ?? '—'}</td>
+                                  <td><a href="#/tutorials/${s.id}">Tutorials of ${s.name}</a></td>
                                 </tr>`,
                             )}
                           </tbody>

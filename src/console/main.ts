@@ -6,6 +6,7 @@ import { courseScreen, coursesScreen, newCourseScreen, resultsScreen, testScreen
 import { importScreen } from './importing';
 import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen, taxScreen } from './commerce';
 import { facultyScreen } from './faculty';
+import { tutorialsScreen } from './tutorials';
 import { auditScreen, staffScreen } from './staff';
 import './console.css';
 import { field, formError, formValues, onRedraw, submit, type Errors } from './ui';
@@ -47,6 +48,7 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
     if (first === 'test' && id > 0) return [testScreen(id), 'Test'];
     if (first === 'results' && id > 0) return [resultsScreen(id), 'Results'];
     if (first === 'import' && id > 0) return [importScreen(id), 'Import questions'];
+    if (first === 'tutorials' && id > 0) return [tutorialsScreen(id), 'Tutorials'];
   }
   if (may('commerce')) {
     if (first === 'coupons') return [couponsScreen(), 'Coupons'];
