@@ -209,6 +209,10 @@ describe('console roles and safety', () => {
     ['GET', '/console/api/audit'],
     ['POST', '/console/api/invitations'],
     ['POST', '/console/api/staff/1/active'],
+    ['GET', '/console/api/operations'],
+    ['GET', '/console/api/mail?state=failed'],
+    ['POST', '/console/api/mail/1/retry'],
+    ['POST', '/console/api/reconcile'],
   ];
 
   it('keeps orders and coupons from an editor, and content from an accountant', async () => {
@@ -1086,6 +1090,84 @@ describe('console roles and safety', () => {
       await call('PUT', '/console/api/gst-rate', accountant, { rate: before.rate });
     }
     expect(await rate()).toBe(before.rate / 100);
+  });
+
+  it('shows the mail queue (waiting, failed, sent) without any message, makes a waiting one due now, and the runs of the reconciliation', async () => {
+    const mail = server.data.mail;
+    const now = Date.now();
+    const queue = async (to: string, subject: string) => {
+      await mail.enqueue(
+        {
+          messageId: `<${to}>`,
+          sender: 'noreply@examora.test',
+          recipients: [to],
+          raw: `Subject: ${subject}\r\n\r\nsecret-link-${to}`,
+          subject,
+        },
+        now,
+      );
+      return (await server.db.value<number>('SELECT id FROM mail_queue WHERE message_id = ?', [`<${to}>`]))!;
+    };
+    const sentId = await queue('sent@examora.test', 'Confirm your e-mail');
+    const failedId = await queue('failed@examora.test', 'Reset your password');
+    const waitingId = await queue('waiting@examora.test', 'Your invoice');
+    // Each message is claimed in the order it waits, as the sender would.
+    for (const [id, outcome] of [
+      [sentId, 'sent'],
+      [failedId, 'failed'],
+      [waitingId, 'later'],
+    ] as const) {
+      const claim = `claim-${id}`;
+      await server.db.run('UPDATE mail_queue SET claim = ?, claimed_until = ?, attempts = attempts + 1 WHERE id = ?', [
+        claim,
+        now + 60_000,
+        id,
+      ]);
+      if (outcome === 'sent') await mail.delivered(id, claim, now);
+      else if (outcome === 'failed') await mail.failed(id, claim, '550 no such mailbox');
+      else await mail.retryAt(id, claim, now + 60 * 60_000, '421 try again later');
+    }
+    type Listed = { rows: Array<{ id: number; recipients: string; subject: string; last_error: string | null }> } & Record<string, unknown>;
+    const list = async (state: string) => (await call('GET', `/console/api/mail?state=${state}&q=examora.test`, boss)).body as Listed;
+    const sent = await list('sent');
+    expect(sent.rows.find((r) => r.recipients.includes('sent@'))).toMatchObject({ subject: 'Confirm your e-mail', last_error: null });
+    expect((await list('failed')).rows.find((r) => r.id === failedId)).toMatchObject({
+      subject: 'Reset your password',
+      last_error: '550 no such mailbox',
+    });
+    const waiting = (await list('waiting')).rows.find((r) => r.id === waitingId);
+    expect(waiting).toMatchObject({ subject: 'Your invoice', last_error: '421 try again later', next_at: now + 60 * 60_000 });
+    for (const state of ['sent', 'failed', 'waiting']) expect(JSON.stringify(await list(state))).not.toContain('secret-link');
+    expect((await call('GET', '/console/api/mail?state=lost', boss)).body).toEqual({ errors: { state: 'Choose waiting, failed or sent' } });
+
+    // A waiting message is made due now; a failed one cannot be, its message is gone.
+    expect((await call('POST', `/console/api/mail/${waitingId}/retry`, boss)).status).toBe(200);
+    expect(await server.db.value<number>('SELECT next_at FROM mail_queue WHERE id = ?', [waitingId])).toBeLessThanOrEqual(Date.now());
+    expect((await call('POST', `/console/api/mail/${failedId}/retry`, boss)).status).toBe(409);
+    const operations = async () =>
+      (await call('GET', '/console/api/operations', boss)).body as {
+        service: Record<string, unknown>;
+        mail: Record<string, number>;
+        runs: Array<{ checked: number; error: string | null }>;
+        held: Record<string, number>;
+      };
+    const before = await operations();
+    expect(before.mail).toMatchObject({ waiting: expect.any(Number), failed: expect.any(Number), sent: expect.any(Number) });
+    expect(before.mail.failed).toBeGreaterThanOrEqual(1);
+    expect(before.service).toMatchObject({
+      engine: server.settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
+      gateway: 'sandbox',
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    });
+    expect(before.held).toEqual({ refund_due: expect.any(Number), disputed: expect.any(Number), pending: expect.any(Number) });
+
+    const run = await call('POST', '/console/api/reconcile', boss);
+    expect(run.status, JSON.stringify(run.body)).toBe(200);
+    const after = await operations();
+    expect(after.runs.length).toBe(Math.min(10, before.runs.length + 1));
+    expect(after.runs[0]).toMatchObject({ ...(run.body as object), error: null });
+    const log = (await call('GET', '/console/api/audit?q=mail', boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows[0]).toMatchObject({ action: 'retried mail', entity_id: String(waitingId) });
   });
 
   it('shows no password hash or session token in any reply', async () => {

@@ -300,6 +300,11 @@ export const month = v.object({
   month: v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month')),
 });
 
+/** Which messages of the mail queue a list shows. */
+export const mailState = v.object({
+  state: v.optional(v.picklist(['waiting', 'failed', 'sent'], 'Choose waiting, failed or sent'), 'waiting'),
+});
+
 /** A list's paging, sorting and search, from the query. */
 export const listQuery = v.object({
   page: v.optional(v.pipe(v.string(), v.regex(/^\d{1,6}$/, 'page is not valid'), v.transform(Number)), '1'),

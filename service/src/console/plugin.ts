@@ -3,6 +3,7 @@
 // session cookie, every change also the CSRF token, and each route names the area it belongs to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { readFileSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
@@ -38,6 +39,15 @@ export const CONSOLE_POLICY =
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 const MINUTE = 60_000;
+
+/** The service's version, from its package. */
+const SERVICE_VERSION = (() => {
+  try {
+    return (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    return '';
+  }
+})();
 /** Wrong passwords: 5 per account and address in 15 minutes, 30 per address. */
 const SIGN_IN_LIMITS = { pair: { max: 5, windowMs: 15 * MINUTE }, address: { max: 30, windowMs: 15 * MINUTE } };
 const INVITATION_DAYS = 7;
@@ -801,6 +811,57 @@ export const consolePlugin = fp(
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="ranking-test-${idOf(request)}.csv"`)
         .send(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`);
+    });
+
+    // ---- operations (owner) ----------------------------------------------------------------------------
+
+    const owner = { preHandler: area('staff') };
+
+    app.get('/console/api/operations', owner, async () => {
+      const pendingBefore = new Date(Date.now() - (settings.reconcileAfterMinutes + settings.reconcileEveryMinutes) * MINUTE).toISOString();
+      const [mail, runs, held] = await Promise.all([
+        data.console.mailCounts(),
+        data.console.reconcileRuns(10),
+        data.console.heldOrders(pendingBefore),
+      ]);
+      return {
+        service: {
+          version: SERVICE_VERSION,
+          engine: settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
+          processes: settings.databaseUrl ? settings.workers : 1,
+          gateway: settings.gateway,
+          mail: settings.smtpUrl ? 'SMTP server, through the queue' : 'outbox folder (files for the institute to send)',
+          reconcile_after_minutes: settings.reconcileAfterMinutes,
+          reconcile_every_minutes: settings.reconcileEveryMinutes,
+        },
+        mail,
+        runs,
+        held,
+      };
+    });
+
+    app.get('/console/api/mail', owner, async (request, reply) => {
+      const { state: stateText, ...rest } = (request.query ?? {}) as Record<string, unknown>;
+      const state = v.safeParse(c.mailState, { state: stateText });
+      const query = v.safeParse(c.listQuery, rest);
+      if (!state.success || !query.success) return refuse(reply, c.fieldErrors([...(state.issues ?? []), ...(query.issues ?? [])]), 400);
+      const sorted = query.output.sort
+        ? query.output
+        : { ...query.output, sort: state.output.state === 'sent' ? 'sent_at' : 'queued_at', dir: 'desc' as const };
+      return data.console.listMail(state.output.state, sorted);
+    });
+
+    app.post('/console/api/mail/:id/retry', owner, async (request, reply) => {
+      if (!(await data.console.retryMail(actor(request), idOf(request), Date.now())))
+        return reply.code(409).send({ errors: { '': 'This message is not waiting any more: it was sent or given up.' } });
+      return { ok: true };
+    });
+
+    app.post('/console/api/reconcile', owner, async (request, reply) => {
+      const summary = await app.reconciler.runOnce();
+      if (!summary) return reply.code(409).send({ errors: { '': 'A reconciliation is running now. Look again in a few minutes.' } });
+      await data.console.noteAudit(actor(request), 'ran reconciliation', 'reconcile', '', summary, Date.now());
+      return summary;
     });
 
     // Anything else under the API is no route, whatever the session.

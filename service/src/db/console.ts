@@ -148,6 +148,34 @@ export interface TutorialFileView {
   address: string | null;
 }
 
+export type MailState = 'waiting' | 'failed' | 'sent';
+
+export interface MailRow {
+  id: number;
+  /** JSON list of addresses. */
+  recipients: string;
+  subject: string;
+  attempts: number;
+  queued_at: number;
+  sent_at: number | null;
+  next_at: number | null;
+  last_error: string | null;
+}
+
+export interface ReconcileRun {
+  id: number;
+  holder: string;
+  started_at: number;
+  finished_at: number;
+  checked: number;
+  paid: number;
+  failed: number;
+  expired: number;
+  pending: number;
+  doubt: number;
+  error: string | null;
+}
+
 export interface QuestionInput {
   section: string;
   topic: string;
@@ -698,6 +726,80 @@ export class ConsoleRepository {
       });
       return { document: file.document };
     });
+  }
+
+  // ---- operations: the mail queue and the reconciliation ------------------------------------------
+
+  async mailCounts(): Promise<{ waiting: number; failed: number; sent: number }> {
+    const [waiting, failed, sent] = await Promise.all([
+      this.db.value<number>("SELECT COUNT(*) FROM mail_queue WHERE state = 'queued'"),
+      this.db.value<number>("SELECT COUNT(*) FROM mail_queue WHERE state = 'failed'"),
+      this.db.value<number>('SELECT COUNT(*) FROM mail_sent'),
+    ]);
+    return { waiting: Number(waiting ?? 0), failed: Number(failed ?? 0), sent: Number(sent ?? 0) };
+  }
+
+  /** One page of the messages waiting, given up, or sent; never a message's text. */
+  listMail(state: MailState, query: PageQuery): Promise<Page<MailRow>> {
+    if (state === 'sent') {
+      return paged(
+        this.db,
+        {
+          select: 'id, recipients, subject, attempts, queued_at, sent_at, NULL AS next_at, NULL AS last_error',
+          from: 'mail_sent',
+          searched: ['recipients', 'subject'],
+          sortable: { sent_at: 'sent_at', queued_at: 'queued_at' },
+          id: 'id',
+        },
+        query,
+      );
+    }
+    return paged(
+      this.db,
+      {
+        select: 'id, recipients, subject, attempts, queued_at, NULL AS sent_at, next_at, last_error',
+        from: 'mail_queue',
+        where: 'state = ?',
+        params: [state === 'waiting' ? 'queued' : 'failed'],
+        searched: ['recipients', 'subject', "COALESCE(last_error, '')"],
+        sortable: { queued_at: 'queued_at', next_at: 'next_at', attempts: 'attempts' },
+        id: 'id',
+      },
+      query,
+    );
+  }
+
+  /** A waiting message made due now, for the next round of the sender; false when it is not waiting. */
+  async retryMail(actor: number, id: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ recipients: string; subject: string }>(
+        "SELECT recipients, subject FROM mail_queue WHERE id = ? AND state = 'queued'",
+        [id],
+      );
+      if (!row) return false;
+      await tx.run("UPDATE mail_queue SET next_at = ? WHERE id = ? AND state = 'queued'", [now, id]);
+      await audit(tx, actor, now, 'retried mail', 'mail', id, { to: row.recipients, subject: row.subject });
+      return true;
+    });
+  }
+
+  /** The latest runs of the reconciliation, newest first. */
+  reconcileRuns(limit: number): Promise<ReconcileRun[]> {
+    return this.db.all<ReconcileRun>(
+      `SELECT id, holder, started_at, finished_at, checked, paid, failed, expired, pending, doubt, error
+         FROM reconcile_runs ORDER BY started_at DESC, id DESC LIMIT ?`,
+      [limit],
+    );
+  }
+
+  /** Orders that wait for a person: money owed back, a dispute, or a charge the gateway has not settled for `pendingSince`. */
+  async heldOrders(pendingBefore: string): Promise<{ refund_due: number; disputed: number; pending: number }> {
+    const [refundDue, disputed, pending] = await Promise.all([
+      this.db.value<number>("SELECT COUNT(*) FROM orders WHERE refund_due IS NOT NULL AND status = 'paid'"),
+      this.db.value<number>('SELECT COUNT(*) FROM orders WHERE disputed_at IS NOT NULL'),
+      this.db.value<number>("SELECT COUNT(*) FROM orders WHERE status = 'pending' AND created_at < ?", [pendingBefore]),
+    ]);
+    return { refund_due: Number(refundDue ?? 0), disputed: Number(disputed ?? 0), pending: Number(pending ?? 0) };
   }
 
   // ---- the GST rate ---------------------------------------------------------------------------------
