@@ -6,6 +6,7 @@ import { courseScreen, coursesScreen, newCourseScreen, resultsScreen, testScreen
 import { importScreen } from './importing';
 import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen, taxScreen } from './commerce';
 import { facultyScreen } from './faculty';
+import { operationsScreen } from './operations';
 import { tutorialsScreen } from './tutorials';
 import { auditScreen, staffScreen } from './staff';
 import './console.css';
@@ -32,6 +33,7 @@ const NAV: Array<[hash: string, text: string, area: Area]> = [
   ['#/students', 'Students', 'commerce'],
   ['#/staff', 'Staff', 'staff'],
   ['#/audit', 'Audit log', 'staff'],
+  ['#/operations', 'Operations', 'staff'],
 ];
 
 /** The screen an address names, with its title; undefined when the role does not reach it. */
@@ -61,6 +63,7 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
   if (may('staff')) {
     if (first === 'staff') return [staffScreen(who.staff.id), 'Staff'];
     if (first === 'audit') return [auditScreen(), 'Audit log'];
+    if (first === 'operations') return [operationsScreen(), 'Operations'];
   }
   return undefined;
 }
