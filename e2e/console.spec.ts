@@ -458,6 +458,10 @@ test("staff set a test's live window and free mark, add faculty and a subject's 
   await expect(page.getByRole('status')).toContainText('Reconciled:');
   await expect(page.getByRole('region', { name: 'Recent runs of the reconciliation' })).toBeVisible();
   await audit(page, 'operations');
+  // Each count of the orders held for a person leads to those orders.
+  await page.getByRole('link', { name: /orders owe money back/ }).click();
+  await expect(page.getByRole('heading', { name: 'Orders', level: 1 })).toBeVisible();
+  await expect(page.getByLabel('Status')).toHaveValue('refund_due');
 });
 
 test('the console page may not be framed and sends a strict content policy', async ({ request }) => {

@@ -126,9 +126,12 @@ function thisMonth(): string {
   return new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 7);
 }
 
-export function ordersScreen() {
+const ORDER_STATUSES = new Set(['paid', 'pending', 'failed', 'refund_due', 'disputed']);
+
+/** The orders, all or (from the address, as the operations page links) of one status. */
+export function ordersScreen(initial = '') {
   const list = newList<OrderRow>('created_at', 'desc');
-  let status = '';
+  let status = ORDER_STATUSES.has(initial) ? initial : '';
   const reload = () => void loadList(list, (q) => listPath('orders', { ...q, status }));
   return {
     load: reload,

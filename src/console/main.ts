@@ -55,7 +55,7 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
   if (may('commerce')) {
     if (first === 'coupons') return [couponsScreen(), 'Coupons'];
     if (first === 'tax') return [taxScreen(), 'Tax'];
-    if (first === 'orders') return [ordersScreen(), 'Orders'];
+    if (first === 'orders') return [ordersScreen(second), 'Orders'];
     if (first === 'order' && id > 0) return [orderScreen(id), 'Order'];
     if (first === 'students') return [studentsScreen(), 'Students'];
     if (first === 'student' && id > 0) return [studentScreen(id), 'Student'];

@@ -136,11 +136,11 @@ export function operationsScreen(): { load: () => void; view: () => TemplateResu
         <section aria-labelledby="held-h">
           <h2 id="held-h">Orders waiting for a person</h2>
           <ul>
-            <li>${held.refund_due} paid orders owe money back: see <a href="#/orders">Orders</a>, “Refund due”.</li>
-            <li>${held.disputed} orders are disputed at the gateway: see <a href="#/orders">Orders</a>, “Disputed”.</li>
+            <li><a href="#/orders/refund_due">${held.refund_due} paid orders owe money back</a>: refund them from the order's page.</li>
+            <li><a href="#/orders/disputed">${held.disputed} orders are disputed at the gateway</a>.</li>
             <li>
-              ${held.pending} orders are still pending after the reconciliation has asked the gateway; it keeps asking for a day, then gives
-              them up (a payment the gateway reports later still counts).
+              <a href="#/orders/pending">${held.pending} orders are still pending</a> after the reconciliation has asked the gateway; it
+              keeps asking for a day, then gives them up (a payment the gateway reports later still counts).
             </li>
           </ul>
         </section>
