@@ -960,6 +960,14 @@ describe('console roles and safety', () => {
         id: number;
       }
     ).id;
+    // A member of faculty who is not there is refused beside the field, for a subject as for a tutorial.
+    for (const [method, url] of [
+      ['POST', `/console/api/courses/${courseId}/subjects`],
+      ['PUT', `/console/api/subjects/${subjectId}`],
+    ] as const) {
+      const res = await call(method, url, editor, { name: 'Waves', description: '', price: '10', faculty_id: 999_999 });
+      expect([res.status, res.body]).toEqual([422, { errors: { faculty_id: 'Choose one from the list' } }]);
+    }
     const made = await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, {
       title: 'Waves: Basics',
       name: 'Sound and light',
@@ -969,9 +977,21 @@ describe('console roles and safety', () => {
     });
     expect(made.status, JSON.stringify(made.body)).toBe(200);
     const tutorialId = (made.body as { id: number }).id;
-    expect((await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, { title: '', year: '26' })).body).toEqual({
-      errors: { title: 'Title is required', year: 'Year must be four digits, such as 2026' },
-    });
+    for (const [body, errors] of [
+      [
+        { title: '', year: '26' },
+        { title: 'Title is required', year: 'Year must be four digits, such as 2026' },
+      ],
+      [{ title: 'Waves: More', faculty_id: 999_999 }, { faculty_id: 'Choose one from the list' }],
+    ] as const) {
+      const res = await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, body);
+      expect([res.status, res.body]).toEqual([422, { errors }]);
+    }
+    expect(
+      (await call('PUT', `/console/api/tutorials/${tutorialId}`, editor, { title: 'Waves: Basics', faculty_id: 999_999 })).status,
+    ).toBe(422);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM tutorials WHERE subject_id = ?', [subjectId])).toBe(1);
+    expect(await server.db.value<number>('SELECT faculty_id FROM tutorials WHERE id = ?', [tutorialId])).toBe(1);
 
     for (const address of [
       'javascript:alert(1)',

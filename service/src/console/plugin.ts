@@ -409,6 +409,8 @@ export const consolePlugin = fp(
       checked(c.subject, async (request, reply, input) => {
         const html = rendered({ description: input.description });
         if ('errors' in html) return refuse(reply, html.errors);
+        if (input.faculty_id !== null && !(await data.console.facultyMember(input.faculty_id)))
+          return refuse(reply, { faculty_id: 'Choose one from the list' });
         const id = await data.console.createSubject(actor(request), idOf(request), input, html.ok.description, Date.now());
         return id === undefined ? reply.code(404).send({ errors: { '': 'Subjects belong to a course.' } }) : { id };
       }),
@@ -420,6 +422,8 @@ export const consolePlugin = fp(
       checked(c.subject, async (request, reply, input) => {
         const html = rendered({ description: input.description });
         if ('errors' in html) return refuse(reply, html.errors);
+        if (input.faculty_id !== null && !(await data.console.facultyMember(input.faculty_id)))
+          return refuse(reply, { faculty_id: 'Choose one from the list' });
         if (!(await data.console.updateSubject(actor(request), idOf(request), input, html.ok.description, Date.now())))
           return reply.code(404).send({ errors: { '': 'No such subject.' } });
         return { id: idOf(request) };
@@ -559,6 +563,7 @@ export const consolePlugin = fp(
       catalogue,
       checked(c.tutorial, async (request, reply, input) => {
         const id = await data.console.saveTutorial(actor(request), idOf(request), null, input, Date.now());
+        if (id === 'no-faculty') return refuse(reply, { faculty_id: 'Choose one from the list' });
         return id === undefined ? reply.code(404).send({ errors: { '': 'No such subject.' } }) : { id };
       }),
     );
@@ -568,6 +573,7 @@ export const consolePlugin = fp(
       catalogue,
       checked(c.tutorial, async (request, reply, input) => {
         const id = await data.console.saveTutorial(actor(request), null, idOf(request), input, Date.now());
+        if (id === 'no-faculty') return refuse(reply, { faculty_id: 'Choose one from the list' });
         return id === undefined ? reply.code(404).send({ errors: { '': 'No such tutorial.' } }) : { id };
       }),
     );

@@ -644,8 +644,10 @@ export class ConsoleRepository {
     id: number | null,
     input: TutorialInput,
     now: number,
-  ): Promise<number | undefined> {
+  ): Promise<number | 'no-faculty' | undefined> {
     return this.catalogueChange(async (tx) => {
+      if (input.faculty_id !== null && (await tx.value('SELECT id FROM faculty WHERE id = ?', [input.faculty_id])) === undefined)
+        return 'no-faculty' as const;
       let saved: number;
       if (id === null) {
         const courseId = await tx.value<number>('SELECT course_id FROM subjects WHERE id = ?', [subjectId]);
