@@ -333,7 +333,7 @@ test('an editor invited by mail sees the catalogue but not orders, and a student
   await page.getByRole('button', { name: 'Join' }).click();
   await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Console' });
-  await expect(nav.getByRole('link')).toHaveText(['Courses', 'Test series']);
+  await expect(nav.getByRole('link')).toHaveText(['Courses', 'Test series', 'Faculty']);
   // An address beyond the role leads back to the role's own first screen.
   await page.goto('/console/#/orders');
   await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
@@ -352,6 +352,116 @@ test('an editor invited by mail sees the catalogue but not orders, and a student
   const token = ((await login.json()) as { RESPONSE: Array<{ id: string }> }).RESPONSE[0]!.id;
   const asStudent = await request.get('/console/api/courses', { headers: { cookie: `console_session=${token}` } });
   expect(asStudent.status()).toBe(401);
+});
+
+test("staff set a test's live window and free mark, add faculty and a subject's tutorials, change the GST rate, and watch the operations page", async ({
+  page,
+}) => {
+  await consoleSignIn(page);
+
+  await page.getByRole('link', { name: 'Faculty' }).click();
+  await expect(page.getByRole('heading', { name: 'Faculty', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.locator('#f-faculty-name-error')).toHaveText('Name is required');
+  await audit(page, 'faculty, refused');
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Dr. Esha Nair');
+  await page.getByLabel('About').fill('Teaches $x^2$ to toppers.');
+  await expect(page.locator('#f-faculty-about-preview math')).toBeVisible();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Dr. Esha Nair added.');
+  await expect(page.locator('table')).toContainText('Dr. Esha Nair');
+
+  // A course of its own, unpublished, so that no student's test changes.
+  await page.getByRole('link', { name: 'Courses' }).click();
+  await page.getByRole('link', { name: 'New course' }).click();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Live Optics');
+  await page.getByLabel('Valid until').fill('2027-03-31');
+  await page.getByLabel('Full price (₹)').fill('500');
+  await page.getByLabel('Offer price (₹)').fill('400');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('heading', { name: 'Live Optics', level: 1 })).toBeVisible();
+  await page.getByLabel('Subject name').fill('Optics');
+  await page.getByLabel('Subject price (₹)').fill('200');
+  await page.getByLabel('Faculty').selectOption({ label: 'Dr. Esha Nair' });
+  await page.getByRole('button', { name: 'Add subject' }).click();
+  await expect(page.getByRole('status')).toHaveText('Subject added.');
+  await page.getByLabel('Test name').fill('Optics Live Mock');
+  await page.getByLabel('Duration (minutes)').fill('60');
+  await page.getByRole('button', { name: 'Add test' }).click();
+  await expect(page.getByRole('heading', { name: 'Optics Live Mock', level: 1 })).toBeVisible();
+
+  await page.getByLabel('Opens at').fill('2027-01-10T10:00');
+  await page.getByLabel('Closes at').fill('2027-01-10T09:00');
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.locator('#f-closes_at-error')).toHaveText('It must close after it opens');
+  await expect(page.getByLabel('Closes at')).toHaveAttribute('aria-invalid', 'true');
+  await audit(page, 'test window, refused');
+  await page.getByLabel('Closes at').fill('2027-01-10T13:00');
+  await page.getByLabel('Free sample').check();
+  await page.getByRole('button', { name: 'Save settings' }).click();
+  await expect(page.getByRole('status')).toHaveText('Saved.');
+  await page.reload();
+  await expect(page.getByLabel('Opens at')).toHaveValue('2027-01-10T10:00');
+  await expect(page.getByLabel('Closes at')).toHaveValue('2027-01-10T13:00');
+  await expect(page.getByLabel('Free sample')).toBeChecked();
+
+  await page.getByRole('link', { name: '← Live Optics' }).click();
+  await expect(page.locator('section', { hasText: 'Tests' }).locator('tbody tr')).toContainText(['Free']);
+  await page.getByRole('link', { name: 'Tutorials of Optics' }).click();
+  await expect(page.getByRole('heading', { name: 'Tutorials of Optics', level: 1 })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Optics: Lenses');
+  await page.getByLabel('Lectures').fill('2');
+  await page.getByRole('button', { name: 'Add the tutorial' }).click();
+  await expect(page.getByRole('status')).toHaveText('Tutorial added. Add its videos and documents below it.');
+  await page.getByLabel('Video title').fill('Lenses, part 1');
+  await page.getByLabel('Address of the video page').fill('youtube.com/watch?v=abc');
+  await page.getByRole('button', { name: 'Add the video' }).click();
+  await expect(page.locator('[id$="video-address-error"]')).toHaveText('Give the whole address, beginning with https://');
+  await audit(page, 'tutorials, refused');
+  await page.getByLabel('Address of the video page').fill('https://www.youtube-nocookie.com/embed/abc');
+  await page.getByRole('button', { name: 'Add the video' }).click();
+  await expect(page.getByRole('status')).toHaveText('Video added.');
+  await page.getByLabel('Document title').fill('Lens notes');
+  await page.getByLabel('PDF file (at most 20 MB)').setInputFiles({
+    name: 'notes.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
+  });
+  await page.getByRole('button', { name: 'Upload the document' }).click();
+  await expect(page.getByRole('status')).toHaveText('Document uploaded.');
+  await expect(page.locator('section.tutorial tbody tr')).toHaveText([
+    /Notes in English\s*Lens notes\s*Uploaded PDF/,
+    /Video\s*Lenses, part 1/,
+  ]);
+  await audit(page, 'tutorials');
+
+  await page.getByRole('link', { name: 'Tax' }).click();
+  await expect(page.getByText('Students are charged GST at 18% on new orders.')).toBeVisible();
+  await page.getByLabel('GST rate (%)').fill('45');
+  await page.getByRole('button', { name: 'Save the rate' }).click();
+  await expect(page.locator('#f-rate-error')).toHaveText('The rate cannot be above 40%');
+  await audit(page, 'tax, refused');
+  await page.getByLabel('GST rate (%)').fill('12');
+  await page.getByRole('button', { name: 'Save the rate' }).click();
+  await expect(page.getByText('Students are charged GST at 12% on new orders.')).toBeVisible();
+  // Back as it was, for the other tests' orders.
+  await page.getByLabel('GST rate (%)').fill('18');
+  await page.getByRole('button', { name: 'Save the rate' }).click();
+  await expect(page.getByText('Students are charged GST at 18% on new orders.')).toBeVisible();
+
+  await page.getByRole('link', { name: 'Operations' }).click();
+  await expect(page.getByRole('heading', { name: 'Operations', level: 1 })).toBeVisible();
+  await expect(page.locator('dl.facts')).toContainText('SQLite');
+  await page.getByRole('button', { name: /^Sent/ }).click();
+  await expect(page.getByRole('button', { name: /^Sent/ })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Run the reconciliation now' }).click();
+  await expect(page.getByRole('status')).toContainText('Reconciled:');
+  await expect(page.getByRole('region', { name: 'Recent runs of the reconciliation' })).toBeVisible();
+  await audit(page, 'operations');
+  // Each count of the orders held for a person leads to those orders.
+  await page.getByRole('link', { name: /orders owe money back/ }).click();
+  await expect(page.getByRole('heading', { name: 'Orders', level: 1 })).toBeVisible();
+  await expect(page.getByLabel('Status')).toHaveValue('refund_due');
 });
 
 test('the console page may not be framed and sends a strict content policy', async ({ request }) => {

@@ -14,8 +14,12 @@ import {
   loadList,
   newList,
   redraw,
+  dateTime,
+  localInput,
+  momentOf,
   select,
   submit,
+  TIME_ZONE,
   type Errors,
   type ListState,
 } from './ui';
@@ -50,7 +54,17 @@ interface Course {
   sold_whole: number;
   sold_by_subject: number;
   subjects: Array<{ id: number; name: string; description: Markup; price: string; faculty_id: number | null; faculty: string | null }>;
-  tests: Array<{ id: number; name: string; duration_minutes: number; marks_correct: number; marks_wrong: number; questions: number }>;
+  tests: Array<{
+    id: number;
+    name: string;
+    duration_minutes: number;
+    marks_correct: number;
+    marks_wrong: number;
+    free: number;
+    opens_at: number | null;
+    closes_at: number | null;
+    questions: number;
+  }>;
 }
 
 interface Question {
@@ -74,6 +88,9 @@ interface Test {
   duration_minutes: number;
   marks_correct: number;
   marks_wrong: number;
+  free: number;
+  opens_at: number | null;
+  closes_at: number | null;
   subjects: Array<{ id: number; name: string }>;
   questions: Question[];
 }
@@ -284,6 +301,7 @@ export function courseScreen(id: number) {
                               <th scope="col">Subject</th>
                               <th scope="col">Price</th>
                               <th scope="col">Faculty</th>
+                              <th scope="col">Tutorials</th>
                             </tr>
                           </thead>
                           <tbody>
@@ -293,6 +311,7 @@ export function courseScreen(id: number) {
                                   <td>${s.name}</td>
                                   <td>₹${s.price}</td>
                                   <td>${s.faculty ?? '—'}</td>
+                                  <td><a href="#/tutorials/${s.id}">Tutorials of ${s.name}</a></td>
                                 </tr>`,
                             )}
                           </tbody>
@@ -335,6 +354,8 @@ export function courseScreen(id: number) {
                         <th scope="col">Test</th>
                         <th scope="col">Minutes</th>
                         <th scope="col">Marking</th>
+                        <th scope="col">Live window</th>
+                        <th scope="col">Free</th>
                         <th scope="col">Questions</th>
                       </tr>
                     </thead>
@@ -345,6 +366,8 @@ export function courseScreen(id: number) {
                             <td><a href="#/test/${t.id}">${t.name}</a></td>
                             <td>${t.duration_minutes}</td>
                             <td>+${t.marks_correct} / −${t.marks_wrong}</td>
+                            <td>${windowText(t)}</td>
+                            <td>${t.free ? 'Free' : '—'}</td>
                             <td>${t.questions}</td>
                           </tr>`,
                       )}
@@ -361,7 +384,7 @@ export function courseScreen(id: number) {
               const form = e.target as HTMLFormElement;
               let testId = 0;
               void submit(form, testErrors, async () => {
-                testId = (await api.post<{ id: number }>(`courses/${c.id}/tests`, formValues(form))).id;
+                testId = (await api.post<{ id: number }>(`courses/${c.id}/tests`, testValues(form))).id;
               }).then((ok) => {
                 if (ok) location.hash = `#/test/${testId}`;
               });
@@ -383,7 +406,30 @@ function testFields(t: Partial<Test> & { subjects: Array<{ id: number; name: str
       ${field({ scope, name: 'marks_correct', label: 'Marks for a right answer', type: 'number', step: '0.25', value: t.marks_correct ?? 4, errors })}
       ${field({ scope, name: 'marks_wrong', label: 'Deduction for a wrong answer', type: 'number', step: '0.25', value: t.marks_wrong ?? 1, errors })}
     </div>
+    ${checkbox('free', 'Free sample: every signed-in student may take it without buying', Boolean(t.free), errors, scope)}
+    <fieldset class="window">
+      <legend>Live window (leave both empty for a test students may take at any time)</legend>
+      <p class="hint">
+        Times are in ${TIME_ZONE}. Before it opens no one can start it. A sitting ends when it closes, whatever time is left; one started
+        after it closes is practice and is not ranked.
+      </p>
+      <div class="row">
+        ${field({ scope, name: 'opens_at', label: 'Opens at', type: 'datetime-local', value: localInput(t.opens_at), errors })}
+        ${field({ scope, name: 'closes_at', label: 'Closes at', type: 'datetime-local', value: localInput(t.closes_at), errors })}
+      </div>
+    </fieldset>
     ${field({ scope, name: 'description', label: 'Test description', value: t.description?.source, errors, rows: 2 })}`;
+}
+
+/** A test's form as the service takes it: the window's times with this computer's offset. */
+function testValues(form: HTMLFormElement) {
+  const values = formValues(form);
+  return { ...values, opens_at: momentOf(String(values.opens_at ?? '')), closes_at: momentOf(String(values.closes_at ?? '')) };
+}
+
+function windowText(t: { opens_at: number | null; closes_at: number | null }): string {
+  if (t.opens_at === null && t.closes_at === null) return 'Any time';
+  return `${t.opens_at === null ? 'Now' : dateTime(t.opens_at)} – ${t.closes_at === null ? 'no end' : dateTime(t.closes_at)}`;
 }
 
 // ---- one test and its questions --------------------------------------------------------------------
@@ -434,7 +480,7 @@ export function testScreen(id: number) {
             @submit=${(e: Event) => {
               e.preventDefault();
               const form = e.target as HTMLFormElement;
-              void submit(form, errors, () => api.put(`tests/${t.id}`, formValues(form))).then((ok) => {
+              void submit(form, errors, () => api.put(`tests/${t.id}`, testValues(form))).then((ok) => {
                 if (ok) {
                   notice = 'Saved.';
                   void load();

@@ -126,9 +126,12 @@ function thisMonth(): string {
   return new Date(Date.now() + 5.5 * 3600_000).toISOString().slice(0, 7);
 }
 
-export function ordersScreen() {
+const ORDER_STATUSES = new Set(['paid', 'pending', 'failed', 'refund_due', 'disputed']);
+
+/** The orders, all or (from the address, as the operations page links) of one status. */
+export function ordersScreen(initial = '') {
   const list = newList<OrderRow>('created_at', 'desc');
-  let status = '';
+  let status = ORDER_STATUSES.has(initial) ? initial : '';
   const reload = () => void loadList(list, (q) => listPath('orders', { ...q, status }));
   return {
     load: reload,
@@ -500,5 +503,59 @@ export function studentScreen(id: number) {
             : html`<p>No attempts.</p>`
         }`;
     },
+  };
+}
+
+/** The GST rate the shop charges on new orders. */
+export function taxScreen() {
+  const errors: Errors = {};
+  let rate: number | undefined;
+  let failed = '';
+  let notice = '';
+  const load = async () => {
+    try {
+      rate = (await api.get<{ rate: number }>('gst-rate')).rate;
+    } catch (error) {
+      failed = (error as Error).message;
+    }
+    redraw();
+  };
+  return {
+    load,
+    view: () =>
+      html`<h1>Tax</h1>
+        ${failed ? html`<p class="error" role="alert">${failed}</p>` : nothing}
+        <p class="notice" role="status">${notice}</p>
+        ${
+          rate === undefined
+            ? html`<p>Loading…</p>`
+            : html`<p>Students are charged GST at <strong>${rate}%</strong> on new orders.</p>
+                <form
+                  novalidate
+                  @submit=${(e: Event) => {
+                    e.preventDefault();
+                    const form = e.target as HTMLFormElement;
+                    void submit(form, errors, () => api.put('gst-rate', formValues(form))).then((ok) => {
+                      if (ok) {
+                        notice = 'GST rate saved.';
+                        void load();
+                      }
+                    });
+                  }}
+                >
+                  ${formError(errors)}
+                  ${field({
+                    name: 'rate',
+                    label: 'GST rate (%)',
+                    value: rate,
+                    errors,
+                    required: true,
+                    type: 'number',
+                    step: '0.01',
+                    hint: 'A change holds for orders made from now on. Orders made already, their invoices and refunds keep the rate they were made with.',
+                  })}
+                  <button type="submit">Save the rate</button>
+                </form>`
+        }`,
   };
 }

@@ -4,7 +4,10 @@ import { html, nothing, render, type TemplateResult } from 'lit';
 import { api, Refused, useSession, type Area, type Me } from './api';
 import { courseScreen, coursesScreen, newCourseScreen, resultsScreen, testScreen } from './catalogue';
 import { importScreen } from './importing';
-import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen } from './commerce';
+import { couponsScreen, orderScreen, ordersScreen, studentScreen, studentsScreen, taxScreen } from './commerce';
+import { facultyScreen } from './faculty';
+import { operationsScreen } from './operations';
+import { tutorialsScreen } from './tutorials';
 import { auditScreen, staffScreen } from './staff';
 import './console.css';
 import { field, formError, formValues, onRedraw, submit, type Errors } from './ui';
@@ -23,11 +26,14 @@ let checking = true;
 const NAV: Array<[hash: string, text: string, area: Area]> = [
   ['#/courses', 'Courses', 'catalogue'],
   ['#/series', 'Test series', 'catalogue'],
+  ['#/faculty', 'Faculty', 'catalogue'],
   ['#/coupons', 'Coupons', 'commerce'],
+  ['#/tax', 'Tax', 'commerce'],
   ['#/orders', 'Orders', 'commerce'],
   ['#/students', 'Students', 'commerce'],
   ['#/staff', 'Staff', 'staff'],
   ['#/audit', 'Audit log', 'staff'],
+  ['#/operations', 'Operations', 'staff'],
 ];
 
 /** The screen an address names, with its title; undefined when the role does not reach it. */
@@ -38,15 +44,18 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
   if (may('catalogue')) {
     if (first === 'courses') return [coursesScreen('course'), 'Courses'];
     if (first === 'series') return [coursesScreen('testseries'), 'Test series'];
+    if (first === 'faculty') return [facultyScreen(), 'Faculty'];
     if (first === 'new' && (second === 'course' || second === 'testseries')) return [newCourseScreen(second), 'New'];
     if (first === 'course' && id > 0) return [courseScreen(id), 'Course'];
     if (first === 'test' && id > 0) return [testScreen(id), 'Test'];
     if (first === 'results' && id > 0) return [resultsScreen(id), 'Results'];
     if (first === 'import' && id > 0) return [importScreen(id), 'Import questions'];
+    if (first === 'tutorials' && id > 0) return [tutorialsScreen(id), 'Tutorials'];
   }
   if (may('commerce')) {
     if (first === 'coupons') return [couponsScreen(), 'Coupons'];
-    if (first === 'orders') return [ordersScreen(), 'Orders'];
+    if (first === 'tax') return [taxScreen(), 'Tax'];
+    if (first === 'orders') return [ordersScreen(second), 'Orders'];
     if (first === 'order' && id > 0) return [orderScreen(id), 'Order'];
     if (first === 'students') return [studentsScreen(), 'Students'];
     if (first === 'student' && id > 0) return [studentScreen(id), 'Student'];
@@ -54,6 +63,7 @@ function route(hash: string, who: Me): [Screen, string] | undefined {
   if (may('staff')) {
     if (first === 'staff') return [staffScreen(who.staff.id), 'Staff'];
     if (first === 'audit') return [auditScreen(), 'Audit log'];
+    if (first === 'operations') return [operationsScreen(), 'Operations'];
   }
   return undefined;
 }

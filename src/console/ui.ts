@@ -70,8 +70,8 @@ export function field(o: FieldOptions): TemplateResult {
   </div>`;
 }
 
-export function checkbox(name: string, label: string, checked: boolean, errors: Errors): TemplateResult {
-  const id = fieldId(name);
+export function checkbox(name: string, label: string, checked: boolean, errors: Errors, scope = ''): TemplateResult {
+  const id = fieldId(name, scope);
   const error = errors[name];
   return html`<div class="field check">
     <input type="checkbox" id=${id} name=${name} .checked=${checked} aria-describedby=${error ? `${id}-error` : nothing} />
@@ -284,3 +284,24 @@ export async function loadList<Row>(state: ListState<Row>, path: (query: Record<
 }
 
 export const dateTime = (ms: number) => new Date(ms).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+
+/** A moment as a datetime-local field shows it: the staff member's own clock, to the minute. */
+export function localInput(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * A datetime-local field's value as the service takes it, with the offset of this computer's
+ * clock; what cannot be read goes as typed, for the service to refuse beside the field.
+ */
+export function momentOf(local: string): string {
+  if (local.trim() === '') return '';
+  const at = new Date(local);
+  return Number.isNaN(at.getTime()) ? local : at.toISOString();
+}
+
+/** The name of this computer's time zone, as staff read it beside a time. */
+export const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || "this computer's time zone";

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { pdfText, testOrder } from '../../test/test-orders';
 import { IMPORT_COLUMNS } from './import';
 import { csvCell } from './plugin';
 import { testXlsx } from './test-xlsx';
+import { tutorialPdf } from '../tutorial-pdf';
 import sharp from 'sharp';
 
 let server: TestServer;
@@ -167,7 +168,7 @@ describe('console roles and safety', () => {
     boss = await owner();
   });
 
-  const CONTENT_CHANGE: Array<[method: 'POST' | 'PUT', url: string]> = [
+  const CONTENT_CHANGE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['POST', '/console/api/courses'],
     ['PUT', '/console/api/courses/1'],
     ['POST', '/console/api/courses/1/published'],
@@ -179,6 +180,16 @@ describe('console roles and safety', () => {
     ['PUT', '/console/api/questions/1'],
     ['POST', '/console/api/tests/1/import'],
     ['POST', '/console/api/courses/1/picture'],
+    ['GET', '/console/api/faculty-members'],
+    ['POST', '/console/api/faculty'],
+    ['PUT', '/console/api/faculty/1'],
+    ['POST', '/console/api/faculty/1/picture'],
+    ['GET', '/console/api/subjects/1/tutorials'],
+    ['POST', '/console/api/subjects/1/tutorials'],
+    ['PUT', '/console/api/tutorials/1'],
+    ['POST', '/console/api/tutorials/1/videos'],
+    ['POST', '/console/api/tutorials/1/documents'],
+    ['POST', '/console/api/tutorial-files/1/remove'],
   ];
   const COMMERCE: Array<[method: 'GET' | 'POST' | 'PUT', url: string]> = [
     ['GET', '/console/api/orders'],
@@ -190,12 +201,18 @@ describe('console roles and safety', () => {
     ['GET', '/console/api/gst-register.csv?month=2026-04'],
     ['GET', '/console/api/coupons'],
     ['POST', '/console/api/coupons'],
+    ['GET', '/console/api/gst-rate'],
+    ['PUT', '/console/api/gst-rate'],
   ];
   const OWNER_ONLY: Array<[method: 'GET' | 'POST', url: string]> = [
     ['GET', '/console/api/staff'],
     ['GET', '/console/api/audit'],
     ['POST', '/console/api/invitations'],
     ['POST', '/console/api/staff/1/active'],
+    ['GET', '/console/api/operations'],
+    ['GET', '/console/api/mail?state=failed'],
+    ['POST', '/console/api/mail/1/retry'],
+    ['POST', '/console/api/reconcile'],
   ];
 
   it('keeps orders and coupons from an editor, and content from an accountant', async () => {
@@ -377,6 +394,87 @@ describe('console roles and safety', () => {
     await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true });
     expect(await pay([whole])).toBe('Product not found');
     expect(await pay([subject])).toMatchObject({ product_info: 'Optics' });
+  });
+
+  describe("a test's live window and free mark", () => {
+    const HOUR = 60 * 60_000;
+    let courseId: number;
+    beforeAll(async () => {
+      courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Live and free' })).body as { id: number }).id;
+      await call('POST', `/console/api/courses/${courseId}/published`, editor, { published: true });
+    });
+    const base = { name: 'Mock 1', description: '', duration_minutes: 60 };
+    const start = async (testId: number) =>
+      (await server.get('start_test', { test_id: String(testId), user_id: await server.demoToken() })).body as {
+        RESPONSECODE: number;
+        RESPONSE: unknown;
+        opens_at?: number;
+      };
+
+    it.each([
+      [
+        'closes before it opens',
+        { opens_at: '2027-01-10T10:00+05:30', closes_at: '2027-01-10T09:00+05:30' },
+        { closes_at: 'It must close after it opens' },
+      ],
+      [
+        'a window shorter than the test',
+        { opens_at: '2027-01-10T10:00+05:30', closes_at: '2027-01-10T10:30+05:30' },
+        { closes_at: 'The window must be at least as long as the test' },
+      ],
+      ['no such day', { opens_at: '2027-02-30T10:00+05:30' }, { opens_at: 'Opens at must be a date and time' }],
+      ['an hour past the clock', { opens_at: '2027-01-10T24:30+05:30' }, { opens_at: 'Opens at must be a date and time' }],
+      ['a time without its offset', { closes_at: '2027-01-10T10:00' }, { closes_at: 'Closes at must be a date and time' }],
+      ['words', { opens_at: 'tomorrow morning' }, { opens_at: 'Opens at must be a date and time' }],
+      ['a free mark that is not yes or no', { free: 'yes' }, { free: 'Must be yes or no' }],
+    ])('refuses %s beside the field, and stores nothing', async (_, fields, errors) => {
+      const before = await server.db.value<number>('SELECT COUNT(*) FROM tests WHERE course_id = ?', [courseId]);
+      const res = await call('POST', `/console/api/courses/${courseId}/tests`, editor, { ...base, ...fields });
+      expect(res.status).toBe(422);
+      expect((res.body as { errors: Record<string, string> }).errors).toEqual(errors);
+      expect(await server.db.value<number>('SELECT COUNT(*) FROM tests WHERE course_id = ?', [courseId])).toBe(before);
+    });
+
+    it('keeps the window as moments, whatever offset the page was in, and the sitting follows it', async () => {
+      const opens = Date.now() + 2 * HOUR;
+      // The same moment written in India's time and in UTC.
+      const inIndia = new Date(opens + 5.5 * HOUR).toISOString().replace('Z', '+05:30');
+      const made = await call('POST', `/console/api/courses/${courseId}/tests`, editor, {
+        ...base,
+        opens_at: inIndia,
+        closes_at: new Date(opens + 3 * HOUR).toISOString(),
+      });
+      expect(made.status, JSON.stringify(made.body)).toBe(200);
+      const testId = (made.body as { id: number }).id;
+      const shown = (await call('GET', `/console/api/tests/${testId}`, editor)).body;
+      expect(shown).toMatchObject({ opens_at: opens, closes_at: opens + 3 * HOUR, free: 0 });
+      const listed = (await call('GET', `/console/api/courses/${courseId}`, editor)).body as { tests: Array<{ id: number }> };
+      expect(listed.tests.find((t) => t.id === testId)).toMatchObject({ opens_at: opens, closes_at: opens + 3 * HOUR });
+
+      // Free, so the demo student (who has not bought this course) may sit it, but not before it opens.
+      const put = (fields: object) => call('PUT', `/console/api/tests/${testId}`, editor, { ...base, ...fields });
+      expect((await put({ free: true, opens_at: opens, closes_at: opens + 3 * HOUR })).status).toBe(200);
+      expect(await start(testId)).toMatchObject({ RESPONSECODE: 0, opens_at: opens });
+      // Emptied, the window is gone: the test is open at any time.
+      expect((await put({ free: true, opens_at: '', closes_at: null })).status).toBe(200);
+      expect(await server.db.get('SELECT free, opens_at, closes_at FROM tests WHERE id = ?', [testId])).toEqual({
+        free: 1,
+        opens_at: null,
+        closes_at: null,
+      });
+      expect((await start(testId)).RESPONSECODE).toBe(1);
+      // Not free any more: the student who did not buy it is refused.
+      expect((await put({ free: false })).status).toBe(200);
+      expect(await start(testId)).toMatchObject({ RESPONSECODE: 0, RESPONSE: 'This test is not among your purchases' });
+
+      const log = (await call('GET', `/console/api/audit?q=${encodeURIComponent('"free":true')}`, boss)).body as {
+        rows: Array<{ action: string; entity_id: string; detail: string }>;
+      };
+      const changes = log.rows.filter((r) => r.entity_id === String(testId)).map((r) => JSON.parse(r.detail) as Record<string, unknown>);
+      expect(changes).toEqual(
+        expect.arrayContaining([expect.objectContaining({ free: true, opens_at: opens, closes_at: opens + 3 * HOUR })]),
+      );
+    });
   });
 
   it('lists pages of a search, sorted on the service', async () => {
@@ -793,6 +891,303 @@ describe('console roles and safety', () => {
     expect(await server.db.value<string>('SELECT image FROM courses WHERE id = ?', [courseId])).toBe(image);
     // Nothing but the service's own names is served from the folder.
     expect((await server.app.inject({ url: '/media/uploads/..%2F..%2Fpackage.json' })).statusCode).toBe(404);
+  });
+
+  it('adds and changes faculty, with a picture, as the course page shows them; a bad formula stores nothing', async () => {
+    const made = await call('POST', '/console/api/faculty', editor, { name: 'Dr. Kavya Rao', about: 'Teaches $E = mc^2$ since 2010.' });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const id = (made.body as { id: number }).id;
+    expect((await call('GET', `/console/api/faculty/${id}`, editor)).body).toMatchObject({
+      name: 'Dr. Kavya Rao',
+      image: '/media/dr-kavya-rao.svg',
+      about: { source: 'Teaches $E = mc^2$ since 2010.', html: expect.stringContaining('<math>') },
+    });
+    for (const [body, errors] of [
+      [{ name: '', about: '' }, { name: 'Name is required' }],
+      [{ name: 'Dr. K. Rao', about: 'Bad $\\frac{1}$' }, { about: 'This formula cannot be read: $\\frac{1}$' }],
+    ] as const) {
+      const res = await call('PUT', `/console/api/faculty/${id}`, editor, body);
+      expect([res.status, (res.body as { errors: unknown }).errors]).toEqual([422, errors]);
+    }
+    expect(await server.db.value('SELECT name FROM faculty WHERE id = ?', [id])).toBe('Dr. Kavya Rao');
+    expect((await call('PUT', '/console/api/faculty/999999', editor, { name: 'Nobody', about: '' })).status).toBe(404);
+
+    // Named for a subject, the member shows on the course's page, changes and all.
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Faculty course' })).body as { id: number })
+      .id;
+    await call('POST', `/console/api/courses/${courseId}/subjects`, editor, {
+      name: 'Relativity',
+      description: '',
+      price: '10',
+      faculty_id: id,
+    });
+    expect((await call('PUT', `/console/api/faculty/${id}`, editor, { name: 'Dr. K. Rao', about: 'Physics.' })).status).toBe(200);
+    const png = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#cc6633' } })
+      .png()
+      .toBuffer();
+    const picture = await call('POST', `/console/api/faculty/${id}/picture`, editor, { content: png.toString('base64') });
+    expect(picture.body).toEqual({ image: expect.stringMatching(/^\/media\/uploads\/[a-f0-9]{32}\.webp$/) });
+    expect(
+      (await call('POST', `/console/api/faculty/${id}/picture`, editor, { content: Buffer.from('GIF89a').toString('base64') })).body,
+    ).toEqual({
+      errors: { content: 'Upload a PNG, JPEG or WebP picture' },
+    });
+    const details = (await server.get('course_details', { course_id: String(courseId) })).body.RESPONSE as {
+      instructor: Array<{ faculty_id: number; faculty_name: string; faculty_image: string; faculty_about: string }>;
+    };
+    expect(details.instructor).toEqual([
+      {
+        faculty_id: id,
+        faculty_name: 'Dr. K. Rao',
+        faculty_image: (picture.body as { image: string }).image,
+        faculty_about: 'Physics.',
+      },
+    ]);
+
+    const list = (await call('GET', '/console/api/faculty-members?q=k.%20rao', editor)).body as {
+      rows: Array<{ id: number; courses: number }>;
+    };
+    expect(list.rows).toEqual([expect.objectContaining({ id, courses: 1 })]);
+    const log = (await call('GET', `/console/api/audit?q=faculty`, boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows.filter((r) => r.entity_id === String(id)).map((r) => r.action)).toEqual(['changed picture', 'changed', 'created']);
+  });
+
+  it("puts a subject's tutorials in: a video by its page's address and a PDF checked by its content, each sent to its buyer by a signed link", async () => {
+    const courseId = ((await call('POST', '/console/api/courses', editor, { ...COURSE, name: 'Tutorial course' })).body as { id: number })
+      .id;
+    const subjectId = (
+      (await call('POST', `/console/api/courses/${courseId}/subjects`, editor, { name: 'Waves', description: '', price: '10' })).body as {
+        id: number;
+      }
+    ).id;
+    // A member of faculty who is not there is refused beside the field, for a subject as for a tutorial.
+    for (const [method, url] of [
+      ['POST', `/console/api/courses/${courseId}/subjects`],
+      ['PUT', `/console/api/subjects/${subjectId}`],
+    ] as const) {
+      const res = await call(method, url, editor, { name: 'Waves', description: '', price: '10', faculty_id: 999_999 });
+      expect([res.status, res.body]).toEqual([422, { errors: { faculty_id: 'Choose one from the list' } }]);
+    }
+    const made = await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, {
+      title: 'Waves: Basics',
+      name: 'Sound and light',
+      topics: '3',
+      year: '2026',
+      faculty_id: 1,
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const tutorialId = (made.body as { id: number }).id;
+    for (const [body, errors] of [
+      [
+        { title: '', year: '26' },
+        { title: 'Title is required', year: 'Year must be four digits, such as 2026' },
+      ],
+      [{ title: 'Waves: More', faculty_id: 999_999 }, { faculty_id: 'Choose one from the list' }],
+    ] as const) {
+      const res = await call('POST', `/console/api/subjects/${subjectId}/tutorials`, editor, body);
+      expect([res.status, res.body]).toEqual([422, { errors }]);
+    }
+    expect(
+      (await call('PUT', `/console/api/tutorials/${tutorialId}`, editor, { title: 'Waves: Basics', faculty_id: 999_999 })).status,
+    ).toBe(422);
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM tutorials WHERE subject_id = ?', [subjectId])).toBe(1);
+    expect(await server.db.value<number>('SELECT faculty_id FROM tutorials WHERE id = ?', [tutorialId])).toBe(1);
+
+    for (const address of [
+      'javascript:alert(1)',
+      'ftp://videos.example/a',
+      'www.youtube.com/watch?v=x',
+      'https://user:pw@videos.example/a',
+      'https://localhost/a',
+    ]) {
+      const res = await call('POST', `/console/api/tutorials/${tutorialId}/videos`, editor, { title: 'Lecture 1', address });
+      expect([address, res.status, res.body]).toEqual([
+        address,
+        422,
+        { errors: { address: 'Give the whole address, beginning with https://' } },
+      ]);
+    }
+    const address = 'https://www.youtube-nocookie.com/embed/abc123?rel=0';
+    expect((await call('POST', `/console/api/tutorials/${tutorialId}/videos`, editor, { title: 'Lecture 1', address })).status).toBe(200);
+
+    const pdf = await tutorialPdf('Waves notes', ['Chapter one']);
+    const upload = (content: Buffer, kind = 'english') =>
+      call('POST', `/console/api/tutorials/${tutorialId}/documents`, editor, { kind, title: 'Notes', content: content.toString('base64') });
+    for (const [file, problem] of [
+      [Buffer.from('<html>not a pdf</html>'), 'Upload a PDF file'],
+      [pdf.subarray(0, pdf.length - 2000), 'This PDF is cut short: save it again and upload it'],
+    ] as const) {
+      expect((await upload(file)).body).toEqual({ errors: { content: problem } });
+    }
+    expect((await upload(pdf, 'exe')).body).toEqual({ errors: { kind: 'Choose what the document is' } });
+    expect(await server.db.value<number>('SELECT COUNT(*) FROM tutorial_files WHERE tutorial_id = ?', [tutorialId])).toBe(1);
+    expect((await upload(pdf)).status).toBe(200);
+
+    const shown = (await call('GET', `/console/api/subjects/${subjectId}/tutorials`, editor)).body as {
+      tutorials: Array<{ id: number; files: Array<{ id: number; kind: string; address: string | null; uploaded: boolean }> }>;
+    };
+    expect(shown.tutorials).toEqual([
+      expect.objectContaining({
+        id: tutorialId,
+        title: 'Waves: Basics',
+        topics: 3,
+        files: [
+          expect.objectContaining({ kind: 'english', address: null, uploaded: true }),
+          expect.objectContaining({ kind: 'video', address, uploaded: false }),
+        ],
+      }),
+    ]);
+
+    // A buyer of the subject gets links that lead to the video's page and to the PDF as uploaded.
+    const token = await server.demoToken();
+    const userId = (await server.db.value<number>('SELECT id FROM users WHERE email = ?', [server.settings.demoEmail]))!;
+    await server.write('INSERT INTO purchases (user_id, course_id, subject_id, txnid) VALUES (?, ?, ?, ?)', [
+      userId,
+      courseId,
+      subjectId,
+      'console-tutorials',
+    ]);
+    const links = async () => {
+      const reply = (await server.get('tutorials', { user_id: token, course_id: String(courseId), subject_id: String(subjectId) })).body
+        .RESPONSE as {
+        tutorials: Array<{ tutorial_title: string; video_url: Array<{ url: string }>; document3: Array<{ url: string }> }>;
+      };
+      return reply.tutorials[0]!;
+    };
+    const listed = await links();
+    expect(listed.tutorial_title).toBe('Waves: Basics');
+    const fetch = (url: string) => server.app.inject({ url: new URL(url).pathname + new URL(url).search });
+    const video = await fetch(listed.video_url[0]!.url);
+    expect([video.statusCode, video.headers.location, video.headers['referrer-policy']]).toEqual([302, address, 'no-referrer']);
+    const document = await fetch(listed.document3[0]!.url);
+    expect([document.statusCode, document.headers['content-type']]).toEqual([200, 'application/pdf']);
+    expect(document.rawPayload.equals(pdf)).toBe(true);
+
+    // Taken off, the document's link leads nowhere and its file is gone.
+    const fileId = shown.tutorials[0]!.files[0]!.id;
+    const stored = (await server.db.value<string>('SELECT document FROM tutorial_files WHERE id = ?', [fileId]))!;
+    expect(existsSync(join(appDir, 'uploads', 'documents', stored))).toBe(true);
+    expect((await call('POST', `/console/api/tutorial-files/${fileId}/remove`, editor)).status).toBe(200);
+    expect((await fetch(listed.document3[0]!.url)).statusCode).toBe(404);
+    expect(existsSync(join(appDir, 'uploads', 'documents', stored))).toBe(false);
+    expect((await links()).document3).toEqual([]);
+    expect((await call('POST', `/console/api/tutorial-files/${fileId}/remove`, editor)).status).toBe(404);
+
+    const log = (await call('GET', '/console/api/audit?q=tutorial', boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows.filter((r) => r.entity_id === String(tutorialId)).map((r) => r.action)).toEqual([
+      'removed file',
+      'uploaded document',
+      'added video',
+      'created',
+    ]);
+  });
+
+  it('sets the GST rate new orders are charged, as a percentage; a bad rate leaves it as it was', async () => {
+    const rate = async () => ((await server.get('getgst')).body as { RESPONSE: unknown }).RESPONSE;
+    const before = (await call('GET', '/console/api/gst-rate', accountant)).body as { rate: number };
+    expect(before).toEqual({ rate: Number(await rate()) * 100 });
+    try {
+      for (const [given, error] of [
+        ['41', 'The rate cannot be above 40%'],
+        ['-5', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['18%', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['12.345', 'The rate must be a percentage, such as 18 or 12.5'],
+        ['', 'The rate must be a percentage, such as 18 or 12.5'],
+      ]) {
+        const res = await call('PUT', '/console/api/gst-rate', accountant, { rate: given });
+        expect([given, res.status, res.body]).toEqual([given, 422, { errors: { rate: error } }]);
+      }
+      expect(await rate()).toBe(before.rate / 100);
+      expect((await call('PUT', '/console/api/gst-rate', accountant, { rate: ' 12.5 ' })).status).toBe(200);
+      expect(await rate()).toBe(0.125);
+      expect((await call('GET', '/console/api/gst-rate', accountant)).body).toEqual({ rate: 12.5 });
+      const log = (await call('GET', '/console/api/audit?q=GST', boss)).body as {
+        rows: Array<{ action: string; detail: string; staff: string }>;
+      };
+      expect(log.rows[0]).toMatchObject({ action: 'changed GST rate', staff: 'accounts@examora.test' });
+      expect(JSON.parse(log.rows[0]!.detail)).toEqual({ was: String(before.rate / 100), rate: '0.125' });
+    } finally {
+      await call('PUT', '/console/api/gst-rate', accountant, { rate: before.rate });
+    }
+    expect(await rate()).toBe(before.rate / 100);
+  });
+
+  it('shows the mail queue (waiting, failed, sent) without any message, makes a waiting one due now, and the runs of the reconciliation', async () => {
+    const mail = server.data.mail;
+    const now = Date.now();
+    const queue = async (to: string, subject: string) => {
+      await mail.enqueue(
+        {
+          messageId: `<${to}>`,
+          sender: 'noreply@examora.test',
+          recipients: [to],
+          raw: `Subject: ${subject}\r\n\r\nsecret-link-${to}`,
+          subject,
+        },
+        now,
+      );
+      return (await server.db.value<number>('SELECT id FROM mail_queue WHERE message_id = ?', [`<${to}>`]))!;
+    };
+    const sentId = await queue('sent@examora.test', 'Confirm your e-mail');
+    const failedId = await queue('failed@examora.test', 'Reset your password');
+    const waitingId = await queue('waiting@examora.test', 'Your invoice');
+    // Each message is claimed in the order it waits, as the sender would.
+    for (const [id, outcome] of [
+      [sentId, 'sent'],
+      [failedId, 'failed'],
+      [waitingId, 'later'],
+    ] as const) {
+      const claim = `claim-${id}`;
+      await server.db.run('UPDATE mail_queue SET claim = ?, claimed_until = ?, attempts = attempts + 1 WHERE id = ?', [
+        claim,
+        now + 60_000,
+        id,
+      ]);
+      if (outcome === 'sent') await mail.delivered(id, claim, now);
+      else if (outcome === 'failed') await mail.failed(id, claim, '550 no such mailbox');
+      else await mail.retryAt(id, claim, now + 60 * 60_000, '421 try again later');
+    }
+    type Listed = { rows: Array<{ id: number; recipients: string; subject: string; last_error: string | null }> } & Record<string, unknown>;
+    const list = async (state: string) => (await call('GET', `/console/api/mail?state=${state}&q=examora.test`, boss)).body as Listed;
+    const sent = await list('sent');
+    expect(sent.rows.find((r) => r.recipients.includes('sent@'))).toMatchObject({ subject: 'Confirm your e-mail', last_error: null });
+    expect((await list('failed')).rows.find((r) => r.id === failedId)).toMatchObject({
+      subject: 'Reset your password',
+      last_error: '550 no such mailbox',
+    });
+    const waiting = (await list('waiting')).rows.find((r) => r.id === waitingId);
+    expect(waiting).toMatchObject({ subject: 'Your invoice', last_error: '421 try again later', next_at: now + 60 * 60_000 });
+    for (const state of ['sent', 'failed', 'waiting']) expect(JSON.stringify(await list(state))).not.toContain('secret-link');
+    expect((await call('GET', '/console/api/mail?state=lost', boss)).body).toEqual({ errors: { state: 'Choose waiting, failed or sent' } });
+
+    // A waiting message is made due now; a failed one cannot be, its message is gone.
+    expect((await call('POST', `/console/api/mail/${waitingId}/retry`, boss)).status).toBe(200);
+    expect(await server.db.value<number>('SELECT next_at FROM mail_queue WHERE id = ?', [waitingId])).toBeLessThanOrEqual(Date.now());
+    expect((await call('POST', `/console/api/mail/${failedId}/retry`, boss)).status).toBe(409);
+    const operations = async () =>
+      (await call('GET', '/console/api/operations', boss)).body as {
+        service: Record<string, unknown>;
+        mail: Record<string, number>;
+        runs: Array<{ checked: number; error: string | null }>;
+        held: Record<string, number>;
+      };
+    const before = await operations();
+    expect(before.mail).toMatchObject({ waiting: expect.any(Number), failed: expect.any(Number), sent: expect.any(Number) });
+    expect(before.mail.failed).toBeGreaterThanOrEqual(1);
+    expect(before.service).toMatchObject({
+      engine: server.settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
+      gateway: 'sandbox',
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    });
+    expect(before.held).toEqual({ refund_due: expect.any(Number), disputed: expect.any(Number), pending: expect.any(Number) });
+
+    const run = await call('POST', '/console/api/reconcile', boss);
+    expect(run.status, JSON.stringify(run.body)).toBe(200);
+    const after = await operations();
+    expect(after.runs.length).toBe(Math.min(10, before.runs.length + 1));
+    expect(after.runs[0]).toMatchObject({ ...(run.body as object), error: null });
+    const log = (await call('GET', '/console/api/audit?q=mail', boss)).body as { rows: Array<{ action: string; entity_id: string }> };
+    expect(log.rows[0]).toMatchObject({ action: 'retried mail', entity_id: String(waitingId) });
   });
 
   it('shows no password hash or session token in any reply', async () => {

@@ -103,14 +103,116 @@ export const subject = v.object({
   faculty_id: v.optional(optionalId, null),
 });
 
-export const test = v.object({
+/** A day that exists and a time on the clock; Date.parse alone would take 30 February as 2 March. */
+function realMoment(text: string): boolean {
+  const [y, mo, d, h, mi] = text.slice(0, 16).split(/[-T:]/).map(Number) as [number, number, number, number, number];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && Number.isFinite(Date.parse(text));
+}
+
+/**
+ * A moment as the console sends it: a date and time with its offset from UTC (the page adds the
+ * staff member's own), or milliseconds; empty for none. Kept as milliseconds.
+ */
+const moment = (what: string) =>
+  v.optional(
+    v.pipe(
+      v.union(
+        [
+          v.null(),
+          v.pipe(v.string(), v.trim(), v.empty()),
+          v.pipe(v.number(), v.integer(`${what} must be a date and time`), v.minValue(0, `${what} must be a date and time`)),
+          v.pipe(
+            v.string(),
+            v.trim(),
+            v.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/, `${what} must be a date and time`),
+            v.check(realMoment, `${what} must be a date and time`),
+          ),
+        ],
+        `${what} must be a date and time`,
+      ),
+      v.transform((x): number | null => (x === null || x === '' ? null : typeof x === 'number' ? x : Date.parse(x))),
+    ),
+    null,
+  );
+
+export const faculty = v.object({
   name: required(200, 'Name'),
-  description: trimmed(50_000, 'Description'),
-  subject_id: v.optional(optionalId, null),
-  duration_minutes: wholeNumber('Duration', 1, 600),
-  marks_correct: v.optional(marks('Marks for a right answer'), 4),
-  marks_wrong: v.optional(marks('Deduction for a wrong answer'), 1),
+  about: trimmed(50_000, 'About'),
 });
+
+export const tutorial = v.object({
+  title: required(200, 'Title'),
+  name: v.optional(trimmed(200, 'Topic'), ''),
+  topics: v.optional(wholeNumber('Lectures', 0, 1000), 0),
+  year: v.optional(v.pipe(trimmed(4, 'Year'), v.regex(/^(\d{4})?$/, 'Year must be four digits, such as 2026')), ''),
+  faculty_id: v.optional(optionalId, null),
+});
+
+/** A video page's address: http or https, to a named host, as staff copy it from the browser. */
+export const video = v.object({
+  title: required(200, 'Title'),
+  address: v.pipe(
+    required(2000, 'Address'),
+    v.check((text) => {
+      try {
+        const url = new URL(text);
+        return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname.includes('.') && !url.username && !url.password;
+      } catch {
+        return false;
+      }
+    }, 'Give the whole address, beginning with https://'),
+  ),
+});
+
+/** A tutorial's PDF, sent as base64 inside JSON. */
+export const tutorialDocument = v.object({
+  kind: v.picklist(['ppt', 'english', 'hindi', 'dpp'], 'Choose what the document is'),
+  title: required(200, 'Title'),
+  content: v.pipe(
+    v.string('Choose a file'),
+    v.nonEmpty('Choose a file'),
+    v.maxLength(28_000_000, 'The PDF is larger than 20 MB'),
+    v.base64('The file did not arrive whole'),
+  ),
+});
+
+/** The GST rate as staff write it, a percentage: 18 or 18.5. */
+export const gstRate = v.object({
+  rate: v.pipe(
+    v.union([v.pipe(v.number(), v.transform(String)), v.string()], 'The rate must be a number'),
+    v.trim(),
+    v.regex(/^\d{1,2}(\.\d{1,2})?$/, 'The rate must be a percentage, such as 18 or 12.5'),
+    v.transform(Number),
+    v.maxValue(40, 'The rate cannot be above 40%'),
+  ),
+});
+
+export const test = v.pipe(
+  v.object({
+    name: required(200, 'Name'),
+    description: trimmed(50_000, 'Description'),
+    subject_id: v.optional(optionalId, null),
+    duration_minutes: wholeNumber('Duration', 1, 600),
+    marks_correct: v.optional(marks('Marks for a right answer'), 4),
+    marks_wrong: v.optional(marks('Deduction for a wrong answer'), 1),
+    free: flag,
+    opens_at: moment('Opens at'),
+    closes_at: moment('Closes at'),
+  }),
+  v.forward(
+    v.check((t) => t.opens_at === null || t.closes_at === null || t.closes_at > t.opens_at, 'It must close after it opens'),
+    ['closes_at'],
+  ),
+  // A sitting that starts as the window opens must be able to run its whole time.
+  v.forward(
+    v.check(
+      (t) => t.opens_at === null || t.closes_at === null || t.closes_at - t.opens_at >= t.duration_minutes * 60_000,
+      'The window must be at least as long as the test',
+    ),
+    ['closes_at'],
+  ),
+);
 
 export const question = v.pipe(
   v.object({
@@ -196,6 +298,11 @@ export const upload = v.object({
 /** A month of the GST register, "2026-04". */
 export const month = v.object({
   month: v.pipe(v.string(), v.regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month')),
+});
+
+/** Which messages of the mail queue a list shows. */
+export const mailState = v.object({
+  state: v.optional(v.picklist(['waiting', 'failed', 'sent'], 'Choose waiting, failed or sent'), 'waiting'),
 });
 
 /** A list's paging, sorting and search, from the query. */

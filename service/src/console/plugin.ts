@@ -3,7 +3,8 @@
 // session cookie, every change also the CSRF token, and each route names the area it belongs to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import { linkBase } from '../mail/account-mails';
@@ -30,7 +31,7 @@ import {
 import * as c from './contracts';
 import { columnOf, parseCsv, questionsOf, readXlsx, templateCsv, type RowProblem } from './import';
 import { renderMarkup } from './markup';
-import { storePicture } from './uploads';
+import { documentPath, storeDocument, storePicture } from './uploads';
 
 /** The console page's content policy: its own scripts and styles only, and never in a frame. */
 export const CONSOLE_POLICY =
@@ -38,6 +39,15 @@ export const CONSOLE_POLICY =
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 const MINUTE = 60_000;
+
+/** The service's version, from its package. */
+const SERVICE_VERSION = (() => {
+  try {
+    return (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    return '';
+  }
+})();
 /** Wrong passwords: 5 per account and address in 15 minutes, 30 per address. */
 const SIGN_IN_LIMITS = { pair: { max: 5, windowMs: 15 * MINUTE }, address: { max: 30, windowMs: 15 * MINUTE } };
 const INVITATION_DAYS = 7;
@@ -281,6 +291,54 @@ export const consolePlugin = fp(
 
     app.get('/console/api/faculty', catalogue, async () => ({ rows: await data.console.faculty() }));
 
+    app.get('/console/api/faculty-members', catalogue, async (request, reply) => {
+      const query = listQuery(request, reply);
+      return query && data.console.listFaculty(query);
+    });
+
+    app.get('/console/api/faculty/:id', catalogue, async (request, reply) => {
+      const found = await data.console.facultyMember(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+    });
+
+    for (const [method, url] of [
+      ['POST', '/console/api/faculty'],
+      ['PUT', '/console/api/faculty/:id'],
+    ] as const) {
+      app.route({
+        method,
+        url,
+        ...catalogue,
+        handler: checked(c.faculty, async (request, reply, { name, about }) => {
+          const html = rendered({ about });
+          if ('errors' in html) return refuse(reply, html.errors);
+          const id = await data.console.saveFaculty(
+            actor(request),
+            method === 'PUT' ? idOf(request) : null,
+            name,
+            html.ok.about,
+            Date.now(),
+          );
+          return id === undefined ? reply.code(404).send({ errors: { '': 'No such member of faculty.' } }) : { id };
+        }),
+      });
+    }
+
+    app.post(
+      '/console/api/faculty/:id/picture',
+      { ...catalogue, bodyLimit: 8 * 1024 * 1024 },
+      checked(c.upload, async (request, reply, { content }) => {
+        if (!(await data.console.facultyMember(idOf(request))))
+          return reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+        const stored = await storePicture(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const image = `/media/uploads/${stored.name}`;
+        if (!(await data.console.setFacultyPicture(actor(request), idOf(request), image, Date.now())))
+          return reply.code(404).send({ errors: { '': 'No such member of faculty.' } });
+        return { image };
+      }),
+    );
+
     app.get('/console/api/courses', catalogue, async (request, reply) => {
       const query = listQuery(request, reply);
       return query && data.console.listCourses(query.kind, query);
@@ -351,6 +409,8 @@ export const consolePlugin = fp(
       checked(c.subject, async (request, reply, input) => {
         const html = rendered({ description: input.description });
         if ('errors' in html) return refuse(reply, html.errors);
+        if (input.faculty_id !== null && !(await data.console.facultyMember(input.faculty_id)))
+          return refuse(reply, { faculty_id: 'Choose one from the list' });
         const id = await data.console.createSubject(actor(request), idOf(request), input, html.ok.description, Date.now());
         return id === undefined ? reply.code(404).send({ errors: { '': 'Subjects belong to a course.' } }) : { id };
       }),
@@ -362,6 +422,8 @@ export const consolePlugin = fp(
       checked(c.subject, async (request, reply, input) => {
         const html = rendered({ description: input.description });
         if ('errors' in html) return refuse(reply, html.errors);
+        if (input.faculty_id !== null && !(await data.console.facultyMember(input.faculty_id)))
+          return refuse(reply, { faculty_id: 'Choose one from the list' });
         if (!(await data.console.updateSubject(actor(request), idOf(request), input, html.ok.description, Date.now())))
           return reply.code(404).send({ errors: { '': 'No such subject.' } });
         return { id: idOf(request) };
@@ -489,6 +551,66 @@ export const consolePlugin = fp(
       }),
     );
 
+    // ---- tutorials (editor) ---------------------------------------------------------------------------
+
+    app.get('/console/api/subjects/:id/tutorials', catalogue, async (request, reply) => {
+      const found = await data.console.tutorials(idOf(request));
+      return found ?? reply.code(404).send({ errors: { '': 'No such subject.' } });
+    });
+
+    app.post(
+      '/console/api/subjects/:id/tutorials',
+      catalogue,
+      checked(c.tutorial, async (request, reply, input) => {
+        const id = await data.console.saveTutorial(actor(request), idOf(request), null, input, Date.now());
+        if (id === 'no-faculty') return refuse(reply, { faculty_id: 'Choose one from the list' });
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such subject.' } }) : { id };
+      }),
+    );
+
+    app.put(
+      '/console/api/tutorials/:id',
+      catalogue,
+      checked(c.tutorial, async (request, reply, input) => {
+        const id = await data.console.saveTutorial(actor(request), null, idOf(request), input, Date.now());
+        if (id === 'no-faculty') return refuse(reply, { faculty_id: 'Choose one from the list' });
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such tutorial.' } }) : { id };
+      }),
+    );
+
+    app.post(
+      '/console/api/tutorials/:id/videos',
+      catalogue,
+      checked(c.video, async (request, reply, { title, address }) => {
+        const id = await data.console.addTutorialFile(actor(request), idOf(request), { kind: 'video', title, address }, Date.now());
+        return id === undefined ? reply.code(404).send({ errors: { '': 'No such tutorial.' } }) : { id };
+      }),
+    );
+
+    app.post(
+      '/console/api/tutorials/:id/documents',
+      { ...catalogue, bodyLimit: 30 * 1024 * 1024 },
+      checked(c.tutorialDocument, async (request, reply, { kind, title, content }) => {
+        if ((await data.console.subjectOfTutorial(idOf(request))) === undefined)
+          return reply.code(404).send({ errors: { '': 'No such tutorial.' } });
+        const stored = await storeDocument(settings.uploadDir, Buffer.from(content, 'base64'));
+        if ('problem' in stored) return refuse(reply, { content: stored.problem });
+        const id = await data.console.addTutorialFile(actor(request), idOf(request), { kind, title, document: stored.name }, Date.now());
+        if (id === undefined) {
+          await unlink(documentPath(settings.uploadDir, stored.name)).catch(() => undefined);
+          return reply.code(404).send({ errors: { '': 'No such tutorial.' } });
+        }
+        return { id };
+      }),
+    );
+
+    app.post('/console/api/tutorial-files/:id/remove', catalogue, async (request, reply) => {
+      const removed = await data.console.removeTutorialFile(actor(request), idOf(request), Date.now());
+      if (!removed) return reply.code(404).send({ errors: { '': 'No such video or document.' } });
+      if (removed.document) await unlink(documentPath(settings.uploadDir, removed.document)).catch(() => undefined);
+      return { ok: true };
+    });
+
     // ---- coupons and orders (accountant) -------------------------------------------------------------
 
     const commerce = { preHandler: area('commerce') };
@@ -526,6 +648,21 @@ export const consolePlugin = fp(
         }),
       });
     }
+
+    // The shop keeps the rate as a fraction (0.18); staff read and write a percentage.
+    app.get('/console/api/gst-rate', commerce, async () => {
+      const stored = Number(await data.console.gstRate());
+      return { rate: Number.isFinite(stored) ? percent(stored) : 0 };
+    });
+
+    app.put(
+      '/console/api/gst-rate',
+      commerce,
+      checked(c.gstRate, async (request, _reply, { rate }) => {
+        await data.console.setGstRate(actor(request), String(Math.round(rate * 100) / 10_000), Date.now());
+        return { rate };
+      }),
+    );
 
     app.get('/console/api/orders', commerce, async (request, reply) => {
       const query = listQuery(request, reply);
@@ -680,6 +817,57 @@ export const consolePlugin = fp(
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="ranking-test-${idOf(request)}.csv"`)
         .send(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`);
+    });
+
+    // ---- operations (owner) ----------------------------------------------------------------------------
+
+    const owner = { preHandler: area('staff') };
+
+    app.get('/console/api/operations', owner, async () => {
+      const pendingBefore = new Date(Date.now() - (settings.reconcileAfterMinutes + settings.reconcileEveryMinutes) * MINUTE).toISOString();
+      const [mail, runs, held] = await Promise.all([
+        data.console.mailCounts(),
+        data.console.reconcileRuns(10),
+        data.console.heldOrders(pendingBefore),
+      ]);
+      return {
+        service: {
+          version: SERVICE_VERSION,
+          engine: settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
+          processes: settings.databaseUrl ? settings.workers : 1,
+          gateway: settings.gateway,
+          mail: settings.smtpUrl ? 'SMTP server, through the queue' : 'outbox folder (files for the institute to send)',
+          reconcile_after_minutes: settings.reconcileAfterMinutes,
+          reconcile_every_minutes: settings.reconcileEveryMinutes,
+        },
+        mail,
+        runs,
+        held,
+      };
+    });
+
+    app.get('/console/api/mail', owner, async (request, reply) => {
+      const { state: stateText, ...rest } = (request.query ?? {}) as Record<string, unknown>;
+      const state = v.safeParse(c.mailState, { state: stateText });
+      const query = v.safeParse(c.listQuery, rest);
+      if (!state.success || !query.success) return refuse(reply, c.fieldErrors([...(state.issues ?? []), ...(query.issues ?? [])]), 400);
+      const sorted = query.output.sort
+        ? query.output
+        : { ...query.output, sort: state.output.state === 'sent' ? 'sent_at' : 'queued_at', dir: 'desc' as const };
+      return data.console.listMail(state.output.state, sorted);
+    });
+
+    app.post('/console/api/mail/:id/retry', owner, async (request, reply) => {
+      if (!(await data.console.retryMail(actor(request), idOf(request), Date.now())))
+        return reply.code(409).send({ errors: { '': 'This message is not waiting any more: it was sent or given up.' } });
+      return { ok: true };
+    });
+
+    app.post('/console/api/reconcile', owner, async (request, reply) => {
+      const summary = await app.reconciler.runOnce();
+      if (!summary) return reply.code(409).send({ errors: { '': 'A reconciliation is running now. Look again in a few minutes.' } });
+      await data.console.noteAudit(actor(request), 'ran reconciliation', 'reconcile', '', summary, Date.now());
+      return summary;
     });
 
     // Anything else under the API is no route, whatever the session.

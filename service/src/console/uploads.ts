@@ -1,6 +1,7 @@
-// Pictures staff upload, checked by what they hold rather than by their name: only PNG, JPEG and
-// WebP are read, and every one is decoded and written again as WebP at a phone's width, so that
-// what is served is always a picture this service made, under a random name of its own.
+// Pictures and tutorials' PDFs staff upload, checked by what they hold rather than by their name:
+// only PNG, JPEG and WebP pictures are read, and every one is decoded and written again as WebP at
+// a phone's width, so that what is served is always a picture this service made, under a random
+// name of its own.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -39,5 +40,30 @@ export async function storePicture(dir: string, file: Buffer): Promise<{ name: s
   const name = `${randomBytes(16).toString('hex')}.webp`;
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, name), webp, { flag: 'wx' });
+  return { name };
+}
+
+export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
+/** Tutorials' PDFs: in a folder of their own, which the public media route never reads. */
+const DOCUMENT_NAME = /^[a-f0-9]{32}\.pdf$/;
+
+/** Where a stored document is; its name is checked, so that no other file can be named. */
+export function documentPath(dir: string, name: string): string {
+  if (!DOCUMENT_NAME.test(name)) throw new Error('not a stored document');
+  return join(dir, 'documents', name);
+}
+
+/**
+ * A PDF kept as sent, once its first bytes say PDF and its end is a PDF's end (a file cut short
+ * in the upload has none); its name, or the problem to show. It is only ever sent back as a
+ * download, never opened here.
+ */
+export async function storeDocument(dir: string, file: Buffer): Promise<{ name: string } | { problem: string }> {
+  if (file.length > MAX_DOCUMENT_BYTES) return { problem: 'The PDF is larger than 20 MB' };
+  if (file.subarray(0, 5).toString('latin1') !== '%PDF-') return { problem: 'Upload a PDF file' };
+  if (!file.subarray(-1024).toString('latin1').includes('%%EOF')) return { problem: 'This PDF is cut short: save it again and upload it' };
+  const name = `${randomBytes(16).toString('hex')}.pdf`;
+  await mkdir(join(dir, 'documents'), { recursive: true });
+  await writeFile(documentPath(dir, name), file, { flag: 'wx' });
   return { name };
 }

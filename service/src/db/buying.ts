@@ -391,6 +391,23 @@ export class BuyingRepository {
     return changed === 1;
   }
 
+  /** A reconciliation run as it ended, for the console's operations page; runs older than 90 days go. */
+  async recordReconcileRun(run: {
+    holder: string;
+    startedAt: number;
+    finishedAt: number;
+    summary: Record<'checked' | 'paid' | 'failed' | 'expired' | 'pending' | 'doubt', number>;
+    error: string | null;
+  }): Promise<void> {
+    const { checked, paid, failed, expired, pending, doubt } = run.summary;
+    await this.db.run(
+      `INSERT INTO reconcile_runs (holder, started_at, finished_at, checked, paid, failed, expired, pending, doubt, error)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [run.holder, run.startedAt, run.finishedAt, checked, paid, failed, expired, pending, doubt, run.error],
+    );
+    await this.db.run('DELETE FROM reconcile_runs WHERE started_at < ?', [run.finishedAt - 90 * 24 * 60 * 60_000]);
+  }
+
   /** Gives a lease back, if `holder` still has it. */
   async releaseLease(name: string, holder: string): Promise<void> {
     await this.db.run('UPDATE job_leases SET until_ms = 0 WHERE name = ? AND holder = ?', [name, holder]);

@@ -115,6 +115,65 @@ export interface TestInput {
   duration_minutes: number;
   marks_correct: number;
   marks_wrong: number;
+  /** Open to every signed-in student, bought or not. */
+  free: boolean;
+  /** The live window in milliseconds; null for none. */
+  opens_at: number | null;
+  closes_at: number | null;
+}
+
+export interface TutorialInput {
+  title: string;
+  /** The topic it covers, shown under its title. */
+  name: string;
+  topics: number;
+  year: string;
+  faculty_id: number | null;
+}
+
+export interface TutorialView {
+  id: number;
+  title: string;
+  name: string;
+  topics: number;
+  year: string;
+  faculty_id: number | null;
+}
+
+export interface TutorialFileView {
+  id: number;
+  kind: 'video' | 'ppt' | 'english' | 'hindi' | 'dpp';
+  position: number;
+  title: string;
+  address: string | null;
+}
+
+export type MailState = 'waiting' | 'failed' | 'sent';
+
+export interface MailRow {
+  id: number;
+  /** JSON list of addresses. */
+  recipients: string;
+  subject: string;
+  attempts: number;
+  queued_at: number;
+  sent_at: number | null;
+  next_at: number | null;
+  last_error: string | null;
+}
+
+export interface ReconcileRun {
+  id: number;
+  holder: string;
+  started_at: number;
+  finished_at: number;
+  checked: number;
+  paid: number;
+  failed: number;
+  expired: number;
+  pending: number;
+  doubt: number;
+  error: string | null;
 }
 
 export interface QuestionInput {
@@ -378,9 +437,12 @@ export class ConsoleRepository {
         duration_minutes: number;
         marks_correct: number;
         marks_wrong: number;
+        free: number;
+        opens_at: number | null;
+        closes_at: number | null;
         questions: number;
       }>(
-        `SELECT t.id, t.name, t.subject_id, t.duration_minutes, t.marks_correct, t.marks_wrong,
+        `SELECT t.id, t.name, t.subject_id, t.duration_minutes, t.marks_correct, t.marks_wrong, t.free, t.opens_at, t.closes_at,
                 (SELECT COUNT(*) FROM questions q WHERE q.test_id = t.id) AS questions
            FROM tests t WHERE t.course_id = ? ORDER BY t.sort, t.id`,
         [id],
@@ -489,6 +551,278 @@ export class ConsoleRepository {
     return this.db.all('SELECT id, name FROM faculty ORDER BY name, id');
   }
 
+  listFaculty(query: PageQuery): Promise<Page<{ id: number; name: string; image: string; courses: number }>> {
+    return paged(
+      this.db,
+      {
+        select: 'f.id, f.name, f.image, (SELECT COUNT(*) FROM course_faculty cf WHERE cf.faculty_id = f.id) AS courses',
+        from: 'faculty f',
+        searched: ['f.name'],
+        sortable: { name: 'f.name', courses: 'courses' },
+        id: 'f.id',
+      },
+      query,
+    );
+  }
+
+  async facultyMember(id: number): Promise<{ id: number; name: string; image: string; about: Markup } | undefined> {
+    const row = await this.db.get<{ id: number; name: string; image: string; about: string }>(
+      'SELECT id, name, image, about FROM faculty WHERE id = ?',
+      [id],
+    );
+    if (!row) return undefined;
+    const source = (await this.sources('faculty', [id])).get(id)?.get('about');
+    return { ...row, about: { html: row.about, source: source ?? row.about } };
+  }
+
+  /** Adds a member of faculty (id null) or changes one; undefined when there is no such member. */
+  async saveFaculty(actor: number, id: number | null, name: string, about: Markup, now: number): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      let saved: number;
+      if (id === null) {
+        saved = (await tx.value<number>('INSERT INTO faculty (name, image, about) VALUES (?, ?, ?) RETURNING id', [
+          name,
+          pictureFor(name, 'faculty'),
+          about.html,
+        ]))!;
+      } else {
+        const was = await tx.value<string>('SELECT name FROM faculty WHERE id = ?', [id]);
+        if (was === undefined) return undefined;
+        await tx.run('UPDATE faculty SET name = ?, about = ? WHERE id = ?', [name, about.html, id]);
+        saved = id;
+      }
+      await keepSource(tx, 'faculty', saved, 'about', about);
+      await audit(tx, actor, now, id === null ? 'created' : 'changed', 'faculty', saved, { name });
+      return saved;
+    });
+  }
+
+  async setFacultyPicture(actor: number, id: number, image: string, now: number): Promise<boolean> {
+    return this.catalogueChange(async (tx) => {
+      const was = await tx.value<string>('SELECT image FROM faculty WHERE id = ?', [id]);
+      if (was === undefined) return false;
+      await tx.run('UPDATE faculty SET image = ? WHERE id = ?', [image, id]);
+      await audit(tx, actor, now, 'changed picture', 'faculty', id, { was, image });
+      return true;
+    });
+  }
+
+  // ---- tutorials --------------------------------------------------------------------------------------
+
+  /** A subject's tutorials with their videos and documents, as staff see them; undefined when there is no such subject. */
+  async tutorials(subjectId: number) {
+    const subject = await this.db.get<{ id: number; name: string; course_id: number; course_name: string }>(
+      'SELECT s.id, s.name, s.course_id, c.name AS course_name FROM subjects s JOIN courses c ON c.id = s.course_id WHERE s.id = ?',
+      [subjectId],
+    );
+    if (!subject) return undefined;
+    const [tutorials, files] = await Promise.all([
+      this.db.all<TutorialView>('SELECT id, title, name, topics, year, faculty_id FROM tutorials WHERE subject_id = ? ORDER BY sort, id', [
+        subjectId,
+      ]),
+      this.db.all<TutorialFileView & { tutorial_id: number; document: string | null }>(
+        `SELECT f.id, f.tutorial_id, f.kind, f.position, f.title, f.address, f.document
+           FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id WHERE t.subject_id = ? ORDER BY f.kind, f.position, f.id`,
+        [subjectId],
+      ),
+    ]);
+    return {
+      subject,
+      tutorials: tutorials.map((t) => ({
+        ...t,
+        files: files
+          .filter((f) => f.tutorial_id === t.id)
+          .map(({ tutorial_id: _t, document, ...f }) => ({ ...f, uploaded: document !== null })),
+      })),
+    };
+  }
+
+  /** Adds a tutorial to a subject (id null) or changes one; undefined when there is no such subject or tutorial. */
+  async saveTutorial(
+    actor: number,
+    subjectId: number | null,
+    id: number | null,
+    input: TutorialInput,
+    now: number,
+  ): Promise<number | 'no-faculty' | undefined> {
+    return this.catalogueChange(async (tx) => {
+      if (input.faculty_id !== null && (await tx.value('SELECT id FROM faculty WHERE id = ?', [input.faculty_id])) === undefined)
+        return 'no-faculty' as const;
+      let saved: number;
+      if (id === null) {
+        const courseId = await tx.value<number>('SELECT course_id FROM subjects WHERE id = ?', [subjectId]);
+        if (courseId === undefined) return undefined;
+        const sort = ((await tx.value<number>('SELECT MAX(sort) FROM tutorials WHERE subject_id = ?', [subjectId])) ?? 0) + 1;
+        saved = (await tx.value<number>(
+          'INSERT INTO tutorials (course_id, subject_id, faculty_id, title, name, topics, year, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [courseId, subjectId, input.faculty_id, input.title, input.name, input.topics, input.year, sort],
+        ))!;
+      } else {
+        const changed = await tx.run('UPDATE tutorials SET faculty_id = ?, title = ?, name = ?, topics = ?, year = ? WHERE id = ?', [
+          input.faculty_id,
+          input.title,
+          input.name,
+          input.topics,
+          input.year,
+          id,
+        ]);
+        if (!changed) return undefined;
+        saved = id;
+      }
+      await audit(tx, actor, now, id === null ? 'created' : 'changed', 'tutorial', saved, {
+        ...input,
+        ...(id === null ? { subject_id: subjectId } : {}),
+      });
+      return saved;
+    });
+  }
+
+  /** The subject a tutorial belongs to; undefined for none. */
+  subjectOfTutorial(id: number): Promise<number | undefined> {
+    return this.db.value<number>('SELECT subject_id FROM tutorials WHERE id = ?', [id]);
+  }
+
+  /**
+   * Adds a video (by its page's address) or a document (by its stored name) to a tutorial, last of
+   * its kind, under a random slug of its own; undefined when there is no such tutorial.
+   */
+  async addTutorialFile(
+    actor: number,
+    tutorialId: number,
+    file: { kind: TutorialFileView['kind']; title: string; address?: string; document?: string },
+    now: number,
+  ): Promise<number | undefined> {
+    return this.catalogueChange(async (tx) => {
+      if ((await tx.value('SELECT id FROM tutorials WHERE id = ?', [tutorialId])) === undefined) return undefined;
+      const position =
+        ((await tx.value<number>('SELECT MAX(position) FROM tutorial_files WHERE tutorial_id = ? AND kind = ?', [tutorialId, file.kind])) ??
+          0) + 1;
+      const id = (await tx.value<number>(
+        'INSERT INTO tutorial_files (tutorial_id, kind, position, title, slug, address, document) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [tutorialId, file.kind, position, file.title, newToken(24), file.address ?? null, file.document ?? null],
+      ))!;
+      await audit(tx, actor, now, file.kind === 'video' ? 'added video' : 'uploaded document', 'tutorial', tutorialId, {
+        file_id: id,
+        kind: file.kind,
+        title: file.title,
+        ...(file.address ? { address: file.address } : {}),
+      });
+      return id;
+    });
+  }
+
+  /** Takes a video or document off its tutorial; the stored document's name (to delete) or null, undefined when there is no such file. */
+  async removeTutorialFile(actor: number, fileId: number, now: number): Promise<{ document: string | null } | undefined> {
+    return this.catalogueChange(async (tx) => {
+      const file = await tx.get<{ tutorial_id: number; kind: string; title: string; address: string | null; document: string | null }>(
+        'SELECT tutorial_id, kind, title, address, document FROM tutorial_files WHERE id = ?',
+        [fileId],
+      );
+      if (!file) return undefined;
+      await tx.run('DELETE FROM tutorial_files WHERE id = ?', [fileId]);
+      await audit(tx, actor, now, 'removed file', 'tutorial', file.tutorial_id, {
+        file_id: fileId,
+        kind: file.kind,
+        title: file.title,
+        ...(file.address ? { address: file.address } : {}),
+      });
+      return { document: file.document };
+    });
+  }
+
+  // ---- operations: the mail queue and the reconciliation ------------------------------------------
+
+  async mailCounts(): Promise<{ waiting: number; failed: number; sent: number }> {
+    const [waiting, failed, sent] = await Promise.all([
+      this.db.value<number>("SELECT COUNT(*) FROM mail_queue WHERE state = 'queued'"),
+      this.db.value<number>("SELECT COUNT(*) FROM mail_queue WHERE state = 'failed'"),
+      this.db.value<number>('SELECT COUNT(*) FROM mail_sent'),
+    ]);
+    return { waiting: Number(waiting ?? 0), failed: Number(failed ?? 0), sent: Number(sent ?? 0) };
+  }
+
+  /** One page of the messages waiting, given up, or sent; never a message's text. */
+  listMail(state: MailState, query: PageQuery): Promise<Page<MailRow>> {
+    if (state === 'sent') {
+      return paged(
+        this.db,
+        {
+          select: 'id, recipients, subject, attempts, queued_at, sent_at, NULL AS next_at, NULL AS last_error',
+          from: 'mail_sent',
+          searched: ['recipients', 'subject'],
+          sortable: { sent_at: 'sent_at', queued_at: 'queued_at' },
+          id: 'id',
+        },
+        query,
+      );
+    }
+    return paged(
+      this.db,
+      {
+        select: 'id, recipients, subject, attempts, queued_at, NULL AS sent_at, next_at, last_error',
+        from: 'mail_queue',
+        where: 'state = ?',
+        params: [state === 'waiting' ? 'queued' : 'failed'],
+        searched: ['recipients', 'subject', "COALESCE(last_error, '')"],
+        sortable: { queued_at: 'queued_at', next_at: 'next_at', attempts: 'attempts' },
+        id: 'id',
+      },
+      query,
+    );
+  }
+
+  /** A waiting message made due now, for the next round of the sender; false when it is not waiting. */
+  async retryMail(actor: number, id: number, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ recipients: string; subject: string }>(
+        "SELECT recipients, subject FROM mail_queue WHERE id = ? AND state = 'queued'",
+        [id],
+      );
+      if (!row) return false;
+      await tx.run("UPDATE mail_queue SET next_at = ? WHERE id = ? AND state = 'queued'", [now, id]);
+      await audit(tx, actor, now, 'retried mail', 'mail', id, { to: row.recipients, subject: row.subject });
+      return true;
+    });
+  }
+
+  /** The latest runs of the reconciliation, newest first. */
+  reconcileRuns(limit: number): Promise<ReconcileRun[]> {
+    return this.db.all<ReconcileRun>(
+      `SELECT id, holder, started_at, finished_at, checked, paid, failed, expired, pending, doubt, error
+         FROM reconcile_runs ORDER BY started_at DESC, id DESC LIMIT ?`,
+      [limit],
+    );
+  }
+
+  /** Orders that wait for a person: money owed back, a dispute, or a charge the gateway has not settled for `pendingSince`. */
+  async heldOrders(pendingBefore: string): Promise<{ refund_due: number; disputed: number; pending: number }> {
+    const [refundDue, disputed, pending] = await Promise.all([
+      this.db.value<number>("SELECT COUNT(*) FROM orders WHERE refund_due IS NOT NULL AND status = 'paid'"),
+      this.db.value<number>('SELECT COUNT(*) FROM orders WHERE disputed_at IS NOT NULL'),
+      this.db.value<number>("SELECT COUNT(*) FROM orders WHERE status = 'pending' AND created_at < ?", [pendingBefore]),
+    ]);
+    return { refund_due: Number(refundDue ?? 0), disputed: Number(disputed ?? 0), pending: Number(pending ?? 0) };
+  }
+
+  // ---- the GST rate ---------------------------------------------------------------------------------
+
+  /** The rate as the shop keeps it, a fraction as text ("0.18"); undefined when none is set. */
+  gstRate(): Promise<string | undefined> {
+    return this.db.value<string>("SELECT value FROM shop_settings WHERE name = 'gst_rate'");
+  }
+
+  /** Sets the rate new orders are charged; orders made already keep the rate they were made with. */
+  async setGstRate(actor: number, rate: string, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const was = await tx.value<string>("SELECT value FROM shop_settings WHERE name = 'gst_rate'");
+      await tx.run(
+        "INSERT INTO shop_settings (name, value) VALUES ('gst_rate', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [rate],
+      );
+      await audit(tx, actor, now, 'changed GST rate', 'shop_settings', 'gst_rate', { was: was ?? null, rate });
+    });
+  }
+
   async createSubject(actor: number, courseId: number, input: SubjectInput, description: Markup, now: number): Promise<number | undefined> {
     return this.catalogueChange(async (tx) => {
       if ((await tx.value<string>('SELECT kind FROM courses WHERE id = ?', [courseId])) !== 'course') return undefined;
@@ -544,8 +878,9 @@ export class ConsoleRepository {
         return 'no-subject' as const;
       const sort = ((await tx.value<number>('SELECT MAX(sort) FROM tests WHERE course_id = ?', [courseId])) ?? 0) + 1;
       const id = (await tx.value<number>(
-        `INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, marks_correct, marks_wrong, sort)
-         VALUES (?, ?, ?, ?, ?, '0', ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO tests (course_id, subject_id, name, description, image, price, duration_minutes, marks_correct, marks_wrong, sort,
+                            free, opens_at, closes_at)
+         VALUES (?, ?, ?, ?, ?, '0', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           courseId,
           input.subject_id,
@@ -556,6 +891,9 @@ export class ConsoleRepository {
           input.marks_correct,
           input.marks_wrong,
           sort,
+          input.free ? 1 : 0,
+          input.opens_at,
+          input.closes_at,
         ],
       ))!;
       await keepSource(tx, 'test', id, 'description', description);
@@ -574,8 +912,20 @@ export class ConsoleRepository {
       )
         return 'no-subject' as const;
       await tx.run(
-        'UPDATE tests SET name = ?, description = ?, subject_id = ?, duration_minutes = ?, marks_correct = ?, marks_wrong = ? WHERE id = ?',
-        [input.name, description.html, input.subject_id, input.duration_minutes, input.marks_correct, input.marks_wrong, id],
+        `UPDATE tests SET name = ?, description = ?, subject_id = ?, duration_minutes = ?, marks_correct = ?, marks_wrong = ?,
+                free = ?, opens_at = ?, closes_at = ? WHERE id = ?`,
+        [
+          input.name,
+          description.html,
+          input.subject_id,
+          input.duration_minutes,
+          input.marks_correct,
+          input.marks_wrong,
+          input.free ? 1 : 0,
+          input.opens_at,
+          input.closes_at,
+          id,
+        ],
       );
       await keepSource(tx, 'test', id, 'description', description);
       // A change of marking holds for the attempts made already, as students see them ranked.
@@ -596,8 +946,12 @@ export class ConsoleRepository {
       duration_minutes: number;
       marks_correct: number;
       marks_wrong: number;
+      free: number;
+      opens_at: number | null;
+      closes_at: number | null;
     }>(
-      `SELECT t.id, t.course_id, c.name AS course_name, t.subject_id, t.name, t.description, t.duration_minutes, t.marks_correct, t.marks_wrong
+      `SELECT t.id, t.course_id, c.name AS course_name, t.subject_id, t.name, t.description, t.duration_minutes, t.marks_correct, t.marks_wrong,
+              t.free, t.opens_at, t.closes_at
          FROM tests t JOIN courses c ON c.id = t.course_id WHERE t.id = ?`,
       [id],
     );

@@ -197,6 +197,10 @@ export interface TutorialFileDetails {
   tutorial_title: string;
   tutorial_name: string;
   subject_name: string;
+  /** The video page staff gave; null for a drawn one. */
+  address: string | null;
+  /** The name of the PDF staff uploaded; null for a drawn one. */
+  document: string | null;
 }
 
 /**
@@ -797,7 +801,8 @@ export class LearningRepository {
   /** A tutorial's video or document by the slug of its address, with the course and subject it belongs to. */
   tutorialFile(slug: string): Promise<TutorialFileDetails | undefined> {
     return this.db.get<TutorialFileDetails>(
-      `SELECT t.course_id, t.subject_id, f.kind, f.position, f.title, t.title AS tutorial_title, t.name AS tutorial_name, s.name AS subject_name
+      `SELECT t.course_id, t.subject_id, f.kind, f.position, f.title, t.title AS tutorial_title, t.name AS tutorial_name, s.name AS subject_name,
+              f.address, f.document
        FROM tutorial_files f JOIN tutorials t ON t.id = f.tutorial_id JOIN subjects s ON s.id = t.subject_id WHERE f.slug = ?`,
       [slug],
     );

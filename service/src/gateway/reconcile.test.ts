@@ -100,6 +100,34 @@ describe('a run', () => {
   });
 });
 
+describe('the record of runs', () => {
+  const runs = (s: TestServer) =>
+    s.db.all<{ checked: number; paid: number; expired: number; error: string | null; finished_at: number; started_at: number }>(
+      'SELECT checked, paid, expired, error, started_at, finished_at FROM reconcile_runs ORDER BY id',
+    );
+
+  it('keeps each run with what it found, and one that broke off with why', async () => {
+    const s = await service();
+    const paid = await order(s);
+    await payAtGateway(s.app, paid.form, 'success');
+    await paid.age(16);
+    expect(await s.app.reconciler.runOnce()).toMatchObject({ checked: 1, paid: 1 });
+    const [first] = await runs(s);
+    expect(first).toMatchObject({ checked: 1, paid: 1, expired: 0, error: null });
+    expect(first!.finished_at).toBeGreaterThanOrEqual(first!.started_at);
+
+    const stuck = await order(s);
+    await stuck.age(16);
+    vi.spyOn(s.app.payments, 'check').mockRejectedValueOnce(new Error('gateway unreachable'));
+    await expect(s.app.reconciler.runOnce()).rejects.toThrow('gateway unreachable');
+    expect((await runs(s)).at(-1)).toMatchObject({ checked: 0, error: 'gateway unreachable' });
+    // A run another holds is not a run of this process, and leaves no record.
+    await s.write('UPDATE job_leases SET holder = ?, until_ms = ? WHERE name = ?', ['elsewhere', Date.now() + 60_000, RECONCILE_LEASE]);
+    expect(await s.app.reconciler.runOnce()).toBeUndefined();
+    expect(await runs(s)).toHaveLength(2);
+  });
+});
+
 describe('a gateway in doubt', () => {
   let payu: FakePayu;
   beforeAll(async () => {

@@ -51,6 +51,8 @@ export class Reconciler {
   private async run(): Promise<ReconcileSummary | undefined> {
     if (!(await this.buying.takeLease(RECONCILE_LEASE, this.holder, Date.now(), LEASE_MS))) return undefined;
     const summary: ReconcileSummary = { checked: 0, paid: 0, failed: 0, expired: 0, pending: 0, doubt: 0 };
+    const startedAt = Date.now();
+    let error: string | null = null;
     try {
       const now = Date.now();
       const before = new Date(now - this.options.afterMinutes * 60_000).toISOString();
@@ -60,7 +62,10 @@ export class Reconciler {
       for (const order of [...open, ...failed]) {
         if (this.stopped) break;
         // Lost to another process (this one stalled past the lease): that one carries on.
-        if (!(await this.buying.takeLease(RECONCILE_LEASE, this.holder, Date.now(), LEASE_MS))) return summary;
+        if (!(await this.buying.takeLease(RECONCILE_LEASE, this.holder, Date.now(), LEASE_MS))) {
+          error = 'lease lost to another process';
+          return summary;
+        }
         const old = Date.now() - Date.parse(order.created_at) >= EXPIRE_PENDING_MS;
         const settled = await this.payments.check(order, { expireNotFound: true, expirePending: old });
         summary.checked++;
@@ -68,8 +73,20 @@ export class Reconciler {
         if (settled.doubt) summary.doubt++;
         if (settled.status !== 'paid') await this.buying.markChecked(order.id);
       }
+    } catch (caught) {
+      error = caught instanceof Error ? caught.message : String(caught);
+      throw caught;
     } finally {
       await this.buying.releaseLease(RECONCILE_LEASE, this.holder);
+      // Kept for the console's operations page; a record that cannot be written takes nothing from the run.
+      await this.buying
+        .recordReconcileRun({ holder: this.holder, startedAt, finishedAt: Date.now(), summary, error: error?.slice(0, 300) ?? null })
+        .catch((caught: unknown) =>
+          this.log.error(
+            { err: { message: caught instanceof Error ? caught.message : String(caught) } },
+            'reconciliation run not recorded',
+          ),
+        );
     }
     if (summary.checked > 0) this.log.info({ reconciled: summary }, 'pending orders reconciled with the gateway');
     return summary;

@@ -111,6 +111,10 @@ describe('mail through SMTP, by the service', () => {
     await server.get('forgot_password', { email: server.settings.demoEmail });
     await expect.poll(() => mail.received.length).toBe(1);
     await expect.poll(async () => (await server.data.mail.entries()).length).toBe(0);
+    // What stays of it: to whom, what about and when, not the message with its link.
+    expect(await server.db.all('SELECT recipients, subject, attempts FROM mail_sent')).toEqual([
+      { recipients: JSON.stringify([server.settings.demoEmail]), subject: expect.stringMatching(/\S/), attempts: 1 },
+    ]);
     const [got] = mail.received;
     expect(got!.user).toBe('examora');
     expect(got!.to).toEqual([server.settings.demoEmail]);

@@ -185,7 +185,7 @@ export class MailQueue {
       this.log.warn({ ...details, reason, nextAt: new Date(nextAt).toISOString() }, 'mail not sent yet; will retry');
       return;
     }
-    await this.queue.delivered(mail.id, claim);
+    await this.queue.delivered(mail.id, claim, this.now());
     this.log.info({ mail: mail.id, messageId: mail.message_id, attempts: mail.attempts }, 'mail sent');
   }
 
@@ -233,7 +233,16 @@ export function queueMailer(
   const pending = new Set<Promise<void>>();
   const build = async (message: Message, date?: Date) => {
     const built = await compose(message, { from, date });
-    return { built, row: { messageId: built.messageId, sender: built.from, recipients: built.to, raw: built.raw.toString('utf8') } };
+    return {
+      built,
+      row: {
+        messageId: built.messageId,
+        sender: built.from,
+        recipients: built.to,
+        raw: built.raw.toString('utf8'),
+        subject: message.subject,
+      },
+    };
   };
   const store = async (message: Message, date?: Date) => {
     const { built, row } = await build(message, date);

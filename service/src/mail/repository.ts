@@ -22,20 +22,24 @@ export interface MailQueueEntry {
   last_error: string | null;
 }
 
+/** How long the record of a sent message is kept. */
+export const SENT_KEPT_MS = 31 * 24 * 60 * 60_000;
+
 export class MailQueueRepository {
   constructor(private readonly db: Database) {}
 
   /** Queues a message, through `q` when it belongs to a transaction under way. */
   async enqueue(
-    mail: { messageId: string; sender: string; recipients: string[]; raw: string },
+    mail: { messageId: string; sender: string; recipients: string[]; raw: string; subject?: string },
     now: number,
     q: Queryable = this.db,
   ): Promise<void> {
-    await q.run('INSERT INTO mail_queue (message_id, sender, recipients, raw, queued_at, next_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    await q.run('INSERT INTO mail_queue (message_id, sender, recipients, raw, subject, queued_at, next_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       mail.messageId,
       mail.sender,
       JSON.stringify(mail.recipients),
       mail.raw,
+      mail.subject ?? '',
       now,
       now,
     ]);
@@ -68,9 +72,20 @@ export class MailQueueRepository {
     return found !== undefined;
   }
 
-  /** The server took it: the message, and the secrets in it, are gone from the database. */
-  async delivered(id: number, claim: string): Promise<void> {
-    await this.db.run('DELETE FROM mail_queue WHERE id = ? AND claim = ?', [id, claim]);
+  /**
+   * The server took it: the message, and the secrets in it, are gone from the database; a line
+   * of who it went to and when stays for SENT_KEPT_MS.
+   */
+  async delivered(id: number, claim: string, now: number = Date.now()): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO mail_sent (message_id, recipients, subject, attempts, queued_at, sent_at)
+         SELECT message_id, recipients, subject, attempts, queued_at, ? FROM mail_queue WHERE id = ? AND claim = ?`,
+        [now, id, claim],
+      );
+      await tx.run('DELETE FROM mail_queue WHERE id = ? AND claim = ?', [id, claim]);
+      await tx.run('DELETE FROM mail_sent WHERE sent_at < ?', [now - SENT_KEPT_MS]);
+    });
   }
 
   async retryAt(id: number, claim: string, nextAt: number, error: string): Promise<void> {

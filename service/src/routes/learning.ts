@@ -1,8 +1,11 @@
-// The tutorials' video pages and documents, drawn on request from what the seed recorded, so
-// that nothing has to be downloaded. Each is found by the random slug of its file, in a link the
+// The tutorials' video pages and documents: those staff put in (a video page's address, an
+// uploaded PDF), else drawn on request from what the seed recorded, so that nothing has to be
+// downloaded. Each is found by the random slug of its file, in a link the
 // tutorials action signs for one student and a few hours; every fetch checks the signature, the
 // time and that the student still owns the subject.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { documentPath } from '../console/uploads';
 import type { TutorialFileDetails } from '../db/learning';
 import { escapeHtml, sendPage, type HtmlPage } from '../html-page';
 import { checkSignature, type LinkQuery } from '../tutorial-links';
@@ -54,6 +57,9 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     const file = await fileOf(req.query);
     if (file === 'expired') return expired(reply);
     if (!file || file.kind !== 'video') return notFound(reply);
+    // The signed address stays here: no referrer goes on to the video's site.
+    if (file.address)
+      return reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer').redirect(file.address, 302);
     // Each showing asks again, so that a link stops working when the purchase does.
     return sendPage(reply, videoPage(file.title, file.subject_name, file.tutorial_name), { cache: 'private, no-store' });
   });
@@ -62,13 +68,17 @@ export default async function learningRoutes(app: FastifyInstance): Promise<void
     const file = await fileOf(req.query);
     if (file === 'expired') return expired(reply);
     if (!file || file.kind === 'video') return notFound(reply);
-    const pdf = await tutorialPdf(file.title, [
-      `Subject: ${file.subject_name}`,
-      `Tutorial: ${file.tutorial_title}`,
-      `Topic: ${file.tutorial_name}`,
-      '',
-      'A sample document of the Examora reference service.',
-    ]);
+    const stored = file.document ? await readFile(documentPath(app.settings.uploadDir, file.document)).catch(() => undefined) : undefined;
+    if (file.document && !stored) return notFound(reply);
+    const pdf =
+      stored ??
+      (await tutorialPdf(file.title, [
+        `Subject: ${file.subject_name}`,
+        `Tutorial: ${file.tutorial_title}`,
+        `Topic: ${file.tutorial_name}`,
+        '',
+        'A sample document of the Examora reference service.',
+      ]));
     return reply
       .type('application/pdf')
       .header('Content-Disposition', 'inline; filename="tutorial.pdf"')
