@@ -1,7 +1,8 @@
 // What a student learns from one result beyond the marks: where it stands among everyone who
 // sat the test, and the marks by subject and by topic.
 import * as v from 'valibot';
-import { SIGN_IN_FIRST, contract, studentNeeded } from './contract';
+import { contract, studentNeeded } from './contract';
+import { SIGN_IN_FIRST } from './replies';
 import { id, optional, params } from './fields';
 
 /** Marks, right, wrong and unanswered of a part of a test; accuracy is right of answered, in percent to one decimal (null: none answered). */

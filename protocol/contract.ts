@@ -65,6 +65,3 @@ export type ParamsOf<C extends Contract> = v.InferOutput<C['params']>;
 
 /** What RESPONSE holds when the action succeeds. */
 export type ResponseOf<C extends Contract> = v.InferOutput<C['response']>;
-
-/** The refusal of most actions that need a signed-in student. */
-export const SIGN_IN_FIRST = 'Please sign in';

@@ -1,7 +1,8 @@
 // The learning actions: what a student bought, the online tests with their results and
 // rankings, and the tutorials.
 import * as v from 'valibot';
-import { SIGN_IN_FIRST, contract, studentNeeded, studentOrGuest } from './contract';
+import { contract, studentNeeded, studentOrGuest } from './contract';
+import { SIGN_IN_FIRST } from './replies';
 import { id, optional, params, raw } from './fields';
 
 /** A yes-or-no flag as the app reads it. */

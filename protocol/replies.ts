@@ -38,3 +38,6 @@ export const SAVE_TOO_LATE = 'The time for this test is over; these answers were
 
 /** The refusal of a payment for an item the student already owns. */
 export const ALREADY_PURCHASED = 'Already purchased';
+
+/** The refusal of most actions that need a signed-in student. */
+export const SIGN_IN_FIRST = 'Please sign in';

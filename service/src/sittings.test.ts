@@ -3,13 +3,7 @@
 // sessions and phones, sittings that run out unsubmitted, practice retakes, live tests, and two
 // tabs on one sitting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ALREADY_SUBMITTED,
-  OPEN_ELSEWHERE,
-  RECORDED_IN_TIME,
-  SUBMITTED_ELSEWHERE,
-  opensAt,
-} from './actions/learning';
+import { ALREADY_SUBMITTED, OPEN_ELSEWHERE, RECORDED_IN_TIME, SUBMITTED_ELSEWHERE, opensAt } from './actions/learning';
 import { NOT_STARTED, SAVE_TOO_LATE } from '../../protocol/replies';
 import { openSession } from './db/account';
 import { LIVE_OPENS_AFTER_MS, LIVE_TEST_NAME } from './db/seed/learning';

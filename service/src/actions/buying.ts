@@ -3,7 +3,7 @@ import { overlaps, type CartType, type CouponRow, type OrderItem } from '../db/b
 import type { Repositories } from '../db/repositories';
 import { fail, ok } from '../envelope';
 import { basisPointsOf, cartSums, paiseOfRupees, rupeeText } from '../../../protocol/cart-totals';
-import { gstinProblem, homeState, stateOf } from '../receipts/gstin';
+import { gstinProblem, homeState, stateOf } from '../gstin';
 import { ALREADY_PURCHASED, NOT_CONFIRMED } from '../../../protocol/replies';
 import { TOO_MANY } from './account';
 import type { ActionContext, ActionsOf } from './types';

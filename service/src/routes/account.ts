@@ -8,7 +8,7 @@ import { sessionLifeOf, type TokenPurpose } from '../db/account';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_SHORT } from '../../../protocol/input-tests';
 import { escapeHtml, sendPage } from '../html-page';
 import { PASSWORD_TOO_LONG, passwordProblem } from '../password-policy';
-import { pageLanguage, textsOf, type ServiceTexts } from '../texts';
+import { appName, pageLanguage, textsOf, type ServiceTexts } from '../texts';
 
 type PageTexts = ServiceTexts['pages'];
 
@@ -32,7 +32,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string, 
     reply,
     {
       lang,
-      title: `${title} · Examora`,
+      title: `${title} · ${appName()}`,
       style: STYLE,
       body: `<header>${escapeHtml(title)}</header>
 <main>

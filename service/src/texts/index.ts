@@ -32,6 +32,11 @@ export function useAppName(appName: string): void {
   branded.clear();
 }
 
+/** The name the service goes by in its words: the institute's, or the system's own. */
+export function appName(): string {
+  return name;
+}
+
 /** Every text and every text a function makes, with the system's name replaced. */
 function withName<T>(texts: T, as: string): T {
   const swap = (text: string) => text.replaceAll(OWN_NAME, as);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from './en';
 import { hi } from './hi';
-import { pageLanguage, textsOf, useAppName } from './index';
+import { appName, pageLanguage, textsOf, useAppName } from './index';
 
 describe('the language of a page for an Accept-Language header', () => {
   it.each([
@@ -52,11 +52,13 @@ describe("the institute's name in the service's words", () => {
       expect(textsOf('hi').mail.signInCodeSubject).toBe(hi.mail.signInCodeSubject.replaceAll('Examora', 'Sharma Classes'));
       expect(textsOf('en').mail.signInCodeBody('123456')).toContain('the Sharma Classes account of this address');
       expect(JSON.stringify(textsOf('en'))).not.toContain('Examora');
+      expect(appName()).toBe('Sharma Classes');
       // A link's own address is the institute's, whatever it says.
       expect(textsOf('en').mail.confirmBody('https://examora.example/a')).toContain('https://examora.example/a');
     } finally {
       useAppName('');
     }
     expect(textsOf('en')).toBe(en);
+    expect(appName()).toBe('Examora');
   });
 });

@@ -39,7 +39,7 @@ import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
-import { NOT_CONFIRMED, NOT_STARTED, TIME_OVER } from '../../../../protocol/replies';
+import { NOT_CONFIRMED, NOT_STARTED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
 type Paper = ReplyOf<'start_test'>;
 type PaperSubject = Paper['subject_data'][number];
@@ -82,7 +82,6 @@ const NO_SUBJECT = 'user';
 
 /** The service's two refusals of a submission that the student is told in its own words. */
 /** The service's refusal of a request without a session. */
-export const SIGN_IN_FIRST = 'Please sign in';
 
 /** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
 export const SUBMIT_PATIENCE_MS = 8000;
