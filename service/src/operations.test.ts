@@ -3,7 +3,6 @@
 // institute's commands on a database that is not there.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -16,6 +15,7 @@ import { seedIfEmpty } from './db/seed';
 import { removeSamples, REMOVE_SAMPLES_COMMAND, SampleOrdersKept, sampleDataProblem, samplesPresent } from './db/seed/samples';
 import { buildServer } from './server';
 import { checkSettings, loadSettings, ROOT, type Settings } from './settings';
+import { freePort } from '../test/free-port';
 import { freshPostgres, TEST_ENGINE, testServer, testSettings, type TestServer } from '../test/support';
 
 const dirs: string[] = [];
@@ -418,12 +418,7 @@ describe('the built app that serve checks', () => {
 describe(`the start banner (${TEST_ENGINE})`, () => {
   it("names PUBLIC_URL, not the machine's addresses", async () => {
     const { env } = await emptyDatabase();
-    const port = await new Promise<number>((done) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => done(port));
-      });
-    });
+    const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
       env: {
