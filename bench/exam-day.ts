@@ -8,24 +8,15 @@ import { request } from 'node:http';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { testSubmitRecord } from '../src/app/lib/answers';
 import { buildQuery } from '../src/app/providers/query';
 import type { Database } from '../service/src/db/connection';
 import { loadSettings } from '../service/src/settings';
+import { createDatabase, dropDatabase as dropNamed, withAdmin } from '../service/test/postgres-admin';
 import type { FromGenerator, Job, JobResult, Student, ToGenerator } from './lib/arrivals';
 import { VARIANTS, attemptCosts, type AttemptCost } from './lib/attempt-cost';
 import { machineSeconds, parentOf, treeSeconds } from './lib/cpu';
-import {
-  addMockTest,
-  addStudents,
-  dropDatabase as dropNamed,
-  freshDatabase,
-  openBenchDatabase,
-  openSittings,
-  type DatabaseTarget,
-  type MockTest,
-} from './lib/data';
+import { addMockTest, addStudents, openBenchDatabase, openSittings, type DatabaseTarget, type MockTest } from './lib/data';
 import { figure, type Budget, type Figure, type Section } from './lib/model';
 import { BENCH, ROOT, WORK, ensureDir } from './lib/paths';
 import { startPostgresCluster, startService, type Running } from './lib/processes';
@@ -429,8 +420,8 @@ async function measureConfig(
   } else {
     if (!clusterUrl) throw new Error('no PostgreSQL cluster');
     const name = `bench_examday_${config.id.replace(/\W/g, '_')}`;
-    target = { databaseUrl: await freshDatabase(clusterUrl, name) };
-    dropDatabase = () => dropNamed(clusterUrl, name);
+    target = { databaseUrl: await createDatabase(name, { url: clusterUrl, replace: true }) };
+    dropDatabase = () => dropNamed(name, clusterUrl);
   }
 
   // Migrated and seeded as on the service's first start, then the tests and the students.
@@ -617,30 +608,22 @@ function replyLength(url: string, encoding: string): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // The section
 
-async function settingsOf(url: string): Promise<Record<string, string>> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
+function settingsOf(url: string): Promise<Record<string, string>> {
+  return withAdmin(async (c) => {
     const out: Record<string, string> = {};
     for (const name of ['server_version', 'fsync', 'synchronous_commit', 'full_page_writes', 'shared_buffers', 'max_connections']) {
       out[name] = String((await c.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name]);
     }
     return out;
-  } finally {
-    await c.end();
-  }
+  }, url);
 }
 
 /** The postmaster of the cluster, when it runs on this machine: its processes' CPU is counted. */
-async function postmasterOf(url: string): Promise<number | undefined> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
+function postmasterOf(url: string): Promise<number | undefined> {
+  return withAdmin(async (c) => {
     const backend = Number((await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid);
     return parentOf(backend);
-  } finally {
-    await c.end();
-  }
+  }, url);
 }
 
 // Cells of the grid are plain numbers (the unit has a column of its own); the prose adds units.

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { BENCH, WORK } from './lib/paths';
-import { freePort } from './lib/processes';
+import { freePort } from '../service/test/free-port';
 import { CONNECTIONS } from './service';
 
 const WORK_MS = [0.1, 0.3, 0.6, 0.9];

@@ -26,7 +26,7 @@ fail() {
 }
 
 psql "$admin" -qc "CREATE DATABASE $database" >/dev/null
-port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+port=$("$source_repo/node_modules/.bin/tsx" "$source_repo/tools/free-port.ts")
 # The settings file (the systemd unit's EnvironmentFile, which takes the same quoting): every value the institute's own.
 secret() { node -e "console.log(require('crypto').randomBytes(18).toString('base64url'))"; }
 cat >"$work/examora.env" <<SETTINGS

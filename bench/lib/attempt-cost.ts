@@ -9,7 +9,8 @@ import { answersDigest } from '../../service/src/db/digest';
 import { LearningRepository, type NewAttempt } from '../../service/src/db/learning';
 import { SharedValues } from '../../service/src/db/shared';
 import { treeSeconds } from './cpu';
-import { addMockTest, addStudents, dropDatabase, freshDatabase, openBenchDatabase, type MockTest } from './data';
+import { createDatabase, dropDatabase } from '../../service/test/postgres-admin';
+import { addMockTest, addStudents, openBenchDatabase, type MockTest } from './data';
 
 export const VARIANTS = {
   stored: 'as stored',
@@ -55,7 +56,7 @@ async function measure(
   connections: number,
   name: string,
 ): Promise<AttemptCost> {
-  const url = await freshDatabase(clusterUrl, name);
+  const url = await createDatabase(name, { url: clusterUrl, replace: true });
   const setup = await openBenchDatabase({ databaseUrl: url }, { seed: true });
   let test: MockTest;
   let users: number[];
@@ -174,7 +175,7 @@ async function measure(
   } finally {
     await watch.end();
     await db.close();
-    await dropDatabase(clusterUrl, name);
+    await dropDatabase(name, clusterUrl);
   }
 }
 

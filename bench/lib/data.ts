@@ -1,7 +1,6 @@
 // What the bench adds to a service's database, with direct SQL through the service's own
 // connection layer, so that it works alike on SQLite and PostgreSQL.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openSession } from '../../service/src/db/account';
 import type { Database, Queryable, Value } from '../../service/src/db/connection';
 import { openDatabase } from '../../service/src/db/open';
@@ -259,30 +258,4 @@ export async function openSittings(db: Database, test: MockTest, tag: string, du
      SELECT id, ?, 1, ?, ? FROM users WHERE email LIKE ?`,
     [test.testId, now, now + durationMs, `taker%.${tag}@examora.test`],
   );
-}
-
-/** An empty database of that name on the cluster (any earlier one dropped), and its address. */
-export async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-/** Drops the database of that name, with whoever is connected to it. */
-export async function dropDatabase(clusterUrl: string, name: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  } finally {
-    await admin.end();
-  }
 }

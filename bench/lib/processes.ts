@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../../service/test/free-port';
 import { waitUntilUp } from '../../service/test/wait-until-up';
 import { ROOT, WORK, ensureDir } from './paths';
 
@@ -23,24 +23,6 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
-
-/**
- * The preferred port when it is free, else one the system hands out: a port taken by another
- * program (another engineer's end-to-end run) must never be measured instead of ours.
- */
-export function freePort(preferred: number): Promise<number> {
-  const tryPort = (port: number) =>
-    new Promise<number | null>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(null));
-      probe.listen(port, '127.0.0.1', () => {
-        const address = probe.address();
-        const chosen = typeof address === 'object' && address ? address.port : port;
-        probe.close(() => resolve(chosen));
-      });
-    });
-  return tryPort(preferred).then(async (port) => port ?? (await tryPort(0)) ?? Promise.reject(new Error('no free port on loopback')));
-}
 
 /** Up once the started process answers `url`; what it last said is why it stopped, if it did. */
 function waitForService(url: string, running: Running): Promise<void> {

@@ -3,10 +3,8 @@
 // institute's commands on a database that is not there.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BUILD_MANIFEST, checkBuiltApp, credentialsDigest } from './app-build';
 import type { Database } from './db/connection';
@@ -16,6 +14,8 @@ import { seedIfEmpty } from './db/seed';
 import { removeSamples, REMOVE_SAMPLES_COMMAND, SampleOrdersKept, sampleDataProblem, samplesPresent } from './db/seed/samples';
 import { buildServer } from './server';
 import { checkSettings, loadSettings, ROOT, type Settings } from './settings';
+import { freePort } from '../test/free-port';
+import { withAdmin } from '../test/postgres-admin';
 import { freshPostgres, TEST_ENGINE, testServer, testSettings, type TestServer } from '../test/support';
 
 const dirs: string[] = [];
@@ -36,10 +36,7 @@ async function emptyDatabase(overrides: Partial<Settings> = {}): Promise<{ setti
     return { settings: testSettings({ dbFile: file, ...overrides }), env: { DATABASE_URL: '', DB_FILE: file } };
   }
   const fresh = await freshPostgres();
-  const client = new pg.Client({ connectionString: fresh.url });
-  await client.connect();
-  await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-  await client.end();
+  await withAdmin((c) => c.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public'), fresh.url);
   cleanups.push(fresh.drop);
   return { settings: testSettings({ databaseUrl: fresh.url, ...overrides }), env: { DATABASE_URL: fresh.url } };
 }
@@ -302,10 +299,10 @@ describe(`the institute's commands without a database (${TEST_ENGINE})`, () => {
     expect(run.err).toMatch(/No (Examora )?database at/);
     if (TEST_ENGINE === 'sqlite') expect(existsSync(settings.dbFile)).toBe(false);
     else {
-      const client = new pg.Client({ connectionString: settings.databaseUrl });
-      await client.connect();
-      const { rows } = await client.query("SELECT COUNT(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'");
-      await client.end();
+      const { rows } = await withAdmin(
+        (c) => c.query("SELECT COUNT(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'"),
+        settings.databaseUrl,
+      );
       expect(rows[0]).toEqual({ n: 0 });
     }
   });
@@ -418,12 +415,7 @@ describe('the built app that serve checks', () => {
 describe(`the start banner (${TEST_ENGINE})`, () => {
   it("names PUBLIC_URL, not the machine's addresses", async () => {
     const { env } = await emptyDatabase();
-    const port = await new Promise<number>((done) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => done(port));
-      });
-    });
+    const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
       env: {

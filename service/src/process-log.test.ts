@@ -3,12 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect, createServer as createNetServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from './log';
 import { ROOT } from './settings';
+import { freePort } from '../test/free-port';
 import { freshPostgres, TEST_ENGINE, testServer } from '../test/support';
 import { waitUntilUp } from '../test/wait-until-up';
 
@@ -89,15 +90,6 @@ describe('the address as logged', () => {
     expect(redactUrl(url)).toBe(logged);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** The service started as an operator starts it, with these settings. */
 async function startService(

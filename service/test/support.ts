@@ -3,12 +3,12 @@
 // gives each server a database of its own, copied from a migrated and seeded template.
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import * as v from 'valibot';
 import { contracts } from '../../protocol';
 import type { Database } from '../src/db/connection';
 import { buildServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
+import { createDatabase, dropDatabase } from './postgres-admin';
 
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -20,38 +20,11 @@ export const TEST_DB_PREFIX = 'examora_t_';
 /** The template every PostgreSQL test database of this run is copied from (the test threads share the run's process). */
 export const TEMPLATE_DB = `${TEST_DB_PREFIX}${process.pid}_template`;
 
-/** The address of another database on the same server as a postgres:// address. */
-export function databaseAt(url: string, name: string): string {
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
-function adminUrl(): string {
-  const url = process.env.DATABASE_URL_TEST;
-  if (!url) throw new Error('TEST_ENGINE=postgres needs DATABASE_URL_TEST');
-  return url;
-}
-
-/** Runs `work` over a connection of its own to the server at `url` (DATABASE_URL_TEST's by default), e.g. to make or drop a database. */
-export async function withAdmin<T>(work: (client: pg.Client) => Promise<T>, url = adminUrl()): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A new database copied from the template; its address, and how to drop it. */
 export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `${TEST_DB_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`;
-  await withAdmin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}`));
-  return {
-    url: databaseAt(adminUrl(), name),
-    drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  };
+  const url = await createDatabase(name, { template: TEMPLATE_DB });
+  return { url, drop: () => dropDatabase(name) };
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from './free-port';
 import { waitUntilUp } from './wait-until-up';
 
 let server: Server | undefined;
@@ -23,15 +24,6 @@ async function answering(...statuses: number[]): Promise<{ url: string; asked: (
   return { url: `http://127.0.0.1:${port}/`, asked: () => asked };
 }
 
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 describe('waiting until a started server is up', () => {
   it.each([
     ['any status below 500 by default', [503, 502, 404], undefined, 3],
@@ -51,7 +43,7 @@ describe('waiting until a started server is up', () => {
   it('gives up on a process that has ended, with what it said, without waiting out the time', async () => {
     const child = spawn(process.execPath, ['-e', 'process.exit(3)']);
     await once(child, 'exit');
-    const url = `http://127.0.0.1:${await closedPort()}/`;
+    const url = `http://127.0.0.1:${await freePort()}/`;
     const options = { name: 'the service', said: () => 'no database', timeoutMs: 600_000 };
     await expect(waitUntilUp(url, { ...options, child })).rejects.toThrow('the service ended (3) before it was up:\nno database');
     // A process known only by its id.
@@ -59,7 +51,7 @@ describe('waiting until a started server is up', () => {
   });
 
   it('gives up when nothing answers in time, naming the address', async () => {
-    const url = `http://127.0.0.1:${await closedPort()}/`;
+    const url = `http://127.0.0.1:${await freePort()}/`;
     await expect(waitUntilUp(url, { timeoutMs: 50, intervalMs: 10 })).rejects.toThrow(`did not answer ${url} within 50 ms`);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseAt, TEST_DB_PREFIX, TEST_ENGINE, testSettings, withAdmin } from '../../test/support';
+import { createDatabase, dropDatabase } from '../../test/postgres-admin';
+import { TEST_DB_PREFIX, TEST_ENGINE, testSettings } from '../../test/support';
 import { openPostgres, openSqlite, type Database } from './connection';
 import { migrate } from './migrate';
 import { seedIfEmpty } from './seed';
@@ -17,14 +18,11 @@ async function emptyDatabase(): Promise<Database> {
     cleanups.push(() => db.close());
     return db;
   }
-  const adminUrl = process.env.DATABASE_URL_TEST!;
   const name = `${TEST_DB_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = (sql: string) => withAdmin((c) => c.query(sql));
-  await admin(`CREATE DATABASE ${name}`);
-  const db = await openPostgres(databaseAt(adminUrl, name), { poolSize: 2 });
+  const db = await openPostgres(await createDatabase(name), { poolSize: 2 });
   cleanups.push(async () => {
     await db.close();
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropDatabase(name);
   });
   return db;
 }

@@ -3,13 +3,13 @@
 // own process with GATEWAY=live and NODE_EXTRA_CA_CERTS, and `npm run reconcile` beside it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { ROOT } from '../settings';
+import { freePort } from '../../test/free-port';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 import { LiveGateway, type GatewayLog, type MerchantApiOptions } from './gateway';
 import { commandHash, requestHash, responseHash, type HashedFields } from './hash';
@@ -201,15 +201,6 @@ describe('the live gateway asking the merchant API', () => {
     ).toThrow(/HTTPS/);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** Runs a command to its end: its exit code and what it wrote to stdout. */
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {

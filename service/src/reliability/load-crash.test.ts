@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields } from '../../test/test-payer';
 import { loadSettings, ROOT, type Settings } from '../settings';
+import { freePort } from '../../test/free-port';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 import { waitUntilUp } from '../../test/wait-until-up';
 
@@ -28,17 +29,6 @@ let dropDatabase: () => Promise<void> = async () => undefined;
 let port: number;
 let service: ChildProcess | undefined;
 let serviceErrors = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as { port: number };
-      probe.close(() => resolve(found));
-    });
-  });
-}
 
 /**
  * Starts the service (node with the TypeScript loader, no wrapper) as the leader of a process

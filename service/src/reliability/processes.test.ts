@@ -2,7 +2,6 @@
 // submission, a payment, a rate limit, a reset link and a shared reply behave as with one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,19 +9,11 @@ import type { Database } from '../db/connection';
 import { openDatabase } from '../db/open';
 import { formAction, gatewayForm, hiddenFields, newStudent } from '../../test/test-payer';
 import { ROOT } from '../settings';
+import { freePort } from '../../test/free-port';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 import { waitUntilUp } from '../../test/wait-until-up';
 
 type Envelope = { RESPONSECODE: unknown; RESPONSE: unknown };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('two service processes on one PostgreSQL database', () => {
   const settings = testSettings();
