@@ -5,7 +5,8 @@ import type { PageModule, Route } from './runtime/page';
 type Loader = () => Promise<PageModule<AppContext>>;
 
 // Each screen's module, found by its folder; a route is live once its screen exists.
-const modules = import.meta.glob<PageModule<AppContext>>('./pages/*/index.ts', { import: 'default' });
+// Home is imported eagerly below; the glob leaves it out so that it is not also a chunk of its own.
+const modules = import.meta.glob<PageModule<AppContext>>(['./pages/*/index.ts', '!./pages/home/index.ts'], { import: 'default' });
 
 /** Paths in the order of the route table, each with the folder of its screen. */
 const table: ReadonlyArray<readonly [path: string, folder: string]> = [
