@@ -1,8 +1,9 @@
-// The exam deadline: 10,000 students who bought the course open the same test within 10 s and
-// then all submit within 10 s, each request on a new connection, against SQLite with one service
+// The exam deadline: 10,000 students who bought the course open the same test within 10 s, save
+// their answers every 10 s while it runs, and then all submit within 10 s at its end, each request on a new connection, against SQLite with one service
 // process and PostgreSQL with 1, 2 and 4; then a closed loop of submissions for the throughput
 // each configuration saturates at. Afterwards the database is counted: every submission once.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -34,6 +35,9 @@ import { round, summarize } from './lib/stats';
 
 export const STUDENTS = 10_000;
 const WINDOW_MS = 10_000;
+/** While the test runs every student saves the answers given so far this often, this many times. */
+const SAVE_EVERY_MS = 10_000;
+const SAVES = Number(process.env.EXAM_DAY_SAVES ?? 3);
 /** Deadlines per configuration, each on a test of its own with the same students. */
 const ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
 /** Load-generator processes; each sends every GENERATORS-th arrival. */
@@ -162,6 +166,9 @@ interface Phase {
   ranOut: boolean;
   /** Service processes that ended during the phase (the primary starts another). */
   restarts: number;
+  /** Saves: replies whose count of answers held differed from those sent; saves held back behind the student's previous one. */
+  savedMismatch: number;
+  heldBack: number;
 }
 
 /** The notice the primary writes when a service process ends. */
@@ -257,7 +264,8 @@ function addressOf(i: number): string {
 function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; restarts: number }): Phase {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const lags = results.flatMap((r) => r.lags).sort((a, b) => a - b);
-  const sum = (key: 'sent' | 'ok' | 'connectionErrors' | 'httpErrors' | 'refused') => results.reduce((n, r) => n + r[key], 0);
+  const sum = (key: 'sent' | 'ok' | 'connectionErrors' | 'httpErrors' | 'refused' | 'savedMismatch' | 'heldBack') =>
+    results.reduce((n, r) => n + r[key], 0);
   const first = Math.min(...results.map((r) => r.firstStart));
   const last = Math.max(...results.map((r) => r.lastEnd));
   const reasons: Record<string, number> = {};
@@ -282,6 +290,8 @@ function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; 
     failed: results.flatMap((r) => r.failed),
     ranOut: results.some((r) => r.ranOut),
     restarts,
+    savedMismatch: sum('savedMismatch'),
+    heldBack: sum('heldBack'),
   };
 }
 
@@ -308,6 +318,9 @@ interface Counted {
 
 interface Round {
   start: Phase;
+  saves: Phase;
+  /** Sittings holding saved answers when the deadline came. */
+  held: number;
   submit: Phase;
   /** Counted right after the deadline, before anything was sent again. */
   counted: Counted;
@@ -342,6 +355,16 @@ async function count(db: Database, testId: number): Promise<Counted> {
   return { attempts: row?.attempts ?? 0, students: row?.students ?? 0, answers: answers ?? 0 };
 }
 
+async function sittingsHeld(db: Database, testId: number): Promise<number> {
+  return (
+    (await db.value<number>(
+      `SELECT COUNT(*) FROM test_windows w JOIN users u ON u.id = w.user_id
+       WHERE w.test_id = ? AND u.email LIKE ? AND w.answers IS NOT NULL`,
+      [testId, `taker%.${TAG}@examora.test`],
+    )) ?? 0
+  );
+}
+
 function credentials() {
   const s = loadSettings();
   return { auth_user: s.serviceUser, auth_password: s.servicePassword };
@@ -365,6 +388,40 @@ function deadlineJobs(port: number, action: Job['action'], test: MockTest, stude
       questions: questionsOf(test),
       students: mine.map((m) => m.s),
       offsets: mine.map((m) => m.i * spacing),
+    };
+  });
+}
+
+/**
+ * The answer saves while the test runs: each student every SAVE_EVERY_MS at a moment of its own
+ * within the period, its answers growing with each save (the rest come with the submission);
+ * a student's saves all go from one generator, which sends them one after another as the app does.
+ */
+function saveJobs(port: number, test: MockTest, students: Student[]): Job[] {
+  const order = shuffled(students);
+  const spacing = SAVE_EVERY_MS / order.length;
+  const questions = questionsOf(test);
+  return Array.from({ length: GENERATORS }, (_, g) => {
+    const mine = order
+      .map((s, i) => ({ s, i }))
+      .filter(({ i }) => i % GENERATORS === g)
+      .flatMap(({ s, i }) =>
+        Array.from({ length: SAVES }, (_, k) => ({
+          s,
+          at: i * spacing + k * SAVE_EVERY_MS,
+          answered: Math.round((questions.length * (k + 1)) / (SAVES + 1)),
+        })),
+      )
+      .sort((a, b) => a.at - b.at);
+    return {
+      port,
+      action: 'save_answers' as const,
+      testId: test.testId,
+      credentials: credentials(),
+      questions,
+      students: mine.map((m) => m.s),
+      offsets: mine.map((m) => m.at),
+      answered: mine.map((m) => m.answered),
     };
   });
 }
@@ -398,7 +455,9 @@ function describe(label: string, p: Phase): string {
         .map(([k, v]) => `${v}× ${k}`)
         .join(', ')})`
     : '';
-  const notes = `${p.restarts ? `; ${p.restarts} service processes ended` : ''}${p.ranOut ? '; ran out of open sittings' : ''}`;
+  const notes =
+    `${p.restarts ? `; ${p.restarts} service processes ended` : ''}${p.ranOut ? '; ran out of open sittings' : ''}` +
+    `${p.heldBack ? `; ${p.heldBack} held back behind the previous save` : ''}${p.savedMismatch ? `; ${p.savedMismatch} with another count held` : ''}`;
   return (
     `${label}: ${p.ok}/${p.sent} ok${why}${notes}, p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms, max ${p.max.toFixed(0)} ms, ` +
     `${p.rps.toFixed(0)} req/s over ${p.seconds.toFixed(1)} s; CPU cores: service ${p.cpu.service.toFixed(2)} ` +
@@ -490,11 +549,17 @@ async function measureConfig(
 
     for (let r = 0; r < ROUNDS; r++) {
       const test = tests[r]!;
-      const started = await harness.run(deadlineJobs(service.port, 'start_test', test, students), config.workers);
+      // Each phone opens its sitting with a key and a name of its own, as the app does.
+      const sitting = students.map((s) => ({ ...s, key: randomBytes(16).toString('hex'), holder: randomBytes(8).toString('hex') }));
+      const started = await harness.run(deadlineJobs(service.port, 'start_test', test, sitting), config.workers);
       const start = merge(started);
       log(`exam-day ${config.id} #${r + 1} ${describe('start_test', start)}`);
       await sleep(1000);
-      const jobs = deadlineJobs(service.port, 'test_submit', test, students);
+      const saves = merge(await harness.run(saveJobs(service.port, test, sitting), config.workers));
+      log(`exam-day ${config.id} #${r + 1} ${describe('save_answers', saves)}`);
+      const held = await sittingsHeld(db, test.testId);
+      log(`exam-day ${config.id} #${r + 1} sittings holding saved answers at the deadline: ${held}`);
+      const jobs = deadlineJobs(service.port, 'test_submit', test, sitting);
       const submitted = await harness.run(jobs, config.workers);
       const submit = merge(submitted);
       log(`exam-day ${config.id} #${r + 1} ${describe('test_submit', submit)}`);
@@ -520,6 +585,8 @@ async function measureConfig(
       );
       rounds.push({
         start,
+        saves,
+        held,
         submit,
         counted,
         repliedIdsRecorded,
@@ -706,6 +773,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const rounds = (m: Measured, f: (r: Round) => number) => m.rounds.map(f);
   for (const [key, name] of [
     ['start', '`start_test`'],
+    ['saves', '`save_answers` while the test runs'],
     ['submit', '`test_submit`'],
   ] as const) {
     const phase = (r: Round) => r[key];
@@ -730,6 +798,30 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     add(`${key}-rps`, `${name}: requests per second achieved`, 'req/s', 'higher', (m) => rounds(m, (r) => phase(r).rps), whole);
   }
   add(
+    'saves-held',
+    'Sittings holding saved answers when the deadline came',
+    'students',
+    'higher',
+    (m) => rounds(m, (r) => r.held),
+    whole,
+  );
+  add(
+    'saves-mismatch',
+    '`save_answers` replies with another count of answers held than sent',
+    'requests',
+    'lower',
+    (m) => rounds(m, (r) => r.saves.savedMismatch),
+    whole,
+  );
+  add(
+    'saves-held-back',
+    "Saves sent late because the same student's previous save was still waiting for its reply",
+    'requests',
+    'lower',
+    (m) => rounds(m, (r) => r.saves.heldBack),
+    whole,
+  );
+  add(
     'recorded',
     'Students with their submission recorded, right after the deadline',
     'students',
@@ -737,7 +829,23 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     (m) => rounds(m, (r) => r.counted.students),
     whole,
   );
-  add('lost', 'Submissions lost (no attempt recorded)', 'students', 'lower', (m) => rounds(m, (r) => STUDENTS - r.counted.students), whole);
+  add(
+    'turned-away',
+    'Submissions turned away at the deadline (503 with Retry-After, or no reply) and sent again',
+    'students',
+    'lower',
+    (m) => rounds(m, (r) => r.resent),
+    whole,
+  );
+  // A submission turned away is sent again by the app, with its key: lost is what is missing after that.
+  add(
+    'lost',
+    'Submissions lost (no attempt recorded once those turned away were sent again)',
+    'students',
+    'lower',
+    (m) => rounds(m, (r) => STUDENTS - r.countedAfterResend.students),
+    whole,
+  );
   add(
     'doubled',
     'Submissions doubled (attempts beyond one per student, failed ones sent again included)',
@@ -759,6 +867,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const machine = `the whole machine (${cpus().length} cores)`;
   const pgOnly = (m: Measured, values: number[]) => (m.config.engine === 'postgres' ? values : []);
   for (const [name, of] of [
+    ['Answer saves', (m: Measured) => m.rounds.map((r) => r.saves)],
     ['Deadline submit', (m: Measured) => m.rounds.map((r) => r.submit)],
     ['Closed loop', (m: Measured) => m.saturation],
   ] as const) {
@@ -811,10 +920,10 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const get = (id: string) => figures.find((f) => f.id === id)!;
   const budgets: Budget[] = [];
   for (const m of measured) {
-    const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.counted.students));
+    const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.countedAfterResend.students));
     const doubled = get(`${m.config.id}-doubled`).app.max;
     budgets.push({
-      text: `Deadline, ${m.config.label}: no submission lost or doubled (10,000 per deadline, ${m.rounds.length} deadlines)`,
+      text: `Deadline, ${m.config.label}: no submission lost or doubled (10,000 per deadline, ${m.rounds.length} deadlines, those turned away sent again)`,
       value: `${whole(lost)} lost, ${whole(doubled)} doubled`,
       met: lost === 0 && doubled === 0,
     });
@@ -850,9 +959,9 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     title: 'The exam deadline',
     appName: 'the reference service',
     method: [
-      `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`) within 10 s, then, a second later, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
+      `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`, with the sitting's \`attempt_key\` and the phone's \`holder\` as the app sends them) within 10 s; a second later the test runs for ${(SAVES * SAVE_EVERY_MS) / 1000} s in which every student saves the answers given so far (\`save_answers\`, POST to \`/api/web.php\`, the whole list each time as the app sends it) every ${SAVE_EVERY_MS / 1000} s, ${SAVES} times, at a moment of its own within each ${SAVE_EVERY_MS / 1000} s (${((STUDENTS / SAVE_EVERY_MS) * 1000).toLocaleString('en')} saves a second), with ${Array.from({ length: SAVES }, (_, k) => Math.round((SECTIONS * PER_SECTION * (k + 1)) / (SAVES + 1))).join(', ')} of the ${SECTIONS * PER_SECTION} questions answered; a student's save waits for the reply to its previous one, as the app's does; then, as the saves end, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random, the same one as in the saves); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
       `${ROUNDS} deadlines per configuration, each with the same students on a new test; figures are the median of the deadlines (min–max where they differ). The test paper is ${Math.round(sample.replyBytes.paper / 1024)} kB of JSON (${Math.round(sample.replyBytes.paperCompressed / 1024)} kB compressed as sent), a submission ${Math.round(sample.replyBytes.submitBody / 1024)} kB.`,
-      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed is then sent again with the same answers, as the student would; doubled counts attempts beyond one per student after that too.`,
+      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed (a 503 with Retry-After from a process past its requests in flight, or no reply) is sent again with the same answers and key once the deadline's replies are in (later than its Retry-After), as the app does; lost counts the students without an attempt after that, doubled the attempts beyond one per student.`,
       `Counted in the database after each deadline: the attempts of those students at that test, the students among them and their answer rows; the attempt id of every successful reply is checked to be distinct and recorded.`,
       `Each deadline's paper is asked for first by the deadline itself: the first requests for it wait while the service compresses it once for all (brotli at quality 11, ${Math.round(sample.replyBytes.compressMs)} ms for this paper on this machine, measured apart), which is what the \`start_test\` p99 shows.`,
       `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
@@ -875,6 +984,8 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
         id: m.config.id,
         rounds: m.rounds.map((r) => ({
           start: strip(r.start),
+          saves: strip(r.saves),
+          held: r.held,
           submit: strip(r.submit),
           counted: r.counted,
           repliedIdsDistinct: r.repliedIdsDistinct,
@@ -910,7 +1021,7 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
   const k = (n: number) => Math.round(n).toLocaleString('en');
   measured.forEach((m, i) => {
     if (budgets[i]!.met) return;
-    const worst = m.rounds.reduce((a, b) => (b.counted.students < a.counted.students ? b : a));
+    const worst = m.rounds.reduce((a, b) => (b.countedAfterResend.students < a.countedAfterResend.students ? b : a));
     const p = worst.submit;
     const reasons = Object.entries(p.reasons).map(([r, n]) => `${n}× ${r}`);
     out.push(
@@ -932,6 +1043,17 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
   // What four processes could take if the database kept up, by one process's own cost.
   const best1 = pg1?.saturation.reduce((a, b) => (b.rps > a.rps ? b : a));
   const capacity = best1 ? (4 * best1.rps) / Math.max(0.01, best1.cpu.service) : Number.NaN;
+  // What a save costs, beside a submission.
+  for (const m of measured) {
+    const p = m.rounds.map((r) => r.saves).reduce((a, b) => (b.rps > a.rps ? b : a), m.rounds[0]!.saves);
+    const c = p.cpu;
+    out.push(
+      `Answer saves, ${m.config.label}: ${k(p.rps)} saves a second taken (of ${k((STUDENTS / SAVE_EVERY_MS) * 1000)} sent), p99 ${ms(p.p99)}; ` +
+        `${perSubmission(c.service, p.rps)} of the service's CPU per save` +
+        (m.config.engine === 'postgres' ? ` and ${perSubmission(c.postgres, p.rps)} of PostgreSQL's` : '') +
+        `; ${k(p.heldBack)} saves waited for the student's previous one.`,
+    );
+  }
   if (pg4 && latencyMissed) {
     const worst = pg4.rounds.reduce((a, b) => (b.submit.p99 > a.submit.p99 ? b : a));
     const p = worst.submit;
