@@ -797,14 +797,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     add(`${key}-p99`, `${name}: latency p99`, 'ms', 'lower', (m) => rounds(m, (r) => phase(r).p99), num);
     add(`${key}-rps`, `${name}: requests per second achieved`, 'req/s', 'higher', (m) => rounds(m, (r) => phase(r).rps), whole);
   }
-  add(
-    'saves-held',
-    'Sittings holding saved answers when the deadline came',
-    'students',
-    'higher',
-    (m) => rounds(m, (r) => r.held),
-    whole,
-  );
+  add('saves-held', 'Sittings holding saved answers when the deadline came', 'students', 'higher', (m) => rounds(m, (r) => r.held), whole);
   add(
     'saves-mismatch',
     '`save_answers` replies with another count of answers held than sent',

@@ -118,8 +118,8 @@ async function main(): Promise<void> {
       const appDb = { dbFile: app.dbFile };
       const token = await withDatabase(appDb, demoToken);
       if (wanted.includes('test-screen')) {
-        const test = await withDatabase(appDb, (db) => addMockTest(db, 'Bench: full mock test', 4, 50));
-        await run('test-screen', () => benchTestScreen(browser!, app.url, token, test, runs, log));
+        const newTest = () => withDatabase(appDb, (db) => addMockTest(db, 'Bench: full mock test', 4, 50));
+        await run('test-screen', () => benchTestScreen(browser!, app.url, token, newTest, runs, log));
       }
       if (wanted.includes('search')) await run('search', () => benchSearch(browser!, app.url, runs, log));
       if (wanted.includes('cart')) await run('cart', () => benchCart(browser!, app.url, token, runs, log));

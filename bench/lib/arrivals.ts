@@ -141,7 +141,9 @@ function choice(student: Student, q: { id: number; options: number[] }): number 
 }
 
 function answersOf(job: Job, student: Student, count = job.questions.length): AnswerRecord[] {
-  return job.questions.slice(0, count).map((q) => ({ question_id: q.id, option: choice(student, q), question_type: '1', correctansvalue: '' }));
+  return job.questions
+    .slice(0, count)
+    .map((q) => ({ question_id: q.id, option: choice(student, q), question_type: '1', correctansvalue: '' }));
 }
 
 /**
