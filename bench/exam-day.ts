@@ -33,13 +33,14 @@ import { startPostgresCluster, startService, type Running } from './lib/processe
 import type { Matrix } from './lib/report';
 import { round, summarize } from './lib/stats';
 
-export const STUDENTS = 10_000;
+/** Students per deadline: 10,000, or more for the large run (set by benchExamDay). */
+let STUDENTS = 10_000;
 const WINDOW_MS = 10_000;
 /** While the test runs every student saves the answers given so far this often, this many times. */
 const SAVE_EVERY_MS = 10_000;
 const SAVES = Number(process.env.EXAM_DAY_SAVES ?? 3);
 /** Deadlines per configuration, each on a test of its own with the same students. */
-const ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
+let ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
 /** Load-generator processes; each sends every GENERATORS-th arrival. */
 const GENERATORS = 4;
 const WARM_MS = { start: 1000, submit: 1500 };
@@ -157,6 +158,8 @@ interface Phase {
   /** Open loop: how late requests started against their set times, ms. */
   lagP99: number;
   lagMax: number;
+  /** Epoch ms of the first request's start. */
+  firstStart: number;
   seconds: number;
   cpu: CpuUse;
   reasons: Record<string, number>;
@@ -283,6 +286,7 @@ function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; 
     rps: ok / Math.max(0.001, (last - first) / 1000),
     lagP99: percentile(lags, 0.99),
     lagMax: lags.at(-1) ?? 0,
+    firstStart: first,
     seconds: (last - first) / 1000,
     cpu,
     reasons,
@@ -331,6 +335,8 @@ interface Round {
   resent: number;
   resentOk: number;
   countedAfterResend: Counted;
+  /** From the first submission's start until the last one sent again had its reply, s. */
+  allRepliedAfter: number;
 }
 
 interface Measured {
@@ -576,6 +582,7 @@ async function measureConfig(
         resent = submit.failed.length;
         resentOk = await harness.resend(jobs[0]!, submit.failed);
       }
+      const allRepliedAfter = ((resent ? now() : submit.firstStart + submit.seconds * 1000) - submit.firstStart) / 1000;
       const countedAfterResend = resent ? await count(db, test.testId) : counted;
       log(
         `exam-day ${config.id} #${r + 1} counted: ${counted.students} students with ${counted.attempts} attempts and ${counted.answers} answers` +
@@ -594,6 +601,7 @@ async function measureConfig(
         resent,
         resentOk,
         countedAfterResend,
+        allRepliedAfter,
       });
       replyBytes.submitBody = submissionSize(jobs[0]!);
       await sleep(1000);
@@ -722,7 +730,27 @@ function spread(values: number[], show: (n: number) => string): string {
   return values.length > 1 && s.min !== s.max ? `${show(s.median)} (${show(s.min)}–${show(s.max)})` : show(s.median);
 }
 
-export async function benchExamDay(log: (s: string) => void): Promise<Section> {
+/** The large deadline: more students than the usual 10,000, on some configurations only. */
+export interface LargeDeadline {
+  id: string;
+  title: string;
+  students: number;
+  configs: string[];
+  rounds: number;
+}
+
+export const LARGE_DEADLINE: LargeDeadline = {
+  id: 'exam-day-large',
+  title: 'The exam deadline at 40,000 students',
+  students: Number(process.env.EXAM_DAY_LARGE_STUDENTS ?? 40_000),
+  configs: ['pg-4'],
+  rounds: 1,
+};
+
+export async function benchExamDay(log: (s: string) => void, large?: LargeDeadline): Promise<Section> {
+  STUDENTS = large?.students ?? 10_000;
+  ROUNDS = large?.rounds ?? Number(process.env.EXAM_DAY_ROUNDS ?? 3);
+  const configs = large ? ALL_CONFIGS.filter((c) => large.configs.includes(c.id)) : CONFIGS;
   const harness = new Harness();
   let own: Awaited<ReturnType<typeof startPostgresCluster>> | undefined;
   const measured: Measured[] = [];
@@ -737,18 +765,24 @@ export async function benchExamDay(log: (s: string) => void): Promise<Section> {
     }
     pgSettings = await settingsOf(clusterUrl);
     harness.postmaster = await postmasterOf(clusterUrl);
-    for (const config of CONFIGS) measured.push(await measureConfig(harness, config, clusterUrl, log));
+    for (const config of configs) measured.push(await measureConfig(harness, config, clusterUrl, log));
     harness.stop();
     // What one attempt costs the database, apart from HTTP and the service's processes.
-    if (harness.postmaster !== undefined) costs = await attemptCosts(clusterUrl, harness.postmaster, log);
+    if (harness.postmaster !== undefined && !large) costs = await attemptCosts(clusterUrl, harness.postmaster, log);
   } finally {
     harness.stop();
     await own?.stop();
   }
-  return section(measured, costs, pgSettings, !process.env.DATABASE_URL_BENCH);
+  return section(measured, costs, pgSettings, !process.env.DATABASE_URL_BENCH, large);
 }
 
-function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<string, string>, ownCluster: boolean): Section {
+function section(
+  measured: Measured[],
+  costs: AttemptCost[],
+  pgSettings: Record<string, string>,
+  ownCluster: boolean,
+  large: LargeDeadline | undefined,
+): Section {
   const figures: Figure[] = [];
   const matrixRows: Matrix['rows'] = [];
   const add = (
@@ -849,6 +883,14 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     whole,
   );
   add(
+    'all-replied',
+    'From the first submission until the last one sent again was answered',
+    's',
+    'lower',
+    (m) => rounds(m, (r) => r.allRepliedAfter),
+    num,
+  );
+  add(
     'saturation-rps',
     '`test_submit` closed loop (64 connections): requests per second',
     'req/s',
@@ -916,14 +958,28 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.countedAfterResend.students));
     const doubled = get(`${m.config.id}-doubled`).app.max;
     budgets.push({
-      text: `Deadline, ${m.config.label}: no submission lost or doubled (10,000 per deadline, ${m.rounds.length} deadlines, those turned away sent again)`,
+      text: `Deadline, ${m.config.label}: no submission lost or doubled (${whole(STUDENTS)} per deadline, ${m.rounds.length} deadline${m.rounds.length > 1 ? 's' : ''}, those turned away sent again)`,
       value: `${whole(lost)} lost, ${whole(doubled)} doubled`,
       met: lost === 0 && doubled === 0,
     });
   }
   // A quicker look at some of the configurations has only the budgets they bear on.
   const has = (id: string) => figures.some((f) => f.id === id);
-  if (has('pg-4-submit-p99')) {
+  if (large) {
+    for (const m of measured) {
+      const worst = (f: (r: Round) => number) => Math.max(...m.rounds.map(f));
+      const lost = worst((r) => STUDENTS - r.countedAfterResend.students);
+      const doubled = worst((r) => r.countedAfterResend.attempts - r.countedAfterResend.students);
+      const errors = worst((r) => r.submit.connectionErrors);
+      const after = worst((r) => r.allRepliedAfter);
+      budgets.push({
+        text: `${whole(STUDENTS)} students in 10 s, ${m.config.label}: every submission recorded within 60 s, none lost or doubled, no connection reset or refused`,
+        value: `${whole(lost)} lost, ${whole(doubled)} doubled, ${whole(errors)} connection errors; the last reply after ${num(after)} s`,
+        met: lost === 0 && doubled === 0 && errors === 0 && after <= 60,
+      });
+    }
+  }
+  if (has('pg-4-submit-p99') && !large) {
     const p99 = get('pg-4-submit-p99').app;
     budgets.push({
       text: LATENCY_BUDGET,
@@ -931,7 +987,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       met: p99.median < 500,
     });
   }
-  if (has('pg-1-saturation-rps') && has('pg-4-saturation-rps')) {
+  if (has('pg-1-saturation-rps') && has('pg-4-saturation-rps') && !large) {
     const one = get('pg-1-saturation-rps').app.median;
     const four = get('pg-4-saturation-rps').app.median;
     const ratio = round(four / one);
@@ -948,8 +1004,8 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       ? 'every commit flushed to disk: fsync and synchronous_commit on'
       : `fsync ${pgSettings.fsync}, synchronous_commit ${pgSettings.synchronous_commit}, full_page_writes ${pgSettings.full_page_writes}: no commit waits for the disk, which spares PostgreSQL work a durable setup does`;
   return {
-    id: 'exam-day',
-    title: 'The exam deadline',
+    id: large?.id ?? 'exam-day',
+    title: large?.title ?? 'The exam deadline',
     appName: 'the reference service',
     method: [
       `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`, with the sitting's \`attempt_key\` and the phone's \`holder\` as the app sends them) within 10 s; a second later the test runs for ${(SAVES * SAVE_EVERY_MS) / 1000} s in which every student saves the answers given so far (\`save_answers\`, POST to \`/api/web.php\`, the whole list each time as the app sends it) every ${SAVE_EVERY_MS / 1000} s, ${SAVES} times, at a moment of its own within each ${SAVE_EVERY_MS / 1000} s (${((STUDENTS / SAVE_EVERY_MS) * 1000).toLocaleString('en')} saves a second), with ${Array.from({ length: SAVES }, (_, k) => Math.round((SECTIONS * PER_SECTION * (k + 1)) / (SAVES + 1))).join(', ')} of the ${SECTIONS * PER_SECTION} questions answered; a student's save waits for the reply to its previous one, as the app's does; then, as the saves end, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random, the same one as in the saves); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
@@ -957,7 +1013,11 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed (a 503 with Retry-After from a process past its requests in flight, or no reply) is sent again with the same answers and key once the deadline's replies are in (later than its Retry-After), as the app does; lost counts the students without an attempt after that, doubled the attempts beyond one per student.`,
       `Counted in the database after each deadline: the attempts of those students at that test, the students among them and their answer rows; the attempt id of every successful reply is checked to be distinct and recorded.`,
       `Each deadline's paper is asked for first by the deadline itself: the first requests for it wait while the service compresses it once for all (brotli at quality 11, ${Math.round(sample.replyBytes.compressMs)} ms for this paper on this machine, measured apart), which is what the \`start_test\` p99 shows.`,
-      `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
+      ...(large
+        ? []
+        : [
+            `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
+          ]),
       `Each submission carries an attempt key of its own (\`attempt_key\`, as the app sends it; sent again, the same key), and the service takes it only within the sitting its \`start_test\` opened. ` +
         `Saturation: after the deadlines, each configuration takes a closed loop of ${SATURATION.concurrency} connections (new ones for every request) sending full submissions back to back, ${SATURATION.runs} runs of ${SATURATION.ms / 1000} s after ${SATURATION.warmMs / 1000} s of warm-up, each run on a test of its own whose sittings the bench opened for every student with direct SQL beforehand (a sitting takes one submission; each student submits once per run), so that the loop measures \`test_submit\` alone. Before the first deadline the service gets ${(WARM_MS.start + WARM_MS.submit) / 1000} s of closed-loop \`start_test\` and \`test_submit\` on a warm-up test, as a service up for a while would have had.`,
       `The load comes from ${GENERATORS} generator processes (bench/lib/arrivals.ts), each sending every ${GENERATORS}th arrival; their CPU, the service's (each process from /proc), PostgreSQL's (all its processes) and the machine's are measured over each phase. The service is started as \`npm run serve\` would with \`WORKERS\`, \`DATABASE_URL\` or \`DB_FILE\`, the default pool of 10 connections per process and the request log written to a file.`,

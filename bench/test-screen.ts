@@ -29,6 +29,18 @@ interface Run {
   nextWithin: TapResult[];
   nextAcross: TapResult;
   marker: TapResult;
+  /** The renderer's own account of the Next taps within the first subject, ms per tap. */
+  perNext: Record<Work, number>;
+}
+
+/** The renderer's cumulative times (CDP Performance metrics) split by kind of work. */
+const WORK = { script: 'ScriptDuration', style: 'RecalcStyleDuration', layout: 'LayoutDuration', tasks: 'TaskDuration' } as const;
+type Work = keyof typeof WORK;
+
+async function workSoFar(phone: PhonePage): Promise<Record<Work, number>> {
+  const { metrics } = (await phone.cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  return { script: of(WORK.script), style: of(WORK.style), layout: of(WORK.layout), tasks: of(WORK.tasks) };
 }
 
 /** Where each side shows what a tap changes. */
@@ -185,14 +197,21 @@ async function once(browser: Browser, side: Side, base: string, floor: string, t
     }
     const option: TapResult[] = [await tapOption(page, side, 1, test.questions[0]!.options[2]!)];
     const nextWithin: TapResult[] = [];
+    await phone.cdp.send('Performance.enable');
+    const before = await workSoFar(phone);
     for (let n = 2; n <= perSection; n++) nextWithin.push(await tapNext(page, side, n));
+    const after = await workSoFar(phone);
+    const perNext = Object.fromEntries((Object.keys(WORK) as Work[]).map((k) => [k, (after[k] - before[k]) / (perSection - 1)])) as Record<
+      Work,
+      number
+    >;
     const nextAcross = await tapNext(page, side, perSection + 1, test.sectionIds[1]);
     for (let n = perSection + 2; n <= perSection + 5; n++) nextWithin.push(await tapNext(page, side, n));
     await armQuestion(page, side, 'marker', perSection + 2, { marker: 2 });
     await page.locator(PARTS[side].marker(2)).click();
     const marker = await collect<TapResult>(page, 'marker');
     option.push(await tapOption(page, side, perSection + 2, test.questions[perSection + 1]!.options[1]!));
-    return { open: first.at, firstQuestion: first.at - replyEnd, option, nextWithin, nextAcross, marker };
+    return { open: first.at, firstQuestion: first.at - replyEnd, option, nextWithin, nextAcross, marker, perNext };
   } finally {
     await phone.close();
   }
@@ -283,6 +302,24 @@ export async function benchTestScreen(
       ),
     );
   }
+  const workLabels: Record<Work, string> = {
+    script: 'script',
+    style: 'style recalculation',
+    layout: 'layout',
+    tasks: 'all main-thread tasks (script, style, layout, paint and the rest)',
+  };
+  for (const k of Object.keys(WORK) as Work[]) {
+    figures.push(
+      figure(
+        `next-work-${k}`,
+        `Next within a subject, main thread per tap: ${workLabels[k]}`,
+        'ms',
+        'lower',
+        summarize(app.map((r) => r.perNext[k])),
+        summarize(plain.map((r) => r.perNext[k])),
+      ),
+    );
+  }
   const get = (id: string) => figures.find((f) => f.id === id)!;
   const budgets: Budget[] = kinds.slice(0, 3).map(([id, label]) => {
     const latency = get(`${id}-latency`).app;
@@ -313,6 +350,7 @@ export async function benchTestScreen(
       "The floor beside it, bench/floor/test-screen.html: one hand-written HTML page that asks the service for the same `start_test` reply and shows the same paper with native radio inputs in labels, subject tabs and question markers as plain buttons, a Next button and a ticking clock; its question and options written with `innerHTML` as the service sent them (no sanitiser), the markers' and the chosen option's classes toggled per tap, and tabs and markers drawn again only across a subject. The bench serves it on loopback from an origin of its own that passes `/api/` on to the same service, so that page and reply come over the same slowed network. The app and the floor take turns, one opened screen each, and get the same taps.",
       "Per run: the option tap on the first question, Next through the first subject, Next across into the second subject, four more Next, a tap on marker 2, and an option tap there; real pointer input from Playwright, after the app's splash overlay has gone.",
       'Latency: from the click event\'s time stamp to the end of the first frame whose outcome shows the change (the question number, the selected tab, the selected marker, the chosen option highlighted and checked). It includes the wait for the next display frame (0 to 16.7 ms at 60 Hz, about 8 ms on average), so a screen that does little work per tap shows a median well under 16 ms; the budget is judged on the median. "Frames" counts the display frames produced from the tap until the change showed: 1 means the very next frame (a frame held up by a long task still counts as one).',
+      "Main thread per tap: the renderer's own times (DevTools protocol `Performance.getMetrics`: script, style recalculation, layout, and all its tasks) over the 49 Next taps within the first subject, divided by 49, as the slowed CPU takes them; the taps' pauses in between included, which for an idle page add nothing but the clock's tick.",
       'Opening: from navigation start to the end of the first frame showing "Question : 1" with its options (the app\'s splash overlay, which lets the screen show beneath it, not counted as hiding it); from the reply: from the `start_test` response\'s last byte (resource timing) to that frame.',
     ],
     figures,
