@@ -1115,7 +1115,9 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
       `At the deadline with 4 processes the service recorded ${k(p.rps)} submissions a second against the ${k(STUDENTS / (WINDOW_MS / 1000))} arriving, so the queue grew for the whole 10 s ` +
         `(the last reply ${(p.seconds - WINDOW_MS / 1000).toFixed(1)} s after the last arrival, p99 ${ms(p.p99)} in the worst deadline): a p99 under 500 ms needs the 1,000 a second to be taken as they come. ` +
         `The load was not what held it back: the generators' busiest process used ${pct(c.generatorBusiest * 100)} of a core and started its requests at most ${ms(p.lagMax)} late. ` +
-        `Nor were the service processes: the busiest used ${pct(c.serviceBusiest * 100)} of a core, the primary handing out connections ${pct(c.primary * 100)}; they were waiting for the database. ` +
+        (c.machine >= machineCores - 1
+          ? `The service processes were at most ${pct(c.serviceBusiest * 100)} of a core each, but the machine had no core to spare (${c.machine.toFixed(1)} of ${machineCores} busy, ${others(p).toFixed(1)} of them other programs): the processes and PostgreSQL waited for a core as much as for each other, so this deadline cannot tell the service's limit from the machine's. `
+          : `Nor were the service processes: the busiest used ${pct(c.serviceBusiest * 100)} of a core, the primary handing out connections ${pct(c.primary * 100)}; they were waiting for the database. `) +
         `PostgreSQL used ${cores(c.postgres)} cores, ${perSubmission(c.postgres, p.rps)} of its CPU per submission against ${perSubmission(c.service, p.rps)} of the service's. ` +
         `The machine had ${c.machine.toFixed(1)} of its ${machineCores} cores busy, ${others(p).toFixed(1)} of them other programs and the kernel (it is shared), so more cores would have bought PostgreSQL a little more, at that cost per submission not the 1,000 a second.`,
     );
@@ -1128,8 +1130,10 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
         `and PostgreSQL at ${cores(s1.cpu.postgres)} cores (${perSubmission(s1.cpu.postgres, s1.rps)} per submission); ` +
         `with 4, ${k(s4.rps)} a second, each process at most ${pct(s4.cpu.serviceBusiest * 100)} of a core (so waiting), PostgreSQL at ${cores(s4.cpu.postgres)} cores ` +
         `(${perSubmission(s4.cpu.postgres, s4.rps)} per submission), the machine ${s4.cpu.machine.toFixed(1)} of ${machineCores} cores busy (${others(s4).toFixed(1)} of them other programs). ` +
-        `So one process is held by its own core and four by PostgreSQL, whose cost per submission grows with the connections at work at once: the four processes could take about ` +
-        `${k(capacity)} a second if the database kept up.`,
+        (s4.cpu.machine >= machineCores - 1
+          ? `With the machine full, four processes and PostgreSQL shared what cores other programs left them, so this run does not show how four processes scale; one process's own cost says they could take about ${k(capacity)} a second with cores to spare.`
+          : `So one process is held by its own core and four by PostgreSQL, whose cost per submission grows with the connections at work at once: the four processes could take about ` +
+            `${k(capacity)} a second if the database kept up.`),
     );
   }
   if (costs.length) {
