@@ -20,6 +20,11 @@ const TEST_FIRST = [
   "The subject tabs and the stepper are now made, empty and hidden, with the screen, so that the reply fills components already in place, and a new marker row no longer forces a layout to scroll its first marker into view (about 29 ms). What is left after the reply, traced at 4×: the scrollable `ion-segment` lays itself out when its buttons are slotted (about 12 ms), Stencil sets up the question's dozen Ionic components (buttons, items, radios: about 40 ms of script), the first frame's style and layout over some 450 new nodes (about 30 ms), the reply handler and the render (about 30 ms), and often the wait indicator's own presenting, still running when the reply comes (about 14 ms). 100 ms at 4× would need a question made of plain elements rather than Ionic components.",
 ];
 
+const TEST_FLOOR = [
+  "Beside the floor, the renderer's own times per Next tap within a subject (CDP `Performance.getMetrics` over 49 taps, at 4×) say where the app's taps go: about 33 ms of script against the floor's 4 ms, 26 ms of style recalculation against 2 ms, and 7 ms of layout against 3 ms; all its main-thread tasks over a tap about 155 ms against 34 ms, the rest being paint, compositing and garbage collection. So script and style, not layout, make most of the ratio: the floor changes a label, one question block written with `innerHTML` and two classes per tap, where the app renders the question's Ionic components (an `ion-item` and `ion-radio` per option in an `ion-radio-group`, the buttons) through lit and Stencil, each a shadow root whose styles are matched again. Not yet tried, and each to be measured before it is kept: options and markers as light elements with the app's own styles (the radio-group semantics kept for the accessibility checks), updating only the nodes a tap changes, and `content-visibility` on the off-screen parts. A function-level trace of one tap on each side is the next step to say which of the app's scripts the 33 ms are.",
+  "Against the report of 2026-12-23 (CPU slowed alone, no network held back, an earlier commit) some figures moved by more than their spread: Next across a subject 101 ms against 71 ms, the first question 337 ms after the reply against 266 ms. Since then the bench holds the network back for the taps too, the screen saves the answers to the service a few seconds after a change and resumes sittings, and the machine ran other work beside this run; which of these accounts for how much was not measured. The script time above (about 33 ms a tap) also differs from the earlier trace's 10 ms: the metrics count all script over a tap and the pause after it (the clock's tick, a background save, the bench's own probe, alike on both sides), where the trace took the tap's own frame.",
+];
+
 const SEARCH = [
   "The rows are now reused by position (`map()` instead of a keyed `repeat()` in `src/app/pages/list/list.view.ts`), 20 are put on screen at first and 30 more at each scroll to the end, and the lower-case names are made once per screen: a key went from about 230–300 ms to about 50–75 ms at 4×. What is left is the browser's work for the visible `ion-item`s (about 8–11 ms of layout, 8–12 ms of paint, 4 ms of pre-paint), about 11 ms of script, and, the first time a name shows, its sanitising (about 20 ms): already more than a frame before the wait for the next display frame. One frame would need rows lighter than `ion-item`. A first window smaller than 20 rows would not overfill a tablet's screen, and Ionic's infinite scroll brings more rows only on a scroll.",
 ];
@@ -53,7 +58,7 @@ const SERVICE_SUBMIT = [
 
 const FINDINGS: Record<string, Record<number, string[]>> = {
   load: { 0: LOAD_BYTES, 1: LOAD_BYTES, 2: LOAD_TIME },
-  'test-screen': { 0: TEST_TAPS, 1: TEST_TAPS, 2: TEST_TAPS, 3: TEST_FIRST },
+  'test-screen': { 0: TEST_TAPS, 1: TEST_TAPS, 2: TEST_TAPS, 3: TEST_FIRST, 4: TEST_FLOOR, 5: TEST_FLOOR, 6: TEST_FLOOR, 7: TEST_FLOOR },
   search: { 0: SEARCH, 1: SEARCH, 2: SEARCH_FLOOR, 3: SEARCH_FLOOR },
   'first-screen': { 0: FIRST_SCREEN_BYTES, 2: FIRST_SCREEN_REPEAT },
   memory: { 0: MEMORY, 1: MEMORY },
