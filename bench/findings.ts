@@ -56,12 +56,17 @@ const SERVICE_SUBMIT = [
   "What remains is a single thread saturated by 64 connections in a closed loop: a submission costs about 1 ms (storing 180 answer rows with their key and foreign-key checks about 0.4 ms, the two JSON layers of the body about 0.2 ms), and once the thread is saturated the last requests of its queue wait far longer than the average. `npx tsx bench/saturation.ts` shows it without any of the service's code: a plain Node `http` server that parses the same bodies and then works synchronously for a set time has, at 64 connections, p99 about 50 ms at 0.3 ms of work per request, 90 ms at 0.6 ms and 200–500 ms at 0.9 ms (against 6–15 ms at 8 connections). So a p99 under 50 ms needs a submission of about 0.3 ms in all: storing each attempt's answers as one value instead of 180 rows and parsing the body once would bring it to about 0.6 ms; below that it takes more than one process to parse and mark the submissions.",
 ];
 
+const LARGE_DEADLINE = [
+  "Not traced yet; what the run shows. The resets came where the service fell behind: during the answer saves (4,000 a second sent, 1,369 a second taken, p50 5.2 s, p99 68 s; 8,186 answered 503 and 6,092 reset) and at the deadline (9,226 answered 503, 494 reset), all recorded once sent again (0 lost, 0 doubled, the last reply 34 s after the first submission). A save cost PostgreSQL about 3.5 ms of CPU here against about 0.4 ms in the 10,000-student deadline, and the four processes were at most 39 % of a core each, so the database, not the service, held the saves back; why a save costs about nine times as much with four times the sittings is the first thing to profile (the sitting's row with its answers is rewritten on every save). A likely source of the resets, not confirmed: with replies that slow, thousands of connections wait at once per process, and a process that holds as many as its open-files limit allows closes new ones at once (`service/src/plugins/limits.ts`, at 20,000 open files here); the service's log, which would say so, is not kept by the bench.",
+];
+
 const FINDINGS: Record<string, Record<number, string[]>> = {
   load: { 0: LOAD_BYTES, 1: LOAD_BYTES, 2: LOAD_TIME },
   'test-screen': { 0: TEST_TAPS, 1: TEST_TAPS, 2: TEST_TAPS, 3: TEST_FIRST, 4: TEST_FLOOR, 5: TEST_FLOOR, 6: TEST_FLOOR, 7: TEST_FLOOR },
   search: { 0: SEARCH, 1: SEARCH, 2: SEARCH_FLOOR, 3: SEARCH_FLOOR },
   'first-screen': { 0: FIRST_SCREEN_BYTES, 2: FIRST_SCREEN_REPEAT },
   memory: { 0: MEMORY, 1: MEMORY },
+  'exam-day-large': { 1: LARGE_DEADLINE },
   service: { 0: SERVICE_READS, 1: SERVICE_READS, 2: SERVICE_READS, 3: SERVICE_READS, 4: SERVICE_SUBMIT, 5: SERVICE_SUBMIT },
 };
 
