@@ -1,8 +1,9 @@
-// The exam deadline: 10,000 students who bought the course open the same test within 10 s and
-// then all submit within 10 s, each request on a new connection, against SQLite with one service
+// The exam deadline: 10,000 students who bought the course open the same test within 10 s, save
+// their answers every 10 s while it runs, and then all submit within 10 s at its end, each request on a new connection, against SQLite with one service
 // process and PostgreSQL with 1, 2 and 4; then a closed loop of submissions for the throughput
 // each configuration saturates at. Afterwards the database is counted: every submission once.
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -23,10 +24,14 @@ import { startPostgresCluster, startService, type Running } from './lib/processe
 import type { Matrix } from './lib/report';
 import { round, summarize } from './lib/stats';
 
-export const STUDENTS = 10_000;
+/** Students per deadline: 10,000, or more for the large run (set by benchExamDay). */
+let STUDENTS = 10_000;
 const WINDOW_MS = 10_000;
+/** While the test runs every student saves the answers given so far this often, this many times. */
+const SAVE_EVERY_MS = 10_000;
+const SAVES = Number(process.env.EXAM_DAY_SAVES ?? 3);
 /** Deadlines per configuration, each on a test of its own with the same students. */
-const ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
+let ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
 /** Load-generator processes; each sends every GENERATORS-th arrival. */
 const GENERATORS = 4;
 const WARM_MS = { start: 1000, submit: 1500 };
@@ -144,6 +149,8 @@ interface Phase {
   /** Open loop: how late requests started against their set times, ms. */
   lagP99: number;
   lagMax: number;
+  /** Epoch ms of the first request's start. */
+  firstStart: number;
   seconds: number;
   cpu: CpuUse;
   reasons: Record<string, number>;
@@ -153,6 +160,9 @@ interface Phase {
   ranOut: boolean;
   /** Service processes that ended during the phase (the primary starts another). */
   restarts: number;
+  /** Saves: replies whose count of answers held differed from those sent; saves held back behind the student's previous one. */
+  savedMismatch: number;
+  heldBack: number;
 }
 
 /** The notice the primary writes when a service process ends. */
@@ -248,7 +258,8 @@ function addressOf(i: number): string {
 function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; restarts: number }): Phase {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const lags = results.flatMap((r) => r.lags).sort((a, b) => a - b);
-  const sum = (key: 'sent' | 'ok' | 'connectionErrors' | 'httpErrors' | 'refused') => results.reduce((n, r) => n + r[key], 0);
+  const sum = (key: 'sent' | 'ok' | 'connectionErrors' | 'httpErrors' | 'refused' | 'savedMismatch' | 'heldBack') =>
+    results.reduce((n, r) => n + r[key], 0);
   const first = Math.min(...results.map((r) => r.firstStart));
   const last = Math.max(...results.map((r) => r.lastEnd));
   const reasons: Record<string, number> = {};
@@ -266,6 +277,7 @@ function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; 
     rps: ok / Math.max(0.001, (last - first) / 1000),
     lagP99: percentile(lags, 0.99),
     lagMax: lags.at(-1) ?? 0,
+    firstStart: first,
     seconds: (last - first) / 1000,
     cpu,
     reasons,
@@ -273,6 +285,8 @@ function merge({ results, cpu, restarts }: { results: JobResult[]; cpu: CpuUse; 
     failed: results.flatMap((r) => r.failed),
     ranOut: results.some((r) => r.ranOut),
     restarts,
+    savedMismatch: sum('savedMismatch'),
+    heldBack: sum('heldBack'),
   };
 }
 
@@ -299,6 +313,9 @@ interface Counted {
 
 interface Round {
   start: Phase;
+  saves: Phase;
+  /** Sittings holding saved answers when the deadline came. */
+  held: number;
   submit: Phase;
   /** Counted right after the deadline, before anything was sent again. */
   counted: Counted;
@@ -309,6 +326,8 @@ interface Round {
   resent: number;
   resentOk: number;
   countedAfterResend: Counted;
+  /** From the first submission's start until the last one sent again had its reply, s. */
+  allRepliedAfter: number;
 }
 
 interface Measured {
@@ -331,6 +350,16 @@ async function count(db: Database, testId: number): Promise<Counted> {
     [testId, `taker%.${TAG}@examora.test`],
   );
   return { attempts: row?.attempts ?? 0, students: row?.students ?? 0, answers: answers ?? 0 };
+}
+
+async function sittingsHeld(db: Database, testId: number): Promise<number> {
+  return (
+    (await db.value<number>(
+      `SELECT COUNT(*) FROM test_windows w JOIN users u ON u.id = w.user_id
+       WHERE w.test_id = ? AND u.email LIKE ? AND w.answers IS NOT NULL`,
+      [testId, `taker%.${TAG}@examora.test`],
+    )) ?? 0
+  );
 }
 
 function credentials() {
@@ -356,6 +385,40 @@ function deadlineJobs(port: number, action: Job['action'], test: MockTest, stude
       questions: questionsOf(test),
       students: mine.map((m) => m.s),
       offsets: mine.map((m) => m.i * spacing),
+    };
+  });
+}
+
+/**
+ * The answer saves while the test runs: each student every SAVE_EVERY_MS at a moment of its own
+ * within the period, its answers growing with each save (the rest come with the submission);
+ * a student's saves all go from one generator, which sends them one after another as the app does.
+ */
+function saveJobs(port: number, test: MockTest, students: Student[]): Job[] {
+  const order = shuffled(students);
+  const spacing = SAVE_EVERY_MS / order.length;
+  const questions = questionsOf(test);
+  return Array.from({ length: GENERATORS }, (_, g) => {
+    const mine = order
+      .map((s, i) => ({ s, i }))
+      .filter(({ i }) => i % GENERATORS === g)
+      .flatMap(({ s, i }) =>
+        Array.from({ length: SAVES }, (_, k) => ({
+          s,
+          at: i * spacing + k * SAVE_EVERY_MS,
+          answered: Math.round((questions.length * (k + 1)) / (SAVES + 1)),
+        })),
+      )
+      .sort((a, b) => a.at - b.at);
+    return {
+      port,
+      action: 'save_answers' as const,
+      testId: test.testId,
+      credentials: credentials(),
+      questions,
+      students: mine.map((m) => m.s),
+      offsets: mine.map((m) => m.at),
+      answered: mine.map((m) => m.answered),
     };
   });
 }
@@ -389,7 +452,9 @@ function describe(label: string, p: Phase): string {
         .map(([k, v]) => `${v}× ${k}`)
         .join(', ')})`
     : '';
-  const notes = `${p.restarts ? `; ${p.restarts} service processes ended` : ''}${p.ranOut ? '; ran out of open sittings' : ''}`;
+  const notes =
+    `${p.restarts ? `; ${p.restarts} service processes ended` : ''}${p.ranOut ? '; ran out of open sittings' : ''}` +
+    `${p.heldBack ? `; ${p.heldBack} held back behind the previous save` : ''}${p.savedMismatch ? `; ${p.savedMismatch} with another count held` : ''}`;
   return (
     `${label}: ${p.ok}/${p.sent} ok${why}${notes}, p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms, max ${p.max.toFixed(0)} ms, ` +
     `${p.rps.toFixed(0)} req/s over ${p.seconds.toFixed(1)} s; CPU cores: service ${p.cpu.service.toFixed(2)} ` +
@@ -481,11 +546,17 @@ async function measureConfig(
 
     for (let r = 0; r < ROUNDS; r++) {
       const test = tests[r]!;
-      const started = await harness.run(deadlineJobs(service.port, 'start_test', test, students), config.workers);
+      // Each phone opens its sitting with a key and a name of its own, as the app does.
+      const sitting = students.map((s) => ({ ...s, key: randomBytes(16).toString('hex'), holder: randomBytes(8).toString('hex') }));
+      const started = await harness.run(deadlineJobs(service.port, 'start_test', test, sitting), config.workers);
       const start = merge(started);
       log(`exam-day ${config.id} #${r + 1} ${describe('start_test', start)}`);
       await sleep(1000);
-      const jobs = deadlineJobs(service.port, 'test_submit', test, students);
+      const saves = merge(await harness.run(saveJobs(service.port, test, sitting), config.workers));
+      log(`exam-day ${config.id} #${r + 1} ${describe('save_answers', saves)}`);
+      const held = await sittingsHeld(db, test.testId);
+      log(`exam-day ${config.id} #${r + 1} sittings holding saved answers at the deadline: ${held}`);
+      const jobs = deadlineJobs(service.port, 'test_submit', test, sitting);
       const submitted = await harness.run(jobs, config.workers);
       const submit = merge(submitted);
       log(`exam-day ${config.id} #${r + 1} ${describe('test_submit', submit)}`);
@@ -502,6 +573,7 @@ async function measureConfig(
         resent = submit.failed.length;
         resentOk = await harness.resend(jobs[0]!, submit.failed);
       }
+      const allRepliedAfter = ((resent ? now() : submit.firstStart + submit.seconds * 1000) - submit.firstStart) / 1000;
       const countedAfterResend = resent ? await count(db, test.testId) : counted;
       log(
         `exam-day ${config.id} #${r + 1} counted: ${counted.students} students with ${counted.attempts} attempts and ${counted.answers} answers` +
@@ -511,6 +583,8 @@ async function measureConfig(
       );
       rounds.push({
         start,
+        saves,
+        held,
         submit,
         counted,
         repliedIdsRecorded,
@@ -518,6 +592,7 @@ async function measureConfig(
         resent,
         resentOk,
         countedAfterResend,
+        allRepliedAfter,
       });
       replyBytes.submitBody = submissionSize(jobs[0]!);
       await sleep(1000);
@@ -638,7 +713,27 @@ function spread(values: number[], show: (n: number) => string): string {
   return values.length > 1 && s.min !== s.max ? `${show(s.median)} (${show(s.min)}–${show(s.max)})` : show(s.median);
 }
 
-export async function benchExamDay(log: (s: string) => void): Promise<Section> {
+/** The large deadline: more students than the usual 10,000, on some configurations only. */
+export interface LargeDeadline {
+  id: string;
+  title: string;
+  students: number;
+  configs: string[];
+  rounds: number;
+}
+
+export const LARGE_DEADLINE: LargeDeadline = {
+  id: 'exam-day-large',
+  title: 'The exam deadline at 40,000 students',
+  students: Number(process.env.EXAM_DAY_LARGE_STUDENTS ?? 40_000),
+  configs: ['pg-4'],
+  rounds: 1,
+};
+
+export async function benchExamDay(log: (s: string) => void, large?: LargeDeadline): Promise<Section> {
+  STUDENTS = large?.students ?? 10_000;
+  ROUNDS = large?.rounds ?? Number(process.env.EXAM_DAY_ROUNDS ?? 3);
+  const configs = large ? ALL_CONFIGS.filter((c) => large.configs.includes(c.id)) : CONFIGS;
   const harness = new Harness();
   let own: Awaited<ReturnType<typeof startPostgresCluster>> | undefined;
   const measured: Measured[] = [];
@@ -653,18 +748,24 @@ export async function benchExamDay(log: (s: string) => void): Promise<Section> {
     }
     pgSettings = await settingsOf(clusterUrl);
     harness.postmaster = await postmasterOf(clusterUrl);
-    for (const config of CONFIGS) measured.push(await measureConfig(harness, config, clusterUrl, log));
+    for (const config of configs) measured.push(await measureConfig(harness, config, clusterUrl, log));
     harness.stop();
     // What one attempt costs the database, apart from HTTP and the service's processes.
-    if (harness.postmaster !== undefined) costs = await attemptCosts(clusterUrl, harness.postmaster, log);
+    if (harness.postmaster !== undefined && !large) costs = await attemptCosts(clusterUrl, harness.postmaster, log);
   } finally {
     harness.stop();
     await own?.stop();
   }
-  return section(measured, costs, pgSettings, !process.env.DATABASE_URL_BENCH);
+  return section(measured, costs, pgSettings, !process.env.DATABASE_URL_BENCH, large);
 }
 
-function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<string, string>, ownCluster: boolean): Section {
+function section(
+  measured: Measured[],
+  costs: AttemptCost[],
+  pgSettings: Record<string, string>,
+  ownCluster: boolean,
+  large: LargeDeadline | undefined,
+): Section {
   const figures: Figure[] = [];
   const matrixRows: Matrix['rows'] = [];
   const add = (
@@ -689,6 +790,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const rounds = (m: Measured, f: (r: Round) => number) => m.rounds.map(f);
   for (const [key, name] of [
     ['start', '`start_test`'],
+    ['saves', '`save_answers` while the test runs'],
     ['submit', '`test_submit`'],
   ] as const) {
     const phase = (r: Round) => r[key];
@@ -712,6 +814,23 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     add(`${key}-p99`, `${name}: latency p99`, 'ms', 'lower', (m) => rounds(m, (r) => phase(r).p99), num);
     add(`${key}-rps`, `${name}: requests per second achieved`, 'req/s', 'higher', (m) => rounds(m, (r) => phase(r).rps), whole);
   }
+  add('saves-held', 'Sittings holding saved answers when the deadline came', 'students', 'higher', (m) => rounds(m, (r) => r.held), whole);
+  add(
+    'saves-mismatch',
+    '`save_answers` replies with another count of answers held than sent',
+    'requests',
+    'lower',
+    (m) => rounds(m, (r) => r.saves.savedMismatch),
+    whole,
+  );
+  add(
+    'saves-held-back',
+    "Saves sent late because the same student's previous save was still waiting for its reply",
+    'requests',
+    'lower',
+    (m) => rounds(m, (r) => r.saves.heldBack),
+    whole,
+  );
   add(
     'recorded',
     'Students with their submission recorded, right after the deadline',
@@ -720,7 +839,23 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     (m) => rounds(m, (r) => r.counted.students),
     whole,
   );
-  add('lost', 'Submissions lost (no attempt recorded)', 'students', 'lower', (m) => rounds(m, (r) => STUDENTS - r.counted.students), whole);
+  add(
+    'turned-away',
+    'Submissions turned away at the deadline (503 with Retry-After, or no reply) and sent again',
+    'students',
+    'lower',
+    (m) => rounds(m, (r) => r.resent),
+    whole,
+  );
+  // A submission turned away is sent again by the app, with its key: lost is what is missing after that.
+  add(
+    'lost',
+    'Submissions lost (no attempt recorded once those turned away were sent again)',
+    'students',
+    'lower',
+    (m) => rounds(m, (r) => STUDENTS - r.countedAfterResend.students),
+    whole,
+  );
   add(
     'doubled',
     'Submissions doubled (attempts beyond one per student, failed ones sent again included)',
@@ -729,6 +864,14 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
     (m) =>
       rounds(m, (r) => Math.max(r.counted.attempts - r.counted.students, r.countedAfterResend.attempts - r.countedAfterResend.students)),
     whole,
+  );
+  add(
+    'all-replied',
+    'From the first submission until the last one sent again was answered',
+    's',
+    'lower',
+    (m) => rounds(m, (r) => r.allRepliedAfter),
+    num,
   );
   add(
     'saturation-rps',
@@ -742,6 +885,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const machine = `the whole machine (${cpus().length} cores)`;
   const pgOnly = (m: Measured, values: number[]) => (m.config.engine === 'postgres' ? values : []);
   for (const [name, of] of [
+    ['Answer saves', (m: Measured) => m.rounds.map((r) => r.saves)],
     ['Deadline submit', (m: Measured) => m.rounds.map((r) => r.submit)],
     ['Closed loop', (m: Measured) => m.saturation],
   ] as const) {
@@ -794,17 +938,31 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
   const get = (id: string) => figures.find((f) => f.id === id)!;
   const budgets: Budget[] = [];
   for (const m of measured) {
-    const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.counted.students));
+    const lost = Math.max(...m.rounds.map((r) => STUDENTS - r.countedAfterResend.students));
     const doubled = get(`${m.config.id}-doubled`).app.max;
     budgets.push({
-      text: `Deadline, ${m.config.label}: no submission lost or doubled (10,000 per deadline, ${m.rounds.length} deadlines)`,
+      text: `Deadline, ${m.config.label}: no submission lost or doubled (${whole(STUDENTS)} per deadline, ${m.rounds.length} deadline${m.rounds.length > 1 ? 's' : ''}, those turned away sent again)`,
       value: `${whole(lost)} lost, ${whole(doubled)} doubled`,
       met: lost === 0 && doubled === 0,
     });
   }
   // A quicker look at some of the configurations has only the budgets they bear on.
   const has = (id: string) => figures.some((f) => f.id === id);
-  if (has('pg-4-submit-p99')) {
+  if (large) {
+    for (const m of measured) {
+      const worst = (f: (r: Round) => number) => Math.max(...m.rounds.map(f));
+      const lost = worst((r) => STUDENTS - r.countedAfterResend.students);
+      const doubled = worst((r) => r.countedAfterResend.attempts - r.countedAfterResend.students);
+      const errors = worst((r) => r.submit.connectionErrors);
+      const after = worst((r) => r.allRepliedAfter);
+      budgets.push({
+        text: `${whole(STUDENTS)} students in 10 s, ${m.config.label}: every submission recorded within 60 s, none lost or doubled, no connection reset or refused`,
+        value: `${whole(lost)} lost, ${whole(doubled)} doubled, ${whole(errors)} connection errors; the last reply after ${num(after)} s`,
+        met: lost === 0 && doubled === 0 && errors === 0 && after <= 60,
+      });
+    }
+  }
+  if (has('pg-4-submit-p99') && !large) {
     const p99 = get('pg-4-submit-p99').app;
     budgets.push({
       text: LATENCY_BUDGET,
@@ -812,7 +970,7 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       met: p99.median < 500,
     });
   }
-  if (has('pg-1-saturation-rps') && has('pg-4-saturation-rps')) {
+  if (has('pg-1-saturation-rps') && has('pg-4-saturation-rps') && !large) {
     const one = get('pg-1-saturation-rps').app.median;
     const four = get('pg-4-saturation-rps').app.median;
     const ratio = round(four / one);
@@ -829,16 +987,20 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
       ? 'every commit flushed to disk: fsync and synchronous_commit on'
       : `fsync ${pgSettings.fsync}, synchronous_commit ${pgSettings.synchronous_commit}, full_page_writes ${pgSettings.full_page_writes}: no commit waits for the disk, which spares PostgreSQL work a durable setup does`;
   return {
-    id: 'exam-day',
-    title: 'The exam deadline',
+    id: large?.id ?? 'exam-day',
+    title: large?.title ?? 'The exam deadline',
     appName: 'the reference service',
     method: [
-      `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`) within 10 s, then, a second later, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
+      `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`, with the sitting's \`attempt_key\` and the phone's \`holder\` as the app sends them) within 10 s; a second later the test runs for ${(SAVES * SAVE_EVERY_MS) / 1000} s in which every student saves the answers given so far (\`save_answers\`, POST to \`/api/web.php\`, the whole list each time as the app sends it) every ${SAVE_EVERY_MS / 1000} s, ${SAVES} times, at a moment of its own within each ${SAVE_EVERY_MS / 1000} s (${((STUDENTS / SAVE_EVERY_MS) * 1000).toLocaleString('en')} saves a second), with ${Array.from({ length: SAVES }, (_, k) => Math.round((SECTIONS * PER_SECTION * (k + 1)) / (SAVES + 1))).join(', ')} of the ${SECTIONS * PER_SECTION} questions answered; a student's save waits for the reply to its previous one, as the app's does; then, as the saves end, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random, the same one as in the saves); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
       `${ROUNDS} deadlines per configuration, each with the same students on a new test; figures are the median of the deadlines (min–max where they differ). The test paper is ${Math.round(sample.replyBytes.paper / 1024)} kB of JSON (${Math.round(sample.replyBytes.paperCompressed / 1024)} kB compressed as sent), a submission ${Math.round(sample.replyBytes.submitBody / 1024)} kB.`,
-      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed is then sent again with the same answers, as the student would; doubled counts attempts beyond one per student after that too.`,
+      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed (a 503 with Retry-After from a process past its requests in flight, or no reply) is sent again with the same answers and key once the deadline's replies are in (later than its Retry-After), as the app does; lost counts the students without an attempt after that, doubled the attempts beyond one per student.`,
       `Counted in the database after each deadline: the attempts of those students at that test, the students among them and their answer rows; the attempt id of every successful reply is checked to be distinct and recorded.`,
       `Each deadline's paper is asked for first by the deadline itself: the first requests for it wait while the service compresses it once for all (brotli at quality 11, ${Math.round(sample.replyBytes.compressMs)} ms for this paper on this machine, measured apart), which is what the \`start_test\` p99 shows.`,
-      `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
+      ...(large
+        ? []
+        : [
+            `Apart from the deadlines, bench/lib/attempt-cost.ts measures what recording one attempt costs PostgreSQL: the service's \`LearningRepository\` opening a sitting and then \`recordAttempt\` in a closed loop with 10 and with 40 connections, on the schema as it is (an answer row's only foreign key is to its attempt), on a copy with the earlier schema's keys from the answer rows to the questions and options put back, on one without any of their foreign keys, and the same transaction keeping the answers as one value (${SECTIONS * PER_SECTION} answers each, 3 s per measurement).`,
+          ]),
       `Each submission carries an attempt key of its own (\`attempt_key\`, as the app sends it; sent again, the same key), and the service takes it only within the sitting its \`start_test\` opened. ` +
         `Saturation: after the deadlines, each configuration takes a closed loop of ${SATURATION.concurrency} connections (new ones for every request) sending full submissions back to back, ${SATURATION.runs} runs of ${SATURATION.ms / 1000} s after ${SATURATION.warmMs / 1000} s of warm-up, each run on a test of its own whose sittings the bench opened for every student with direct SQL beforehand (a sitting takes one submission; each student submits once per run), so that the loop measures \`test_submit\` alone. Before the first deadline the service gets ${(WARM_MS.start + WARM_MS.submit) / 1000} s of closed-loop \`start_test\` and \`test_submit\` on a warm-up test, as a service up for a while would have had.`,
       `The load comes from ${GENERATORS} generator processes (bench/lib/arrivals.ts), each sending every ${GENERATORS}th arrival; their CPU, the service's (each process from /proc), PostgreSQL's (all its processes) and the machine's are measured over each phase. The service is started as \`npm run serve\` would with \`WORKERS\`, \`DATABASE_URL\` or \`DB_FILE\`, the default pool of 10 connections per process and the request log written to a file.`,
@@ -858,6 +1020,8 @@ function section(measured: Measured[], costs: AttemptCost[], pgSettings: Record<
         id: m.config.id,
         rounds: m.rounds.map((r) => ({
           start: strip(r.start),
+          saves: strip(r.saves),
+          held: r.held,
           submit: strip(r.submit),
           counted: r.counted,
           repliedIdsDistinct: r.repliedIdsDistinct,
@@ -893,7 +1057,7 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
   const k = (n: number) => Math.round(n).toLocaleString('en');
   measured.forEach((m, i) => {
     if (budgets[i]!.met) return;
-    const worst = m.rounds.reduce((a, b) => (b.counted.students < a.counted.students ? b : a));
+    const worst = m.rounds.reduce((a, b) => (b.countedAfterResend.students < a.countedAfterResend.students ? b : a));
     const p = worst.submit;
     const reasons = Object.entries(p.reasons).map(([r, n]) => `${n}× ${r}`);
     out.push(
@@ -915,6 +1079,17 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
   // What four processes could take if the database kept up, by one process's own cost.
   const best1 = pg1?.saturation.reduce((a, b) => (b.rps > a.rps ? b : a));
   const capacity = best1 ? (4 * best1.rps) / Math.max(0.01, best1.cpu.service) : Number.NaN;
+  // What a save costs, beside a submission.
+  for (const m of measured) {
+    const p = m.rounds.map((r) => r.saves).reduce((a, b) => (b.rps > a.rps ? b : a), m.rounds[0]!.saves);
+    const c = p.cpu;
+    out.push(
+      `Answer saves, ${m.config.label}: ${k(p.rps)} saves a second taken (of ${k((STUDENTS / SAVE_EVERY_MS) * 1000)} sent), p99 ${ms(p.p99)}; ` +
+        `${perSubmission(c.service, p.rps)} of the service's CPU per save` +
+        (m.config.engine === 'postgres' ? ` and ${perSubmission(c.postgres, p.rps)} of PostgreSQL's` : '') +
+        `; ${k(p.heldBack)} saves waited for the student's previous one.`,
+    );
+  }
   if (pg4 && latencyMissed) {
     const worst = pg4.rounds.reduce((a, b) => (b.submit.p99 > a.submit.p99 ? b : a));
     const p = worst.submit;
@@ -923,7 +1098,9 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
       `At the deadline with 4 processes the service recorded ${k(p.rps)} submissions a second against the ${k(STUDENTS / (WINDOW_MS / 1000))} arriving, so the queue grew for the whole 10 s ` +
         `(the last reply ${(p.seconds - WINDOW_MS / 1000).toFixed(1)} s after the last arrival, p99 ${ms(p.p99)} in the worst deadline): a p99 under 500 ms needs the 1,000 a second to be taken as they come. ` +
         `The load was not what held it back: the generators' busiest process used ${pct(c.generatorBusiest * 100)} of a core and started its requests at most ${ms(p.lagMax)} late. ` +
-        `Nor were the service processes: the busiest used ${pct(c.serviceBusiest * 100)} of a core, the primary handing out connections ${pct(c.primary * 100)}; they were waiting for the database. ` +
+        (c.machine >= machineCores - 1
+          ? `The service processes were at most ${pct(c.serviceBusiest * 100)} of a core each, but the machine had no core to spare (${c.machine.toFixed(1)} of ${machineCores} busy, ${others(p).toFixed(1)} of them other programs): the processes and PostgreSQL waited for a core as much as for each other, so this deadline cannot tell the service's limit from the machine's. `
+          : `Nor were the service processes: the busiest used ${pct(c.serviceBusiest * 100)} of a core, the primary handing out connections ${pct(c.primary * 100)}; they were waiting for the database. `) +
         `PostgreSQL used ${cores(c.postgres)} cores, ${perSubmission(c.postgres, p.rps)} of its CPU per submission against ${perSubmission(c.service, p.rps)} of the service's. ` +
         `The machine had ${c.machine.toFixed(1)} of its ${machineCores} cores busy, ${others(p).toFixed(1)} of them other programs and the kernel (it is shared), so more cores would have bought PostgreSQL a little more, at that cost per submission not the 1,000 a second.`,
     );
@@ -936,8 +1113,10 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
         `and PostgreSQL at ${cores(s1.cpu.postgres)} cores (${perSubmission(s1.cpu.postgres, s1.rps)} per submission); ` +
         `with 4, ${k(s4.rps)} a second, each process at most ${pct(s4.cpu.serviceBusiest * 100)} of a core (so waiting), PostgreSQL at ${cores(s4.cpu.postgres)} cores ` +
         `(${perSubmission(s4.cpu.postgres, s4.rps)} per submission), the machine ${s4.cpu.machine.toFixed(1)} of ${machineCores} cores busy (${others(s4).toFixed(1)} of them other programs). ` +
-        `So one process is held by its own core and four by PostgreSQL, whose cost per submission grows with the connections at work at once: the four processes could take about ` +
-        `${k(capacity)} a second if the database kept up.`,
+        (s4.cpu.machine >= machineCores - 1
+          ? `With the machine full, four processes and PostgreSQL shared what cores other programs left them, so this run does not show how four processes scale; one process's own cost says they could take about ${k(capacity)} a second with cores to spare.`
+          : `So one process is held by its own core and four by PostgreSQL, whose cost per submission grows with the connections at work at once: the four processes could take about ` +
+            `${k(capacity)} a second if the database kept up.`),
     );
   }
   if (costs.length) {

@@ -8,7 +8,7 @@ import { attachFindings } from './findings';
 import { launchBrowser } from './lib/browser';
 import { buildApp, buildBaseline } from './lib/builds';
 import { addAttempts, addMockTest, addStudents, demoToken, openSittings, withDatabase } from './lib/data';
-import { benchExamDay } from './exam-day';
+import { LARGE_DEADLINE, benchExamDay } from './exam-day';
 import { machine, versions } from './lib/machine';
 import type { Section } from './lib/model';
 import { RESULTS, ROOT } from './lib/paths';
@@ -22,7 +22,7 @@ import { benchService, SERVICE_CONNECTIONS_PER_ADDRESS, SITTING_MS, SUBMIT_TAKER
 import { benchTestScreen } from './test-screen';
 
 const PORTS = { app: 8185, baseline: 8186, service: 8187, bare: 8188 };
-const ALL = ['load', 'first-screen', 'test-screen', 'search', 'cart', 'memory', 'service', 'exam-day'] as const;
+const ALL = ['load', 'first-screen', 'test-screen', 'search', 'cart', 'memory', 'service', 'exam-day', 'exam-day-large'] as const;
 type SectionId = (typeof ALL)[number];
 
 /** The screens each section drives; a section whose screens are not built yet is reported as not measured. */
@@ -35,10 +35,11 @@ const NEEDS: Record<SectionId, string[]> = {
   memory: ['test-details', 'mytest', 'regularcourse', 'online-test', 'result'],
   service: [],
   'exam-day': [],
+  'exam-day-large': [],
 };
 
 /** Sections that write their findings from their own measurements rather than from bench/findings.ts. */
-const OWN_FINDINGS: readonly string[] = ['exam-day'];
+const OWN_FINDINGS: readonly string[] = ['exam-day', 'exam-day-large'];
 
 function options() {
   const args = process.argv.slice(2);
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     if (missing.length) skipped.push({ id, reason: `screens not built yet: ${missing.join(', ')}` });
     return missing.length === 0;
   });
-  const browserSections = wanted.filter((id) => id !== 'service' && id !== 'exam-day');
+  const browserSections = wanted.filter((id) => id !== 'service' && id !== 'exam-day' && id !== 'exam-day-large');
 
   let browser: Browser | undefined;
   let browserVersion: string | undefined;
@@ -118,8 +119,8 @@ async function main(): Promise<void> {
       const appDb = { dbFile: app.dbFile };
       const token = await withDatabase(appDb, demoToken);
       if (wanted.includes('test-screen')) {
-        const test = await withDatabase(appDb, (db) => addMockTest(db, 'Bench: full mock test', 4, 50));
-        await run('test-screen', () => benchTestScreen(browser!, app.url, token, test, runs, log));
+        const newTest = () => withDatabase(appDb, (db) => addMockTest(db, 'Bench: full mock test', 4, 50));
+        await run('test-screen', () => benchTestScreen(browser!, app.url, token, newTest, runs, log));
       }
       if (wanted.includes('search')) await run('search', () => benchSearch(browser!, app.url, runs, log));
       if (wanted.includes('cart')) await run('cart', () => benchCart(browser!, app.url, token, runs, log));
@@ -164,6 +165,7 @@ async function main(): Promise<void> {
       });
     }
     if (wanted.includes('exam-day')) await run('exam-day', () => benchExamDay(log));
+    if (wanted.includes('exam-day-large')) await run('exam-day-large', () => benchExamDay(log, LARGE_DEADLINE));
   } finally {
     await browser?.close();
     for (const s of services) await s.stop();

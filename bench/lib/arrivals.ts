@@ -1,18 +1,22 @@
 // One load-generator process of the exam-day bench (started by bench/exam-day.ts with an IPC
 // channel). It sends its share of the students' requests, each on a new connection, either at
 // set times (arrivals spread over the deadline) or back to back (a closed loop), and reports
-// what came back with its own CPU time, so that its own saturation shows in the figures.
+// what came back with its own CPU time, so that its own saturation shows in the figures. During
+// a test each student saves the answers given so far (`save_answers`) as the app does.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { testSubmitRecord, type AnswerRecord } from '../../src/app/lib/answers';
+import { answerText, testSubmitRecord, type AnswerRecord } from '../../src/app/lib/answers';
 import { buildQuery } from '../../src/app/providers/query';
 
-export type Action = 'start_test' | 'test_submit';
+export type Action = 'start_test' | 'save_answers' | 'test_submit';
 
 export interface Student {
   token: string;
   address: string;
+  /** The sitting's key and the phone's name as the app sends them; without, the bench's own sittings. */
+  key?: string;
+  holder?: string;
 }
 
 export interface Job {
@@ -31,6 +35,12 @@ export interface Job {
   students: Student[];
   /** Open mode: each student's request this many ms after the start. */
   offsets?: number[];
+  /**
+   * Open-mode saves: how many of the questions each request has answered so far (a student
+   * appears once per save). A student's save never overtakes the one still in flight: it is sent
+   * when that reply is in, as the app holds it back.
+   */
+  answered?: number[];
   /** Closed mode: loops sending one request after another for `durationMs`; also the requests in flight when sending again. */
   concurrency?: number;
   durationMs?: number;
@@ -60,6 +70,10 @@ export interface JobResult {
   reasons: Record<string, number>;
   /** Closed-loop submissions: every student had submitted before the time was up. */
   ranOut: boolean;
+  /** Saves: replies whose count of answers held differed from the answers sent. */
+  savedMismatch: number;
+  /** Saves sent later than set because the student's previous save was still in flight. */
+  heldBack: number;
   /** This process's CPU time over the job, ms, and the job's wall time, ms. */
   cpuMs: number;
   wallMs: number;
@@ -118,18 +132,40 @@ function decode(reply: Reply): string {
   return reply.body.toString();
 }
 
+/** A student's choice on a question: drawn at random, the same in every save and the submission. */
+function choice(student: Student, q: { id: number; options: number[] }): number {
+  if (!student.key) return q.options[Math.floor(Math.random() * q.options.length)]!;
+  let h = 2166136261;
+  for (const c of `${student.key}:${q.id}`) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
+  return q.options[(h >>> 0) % q.options.length]!;
+}
+
+function answersOf(job: Job, student: Student, count = job.questions.length): AnswerRecord[] {
+  return job.questions
+    .slice(0, count)
+    .map((q) => ({ question_id: q.id, option: choice(student, q), question_type: '1', correctansvalue: '' }));
+}
+
 /**
- * A full answer list, every question answered with an option drawn at random, with a key of
- * its own for the sitting as the app sends it; sent again, the same body with the same key.
+ * A full answer list, every question answered, with the sitting's key as the app sends it (a
+ * key of its own when the bench opened the sitting); sent again, the same body with the same key.
  */
 function submission(job: Job, student: Student): string {
-  const list: AnswerRecord[] = job.questions.map((q) => ({
-    question_id: q.id,
-    option: q.options[Math.floor(Math.random() * q.options.length)]!,
-    question_type: '1',
-    correctansvalue: '',
-  }));
-  return JSON.stringify(testSubmitRecord(job.credentials, student.token, String(job.testId), list, randomBytes(12).toString('base64url')));
+  const key = student.key ?? randomBytes(12).toString('base64url');
+  return JSON.stringify(testSubmitRecord(job.credentials, student.token, String(job.testId), answersOf(job, student), key));
+}
+
+/** The answers given so far, as the app saves them: the whole list each time. */
+function save(job: Job, student: Student, answered: number): string {
+  return JSON.stringify({
+    action: 'save_answers',
+    ...job.credentials,
+    user_id: student.token,
+    test_id: String(job.testId),
+    attempt_key: student.key,
+    answer: answerText(answersOf(job, student, answered)),
+    holder: student.holder,
+  });
 }
 
 function startPath(job: Job, student: Student): string {
@@ -138,6 +174,8 @@ function startPath(job: Job, student: Student): string {
     ['auth_password', job.credentials.auth_password],
     ['auth_user', job.credentials.auth_user],
     ['user_id', student.token],
+    ...(student.key ? [['attempt_key', student.key] as [string, string]] : []),
+    ...(student.holder ? [['holder', student.holder] as [string, string]] : []),
   ])}`;
 }
 
@@ -156,6 +194,8 @@ function emptyResult(): JobResult {
     failed: [],
     reasons: {},
     ranOut: false,
+    savedMismatch: 0,
+    heldBack: 0,
     cpuMs: 0,
     wallMs: 0,
   };
@@ -190,7 +230,7 @@ class Runner {
   constructor(private readonly job: Job) {}
 
   /** One request; resolves when it has been counted. */
-  async one(student: Student, body: string | undefined, lag?: number): Promise<void> {
+  async one(student: Student, body: string | undefined, lag?: number, answered?: number): Promise<void> {
     const r = this.result;
     const path = this.job.action === 'start_test' ? startPath(this.job, student) : '/api/web.php';
     const started = now();
@@ -227,6 +267,7 @@ class Runner {
     r.ok++;
     r.latencies.push(ended - started);
     if (this.job.action === 'test_submit') r.attemptIds.push(Number(verdict.response));
+    if (this.job.action === 'save_answers' && (verdict.response as { saved?: unknown } | undefined)?.saved !== answered) r.savedMismatch++;
   }
 }
 
@@ -234,7 +275,11 @@ let prepared: { job: Job; bodies: Array<string | undefined> } | undefined;
 
 function prepare(job: Job): void {
   // Open mode: every body is made before the start, so that making them costs nothing during it.
-  const bodies = job.offsets ? job.students.map((s) => (job.action === 'test_submit' ? submission(job, s) : undefined)) : [];
+  const bodies = job.offsets
+    ? job.students.map((s, i) =>
+        job.action === 'test_submit' ? submission(job, s) : job.action === 'save_answers' ? save(job, s, job.answered![i]!) : undefined,
+      )
+    : [];
   prepared = { job, bodies };
 }
 
@@ -242,12 +287,31 @@ async function runOpen(job: Job, bodies: Array<string | undefined>, startAt: num
   const runner = new Runner(job);
   const offsets = job.offsets!;
   const pending: Array<Promise<void>> = [];
+  // Saves: each student's request in flight, which its next one waits for.
+  const inFlight = new Map<string, Promise<void>>();
+  const send = (i: number, lag: number): Promise<void> => {
+    const student = job.students[i]!;
+    const answered = job.answered?.[i];
+    if (answered === undefined) return runner.one(student, bodies[i], lag);
+    const before = inFlight.get(student.token);
+    const sent = before
+      ? before.then(() => {
+          runner.result.heldBack++;
+          return runner.one(student, bodies[i], undefined, answered);
+        })
+      : runner.one(student, bodies[i], lag, answered);
+    const mine = sent.finally(() => {
+      if (inFlight.get(student.token) === mine) inFlight.delete(student.token);
+    });
+    inFlight.set(student.token, mine);
+    return mine;
+  };
   await new Promise<void>((resolve) => {
     let next = 0;
     const tick = () => {
       const t = now();
       while (next < offsets.length && startAt + offsets[next]! <= t) {
-        pending.push(runner.one(job.students[next]!, bodies[next], t - (startAt + offsets[next]!)));
+        pending.push(send(next, t - (startAt + offsets[next]!)));
         next++;
       }
       if (next >= offsets.length) return resolve();
