@@ -185,7 +185,7 @@ describe('SIGHUP', () => {
 });
 
 /** A request on a connection of its own (fetch would reuse a kept one); rejects when the connection is closed unanswered. */
-function freshRequest(url: string, body?: string): Promise<{ status: number; text: string }> {
+function freshRequest(url: string, body?: string): Promise<{ status: number; text: string; retryAfter?: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
@@ -193,7 +193,7 @@ function freshRequest(url: string, body?: string): Promise<{ status: number; tex
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, retryAfter: res.headers['retry-after'] }));
         res.on('error', reject);
       },
     );
@@ -252,8 +252,21 @@ describe('the open-files limit', () => {
         ),
       );
       await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toContain('shedding new connections'), { timeout: 20_000, interval: 100 });
-      // Full: a new connection is closed at once rather than left waiting.
-      await expect(freshRequest(`${base}/api/webservice.php?action=getgst`)).rejects.toThrow();
+      // Full: a new connection is answered at once, busy, and told when to come back, rather than left waiting or reset.
+      // (Asked until the storm's own turned-away connections have gone: only a few may wait at once.)
+      await vi.waitFor(
+        async () => {
+          const busy = await freshRequest(`${base}/api/webservice.php?action=getgst`);
+          expect(busy).toMatchObject({ status: 503, retryAfter: '2', text: 'busy, send again' });
+        },
+        { timeout: 20_000, interval: 200 },
+      );
+      // A request whose body is still coming is answered busy too, the body read and dropped.
+      await vi.waitFor(
+        async () =>
+          expect(await freshRequest(`${base}/api/webservice.php?action=login`, 'x='.padEnd(200_000, 'y'))).toMatchObject({ status: 503 }),
+        { timeout: 20_000, interval: 200 },
+      );
       for (const socket of held) socket.destroy();
       // Back by itself, the database as well.
       const creds = { auth_user: 'examora-app', auth_password: 'examora-local-secret' };

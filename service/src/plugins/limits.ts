@@ -18,18 +18,28 @@ export const RETRY_AFTER_SECONDS = 2;
 export const limitsPlugin = fp<{ openFiles?: number }>(
   async (app, { openFiles }) => {
     // Past its open-files limit a process could open no database connection and no file, and
-    // would answer nobody: well before it, new connections are closed at once, and taken again
-    // as soon as others close.
+    // would answer nobody: well before it, a new connection's request is answered 503 with
+    // Retry-After before anything else is done for it, and the connection closed (a reset shows
+    // the phone an error, a 503 is sent again quietly); new ones are taken again as others close.
     // (Counted here rather than by the server's maxConnections, which under cluster hands a
     // refused connection back to the primary to queue there.)
     if (openFiles !== undefined && Number.isFinite(openFiles)) {
       const cap = connectionCap(openFiles, app.settings.dbPoolSize);
       let held = 0;
+      let waiting = 0;
       let shed = 0;
       let warned = 0;
       app.server.on('connection', (socket: Socket) => {
         if (held >= cap) {
-          socket.destroy();
+          if (waiting < TURNED_AWAY_AT_ONCE) {
+            waiting++;
+            turnedAway.add(socket);
+            const timer = setTimeout(() => socket.destroy(), TURN_AWAY_MS);
+            socket.once('close', () => {
+              waiting--;
+              clearTimeout(timer);
+            });
+          } else socket.destroy();
           shed++;
           if (Date.now() - warned >= SHED_WARNING_MS) {
             warned = Date.now();
@@ -72,6 +82,18 @@ export const limitsPlugin = fp<{ openFiles?: number }>(
   { name: 'limits', dependencies: ['settings'] },
 );
 
+/** Connections taken past the cap: their one request is answered busy, and they close. */
+const turnedAway = new WeakSet<Socket>();
+
+/**
+ * How many connections past the cap may wait at once for their request to be answered busy:
+ * they take files from the reserve, so few; past them, new connections are closed at once.
+ */
+const TURNED_AWAY_AT_ONCE = 16;
+
+/** How long a connection past the cap may take to send its request before it is closed unanswered. */
+const TURN_AWAY_MS = 1_000;
+
 /**
  * Past MAX_IN_FLIGHT requests at once a process answers more at once with 503 and Retry-After,
  * before reading their bodies: a queue it could not work through in time would only make every
@@ -83,6 +105,15 @@ function shedOverload(app: FastifyInstance): void {
   let shed = 0;
   let warned = 0;
   app.addHook('onRequest', (request, reply, done) => {
+    if (turnedAway.has(request.raw.socket)) {
+      void reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .header('connection', 'close')
+        .type('text/plain')
+        .send('busy, send again');
+      return;
+    }
     if (inFlight >= cap) {
       shed++;
       if (Date.now() - warned >= SHED_WARNING_MS) {
