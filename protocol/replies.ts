@@ -38,3 +38,6 @@ export const SAVE_TOO_LATE = 'The time for this test is over; these answers were
 
 /** The refusal of a payment for an item the student already owns. */
 export const ALREADY_PURCHASED = 'Already purchased';
+
+/** A submission or save whose answers to a section were given after that section's time and its grace: those were not taken. */
+export const SECTION_CLOSED = 'The time for a section was over; the answers given to it after its time were not taken.';
