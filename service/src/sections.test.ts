@@ -86,7 +86,7 @@ const submit = (token: string, key: string, answers: Answer[]) =>
   server.post({ action: 'test_submit', user_id: token, test_id: String(testId), answer: JSON.stringify(answers), attempt_key: key });
 
 const attempt = (id: unknown) =>
-  server.db.get<{ correct: number; wrong: number }>('SELECT correct, wrong FROM attempts WHERE id = ?', [id]);
+  server.db.get<{ correct: number; wrong: number }>('SELECT correct, wrong FROM attempts WHERE id = ?', [Number(id)]);
 
 describe('a sectional test is sat one section at a time on the service clock', () => {
   it('gives each section its own time, the sum as the test time', async () => {
