@@ -151,8 +151,8 @@ describe('answers to a section are taken until its time and the grace are over',
     const notTaken = first!.right.length - 1 + second!.right.length - 2;
     expect(body.unrecorded).toBe(notTaken);
     expect(await attempt(body.RESPONSE)).toEqual({ correct: 1 + 2 + third!.right.length, wrong: 0 });
-    // Sent again, the same attempt.
-    expect((await submit(s.token, 'first', all)).body.RESPONSE).toBe(body.RESPONSE);
+    // Sent again (its reply lost), the same attempt, told why as before.
+    expect((await submit(s.token, 'first', all)).body).toEqual(body);
   });
 
   it('takes a submission within the first section as it is', async () => {

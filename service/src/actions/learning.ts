@@ -124,6 +124,23 @@ function testPaper(test: TestRow, sections: Section[], graceSeconds: number): En
   });
 }
 
+/**
+ * Whether the answers an attempt lacks were all to sections of its sitting closed when it was
+ * recorded: a submission sent again is told why, as the first one was.
+ */
+async function onlyClosedSections(
+  data: Repositories,
+  sections: readonly Section[],
+  attempt: { userId: number; testId: number; id: number },
+  missing: readonly number[],
+  graceMs: number,
+): Promise<boolean> {
+  const sitting = await data.learning.sittingOfAttempt(attempt.userId, attempt.testId, attempt.id);
+  if (!sitting || sitting.section_ends === null || sitting.closed_at === null) return false;
+  const closed = closedQuestions(sections, sitting, sitting.closed_at, graceMs);
+  return missing.every((question) => closed.has(question));
+}
+
 export const learningActions: ActionsOf<
   | 'purchased_courses'
   | 'attempted_tests'
@@ -301,13 +318,17 @@ export const learningActions: ActionsOf<
     if (recorded.same) return ok(recorded.id);
     // The attempt holds other answers than these: the student is told how many of these it lacks.
     const kept = await data.learning.answersOf(recorded.id);
-    let unrecorded = 0;
-    for (const [question, option] of scored.chosen) if (kept.get(question) !== option) unrecorded++;
-    if (!recorded.lapsed && unrecorded === 0) return ok(recorded.id);
+    const missing: number[] = [];
+    for (const [question, option] of scored.chosen) if (kept.get(question) !== option) missing.push(question);
+    if (!recorded.lapsed && missing.length === 0) return ok(recorded.id);
     return ok(recorded.id, {
       lapsed: flag(recorded.lapsed),
-      unrecorded,
-      MESSAGE: recorded.lapsed ? RECORDED_IN_TIME : recorded.inserted ? SECTION_CLOSED : SUBMITTED_ELSEWHERE,
+      unrecorded: missing.length,
+      MESSAGE: recorded.lapsed
+        ? RECORDED_IN_TIME
+        : recorded.inserted || (await onlyClosedSections(data, sections, { userId, testId: test.id, id: recorded.id }, missing, graceMs))
+          ? SECTION_CLOSED
+          : SUBMITTED_ELSEWHERE,
     });
   },
 

@@ -572,6 +572,11 @@ export class LearningRepository {
     return id;
   }
 
+  /** The sitting an attempt was recorded from; undefined for an attempt without one (seeded, or older). */
+  sittingOfAttempt(userId: number, testId: number, attemptId: number): Promise<TestWindow | undefined> {
+    return this.db.get<TestWindow>(`${WINDOW} WHERE user_id = ? AND test_id = ? AND attempt_id = ? LIMIT 1`, [userId, testId, attemptId]);
+  }
+
   /** The latest sitting of a student at a test under the key the app gave it. */
   sittingByKey(userId: number, testId: number, key: string): Promise<TestWindow | undefined> {
     return this.db.get<TestWindow>(`${WINDOW} WHERE user_id = ? AND test_id = ? AND attempt_key = ? ORDER BY sitting DESC LIMIT 1`, [
