@@ -173,6 +173,7 @@ export const learningContracts = {
     // answer: the sitting's whole answer list so far, as test_submit takes it; take_over: 1 to
     // take the sitting from the tab or phone that held it; times: the seconds spent on each
     // question so far, as JSON text (or a list) of { question_id, seconds } (an older app sends none).
+    // A sectional sitting keeps what it held for a section past its end and the grace, whatever is sent.
     params: params({
       user_id: optional,
       test_id: id,
