@@ -3,6 +3,7 @@
 // section recorded from what reached the service in each section's time.
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
+import { loadSettings } from '../service/src/settings';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // 3 subjects of 2 questions; owned by the demo student. Here each subject gets 10 minutes of its own.
@@ -95,11 +96,11 @@ const tabsDisabled = (onTest: Locator) =>
 
 test.beforeEach(async ({ page }) => {
   page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()));
-  const { test } = ids();
-  withDatabase((db) => db.prepare('UPDATE test_sections SET minutes = ? WHERE test_id = ?').run(SECTION_MINUTES, test));
 });
 
 test('a sectional test moves on at the end of each section, never back, and records every section', async ({ page }) => {
+  const { test } = ids();
+  withDatabase((db) => db.prepare('UPDATE test_sections SET minutes = ? WHERE test_id = ?').run(SECTION_MINUTES, test));
   await page.clock.install();
   await openApp(page);
   await signIn(page);
@@ -139,4 +140,30 @@ test('a sectional test moves on at the end of each section, never back, and reco
   await closeAlert(page);
   await expect(screen(page, 'result').locator('.attempted')).toHaveText('3/6 Questions');
   expect(lastAttempt()).toEqual([first, second, third].sort((a, b) => a.question_id - b.question_id));
+});
+
+test("staff give each section its own minutes on the test's page, and students then sit it one section at a time", async ({ page }) => {
+  const owner = loadSettings({});
+  await page.goto('/console/');
+  await page.getByLabel('E-mail').fill(owner.consoleEmail);
+  await page.getByLabel('Password').fill(owner.consolePassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', level: 1 })).toBeVisible();
+  await page.goto(`/console/#/test/${ids().test}`);
+  const form = page.locator('section', { has: page.getByRole('heading', { name: 'Section times' }) });
+  await expect(form.getByLabel('Physics (minutes)')).toHaveValue('');
+  await form.getByLabel('Physics (minutes)').fill('12');
+  await form.getByRole('button', { name: 'Save section times' }).click();
+  await expect(form.locator('.form-error')).toHaveText('Give every section its minutes, or leave them all empty');
+  await form.getByLabel('Chemistry (minutes)').fill('8');
+  await form.getByLabel('Mathematics (minutes)').fill('10');
+  await form.getByRole('button', { name: 'Save section times' }).click();
+  await expect(page.getByRole('status')).toHaveText('Section times saved.');
+  await expect(page.getByLabel('Duration (minutes)')).toHaveValue('30');
+
+  await openApp(page);
+  await signIn(page);
+  const onTest = await openShortTest(page);
+  await expect(onTest.locator('.section-line')).toHaveText('Section 1 of 3: Physics');
+  await expect(onTest.locator('.countdown')).toHaveText(/^11: \d{1,2}$/);
 });

@@ -451,7 +451,7 @@ function sectionTimesForm(t: Test, errors: Errors, saved: () => void) {
       <div class="row">
         ${t.sections.map((s) =>
           field({
-            scope: 'sections',
+            scope: 'minutes-',
             name: `section_${s.id}`,
             label: `${s.name} (minutes)`,
             type: 'number',
