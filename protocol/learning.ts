@@ -139,6 +139,20 @@ export const learningContracts = {
       seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
       /** How long after the end the service still takes the sitting's answers. */
       grace_seconds: v.optional(v.number()),
+      /**
+       * Only for a test whose sections have their own time: each section in the order sat, with
+       * its own seconds and those left of it by the service's clock (0 once it is over). A section
+       * is sat after the one before it ends, and its answers are not taken after its end and the grace.
+       */
+      sections: v.optional(
+        v.array(
+          v.object({
+            sub_id: v.number(),
+            seconds: v.number(),
+            seconds_left: v.pipe(v.number(), v.integer(), v.minValue(0)),
+          }),
+        ),
+      ),
       // Only for a resumed sitting, where they differ from a new one's:
       /** The sitting's own key, when it is not the one the app gave. */
       attempt_key: v.optional(v.string()),
@@ -160,6 +174,7 @@ export const learningContracts = {
     // answer: the sitting's whole answer list so far, as test_submit takes it; take_over: 1 to
     // take the sitting from the tab or phone that held it; times: the seconds spent on each
     // question so far, as JSON text (or a list) of { question_id, seconds } (an older app sends none).
+    // A sectional sitting keeps what it held for a section past its end and the grace, whatever is sent.
     params: params({
       user_id: optional,
       test_id: id,
@@ -191,7 +206,8 @@ export const learningContracts = {
     /** The id of the attempt recorded. */
     response: v.number(),
     // When the attempt holds other answers than these: lapsed, recorded from the answers that
-    // reached the service in time; unrecorded, how many of these are not in it; and why, in words.
+    // reached the service in time; unrecorded, how many of these are not in it (a sectional
+    // test's answers to a section given after its time among them); and why, in words.
     extra: { lapsed: v.optional(flag), unrecorded: v.optional(v.number()), MESSAGE: v.optional(v.string()) },
   }),
 

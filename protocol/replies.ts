@@ -41,3 +41,6 @@ export const ALREADY_PURCHASED = 'Already purchased';
 
 /** The refusal of most actions that need a signed-in student. */
 export const SIGN_IN_FIRST = 'Please sign in';
+
+/** A submission or save whose answers to a section were given after that section's time and its grace: those were not taken. */
+export const SECTION_CLOSED = 'The time for a section was over; the answers given to it after its time were not taken.';

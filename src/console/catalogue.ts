@@ -92,6 +92,8 @@ interface Test {
   opens_at: number | null;
   closes_at: number | null;
   subjects: Array<{ id: number; name: string }>;
+  /** Its sections in the order sat, with their own minutes (null: the test's time as a whole). */
+  sections: Array<{ id: number; name: string; minutes: number | null }>;
   questions: Question[];
 }
 
@@ -427,6 +429,42 @@ function testValues(form: HTMLFormElement) {
   return { ...values, opens_at: momentOf(String(values.opens_at ?? '')), closes_at: momentOf(String(values.closes_at ?? '')) };
 }
 
+/** Each section's own minutes: all of them for a test sat one section at a time, none for one timed as a whole. */
+function sectionTimesForm(t: Test, errors: Errors, saved: () => void) {
+  if (!t.sections.length) return nothing;
+  return html`<section aria-labelledby="sections-h">
+    <h2 id="sections-h">Section times</h2>
+    <p class="hint">
+      Give every section its own minutes to have students sit one section at a time, each with its own countdown, moving on when its time
+      ends and never going back; the test's duration becomes their sum. Leave them all empty for a test timed as a whole. Sittings already
+      started keep their times.
+    </p>
+    <form
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        const form = e.target as HTMLFormElement;
+        void submit(form, errors, () => api.put(`tests/${t.id}/sections`, formValues(form))).then((ok) => ok && saved());
+      }}
+    >
+      ${formError(errors)}
+      <div class="row">
+        ${t.sections.map((s) =>
+          field({
+            scope: 'minutes-',
+            name: `section_${s.id}`,
+            label: `${s.name} (minutes)`,
+            type: 'number',
+            value: s.minutes ?? '',
+            errors,
+          }),
+        )}
+      </div>
+      <button type="submit">Save section times</button>
+    </form>
+  </section>`;
+}
+
 function windowText(t: { opens_at: number | null; closes_at: number | null }): string {
   if (t.opens_at === null && t.closes_at === null) return 'Any time';
   return `${t.opens_at === null ? 'Now' : dateTime(t.opens_at)} – ${t.closes_at === null ? 'no end' : dateTime(t.closes_at)}`;
@@ -439,6 +477,7 @@ export function testScreen(id: number) {
   let failed = '';
   let notice = '';
   const errors: Errors = {};
+  const sectionErrors: Errors = {};
   const questionErrors: Errors = {};
   /** The question being edited: its id, or 0 for a new one. */
   let editing = 0;
@@ -492,6 +531,10 @@ export function testScreen(id: number) {
             <button type="submit">Save settings</button>
           </form>
         </section>
+        ${sectionTimesForm(t, sectionErrors, () => {
+          notice = 'Section times saved.';
+          void load();
+        })}
         <section aria-labelledby="questions-h">
           <h2 id="questions-h">Questions (${t.questions.length})</h2>
           ${

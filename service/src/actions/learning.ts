@@ -3,13 +3,14 @@
 import * as v from 'valibot';
 import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
-import { readTimes, type Scorer, type Section, type TestRow, type TutorialFile, type TutorialFileKind } from '../db/learning';
+import { readTimes, sectionTimes, type Scorer, type Section, type TestRow, type TutorialFile, type TutorialFileKind } from '../db/learning';
 import type { Repositories } from '../db/repositories';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../tutorial-links';
 import { answerList, scoreAnswers, timeList } from './scoring';
+import { closedQuestions, heldAnswers, keepClosed, keepClosedTimes, sectionsLeft } from './sections';
 import type { ActionsOf } from './types';
-import { NOT_CONFIRMED, NOT_STARTED, SAVE_TOO_LATE, TIME_OVER } from '../../../protocol/replies';
+import { NOT_CONFIRMED, NOT_STARTED, SAVE_TOO_LATE, SECTION_CLOSED, TIME_OVER } from '../../../protocol/replies';
 
 const flag = (yes: boolean) => (yes ? 1 : 0);
 
@@ -85,14 +86,22 @@ export function solutionsHeld(test: Pick<TestRow, 'closes_at'>, graceMs: number,
   return now < opens ? opens : undefined;
 }
 
+/** A sitting's whole time in milliseconds: a sectional test's is the sum of its sections'. */
+function sittingMs(test: TestRow, sections: readonly Section[]): number {
+  const own = sectionTimes(sections);
+  return own ? own.reduce((ms, s) => ms + s.ms, 0) : test.duration_minutes * 60_000;
+}
+
 /**
  * A test's questions and options as start_test sends them, with the whole time left: what every
  * student starting afresh gets, the same bytes for all of them.
  */
 function testPaper(test: TestRow, sections: Section[], graceSeconds: number): Envelope {
+  const own = sectionTimes(sections);
+  const seconds = sittingMs(test, sections) / 1000;
   return ok({
     test_name: test.name,
-    test_duration: test.duration_minutes,
+    test_duration: seconds / 60,
     total_questions: sections.reduce((n, s) => n + s.questions.length, 0),
     subject_data: sections.map((s) => ({
       sub_id: s.id,
@@ -107,10 +116,29 @@ function testPaper(test: TestRow, sections: Section[], graceSeconds: number): En
         options: q.options.map((o) => ({ option_id: o.id, option_number: o.number, value: o.value })),
       })),
     })),
-    seconds_left: test.duration_minutes * 60,
+    seconds_left: seconds,
     // How long after the end the answers are still taken: the app says by when to be back online.
     grace_seconds: graceSeconds,
+    // A sectional test: each section's own time, sat in this order.
+    ...(own ? { sections: own.map((s) => ({ sub_id: s.id, seconds: s.ms / 1000, seconds_left: s.ms / 1000 })) } : {}),
   });
+}
+
+/**
+ * Whether the answers an attempt lacks were all to sections of its sitting closed when it was
+ * recorded: a submission sent again is told why, as the first one was.
+ */
+async function onlyClosedSections(
+  data: Repositories,
+  sections: readonly Section[],
+  attempt: { userId: number; testId: number; id: number },
+  missing: readonly number[],
+  graceMs: number,
+): Promise<boolean> {
+  const sitting = await data.learning.sittingOfAttempt(attempt.userId, attempt.testId, attempt.id);
+  if (!sitting || sitting.section_ends === null || sitting.closed_at === null) return false;
+  const closed = closedQuestions(sections, sitting, sitting.closed_at, graceMs);
+  return missing.every((question) => closed.has(question));
 }
 
 export const learningActions: ActionsOf<
@@ -186,13 +214,15 @@ export const learningActions: ActionsOf<
     // The same for every student who may take it: built and serialised once per test.
     const paper = await data.learning.paper(test.id, (t, sections) => prebuilt(testPaper(t, sections, settings.testGraceMinutes * 60)));
     if (!paper) return fail('No such test');
+    const sections = await data.learning.sections(test.id);
     const window = await data.learning.openWindow(userId, test.id, {
-      durationMs: test.duration_minutes * 60_000,
+      durationMs: sittingMs(test, sections),
       now,
       graceMs: settings.testGraceMinutes * 60_000,
       key: params.attempt_key,
       closesAt: test.closes_at,
       score: await scorerOf(data, test),
+      sections: sectionTimes(sections),
     });
     const left = Math.max(0, Math.floor((window.ends_at - now) / 1000));
     // What a resumed sitting has of its own: its key, the answers held, who holds it.
@@ -207,8 +237,13 @@ export const learningActions: ActionsOf<
     // A sitting just opened has the whole time: the shared bytes. A resumed one has less, and
     // only those fields differ; it is serialised for this request.
     const paperReply = paper.RESPONSE as Record<string, unknown>;
-    if (left === paperReply.seconds_left && !Object.keys(own).length) return paper;
-    return ok({ ...paperReply, seconds_left: left, ...own });
+    // A sectional sitting's sections by its own ends; a sitting opened before the sections had
+    // their times runs as a whole.
+    const parts = sectionsLeft(sections, window, now);
+    const sameParts = JSON.stringify(parts) === JSON.stringify(paperReply.sections);
+    if (left === paperReply.seconds_left && sameParts && !Object.keys(own).length) return paper;
+    const { sections: _paperParts, ...rest } = paperReply;
+    return ok({ ...rest, seconds_left: left, ...(parts ? { sections: parts } : {}), ...own });
   },
 
   save_answers: async (params, { data, settings, student }) => {
@@ -219,16 +254,26 @@ export const learningActions: ActionsOf<
     if (!answers) return fail('answer is not valid');
     // Kept as the valid choices only, so that what is held is never more than the test's questions.
     const marking = await data.learning.marking(test.id);
-    const { chosen } = scoreAnswers(test, marking, answers);
-    const kept = JSON.stringify(Array.from(chosen, ([question, option]) => ({ question_id: question, option })));
     const now = Date.now();
     const graceMs = settings.testGraceMinutes * 60_000;
+    const sections = await data.learning.sections(test.id);
+    let given = answers;
+    let times = timeList(params.times, marking, sittingMs(test, sections) / 1000);
+    // A sectional sitting keeps what it held for the sections whose time and grace are over.
+    const sitting = sectionTimes(sections) ? await data.learning.sittingByKey(userId, test.id, params.attempt_key) : undefined;
+    if (sitting && sitting.closed_at === null) {
+      const closed = closedQuestions(sections, sitting, now, graceMs);
+      given = keepClosed(answers, heldAnswers(sitting), closed);
+      times = keepClosedTimes(times, readTimes(sitting.times), closed);
+    }
+    const { chosen } = scoreAnswers(test, marking, given);
+    const kept = JSON.stringify(Array.from(chosen, ([question, option]) => ({ question_id: question, option })));
     const saved = await data.learning.saveAnswers(userId, test.id, params.attempt_key, kept, {
       now,
       graceMs,
       holder: params.holder,
       takeOver: params.take_over === true,
-      times: timeList(params.times, marking, test.duration_minutes * 60),
+      times,
     });
     if (saved.saved) return ok({ saved: chosen.size, seconds_left: Math.max(0, Math.floor((saved.ends_at - now) / 1000)) });
     switch (saved.why) {
@@ -253,24 +298,37 @@ export const learningActions: ActionsOf<
     if (!(await data.account.confirmed(userId))) return fail(NOT_CONFIRMED);
     const answers = answerList(params.answer);
     if (!answers) return fail('answer is not valid');
-    const marking = await data.learning.marking(test.id);
-    const scored = { ...scoreAnswers(test, marking, answers), times: timeList(params.times, marking, test.duration_minutes * 60) };
-    const recorded = await data.learning.recordAttempt(userId, test.id, scored, Date.now(), {
+    const [marking, sections] = await Promise.all([data.learning.marking(test.id), data.learning.sections(test.id)]);
+    const scored = { ...scoreAnswers(test, marking, answers), times: timeList(params.times, marking, sittingMs(test, sections) / 1000) };
+    const now = Date.now();
+    const graceMs = settings.testGraceMinutes * 60_000;
+    const recorded = await data.learning.recordAttempt(userId, test.id, scored, now, {
       key: params.attempt_key,
-      graceMs: settings.testGraceMinutes * 60_000,
+      graceMs,
       score: (held) => scoreAnswers(test, marking, held),
+      // The sections whose time and grace are over keep the answers their sitting held.
+      restrict: (window) => {
+        const closed = closedQuestions(sections, window, now, graceMs);
+        if (!closed.size) return undefined;
+        const taken = scoreAnswers(test, marking, keepClosed(answers, heldAnswers(window), closed));
+        return { ...taken, times: keepClosedTimes(scored.times, readTimes(window.times), closed) };
+      },
     });
     if ('refused' in recorded) return fail(recorded.refused === 'time over' ? TIME_OVER : NOT_STARTED);
-    if (recorded.same || (recorded.inserted && !recorded.lapsed)) return ok(recorded.id);
+    if (recorded.same) return ok(recorded.id);
     // The attempt holds other answers than these: the student is told how many of these it lacks.
     const kept = await data.learning.answersOf(recorded.id);
-    let unrecorded = 0;
-    for (const [question, option] of scored.chosen) if (kept.get(question) !== option) unrecorded++;
-    if (!recorded.lapsed && unrecorded === 0) return ok(recorded.id);
+    const missing: number[] = [];
+    for (const [question, option] of scored.chosen) if (kept.get(question) !== option) missing.push(question);
+    if (!recorded.lapsed && missing.length === 0) return ok(recorded.id);
     return ok(recorded.id, {
       lapsed: flag(recorded.lapsed),
-      unrecorded,
-      MESSAGE: recorded.lapsed ? RECORDED_IN_TIME : SUBMITTED_ELSEWHERE,
+      unrecorded: missing.length,
+      MESSAGE: recorded.lapsed
+        ? RECORDED_IN_TIME
+        : recorded.inserted || (await onlyClosedSections(data, sections, { userId, testId: test.id, id: recorded.id }, missing, graceMs))
+          ? SECTION_CLOSED
+          : SUBMITTED_ELSEWHERE,
     });
   },
 

@@ -3,7 +3,7 @@ import { answersDigest } from '../db/digest';
 import type { Marking, NewAttempt, TestRow } from '../db/learning';
 
 /** A whole-number id given as a number or as digits; anything else is no id. */
-function idOf(value: unknown): number | undefined {
+export function idOf(value: unknown): number | undefined {
   // The common case, a number as the app sends it: the same test as the digits below, without the text.
   if (typeof value === 'number') return Number.isInteger(value) && value > 0 && value < 1e15 ? value : undefined;
   const text = typeof value === 'string' ? value.trim() : '';

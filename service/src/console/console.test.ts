@@ -477,6 +477,69 @@ describe('console roles and safety', () => {
     });
   });
 
+  describe("a test's section times", () => {
+    /** The seeded test 2 of course 1: three sections, 30 minutes as a whole. */
+    const TEST = 2;
+    let sectionIds: number[];
+    beforeAll(async () => {
+      sectionIds = (await server.db.all<{ id: number }>('SELECT id FROM test_sections WHERE test_id = ? ORDER BY sort, id', [TEST])).map(
+        (s) => s.id,
+      );
+    });
+    const put = (minutes: Array<number | string | null>, ids = sectionIds) =>
+      call('PUT', `/console/api/tests/${TEST}/sections`, editor, Object.fromEntries(ids.map((id, i) => [`section_${id}`, minutes[i]])));
+    const paper = async () => {
+      const s = await newStudent(server.db);
+      await server.db.run('INSERT INTO purchases (user_id, course_id, subject_id) VALUES (?, 1, NULL)', [s.id]);
+      return (await server.get('start_test', { test_id: String(TEST), user_id: s.token })).body.RESPONSE as {
+        test_duration: number;
+        sections?: Array<{ sub_id: number; seconds: number }>;
+      };
+    };
+
+    it.each([
+      ['only some sections', () => put([10, '', 10]), [undefined, 'Give every section its minutes, or leave them all empty']],
+      ['minutes that are not a whole number', () => put([10, 'ten', 10]), [1, 'Minutes must be a whole number']],
+      ['a section of no minutes', () => put([0, 10, 10]), [0, 'Minutes must be at least 1']],
+      ['a section left out', () => put([10, 10], sectionIds.slice(0, 2)), [undefined, 'Give the minutes of every section of this test.']],
+      [
+        'a section of another test',
+        () => put([10, 10, 10], [...sectionIds.slice(0, 2), 1]),
+        [undefined, 'Give the minutes of every section of this test.'],
+      ],
+    ] as Array<[string, () => ReturnType<typeof put>, [number | undefined, string]]>)(
+      'refuses %s beside the section named, or for the form, and changes nothing',
+      async (_, send, [section, message]) => {
+        const res = await send();
+        expect(res.status).toBe(422);
+        const field = section === undefined ? '' : `section_${sectionIds[section]}`;
+        expect((res.body as { errors: Record<string, string> }).errors).toEqual({ [field]: message });
+        expect(await server.db.value<number>('SELECT COUNT(*) FROM test_sections WHERE minutes IS NOT NULL AND test_id = ?', [TEST])).toBe(
+          0,
+        );
+      },
+    );
+
+    it('sets every section its minutes, the test their sum, and students sit it one section at a time; emptied, as a whole again', async () => {
+      expect((await put([10, 15, '20'])).status).toBe(200);
+      const shown = (await call('GET', `/console/api/tests/${TEST}`, editor)).body as { duration_minutes: number; sections: unknown[] };
+      expect(shown.duration_minutes).toBe(45);
+      expect(shown.sections).toEqual(sectionIds.map((id, i) => expect.objectContaining({ id, minutes: [10, 15, 20][i] })));
+      const sectional = await paper();
+      expect(sectional.test_duration).toBe(45);
+      expect(sectional.sections!.map((s) => s.seconds)).toEqual([600, 900, 1200]);
+      expect((await put(['', null, ''])).status).toBe(200);
+      expect(await paper()).not.toHaveProperty('sections');
+      const log = (await call('GET', `/console/api/audit?q=${encodeURIComponent('section_minutes')}`, boss)).body as {
+        rows: Array<{ entity_id: string; detail: string }>;
+      };
+      expect(log.rows.filter((r) => r.entity_id === String(TEST))).toHaveLength(2);
+      // Emptied, the duration stays the sum it was given (staff set another in the settings); the seeded one is put back.
+      expect(await server.db.value<number>('SELECT duration_minutes FROM tests WHERE id = ?', [TEST])).toBe(45);
+      await server.write('UPDATE tests SET duration_minutes = 30 WHERE id = ?', [TEST]);
+    });
+  });
+
   it('lists pages of a search, sorted on the service', async () => {
     const page = (await call('GET', '/console/api/courses?kind=course&sort=name&dir=desc', editor)).body as {
       rows: Array<{ name: string }>;

@@ -214,6 +214,30 @@ export const test = v.pipe(
   ),
 );
 
+/** A section's own minutes as staff write them: empty for none. */
+const sectionMinutes = v.union(
+  [
+    v.pipe(
+      v.union([v.null(), v.literal('')]),
+      v.transform(() => null),
+    ),
+    wholeNumber('Minutes', 1, 600),
+  ],
+  'Minutes must be a whole number',
+);
+
+/**
+ * Each section's own minutes, by field `section_<id>`: every section of the test given its
+ * minutes (sat one after another, each on its own clock), or none (the test's time as a whole).
+ */
+export const sectionTimes = v.pipe(
+  v.record(v.pipe(v.string(), v.regex(/^section_\d{1,15}$/, 'No such section')), sectionMinutes),
+  v.check((times) => {
+    const given = Object.values(times).filter((m) => m !== null).length;
+    return given === 0 || given === Object.keys(times).length;
+  }, 'Give every section its minutes, or leave them all empty'),
+);
+
 export const question = v.pipe(
   v.object({
     section: v.optional(required(100, 'Section'), 'Questions'),

@@ -461,6 +461,17 @@ export const consolePlugin = fp(
       }),
     );
 
+    app.put(
+      '/console/api/tests/:id/sections',
+      catalogue,
+      checked(c.sectionTimes, async (request, reply, input) => {
+        const minutes = new Map(Object.entries(input).map(([field, m]) => [Number(field.slice('section_'.length)), m]));
+        if (!(await data.console.setSectionTimes(actor(request), idOf(request), minutes, Date.now())))
+          return refuse(reply, { '': 'Give the minutes of every section of this test.' });
+        return { id: idOf(request) };
+      }),
+    );
+
     /** A question's texts rendered, or the refusal naming the field (options as options.N). */
     function renderedQuestion(input: v.InferOutput<typeof c.question>) {
       const texts: Record<string, string> = { question: input.question, solution: input.solution };

@@ -935,6 +935,25 @@ export class ConsoleRepository {
     });
   }
 
+  /**
+   * Sets each section's own minutes (null for none) of a test, all its sections at once; a test
+   * whose sections all have minutes takes their sum as its duration. Sittings already open keep
+   * the times they opened with. False when the sections named are not exactly the test's.
+   */
+  async setSectionTimes(actor: number, id: number, minutes: ReadonlyMap<number, number | null>, now: number): Promise<boolean> {
+    return this.catalogueChange(async (tx) => {
+      const sections = await tx.all<{ id: number }>('SELECT id FROM test_sections WHERE test_id = ?', [id]);
+      if (!sections.length || sections.length !== minutes.size || sections.some((s) => !minutes.has(s.id))) return false;
+      for (const [section, m] of minutes)
+        await tx.run('UPDATE test_sections SET minutes = ? WHERE id = ? AND test_id = ?', [m, section, id]);
+      const all = [...minutes.values()];
+      const total = all.every((m) => m !== null) ? all.reduce<number>((sum, m) => sum + m!, 0) : undefined;
+      if (total !== undefined) await tx.run('UPDATE tests SET duration_minutes = ? WHERE id = ?', [total, id]);
+      await audit(tx, actor, now, 'changed', 'test', id, { section_minutes: Object.fromEntries(minutes), duration_minutes: total });
+      return true;
+    });
+  }
+
   async test(id: number) {
     const row = await this.db.get<{
       id: number;
@@ -978,6 +997,10 @@ export class ConsoleRepository {
       this.db.all<{ id: number; name: string }>('SELECT id, name FROM subjects WHERE course_id = ? ORDER BY sort, id', [row.course_id]),
       this.sources('test', [id]),
     ]);
+    const sections = await this.db.all<{ id: number; name: string; minutes: number | null }>(
+      'SELECT id, name, minutes FROM test_sections WHERE test_id = ? ORDER BY sort, id',
+      [id],
+    );
     const qSources = await this.sources(
       'question',
       questions.map((q) => q.id),
@@ -997,6 +1020,7 @@ export class ConsoleRepository {
       ...row,
       description: markup(row.description, testSources.get(id)?.get('description')),
       subjects,
+      sections,
       questions: questions.map((q): QuestionView => {
         const opts = byQuestion.get(q.id) ?? [];
         return {

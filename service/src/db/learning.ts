@@ -39,6 +39,8 @@ export interface QuestionRow {
 export interface SectionRow {
   id: number;
   name: string;
+  /** The section's own minutes; null when it has none (the test's time runs for all sections). */
+  minutes: number | null;
 }
 
 export interface Section extends SectionRow {
@@ -225,9 +227,44 @@ export interface TestWindow {
   practice: number;
   /** The seconds per question last saved, as stored (`timesText`); null until saved with them. */
   times: string | null;
+  /** A sectional sitting's end of each section, as stored (`sectionEndsText`); null for any other. */
+  section_ends: string | null;
 }
 
-const WINDOW = 'SELECT sitting, started_at, ends_at, closed_at, attempt_key, answers, holder, practice, times FROM test_windows';
+/** One section's own time in a sectional test. */
+export interface SectionTime {
+  id: number;
+  ms: number;
+}
+
+/**
+ * The sections of a test in the order sat with their own times, when every section has minutes
+ * of its own; undefined for a test timed as a whole.
+ */
+export function sectionTimes(sections: readonly SectionRow[]): SectionTime[] | undefined {
+  if (!sections.length || sections.some((s) => s.minutes === null || !(s.minutes > 0))) return undefined;
+  return sections.map((s) => ({ id: s.id, ms: s.minutes! * 60_000 }));
+}
+
+/** The end of each section of a sectional sitting; undefined for none (NULL, or anything this service did not write). */
+export function readSectionEnds(text: string | null | undefined): Array<[number, number]> | undefined {
+  if (text === null || text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const ends: Array<[number, number]> = [];
+  for (const pair of parsed) {
+    if (Array.isArray(pair) && pair.length === 2 && Number.isInteger(pair[0]) && Number.isFinite(pair[1])) ends.push([pair[0], pair[1]]);
+  }
+  return ends;
+}
+
+const WINDOW =
+  'SELECT sitting, started_at, ends_at, closed_at, attempt_key, answers, holder, practice, times, section_ends FROM test_windows';
 const LATEST_WINDOW = `${WINDOW} WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1`;
 
 /** How a sitting is opened. */
@@ -242,6 +279,8 @@ export interface Opening {
   closesAt: number | null;
   /** Scores the answers a lapsing sitting holds. */
   score: Scorer;
+  /** A sectional test's sections with their own times, sat one after another from the start. */
+  sections?: readonly SectionTime[];
 }
 
 /** Scores a list of answers against one test's key. */
@@ -259,6 +298,11 @@ export interface SubmissionRules {
   graceMs: number;
   /** Scores the answers a sitting holds, for one that lapses on this submission. */
   score?: Scorer;
+  /**
+   * The attempt to record instead of the one submitted, given the open sitting: a sectional
+   * sitting keeps the answers it held for the sections already closed. Undefined: as submitted.
+   */
+  restrict?: (window: TestWindow) => NewAttempt | undefined;
 }
 
 /** The attempt a submission is (recorded now or before), or why it was not recorded. */
@@ -333,7 +377,7 @@ export class LearningRepository {
 
   private async readSections(testId: number): Promise<Section[]> {
     const [sections, questions, options] = await Promise.all([
-      this.db.all<SectionRow>('SELECT id, name FROM test_sections WHERE test_id = ? ORDER BY sort, id', [testId]),
+      this.db.all<SectionRow>('SELECT id, name, minutes FROM test_sections WHERE test_id = ? ORDER BY sort, id', [testId]),
       this.db.all<QuestionRow>(
         'SELECT id, section_id, number, question, question_type, solution FROM questions WHERE test_id = ? ORDER BY sort, id',
         [testId],
@@ -405,6 +449,12 @@ export class LearningRepository {
       const practice = afterClose || (await this.hasCountingAttempt(userId, testId)) ? 1 : 0;
       let endsAt = now + opening.durationMs;
       if (!practice && opening.closesAt !== null) endsAt = Math.min(endsAt, opening.closesAt);
+      // Each section ends its own time after the one before it, none past the sitting's end.
+      let sectionEnds: string | null = null;
+      if (opening.sections?.length) {
+        let at = now;
+        sectionEnds = JSON.stringify(opening.sections.map((s) => [s.id, Math.min((at += s.ms), endsAt)]));
+      }
       const opened: TestWindow = {
         sitting: (last?.sitting ?? 0) + 1,
         started_at: now,
@@ -415,10 +465,11 @@ export class LearningRepository {
         holder: null,
         practice,
         times: null,
+        section_ends: sectionEnds,
       };
       const inserted = await this.db.run(
-        'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at, attempt_key, practice) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [userId, testId, opened.sitting, opened.started_at, opened.ends_at, opened.attempt_key, practice],
+        'INSERT INTO test_windows (user_id, test_id, sitting, started_at, ends_at, attempt_key, practice, section_ends) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, testId, opened.sitting, opened.started_at, opened.ends_at, opened.attempt_key, practice, sectionEnds],
       );
       if (inserted > 0) return opened;
       // Another start took this number first: read again and take up what it opened.
@@ -521,6 +572,20 @@ export class LearningRepository {
     return id;
   }
 
+  /** The sitting an attempt was recorded from; undefined for an attempt without one (seeded, or older). */
+  sittingOfAttempt(userId: number, testId: number, attemptId: number): Promise<TestWindow | undefined> {
+    return this.db.get<TestWindow>(`${WINDOW} WHERE user_id = ? AND test_id = ? AND attempt_id = ? LIMIT 1`, [userId, testId, attemptId]);
+  }
+
+  /** The latest sitting of a student at a test under the key the app gave it. */
+  sittingByKey(userId: number, testId: number, key: string): Promise<TestWindow | undefined> {
+    return this.db.get<TestWindow>(`${WINDOW} WHERE user_id = ? AND test_id = ? AND attempt_key = ? ORDER BY sitting DESC LIMIT 1`, [
+      userId,
+      testId,
+      key,
+    ]);
+  }
+
   /**
    * Keeps the latest answers of a running sitting, named by its key: only while it is open and
    * within its time and grace, and only from the tab or phone that holds it unless this one takes
@@ -598,10 +663,11 @@ export class LearningRepository {
         const held = await tx.value<string>('SELECT answers_digest FROM attempts WHERE id = ?', [id]);
         return { id, inserted: true, lapsed: true, same: held === attempt.digest };
       }
+      const taken = rules.restrict?.(window) ?? attempt;
       // A submission without times is recorded with those its sitting saved, if any.
-      const timed = attempt.times ? attempt : { ...attempt, times: readTimes(window.times) };
+      const timed = taken.times ? taken : { ...taken, times: readTimes(window.times) };
       const id = await this.insertAttempt(tx, userId, testId, window, timed, now, now, { key: rules.key ?? null, lapsed: false });
-      return { id, inserted: true, lapsed: false, same: true };
+      return { id, inserted: true, lapsed: false, same: taken.digest === attempt.digest };
     });
     if ('inserted' in result && result.inserted) this.shared.changed(`attempts:${testId}`);
     return result;

@@ -465,6 +465,12 @@ export const en = {
     submittedElsewhere: (missed: string) =>
       `This test was already submitted from another tab or phone. ${missed} of the answers here were not used.`,
     scrollHint: 'Scroll sideways to see all of it',
+    sectionOf: (n: string, total: string, name: string) => `Section ${n} of ${total}: ${name}`,
+    sectionOver: (closed: string, next: string) => `The time for ${closed} is over. Now: ${next}`,
+    sectionClosed: 'Time over',
+    sectionLater: 'Opens after the section before it',
+    sectionEndsHint: "This is the last question of this section. The next section opens when this section's time ends.",
+    sectionAnswersLate: (missed: string) => `The time for a section was over: ${missed} answers given to it after its time were not taken.`,
   },
   updates: {
     ready: 'A new version is ready',

@@ -491,6 +491,12 @@ export const hi: Messages = {
       `यह सबमिशन पहुँचने से पहले समय ख़त्म हो गया। समय पर पहुँचे उत्तर दर्ज हो गए; बाद में दिए गए ${missed} उत्तर दर्ज नहीं हुए।`,
     submittedElsewhere: (missed: string) => `यह टेस्ट किसी दूसरे टैब या फ़ोन से पहले ही सबमिट हो चुका है। यहाँ के ${missed} उत्तर नहीं लिए गए।`,
     scrollHint: 'पूरा देखने के लिए बगल में स्क्रॉल करें',
+    sectionOf: (n: string, total: string, name: string) => `सेक्शन ${n} / ${total}: ${name}`,
+    sectionOver: (closed: string, next: string) => `${closed} का समय समाप्त हो गया। अब: ${next}`,
+    sectionClosed: 'समय समाप्त',
+    sectionLater: 'पिछले सेक्शन के बाद खुलेगा',
+    sectionEndsHint: 'यह इस सेक्शन का आख़िरी प्रश्न है। इस सेक्शन का समय समाप्त होने पर अगला सेक्शन खुलेगा।',
+    sectionAnswersLate: (missed: string) => `एक सेक्शन का समय समाप्त हो चुका था: उसके समय के बाद दिए गए ${missed} उत्तर नहीं लिए गए।`,
   },
   updates: {
     ready: 'ऐप का नया वर्ज़न तैयार है',

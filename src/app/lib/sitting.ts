@@ -35,6 +35,24 @@ export interface Sitting {
   submitted: string | null;
   /** The time spent on each question so far; absent in a sitting kept by an older app. */
   times?: QuestionTime[];
+  /** A test whose sections have their own time: each section's end on the app's clock, in the order sat. */
+  sections?: SectionEnd[];
+}
+
+/** When one section of a sectional test ends, on the app's clock (milliseconds). */
+export interface SectionEnd {
+  sub_id: string | number;
+  ends_at: number;
+}
+
+/** Stored section ends, read defensively; undefined when none could be read. */
+function sectionsFrom(value: unknown): SectionEnd[] | undefined {
+  const list: SectionEnd[] = [];
+  for (const s of listOf(value)) {
+    if (!isRecord(s) || !isQuestionId(s.sub_id) || typeof s.ends_at !== 'number' || !Number.isFinite(s.ends_at)) return undefined;
+    list.push({ sub_id: s.sub_id, ends_at: s.ends_at });
+  }
+  return list.length ? list : undefined;
 }
 
 /** The questions as the screen keeps them, so that a test can be resumed without the service. */
@@ -115,6 +133,7 @@ export function readSitting(store: SittingStore, testId: string): Sitting | unde
     marked: [...new Set(listOf(saved.marked).filter(isQuestionId))],
     submitted,
     ...(saved.times === undefined ? {} : { times: timesFrom(saved.times) }),
+    ...(sectionsFrom(saved.sections) ? { sections: sectionsFrom(saved.sections) } : {}),
   };
 }
 

@@ -545,10 +545,19 @@ async function seedLiveTest(db: Queryable): Promise<void> {
   );
 }
 
+/** The sectional test of the demo: each of its three sections has its own 30 minutes, as in the banking prelims. */
+export const SECTIONAL_TEST_NAME = 'Banking Series Test 1';
+export const SECTION_MINUTES = 30;
+
 export async function seedLearning(db: Queryable, demo: SeedSettings): Promise<void> {
   // The short test of each course and series is its free sample.
   if (await migrated(db, '020')) await db.run('UPDATE tests SET free = 1 WHERE sort = 1');
   await seedQuestions(db);
+  if (await migrated(db, '024'))
+    await db.run('UPDATE test_sections SET minutes = ? WHERE test_id IN (SELECT id FROM tests WHERE name = ?)', [
+      SECTION_MINUTES,
+      SECTIONAL_TEST_NAME,
+    ]);
   await seedTutorials(db);
   await seedHistory(db, demo);
   await seedLiveTest(db);

@@ -3,7 +3,7 @@ import { flush } from '../../../test/fakes';
 import { clockTime } from '../../i18n';
 import { retryDelay, saveRetryDelay, type Surroundings } from '../../lib/sitting';
 import { go, paramsOf, startTestApp, type TestApp } from '../../../test/support';
-import { NOT_CONFIRMED } from '../../../../protocol/replies';
+import { NOT_CONFIRMED, SECTION_CLOSED } from '../../../../protocol/replies';
 import { OnlineTestPage, SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS, SUBMIT_PATIENCE_MS } from './online-test.page';
 import { TIME_OVER as TOO_LATE } from '../../../../protocol/replies';
 
@@ -1239,5 +1239,98 @@ describe('the time spent on each question', () => {
     const again = await sitTimed({ ...phone, running_test_4: JSON.stringify(sitting) });
     expect(submitted(again.app).body).not.toHaveProperty('times');
     expect(submitted(again.app).body.answer).toBe(submitted(first.app).body.answer);
+  });
+});
+
+describe('sections with their own time', () => {
+  const MIN = 60_000;
+  /** Three subjects of 2 questions each, with these minutes left of each section by the service's clock. */
+  async function sectional(left: number[] = [10, 10, 10], stored: Record<string, string> = { ...STUDENT }) {
+    const sat = await sitTest(stored);
+    const sections = left.map((m, i) => ({ sub_id: i + 1, seconds: 600, seconds_left: m * 60 }));
+    await sat.answerStart([2, 2, 2], { sections, seconds_left: left.reduce((a, b) => a + b, 0) * 60 }, 30);
+    return sat;
+  }
+
+  it('runs the first section alone with its own countdown; no other section can be shown or answered', async () => {
+    const { page } = await sectional();
+    expect([page.segment, page.sectionIndex, page.timeleft]).toEqual([1, 0, '9: 59']);
+    page.segmentChanged('2');
+    page.jumpTo(3, 1);
+    expect(where(page)).toEqual([1, 0]);
+    tap.next(page);
+    // The section's last question: neither Next into the next section nor Submit, until its time ends.
+    expect(page.controls()).toEqual({ back: true, next: false, submit: false });
+    tap.next(page);
+    expect(where(page)).toEqual([1, 1]);
+    expect(['open', 'later', 'later']).toEqual([1, 2, 3].map((s) => page.sectionState(s)));
+  });
+
+  it('at the end of a section saves its answers at once, moves on for good, and counts down the next', async () => {
+    const { app, page, host } = await sectional();
+    tap.answer(page, 2);
+    host.clock.advance(10 * MIN);
+    const save = host.http.last('save_answers');
+    expect(JSON.parse(JSON.parse(save.body!).answer as string)).toEqual([expect.objectContaining({ question_id: 101, option: 1012 })]);
+    expect([page.segment, page.sectionIndex, page.timeleft, page.timeup]).toEqual([2, 1, '9: 59', false]);
+    expect(page.notice).toBe('The time for Subject 1 is over. Now: Subject 2');
+    // Back from the section's first question does not go back to the one that ended.
+    tap.back(page);
+    page.segmentChanged('1');
+    expect(where(page)).toEqual([2, 0]);
+    expect(page.sectionState(1)).toBe('closed');
+    host.clock.advance(10 * MIN);
+    expect(page.segment).toBe(3);
+    expect(page.controls()).toEqual({ back: false, next: true, submit: false });
+    tap.next(page);
+    expect(page.controls()).toEqual({ back: true, next: false, submit: true });
+    // The last section's end is the test's: what was answered is submitted.
+    host.clock.advance(10 * MIN);
+    expect(page.phase).toBe('submitted');
+    expect(ids(submitted(app).answer)).toContainEqual([101, 1012]);
+  });
+
+  it.each([
+    ['the first section over', [0, 7, 10], 2, '6: 59'],
+    ['the first two over', [0, 0, 4], 3, '3: 59'],
+  ])('resumed with %s, takes up the section being sat', async (_, left, segment, shown) => {
+    const { page } = await sectional(left);
+    expect([page.segment, page.timeleft]).toEqual([segment, shown]);
+    expect(page.sectionState(1)).toBe('closed');
+  });
+
+  it('keeps the section ends on the phone and goes on from them without the service', async () => {
+    const { host, phone } = await sectional([4, 10, 10]);
+    expect((kept(host)!.sections as Array<{ sub_id: number }>).map((s) => s.sub_id)).toEqual([1, 2, 3]);
+    const stored = phone();
+    const again = await sitTest(stored, false);
+    expect([again.page.phase, again.page.segment]).toEqual(['running', 1]);
+    again.host.clock.advance(5 * MIN);
+    expect([again.page.segment, again.page.sectionState(1)]).toEqual([2, 'closed']);
+  });
+
+  it('a test without section times lets any subject be shown, as before', async () => {
+    const { page } = await openTest([2, 2]);
+    expect(page.sections).toBeUndefined();
+    page.segmentChanged('2');
+    expect(where(page)).toEqual([2, 0]);
+    page.segmentChanged('1');
+    expect(where(page)).toEqual([1, 0]);
+    expect(page.controls()).toEqual({ back: true, next: true, submit: false });
+  });
+});
+
+describe('a sectional submission with answers past a section', () => {
+  it("tells the student in the app's words how many answers came after their section's time", async () => {
+    const { page, host } = await sitTest();
+    const sections = [1, 2].map((sub_id) => ({ sub_id, seconds: 600, seconds_left: 600 }));
+    const reply = testReply([1, 1], 20);
+    host.http.last('start_test').replyJson({ ...reply, RESPONSE: { ...reply.RESPONSE, seconds_left: 1200, sections } });
+    await flush();
+    host.clock.advance(600_000);
+    tap.submit(page);
+    host.http.last('test_submit').replyJson({ RESPONSECODE: 1, RESPONSE: 77, lapsed: 0, unrecorded: 2, MESSAGE: SECTION_CLOSED });
+    await flush();
+    expect(host.overlays.messages).toEqual(['The time for a section was over: 2 answers given to it after its time were not taken.']);
   });
 });

@@ -13,6 +13,7 @@ import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { clockTime, dateTime, formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
+import { plainText } from '../../lib/sanitize';
 import { QuestionClock, timesText } from '../../lib/question-time';
 import { field, idOf, isSuccess, recordsOf, responseOf, textOf, type Loose, type Untrusted } from '../../lib/reply';
 import type { Reply } from '../../lib/wire';
@@ -31,6 +32,7 @@ import {
   tabName,
   writePaper,
   writeSitting,
+  type SectionEnd,
   type Sitting,
   type Surroundings,
 } from '../../lib/sitting';
@@ -39,7 +41,7 @@ import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
-import { NOT_CONFIRMED, NOT_STARTED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
+import { NOT_CONFIRMED, NOT_STARTED, SECTION_CLOSED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
 type Paper = ReplyOf<'start_test'>;
 type PaperSubject = Paper['subject_data'][number];
@@ -75,6 +77,11 @@ function subjectsOf(value: unknown): TestSubject[] {
     subject_name: textOf(s.subject_name),
     alldata: recordsOf<PaperQuestion>(s.alldata).map(questionOf),
   }));
+}
+
+/** A subject's name as plain words, for a sentence. */
+function plainName(value: unknown): string {
+  return plainText(typeof value === 'string' ? value : '');
 }
 
 /** The text `segment` holds before the questions arrive; it matches no subject. */
@@ -189,6 +196,14 @@ export class OnlineTestPage implements Page {
   offline = false;
   /** Why the test could not be started, in the app's words (a live test not open yet). */
   refusal = '';
+  /**
+   * A test whose sections have their own time: each section's end, in the order sat, and the one
+   * being sat. Only that section is shown and answered; one that has ended is not gone back to.
+   */
+  sections: SectionEnd[] | undefined;
+  sectionIndex = 0;
+  /** Said once a section's time is over and the next one begins. */
+  sectionNotice = '';
 
   /** Questions shown at least once, and those marked for review, by id as received. */
   readonly seen = new Set<QuestionId>();
@@ -283,6 +298,7 @@ export class OnlineTestPage implements Page {
     // Waiting out a busy service's Retry-After is still submitting, as far as the student can tell.
     if (this.phase === 'submitted' && this.retryTimer !== undefined) return m.submitting;
     if (this.timeup) return m.timeIsUp;
+    if (this.sectionNotice && this.phase === 'running') return this.sectionNotice;
     if (this.resumed && this.phase === 'running') return m.resumed;
     return '';
   }
@@ -409,6 +425,7 @@ export class OnlineTestPage implements Page {
       // Taken up from the phone meanwhile: the service's time still has the last word.
       this.keepTime();
       this.adoptServiceSitting(test);
+      if (this.phase === 'running' && !this.timeup) this.adoptSections(test);
       if (this.phase === 'running' && !this.timeup && left !== undefined) this.setTimeLeft(left);
       return;
     }
@@ -439,6 +456,7 @@ export class OnlineTestPage implements Page {
     this.sitting.name = this.test_name;
     if (kept) this.adoptAnswers(kept);
     this.adoptServiceSitting(test);
+    this.adoptSections(test);
     this.keepPaper(testId);
     this.begin(remaining);
   }
@@ -481,6 +499,80 @@ export class OnlineTestPage implements Page {
     this.save(false);
   }
 
+  /**
+   * The sections of a sectional test by the service's seconds left of each: each ends that much
+   * after the one before it. A reply without them leaves the test timed as a whole.
+   */
+  private adoptSections(test: Loose<Paper>): void {
+    const sitting = this.sitting;
+    const given = recordsOf<NonNullable<Paper['sections']>[number]>(field(test, 'sections'));
+    if (!sitting || !given.length) return;
+    const now = this.ctx.clock.now();
+    let at = now;
+    const ends: SectionEnd[] = [];
+    for (const g of given) {
+      const subject = this.testarray.find((s) => String(s.sub_id) === String(g.sub_id));
+      const ms = secondsAsMs(g.seconds_left);
+      if (!subject || ms === undefined) return;
+      at += ms;
+      ends.push({ sub_id: subject.sub_id, ends_at: at });
+    }
+    sitting.sections = ends;
+    this.takeUpSections(ends);
+  }
+
+  /** The section being sat: the first whose time is not over (the last once all are). */
+  private takeUpSections(ends: SectionEnd[] | undefined): void {
+    this.sections = ends?.length ? ends : undefined;
+    if (!this.sections) return;
+    const now = this.ctx.clock.now();
+    const open = this.sections.findIndex((s) => s.ends_at > now);
+    this.sectionIndex = open < 0 ? this.sections.length - 1 : open;
+    const subject = this.sections[this.sectionIndex]!.sub_id;
+    if (this.segment !== subject) this.showSubject(subject);
+  }
+
+  /** The section being sat, when the test has sections with their own time. */
+  get openSection(): SectionEnd | undefined {
+    return this.sections?.[this.sectionIndex];
+  }
+
+  /** Whether a subject may be shown and answered now: any of a test timed as a whole, only the open section of one that is not. */
+  sectionOpen(subId: string | number | undefined): boolean {
+    const open = this.openSection;
+    return !open || String(open.sub_id) === String(subId);
+  }
+
+  /** Where a subject stands in a sectional test: being sat, over, or still to come. */
+  sectionState(subId: string | number | undefined): 'open' | 'closed' | 'later' {
+    if (!this.sections) return 'open';
+    const at = this.sections.findIndex((s) => String(s.sub_id) === String(subId));
+    return at === this.sectionIndex ? 'open' : at < this.sectionIndex ? 'closed' : 'later';
+  }
+
+  /**
+   * A section's time is over: its answers go to the service at once (within its grace) and the
+   * next section whose time is not over is shown, with its own countdown. False when there is none.
+   */
+  private nextSection(): boolean {
+    const sections = this.sections;
+    if (!sections || this.phase !== 'running' || this.sectionIndex >= sections.length - 1) return false;
+    const now = this.ctx.clock.now();
+    const closed = this.subject;
+    let next = this.sectionIndex + 1;
+    while (next < sections.length - 1 && sections[next]!.ends_at <= now) next++;
+    this.save(false);
+    this.saveNow();
+    this.sectionIndex = next;
+    this.moved = true;
+    this.showSubject(sections[next]!.sub_id);
+    this.teststepClick();
+    const name = (s: TestSubject | undefined) => plainName(s?.subject_name);
+    this.sectionNotice = t().test.sectionOver(name(closed), name(this.subject));
+    this.startCountdown(sections[next]!.ends_at - now);
+    return true;
+  }
+
   /** Goes on with a test kept on the phone, without the service: submitted, timed out, or still running. */
   private takeUpKept(kept: Sitting): void {
     if (this.phase !== 'loading' || this.destroyed) return;
@@ -491,6 +583,7 @@ export class OnlineTestPage implements Page {
     if (paper) this.showPaper(paper.test_name, paper.test_duration, subjectsOf(paper.subjects));
     this.sitting = kept;
     this.adoptAnswers(kept);
+    this.takeUpSections(kept.sections);
     if (kept.submitted !== null) {
       this.phase = 'submitted';
       this.timeup = kept.ends_at <= clock.now();
@@ -548,8 +641,15 @@ export class OnlineTestPage implements Page {
     const { clock } = this.ctx;
     if (this.sitting) this.sitting.ends_at = clock.now() + Math.max(0, remaining);
     this.save(false);
+    // A sectional test counts down the section being sat.
+    const open = this.openSection;
+    this.startCountdown(open ? Math.min(remaining, open.ends_at - clock.now()) : remaining);
+  }
+
+  private startCountdown(remaining: number): void {
+    const { clock } = this.ctx;
     this.countdown.start(remaining);
-    // Shortly before the end the service is given the answers once more.
+    // Shortly before the end (of the test, or of the section) the service is given the answers once more.
     if (this.endSaveTimer !== undefined) clock.clearTimeout(this.endSaveTimer);
     this.endSaveTimer = undefined;
     if (remaining > SAVE_BEFORE_END_MS) this.endSaveTimer = clock.setTimeout(() => this.saveNow(), remaining - SAVE_BEFORE_END_MS);
@@ -718,7 +818,7 @@ export class OnlineTestPage implements Page {
   /** A subject's tab was chosen: it is shown afresh at its first question. */
   segmentChanged(subId: string | number): void {
     const target = this.testarray.find((s) => String(s.sub_id) === String(subId));
-    if (target) {
+    if (target && this.sectionOpen(target.sub_id)) {
       this.moved = true;
       this.showSubject(target.sub_id);
     }
@@ -792,7 +892,7 @@ export class OnlineTestPage implements Page {
   /** A palette cell: straight to that question, whatever the stepper's markers would allow. */
   jumpTo(subId: string | number, step: number): void {
     const target = this.testarray.find((s) => s.sub_id === subId);
-    if (!target || step < 0 || step >= target.alldata.length) return;
+    if (!target || step < 0 || step >= target.alldata.length || !this.sectionOpen(target.sub_id)) return;
     this.moved = true;
     if (target.sub_id !== this.segment) this.showSubject(target.sub_id, step);
     else {
@@ -834,6 +934,11 @@ export class OnlineTestPage implements Page {
     const lastSubject = s === this.testarray.length - 1;
     const step = this.trail.current;
     const lastStep = step === this.trail.size - 1;
+    // A section is left only when its time ends; Submit comes in the last one.
+    if (this.sections) {
+      const lastSection = this.sectionIndex === this.sections.length - 1;
+      return { submit: lastSection && lastStep, next: !lastStep, back: step > 0 };
+    }
     return { submit: lastSubject && lastStep, next: !(lastSubject && lastStep), back: !(lastSubject && step === 0) };
   }
 
@@ -850,7 +955,7 @@ export class OnlineTestPage implements Page {
   }
 
   radioChecked(optionId: unknown, questionId: QuestionId | undefined, questionType: unknown, correctAns: unknown): void {
-    if (!this.answering) return;
+    if (!this.answering || !this.sectionOpen(this.subject?.sub_id)) return;
     const at = this.subject?.alldata.findIndex((q) => q.question_id === questionId) ?? -1;
     if (at >= 0 && this.trail.chosenAt(at) === optionId) return;
     if (at >= 0) this.trail.choose(at, optionId);
@@ -875,7 +980,7 @@ export class OnlineTestPage implements Page {
   /** Next's crossing into the following subject. */
   clic(_questionId: QuestionId | undefined): void {
     const following = this.testarray[this.subjectIndex + 1];
-    if (following) this.showSubject(following.sub_id);
+    if (following && this.sectionOpen(following.sub_id)) this.showSubject(following.sub_id);
   }
 
   /** The Back control (the back button's own action is `back`). */
@@ -884,7 +989,7 @@ export class OnlineTestPage implements Page {
     const s = this.subjectIndex;
     if (s >= 0) {
       if (this.trail.current > 0) this.trail.moveTo(this.trail.current - 1);
-      else if (s > 0) this.showSubject(this.testarray[s - 1]!.sub_id);
+      else if (s > 0 && this.sectionOpen(this.testarray[s - 1]!.sub_id)) this.showSubject(this.testarray[s - 1]!.sub_id);
       this.moved = true;
       this.noteSeen();
     }
@@ -939,6 +1044,7 @@ export class OnlineTestPage implements Page {
 
   /** The deadline: answering stops, and what was answered before it is submitted. */
   private expire(): void {
+    if (this.nextSection()) return;
     this.timeleft = COUNTDOWN_EXPIRED;
     this.timeup = true;
     this.keepTime();
@@ -1067,7 +1173,9 @@ export class OnlineTestPage implements Page {
         field(reply, 'lapsed') === 1
           ? m.recordedInTime(count ?? formatNumber(0))
           : count !== undefined
-            ? m.submittedElsewhere(count)
+            ? field(reply, 'MESSAGE') === SECTION_CLOSED
+              ? m.sectionAnswersLate(count)
+              : m.submittedElsewhere(count)
             : m.submitted;
       this.finish(attempt, message);
       return;

@@ -161,3 +161,38 @@ describe('the test screen’s outline and its palette as a dialog', () => {
     expect(page.paletteOpen).toBe(false);
   });
 });
+
+describe('a test whose sections have their own time', () => {
+  it('names the section being sat, offers only its tab and palette cells, and says how it ends at its last question', async () => {
+    const { app, page, draw, root, parts } = await opened();
+    const base = reply(3);
+    const sections = [1, 2, 3].map((sub_id) => ({ sub_id, seconds: 600, seconds_left: 600 }));
+    app.host.http.last('start_test').replyJson({ ...base, RESPONSE: { ...base.RESPONSE, seconds_left: 1800, sections } });
+    await flush();
+    draw();
+    expect(root.querySelector('.section-line')!.textContent!.trim()).toBe('Section 1 of 3: Subject 1');
+    expect([...parts().tabs.querySelectorAll<HTMLButtonElement>('ion-segment-button')].map((b) => b.disabled)).toEqual([false, true, true]);
+    page.openPalette();
+    draw();
+    const cells = [...root.querySelectorAll<HTMLButtonElement>('.palette-cells button')].map((b) => b.disabled);
+    expect(cells).toEqual([false, false, true, true, true, true]);
+    expect([...root.querySelectorAll('.palette-subject .section-state')].map((s) => s.textContent)).toEqual([
+      '(Opens after the section before it)',
+      '(Opens after the section before it)',
+    ]);
+    page.closePalette();
+    page.next(page.question!.question_id, undefined, undefined);
+    draw();
+    expect(root.querySelector('.section-ends-hint')?.textContent).toContain('The next section opens when');
+  });
+
+  it('draws no section line or hint for a test timed as a whole', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    page.next(page.question!.question_id, undefined, undefined);
+    draw();
+    expect(root.querySelector('.section-line')).toBeNull();
+    expect(root.querySelector('.section-ends-hint')).toBeNull();
+  });
+});

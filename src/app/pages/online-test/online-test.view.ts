@@ -146,7 +146,17 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
           : nothing
       }
     </div>
+    ${page.sections && !controls.next && !controls.submit ? html`<p class="section-ends-hint">${test.sectionEndsHint}</p>` : nothing}
   </div>`;
+}
+
+/** A sectional test: which section is being sat, of how many. */
+function sectionLine(page: OnlineTestPage) {
+  const sections = page.sections;
+  if (!sections || !page.subject) return nothing;
+  return html`<p class="section-line">
+    ${t().test.sectionOf(formatNumber(page.sectionIndex + 1), formatNumber(sections.length), plainText(page.subject.subject_name))}
+  </p>`;
 }
 
 /** Submit is there to be pressed while the test runs, and again for answers kept unsent. */
@@ -202,8 +212,12 @@ function paletteView(page: OnlineTestPage) {
     </ul>
     ${page.testarray.map((s) => {
       const subject = plainText(s.subject_name);
-      return html`<section class="palette-subject">
-        <h3>${subject}</h3>
+      const standing = page.sectionState(s.sub_id);
+      const open = standing === 'open';
+      return html`<section class="palette-subject section-${standing}">
+        <h3>
+          ${subject}${open ? nothing : html` <span class="section-state">(${standing === 'closed' ? test.sectionClosed : test.sectionLater})</span>`}
+        </h3>
         <div class="palette-cells">
           ${s.alldata.map((q, i) => {
             const state = page.stateOf(q);
@@ -214,6 +228,7 @@ function paletteView(page: OnlineTestPage) {
               data-question=${String(q.question_id ?? '')}
               data-state=${state}
               aria-label=${(current ? test.cellCurrent : test.cell)(subject, i + 1, stateName(state))}
+              ?disabled=${!open}
               @click=${() => page.jumpTo(s.sub_id, i)}
             >
               ${i + 1}
@@ -256,9 +271,13 @@ export function onlineTestView(page: OnlineTestPage) {
         >
         ${page.practice ? html`<span class="practice-mark">${test.practice}</span>` : nothing}
       </div>
+      ${sectionLine(page)}
       <ion-segment scrollable class="subject-tabs" ?hidden=${!page.testarray.length} .value=${String(page.segment)} @ionChange=${select}>
         ${page.testarray.map(
-          (s) => html`<ion-segment-button value=${String(s.sub_id)}><ion-label>${markup(s.subject_name)}</ion-label></ion-segment-button>`,
+          (s) =>
+            html`<ion-segment-button value=${String(s.sub_id)} ?disabled=${!page.sectionOpen(s.sub_id)}
+              ><ion-label>${markup(s.subject_name)}</ion-label></ion-segment-button
+            >`,
         )}
       </ion-segment>
       <div class="question-frame" ?hidden=${!q}>
