@@ -131,8 +131,8 @@ describe('answers to a section are taken until its time and the grace are over',
     const held = (await paper(s.token, 'first')).answers ?? [];
     const firstHeld = held.filter((a) => first!.right.some((r) => r.question_id === a.question_id));
     expect(firstHeld).toEqual(taken ? first!.wrong.slice(0, 3) : first!.right.slice(0, 2));
-    // The second section is open throughout these times but the last.
-    const secondOpen = later <= 2 * SECTION + GRACE;
+    // The second section takes answers from the grace before it begins to the grace after it ends.
+    const secondOpen = later >= SECTION - GRACE && later <= 2 * SECTION + GRACE;
     expect(held.some((a) => a.question_id === second!.right[0]!.question_id)).toBe(secondOpen);
   });
 

@@ -36,7 +36,12 @@ export function sectionsLeft(
   return out;
 }
 
-/** The questions of the sections of a sitting that are closed by now: past their end and the grace. */
+/**
+ * The questions of the sections of a sitting that take no answers now: past their end and the
+ * grace, or not begun yet (a section begins as the one before it ends; the grace stands before
+ * it too, for a phone whose countdown ran a little ahead), so that no section can be answered
+ * in another's time.
+ */
 export function closedQuestions(
   sections: readonly Section[],
   window: Pick<TestWindow, 'section_ends'>,
@@ -47,9 +52,14 @@ export function closedQuestions(
   const ends = readSectionEnds(window.section_ends);
   if (!ends) return closed;
   const endOf = new Map(ends);
-  for (const s of sections) {
-    const end = endOf.get(s.id);
-    if (end !== undefined && now > end + graceMs) for (const q of s.questions) closed.add(q.id);
+  const timed = sections.filter((s) => endOf.has(s.id)).sort((a, b) => endOf.get(a.id)! - endOf.get(b.id)!);
+  let begins: number | undefined;
+  for (const s of timed) {
+    const end = endOf.get(s.id)!;
+    const over = now > end + graceMs;
+    const notYet = begins !== undefined && now < begins - graceMs;
+    if (over || notYet) for (const q of s.questions) closed.add(q.id);
+    begins = end;
   }
   return closed;
 }
