@@ -285,6 +285,10 @@ for (const lang of LANGUAGES) {
       await tab(result, 'analysis');
       await expect(result.locator('.analysis-pane table').first()).toBeVisible();
       await shoot(page, lang, 'result-analysis');
+      const timeTable = result.locator('.analysis-pane table.time-figures');
+      await timeTable.scrollIntoViewIfNeeded();
+      await expect(timeTable).toBeVisible();
+      await shoot(page, lang, 'result-time');
     });
 
     test('a student follows their progress over the tests sat', async ({ page }) => {

@@ -85,6 +85,7 @@ export const SCREENS = [
   ['home-offline', 'Home opened without a connection'],
   ['home-unreachable', 'Home when the service does not answer'],
   ['result-analysis', 'The result by subject and topic, below the rank, percentile and topics to work on'],
+  ['result-time', "The time spent per subject and on the slowest questions, beside the topper's"],
   ['progress', 'My progress: marks and percentile of every counting attempt, and the topics that rose or fell'],
 ] as const satisfies ReadonlyArray<readonly [string, string]>;
 
