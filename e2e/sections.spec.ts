@@ -115,6 +115,8 @@ test('a sectional test moves on at the end of each section, never back, and reco
   await expect(onTest.locator('.next-button, .submit-button')).toHaveCount(0);
   await expect.poll(() => held().length).toBe(1);
 
+  // The phone's clock and the service's move on together: a section not begun on the service takes no answers.
+  timePasses(SECTION_MINUTES * MINUTE);
   await page.clock.fastForward('10:00');
   await expect(onTest.locator('.section-line')).toHaveText('Section 2 of 3: Chemistry');
   await expect(onTest.locator('.notice-text')).toHaveText('The time for Physics is over. Now: Chemistry');
@@ -129,12 +131,13 @@ test('a sectional test moves on at the end of each section, never back, and reco
   const second = await choose(onTest, 2);
   await expect.poll(() => held().length).toBe(2);
 
+  timePasses(SECTION_MINUTES * MINUTE);
   await page.clock.fastForward('10:00');
   await expect(onTest.locator('.section-line')).toHaveText('Section 3 of 3: Mathematics');
   const third = await choose(onTest, 0);
   await onTest.locator('.next-button').click();
   // On the service too the first two sections are over, past their grace: their answers are the ones it held.
-  timePasses(2 * SECTION_MINUTES * MINUTE + GRACE + 1000);
+  timePasses(GRACE + 1000);
   await onTest.locator('.submit-button').click();
   await expect(topAlert(page)).toContainText('Test Submitted Successfully');
   await closeAlert(page);
