@@ -9,7 +9,6 @@ import {
   type AnswerRecord,
   type QuestionId,
 } from '../../lib/answers';
-import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { clockTime, dateTime, formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
@@ -26,7 +25,6 @@ import {
   readPaper,
   readSitting,
   removeSitting,
-  retryDelay,
   saveRetryDelay,
   stillSurroundings,
   tabName,
@@ -41,6 +39,7 @@ import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
+import { SubmissionDelivery } from './delivery';
 import { NOT_CONFIRMED, NOT_STARTED, SECTION_CLOSED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
 type Paper = ReplyOf<'start_test'>;
@@ -87,11 +86,7 @@ function plainName(value: unknown): string {
 /** The text `segment` holds before the questions arrive; it matches no subject. */
 const NO_SUBJECT = 'user';
 
-/** The service's two refusals of a submission that the student is told in its own words. */
-/** The service's refusal of a request without a session. */
-
-/** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
-export const SUBMIT_PATIENCE_MS = 8000;
+export { SUBMIT_PATIENCE_MS } from './delivery';
 /** How long the questions may take before a test kept on the phone is resumed without them. */
 export const START_PATIENCE_MS = 8000;
 /** How long after a change of answers they are saved on the service (changes meanwhile go with them). */
@@ -184,10 +179,6 @@ export class OnlineTestPage implements Page {
   timeup = false;
   /** The test was taken up again from what the phone kept. */
   resumed = false;
-  /** A submission is on its way. */
-  sending = false;
-  /** The last submission did not get through; it is kept and sent again. */
-  unsent = false;
   /** Another tab or phone saves this sitting's answers: this one waits until asked to take over. */
   elsewhere = false;
   /** A retake after the counting sitting: it is never ranked. */
@@ -223,10 +214,8 @@ export class OnlineTestPage implements Page {
   /** What is kept on the phone for this test; undefined until the questions are in. */
   sitting: Sitting | undefined;
   private destroyed = false;
-  private round = 0;
-  private failures = 0;
-  private patience: TimerId | undefined;
-  private retryTimer: TimerId | undefined;
+  /** The kept submission's way to the service: its rounds, resends and their timers. */
+  private readonly delivery: SubmissionDelivery;
   private startWait: TimerId | undefined;
   /** A request for the questions is on its way. */
   private starting = false;
@@ -261,11 +250,26 @@ export class OnlineTestPage implements Page {
       () => this.expire(),
     );
     this.questionTimes = new QuestionClock(steady);
+    this.delivery = new SubmissionDelivery(ctx.clock, {
+      due: () => this.phase === 'submitted' && !!this.sitting?.submitted,
+      online: () => this.surroundings.online(),
+      send: (busy) => this.sendSubmission(busy),
+    });
   }
 
   /** The question shown is charged only while the student can answer it and sees it. */
   private keepTime(): void {
     this.questionTimes.run(this.answering && !this.away && !this.destroyed);
+  }
+
+  /** A submission is on its way. */
+  get sending(): boolean {
+    return this.delivery.sending;
+  }
+
+  /** The last submission did not get through; it is kept and sent again. */
+  get unsent(): boolean {
+    return this.delivery.unsent;
   }
 
   get deadline(): number | undefined {
@@ -296,7 +300,7 @@ export class OnlineTestPage implements Page {
     if (this.offline && near && (this.phase === 'running' || this.unsent)) return m.connectBy(clockTime(by!));
     if (this.unsent) return m.notSent;
     // Waiting out a busy service's Retry-After is still submitting, as far as the student can tell.
-    if (this.phase === 'submitted' && this.retryTimer !== undefined) return m.submitting;
+    if (this.phase === 'submitted' && this.delivery.waiting) return m.submitting;
     if (this.timeup) return m.timeIsUp;
     if (this.sectionNotice && this.phase === 'running') return this.sectionNotice;
     if (this.resumed && this.phase === 'running') return m.resumed;
@@ -329,8 +333,8 @@ export class OnlineTestPage implements Page {
     this.closePalette();
     this.countdown.stop();
     this.stopWatching();
-    for (const t of [this.patience, this.retryTimer, this.startWait, this.saveTimer, this.endSaveTimer])
-      if (t !== undefined) this.ctx.clock.clearTimeout(t);
+    this.delivery.stop();
+    for (const t of [this.startWait, this.saveTimer, this.endSaveTimer]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
   }
 
   /** Who is signed in, as the phone knows them: the student once the profile said, and the session's token. */
@@ -588,7 +592,7 @@ export class OnlineTestPage implements Page {
       this.phase = 'submitted';
       this.timeup = kept.ends_at <= clock.now();
       this.watch();
-      this.deliver();
+      this.delivery.send();
       return;
     }
     this.begin(kept.ends_at - clock.now());
@@ -778,7 +782,7 @@ export class OnlineTestPage implements Page {
       this.surroundings.onOnline(() => this.backOnline()),
       this.surroundings.onOffline(() => {
         this.offline = true;
-        this.notSent(this.round);
+        this.delivery.connectionLost();
       }),
       // Sent to the background (another app, the screen off): the answers go to the service at once.
       this.surroundings.onHidden?.(() => this.wentAway()) ?? (() => undefined),
@@ -1074,14 +1078,12 @@ export class OnlineTestPage implements Page {
     this.sitting.submitted = answerText(inarray);
     this.save();
     this.phase = 'submitted';
-    this.failures = 0;
-    this.deliver();
+    this.delivery.send();
   }
 
   /** The Retry control: sends what is kept at once, unless a submission is already on its way. */
   retry(): void {
-    this.failures = 0;
-    this.deliver();
+    this.delivery.send();
   }
 
   private backOnline(): void {
@@ -1090,78 +1092,29 @@ export class OnlineTestPage implements Page {
     if (this.unsent) this.retry();
   }
 
-  private deliver(): void {
-    const { service, clock } = this.ctx;
-    const sitting = this.sitting;
-    if (this.sending || this.phase !== 'submitted' || !sitting?.submitted) return;
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.sending = true;
-    this.unsent = false;
-    const round = ++this.round;
-    // Sent with the session signed in now: a student signed in again after a password change sends it under the new one.
+  /** One round of the kept submission, sent with the session signed in now. */
+  private sendSubmission(busy: (retryAfter: number) => void): void {
+    const { service } = this.ctx;
+    const sitting = this.sitting!;
+    // A student signed in again after a password change sends it under the new session.
     const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
     const times = sitting.times && timesText(sitting.times);
-    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key, times);
+    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted!, sitting.attempt_key, times);
     service.serverdatapost(
       record,
       (reply) => this.submitReplied(reply),
       undefined,
       (_why, retryAfter) => {
-        if (retryAfter !== undefined) this.busy(round, retryAfter);
+        if (retryAfter !== undefined) busy(retryAfter);
       },
     );
-    if (!this.surroundings.online()) this.notSent(round);
-    else this.patience = clock.setTimeout(() => this.notSent(round), SUBMIT_PATIENCE_MS);
-  }
-
-  /** No reply to this round: the student is told, and it is tried again, later each time. */
-  private notSent(round: number): void {
-    const { clock } = this.ctx;
-    if (round !== this.round || !this.sending) return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    this.sending = false;
-    this.unsent = true;
-    this.scheduleRetry();
-  }
-
-  /**
-   * The service was too busy to take this round and said when to come back: sent again after that
-   * wait and a random part of it more, without alarming the student (the attempt key keeps it single).
-   */
-  private busy(round: number, retryAfter: number): void {
-    const { clock } = this.ctx;
-    if (round !== this.round || !this.sending || this.destroyed) return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    this.patience = undefined;
-    this.sending = false;
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.deliver();
-    }, jittered(retryAfter));
-  }
-
-  private scheduleRetry(): void {
-    const { clock } = this.ctx;
-    this.failures++;
-    if (this.destroyed) return;
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      // Offline, a send would only fail: wait longer, or for the connection to come back.
-      if (this.surroundings.online()) this.deliver();
-      else this.scheduleRetry();
-    }, retryDelay(this.failures));
   }
 
   private submitReplied(reply: Reply<'test_submit'> | undefined): void {
-    const { service, store, clock } = this.ctx;
+    const { service, store } = this.ctx;
     // A late reply to an earlier round may still come after the one that counted.
     if (this.phase !== 'submitted') return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.patience = this.retryTimer = undefined;
-    this.sending = false;
-    this.unsent = false;
+    this.delivery.settled();
     const sitting = this.sitting!;
     const attempt = responseOf(reply);
     if (isSuccess(reply) && (typeof attempt === 'string' || typeof attempt === 'number')) {
@@ -1184,8 +1137,7 @@ export class OnlineTestPage implements Page {
     if (said === SIGN_IN_FIRST || !this.ctx.store.get('loginuserid')) {
       // No session to send it with (signed out by a password change elsewhere): it stays kept, and
       // goes once the student is signed in again.
-      this.unsent = true;
-      this.scheduleRetry();
+      this.delivery.keepForLater();
       return;
     }
     // The service's two refusals in its own words; anything else in the app's.
