@@ -25,7 +25,6 @@ import {
   readPaper,
   readSitting,
   removeSitting,
-  saveRetryDelay,
   stillSurroundings,
   tabName,
   writePaper,
@@ -34,12 +33,13 @@ import {
   type Sitting,
   type Surroundings,
 } from '../../lib/sitting';
-import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../../platform/types';
+import { BACK_PRIORITY, type Clock, type Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
 import { SubmissionDelivery } from './delivery';
+import { AnswerSaves, START_PATIENCE_MS, Timer, type SaveOutcome } from './timers';
 import { NOT_CONFIRMED, NOT_STARTED, SECTION_CLOSED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
 type Paper = ReplyOf<'start_test'>;
@@ -87,12 +87,7 @@ function plainName(value: unknown): string {
 const NO_SUBJECT = 'user';
 
 export { SUBMIT_PATIENCE_MS } from './delivery';
-/** How long the questions may take before a test kept on the phone is resumed without them. */
-export const START_PATIENCE_MS = 8000;
-/** How long after a change of answers they are saved on the service (changes meanwhile go with them). */
-export const SAVE_AFTER_MS = 3000;
-/** The answers are saved once more this long before the deadline. */
-export const SAVE_BEFORE_END_MS = 20_000;
+export { SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS } from './timers';
 /** The grace an older service does not tell: how long after the deadline answers are still taken. */
 export const DEFAULT_GRACE_MS = 2 * 60_000;
 /** Offline this close to the deadline, the student is told by when the connection must be back. */
@@ -216,7 +211,8 @@ export class OnlineTestPage implements Page {
   private destroyed = false;
   /** The kept submission's way to the service: its rounds, resends and their timers. */
   private readonly delivery: SubmissionDelivery;
-  private startWait: TimerId | undefined;
+  /** The wait for the questions: then a kept test goes on without them, or the student is told. */
+  private readonly startWait: Timer;
   /** A request for the questions is on its way. */
   private starting = false;
   /** The questions did not come: the student is told, with a way to try again. */
@@ -224,14 +220,8 @@ export class OnlineTestPage implements Page {
   private watching: Unsubscribe[] = [];
   /** This tab's (or phone's) name for the service, so that two of them on one sitting are told apart. */
   readonly holder = tabName();
-  private saveTimer: TimerId | undefined;
-  private endSaveTimer: TimerId | undefined;
-  /** A save is on its way; another change meanwhile is saved after it. */
-  private saving = false;
-  private saveAgain = false;
-  private saveFailures = 0;
-  /** The answers the service holds match those on screen. */
-  savedOnService = true;
+  /** The answers' quiet saves on the service, and their timers. */
+  private readonly saves: AnswerSaves<Reply<'save_answers'> | undefined>;
   private takingOver = false;
 
   constructor(
@@ -250,6 +240,13 @@ export class OnlineTestPage implements Page {
       () => this.expire(),
     );
     this.questionTimes = new QuestionClock(steady);
+    this.startWait = new Timer(ctx.clock);
+    this.saves = new AnswerSaves(ctx.clock, {
+      may: (takeOver) => !!this.sitting && !this.destroyed && this.phase === 'running' && (!this.elsewhere || takeOver),
+      goesOn: () => !this.destroyed && this.phase === 'running',
+      send: (takeOver, replied, failed) => this.sendAnswers(takeOver, replied, failed),
+      heard: (reply, takeOver) => this.saveHeard(reply, takeOver),
+    });
     this.delivery = new SubmissionDelivery(ctx.clock, {
       due: () => this.phase === 'submitted' && !!this.sitting?.submitted,
       online: () => this.surroundings.online(),
@@ -270,6 +267,11 @@ export class OnlineTestPage implements Page {
   /** The last submission did not get through; it is kept and sent again. */
   get unsent(): boolean {
     return this.delivery.unsent;
+  }
+
+  /** The answers the service holds match those on screen. */
+  get savedOnService(): boolean {
+    return this.saves.savedOnService;
   }
 
   get deadline(): number | undefined {
@@ -334,7 +336,8 @@ export class OnlineTestPage implements Page {
     this.countdown.stop();
     this.stopWatching();
     this.delivery.stop();
-    for (const t of [this.startWait, this.saveTimer, this.endSaveTimer]) if (t !== undefined) this.ctx.clock.clearTimeout(t);
+    this.startWait.clear();
+    this.saves.stop();
   }
 
   /** Who is signed in, as the phone knows them: the student once the profile said, and the session's token. */
@@ -344,7 +347,7 @@ export class OnlineTestPage implements Page {
   }
 
   loadpage(): void {
-    const { store, clock } = this.ctx;
+    const { store } = this.ctx;
     const testId = store.get('test_id');
     const kept = testId === null ? undefined : readSitting(store, testId);
     // Another student's test on this phone is not taken up; starting this one replaces it.
@@ -361,11 +364,11 @@ export class OnlineTestPage implements Page {
     if (!mine) return;
     // Without a connection the test kept on the phone goes on from what was kept, on its estimate.
     if (this.offline) this.takeUpKept(mine);
-    else this.startWait = clock.setTimeout(() => this.takeUpKept(mine), START_PATIENCE_MS);
+    else this.startWait.set(START_PATIENCE_MS, () => this.takeUpKept(mine));
   }
 
   private requestStart(kept: Sitting | undefined): void {
-    const { service, store, clock } = this.ctx;
+    const { service, store } = this.ctx;
     service.waitloadershow();
     this.starting = true;
     this.startFailed = false;
@@ -383,7 +386,7 @@ export class OnlineTestPage implements Page {
     if (kept) return;
     // Nothing kept to go on with: after a while without a reply the student is told, and may try again.
     if (!this.surroundings.online()) this.startNotAnswered();
-    else this.startWait = clock.setTimeout(() => this.startNotAnswered(), START_PATIENCE_MS);
+    else this.startWait.set(START_PATIENCE_MS, () => this.startNotAnswered());
   }
 
   private startNotAnswered(): void {
@@ -403,7 +406,7 @@ export class OnlineTestPage implements Page {
   private testArrived(reply: Reply<'start_test'> | undefined, kept: Sitting | undefined): void {
     const { service, store, clock } = this.ctx;
     service.waitloaderhide();
-    if (this.startWait !== undefined) clock.clearTimeout(this.startWait);
+    this.startWait.clear();
     this.starting = false;
     this.startFailed = false;
     if (this.destroyed) return;
@@ -651,12 +654,9 @@ export class OnlineTestPage implements Page {
   }
 
   private startCountdown(remaining: number): void {
-    const { clock } = this.ctx;
     this.countdown.start(remaining);
     // Shortly before the end (of the test, or of the section) the service is given the answers once more.
-    if (this.endSaveTimer !== undefined) clock.clearTimeout(this.endSaveTimer);
-    this.endSaveTimer = undefined;
-    if (remaining > SAVE_BEFORE_END_MS) this.endSaveTimer = clock.setTimeout(() => this.saveNow(), remaining - SAVE_BEFORE_END_MS);
+    this.saves.beforeEnd(remaining);
   }
 
   /** Writes the sitting on the phone; a change of answers is saved on the service too, a few seconds later. */
@@ -670,18 +670,11 @@ export class OnlineTestPage implements Page {
     writeSitting(this.ctx.store, sitting);
     // Site data cleared meanwhile took the questions too: a reload must still find both parts.
     if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
-    if (answersChanged) this.saveSoon();
+    if (answersChanged) this.saves.soon();
   }
 
   private keepPaper(testId: string): void {
     writePaper(this.ctx.store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
-  }
-
-  private saveSoon(): void {
-    const { clock } = this.ctx;
-    this.savedOnService = false;
-    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
-    this.saveTimer = clock.setTimeout(() => this.saveNow(), SAVE_AFTER_MS);
   }
 
   /**
@@ -689,17 +682,12 @@ export class OnlineTestPage implements Page {
    * never interrupts the student. Nothing while another tab holds the sitting.
    */
   saveNow(takeOver = false): void {
-    const { service, clock } = this.ctx;
-    const sitting = this.sitting;
-    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    if (!sitting || this.destroyed || this.phase !== 'running' || (this.elsewhere && !takeOver)) return;
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
-    }
-    this.saving = true;
-    this.saveAgain = false;
+    this.saves.now(takeOver);
+  }
+
+  private sendAnswers(takeOver: boolean, replied: (reply: Reply<'save_answers'> | undefined) => void, failed: () => void): void {
+    const { service } = this.ctx;
+    const sitting = this.sitting!;
     const record = service.record('save_answers', {
       user_id: this.ctx.store.get('loginuserid'),
       test_id: sitting.test_id,
@@ -709,41 +697,31 @@ export class OnlineTestPage implements Page {
       take_over: takeOver ? 1 : undefined,
       times: timesText(this.questionTimes.list()),
     });
-    const failed = () => {
-      this.saving = false;
-      this.saveFailures++;
-      if (this.destroyed || this.phase !== 'running') return;
-      this.saveTimer = clock.setTimeout(() => this.saveNow(takeOver), saveRetryDelay(this.saveFailures));
-    };
-    service.serverdatapost(record, (reply) => this.saveReplied(reply, takeOver, failed), undefined, failed);
+    service.serverdatapost(record, replied, undefined, failed);
   }
 
-  private saveReplied(reply: Reply<'save_answers'> | undefined, takeOver: boolean, failed: () => void): void {
-    this.saving = false;
+  private saveHeard(reply: Reply<'save_answers'> | undefined, takeOver: boolean): SaveOutcome {
     if (isSuccess(reply)) {
-      this.saveFailures = 0;
       if (takeOver) {
         this.elsewhere = false;
         this.takingOver = false;
         this.keepTime();
       }
-      if (this.saveAgain) this.saveNow();
-      else this.savedOnService = true;
-      return;
+      return 'saved';
     }
     if (field(reply, 'open_elsewhere') === 1) {
       this.elsewhere = true;
       this.keepTime();
-      return;
+      return 'done';
     }
     const attempt = field(reply, 'attempted_id');
     if (typeof attempt === 'number' && this.phase === 'running' && this.sitting) {
       // The sitting is recorded already (submitted elsewhere, or run out): its result is what counts.
       this.finish(attempt, t().test.recordedElsewhere);
-      return;
+      return 'done';
     }
     // Any other refusal (a sitting the service does not know): tried again later, quietly.
-    failed();
+    return 'failed';
   }
 
   /** "Continue here": this tab takes the sitting over from the one that held it. */
