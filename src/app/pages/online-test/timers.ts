@@ -94,7 +94,8 @@ export class AnswerSaves<R> {
     const failed = () => {
       this.saving = false;
       this.failures++;
-      if (!this.port.goesOn()) return;
+      // A change meanwhile is saved sooner than a retry would be, and takes its place.
+      if (!this.port.goesOn() || this.timer.pending) return;
       this.timer.set(saveRetryDelay(this.failures), () => this.now(takeOver));
     };
     this.port.send(
