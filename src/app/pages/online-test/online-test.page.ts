@@ -9,7 +9,6 @@ import {
   type AnswerRecord,
   type QuestionId,
 } from '../../lib/answers';
-import { jittered } from '../../lib/retry-after';
 import { COUNTDOWN_EXPIRED, COUNTDOWN_IDLE, Countdown, countdownAnnouncement, durationMinutes, secondsAsMs } from '../../lib/countdown';
 import { clockTime, dateTime, formatNumber, t } from '../../i18n';
 import { mathWhenNeeded, type MathMarkup } from '../../lib/math';
@@ -26,8 +25,6 @@ import {
   readPaper,
   readSitting,
   removeSitting,
-  retryDelay,
-  saveRetryDelay,
   stillSurroundings,
   tabName,
   writePaper,
@@ -36,11 +33,13 @@ import {
   type Sitting,
   type Surroundings,
 } from '../../lib/sitting';
-import { BACK_PRIORITY, type Clock, type TimerId, type Unsubscribe } from '../../platform/types';
+import { BACK_PRIORITY, type Clock, type Unsubscribe } from '../../platform/types';
 import type { AppContext } from '../../providers/context';
 import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
+import { SubmissionDelivery } from './delivery';
+import { AnswerSaves, START_PATIENCE_MS, Timer, type SaveOutcome } from './timers';
 import { NOT_CONFIRMED, NOT_STARTED, SECTION_CLOSED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
 type Paper = ReplyOf<'start_test'>;
@@ -87,17 +86,8 @@ function plainName(value: unknown): string {
 /** The text `segment` holds before the questions arrive; it matches no subject. */
 const NO_SUBJECT = 'user';
 
-/** The service's two refusals of a submission that the student is told in its own words. */
-/** The service's refusal of a request without a session. */
-
-/** How long a submission may go unanswered before the student is told it did not get through; a later reply still counts. */
-export const SUBMIT_PATIENCE_MS = 8000;
-/** How long the questions may take before a test kept on the phone is resumed without them. */
-export const START_PATIENCE_MS = 8000;
-/** How long after a change of answers they are saved on the service (changes meanwhile go with them). */
-export const SAVE_AFTER_MS = 3000;
-/** The answers are saved once more this long before the deadline. */
-export const SAVE_BEFORE_END_MS = 20_000;
+export { SUBMIT_PATIENCE_MS } from './delivery';
+export { SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS } from './timers';
 /** The grace an older service does not tell: how long after the deadline answers are still taken. */
 export const DEFAULT_GRACE_MS = 2 * 60_000;
 /** Offline this close to the deadline, the student is told by when the connection must be back. */
@@ -184,10 +174,6 @@ export class OnlineTestPage implements Page {
   timeup = false;
   /** The test was taken up again from what the phone kept. */
   resumed = false;
-  /** A submission is on its way. */
-  sending = false;
-  /** The last submission did not get through; it is kept and sent again. */
-  unsent = false;
   /** Another tab or phone saves this sitting's answers: this one waits until asked to take over. */
   elsewhere = false;
   /** A retake after the counting sitting: it is never ranked. */
@@ -223,11 +209,10 @@ export class OnlineTestPage implements Page {
   /** What is kept on the phone for this test; undefined until the questions are in. */
   sitting: Sitting | undefined;
   private destroyed = false;
-  private round = 0;
-  private failures = 0;
-  private patience: TimerId | undefined;
-  private retryTimer: TimerId | undefined;
-  private startWait: TimerId | undefined;
+  /** The kept submission's way to the service: its rounds, resends and their timers. */
+  private readonly delivery: SubmissionDelivery;
+  /** The wait for the questions: then a kept test goes on without them, or the student is told. */
+  private readonly startWait: Timer;
   /** A request for the questions is on its way. */
   private starting = false;
   /** The questions did not come: the student is told, with a way to try again. */
@@ -235,14 +220,8 @@ export class OnlineTestPage implements Page {
   private watching: Unsubscribe[] = [];
   /** This tab's (or phone's) name for the service, so that two of them on one sitting are told apart. */
   readonly holder = tabName();
-  private saveTimer: TimerId | undefined;
-  private endSaveTimer: TimerId | undefined;
-  /** A save is on its way; another change meanwhile is saved after it. */
-  private saving = false;
-  private saveAgain = false;
-  private saveFailures = 0;
-  /** The answers the service holds match those on screen. */
-  savedOnService = true;
+  /** The answers' quiet saves on the service, and their timers. */
+  private readonly saves: AnswerSaves<Reply<'save_answers'> | undefined>;
   private takingOver = false;
 
   constructor(
@@ -261,11 +240,38 @@ export class OnlineTestPage implements Page {
       () => this.expire(),
     );
     this.questionTimes = new QuestionClock(steady);
+    this.startWait = new Timer(ctx.clock);
+    this.saves = new AnswerSaves(ctx.clock, {
+      may: (takeOver) => !!this.sitting && !this.destroyed && this.phase === 'running' && (!this.elsewhere || takeOver),
+      goesOn: () => !this.destroyed && this.phase === 'running',
+      send: (takeOver, replied, failed) => this.sendAnswers(takeOver, replied, failed),
+      heard: (reply, takeOver) => this.saveHeard(reply, takeOver),
+    });
+    this.delivery = new SubmissionDelivery(ctx.clock, {
+      due: () => this.phase === 'submitted' && !!this.sitting?.submitted,
+      online: () => this.surroundings.online(),
+      send: (busy) => this.sendSubmission(busy),
+    });
   }
 
   /** The question shown is charged only while the student can answer it and sees it. */
   private keepTime(): void {
     this.questionTimes.run(this.answering && !this.away && !this.destroyed);
+  }
+
+  /** A submission is on its way. */
+  get sending(): boolean {
+    return this.delivery.sending;
+  }
+
+  /** The last submission did not get through; it is kept and sent again. */
+  get unsent(): boolean {
+    return this.delivery.unsent;
+  }
+
+  /** The answers the service holds match those on screen. */
+  get savedOnService(): boolean {
+    return this.saves.savedOnService;
   }
 
   get deadline(): number | undefined {
@@ -296,7 +302,7 @@ export class OnlineTestPage implements Page {
     if (this.offline && near && (this.phase === 'running' || this.unsent)) return m.connectBy(clockTime(by!));
     if (this.unsent) return m.notSent;
     // Waiting out a busy service's Retry-After is still submitting, as far as the student can tell.
-    if (this.phase === 'submitted' && this.retryTimer !== undefined) return m.submitting;
+    if (this.phase === 'submitted' && this.delivery.waiting) return m.submitting;
     if (this.timeup) return m.timeIsUp;
     if (this.sectionNotice && this.phase === 'running') return this.sectionNotice;
     if (this.resumed && this.phase === 'running') return m.resumed;
@@ -329,8 +335,9 @@ export class OnlineTestPage implements Page {
     this.closePalette();
     this.countdown.stop();
     this.stopWatching();
-    for (const t of [this.patience, this.retryTimer, this.startWait, this.saveTimer, this.endSaveTimer])
-      if (t !== undefined) this.ctx.clock.clearTimeout(t);
+    this.delivery.stop();
+    this.startWait.clear();
+    this.saves.stop();
   }
 
   /** Who is signed in, as the phone knows them: the student once the profile said, and the session's token. */
@@ -340,7 +347,7 @@ export class OnlineTestPage implements Page {
   }
 
   loadpage(): void {
-    const { store, clock } = this.ctx;
+    const { store } = this.ctx;
     const testId = store.get('test_id');
     const kept = testId === null ? undefined : readSitting(store, testId);
     // Another student's test on this phone is not taken up; starting this one replaces it.
@@ -357,11 +364,11 @@ export class OnlineTestPage implements Page {
     if (!mine) return;
     // Without a connection the test kept on the phone goes on from what was kept, on its estimate.
     if (this.offline) this.takeUpKept(mine);
-    else this.startWait = clock.setTimeout(() => this.takeUpKept(mine), START_PATIENCE_MS);
+    else this.startWait.set(START_PATIENCE_MS, () => this.takeUpKept(mine));
   }
 
   private requestStart(kept: Sitting | undefined): void {
-    const { service, store, clock } = this.ctx;
+    const { service, store } = this.ctx;
     service.waitloadershow();
     this.starting = true;
     this.startFailed = false;
@@ -379,7 +386,7 @@ export class OnlineTestPage implements Page {
     if (kept) return;
     // Nothing kept to go on with: after a while without a reply the student is told, and may try again.
     if (!this.surroundings.online()) this.startNotAnswered();
-    else this.startWait = clock.setTimeout(() => this.startNotAnswered(), START_PATIENCE_MS);
+    else this.startWait.set(START_PATIENCE_MS, () => this.startNotAnswered());
   }
 
   private startNotAnswered(): void {
@@ -399,7 +406,7 @@ export class OnlineTestPage implements Page {
   private testArrived(reply: Reply<'start_test'> | undefined, kept: Sitting | undefined): void {
     const { service, store, clock } = this.ctx;
     service.waitloaderhide();
-    if (this.startWait !== undefined) clock.clearTimeout(this.startWait);
+    this.startWait.clear();
     this.starting = false;
     this.startFailed = false;
     if (this.destroyed) return;
@@ -588,7 +595,7 @@ export class OnlineTestPage implements Page {
       this.phase = 'submitted';
       this.timeup = kept.ends_at <= clock.now();
       this.watch();
-      this.deliver();
+      this.delivery.send();
       return;
     }
     this.begin(kept.ends_at - clock.now());
@@ -647,12 +654,9 @@ export class OnlineTestPage implements Page {
   }
 
   private startCountdown(remaining: number): void {
-    const { clock } = this.ctx;
     this.countdown.start(remaining);
     // Shortly before the end (of the test, or of the section) the service is given the answers once more.
-    if (this.endSaveTimer !== undefined) clock.clearTimeout(this.endSaveTimer);
-    this.endSaveTimer = undefined;
-    if (remaining > SAVE_BEFORE_END_MS) this.endSaveTimer = clock.setTimeout(() => this.saveNow(), remaining - SAVE_BEFORE_END_MS);
+    this.saves.beforeEnd(remaining);
   }
 
   /** Writes the sitting on the phone; a change of answers is saved on the service too, a few seconds later. */
@@ -666,18 +670,11 @@ export class OnlineTestPage implements Page {
     writeSitting(this.ctx.store, sitting);
     // Site data cleared meanwhile took the questions too: a reload must still find both parts.
     if (!this.ctx.store.has(`${PAPER_PREFIX}${sitting.test_id}` as StoreKey)) this.keepPaper(sitting.test_id);
-    if (answersChanged) this.saveSoon();
+    if (answersChanged) this.saves.soon();
   }
 
   private keepPaper(testId: string): void {
     writePaper(this.ctx.store, testId, { test_name: this.test_name, test_duration: this.test_duration, subjects: this.testarray });
-  }
-
-  private saveSoon(): void {
-    const { clock } = this.ctx;
-    this.savedOnService = false;
-    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
-    this.saveTimer = clock.setTimeout(() => this.saveNow(), SAVE_AFTER_MS);
   }
 
   /**
@@ -685,17 +682,12 @@ export class OnlineTestPage implements Page {
    * never interrupts the student. Nothing while another tab holds the sitting.
    */
   saveNow(takeOver = false): void {
-    const { service, clock } = this.ctx;
-    const sitting = this.sitting;
-    if (this.saveTimer !== undefined) clock.clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    if (!sitting || this.destroyed || this.phase !== 'running' || (this.elsewhere && !takeOver)) return;
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
-    }
-    this.saving = true;
-    this.saveAgain = false;
+    this.saves.now(takeOver);
+  }
+
+  private sendAnswers(takeOver: boolean, replied: (reply: Reply<'save_answers'> | undefined) => void, failed: () => void): void {
+    const { service } = this.ctx;
+    const sitting = this.sitting!;
     const record = service.record('save_answers', {
       user_id: this.ctx.store.get('loginuserid'),
       test_id: sitting.test_id,
@@ -705,41 +697,31 @@ export class OnlineTestPage implements Page {
       take_over: takeOver ? 1 : undefined,
       times: timesText(this.questionTimes.list()),
     });
-    const failed = () => {
-      this.saving = false;
-      this.saveFailures++;
-      if (this.destroyed || this.phase !== 'running') return;
-      this.saveTimer = clock.setTimeout(() => this.saveNow(takeOver), saveRetryDelay(this.saveFailures));
-    };
-    service.serverdatapost(record, (reply) => this.saveReplied(reply, takeOver, failed), undefined, failed);
+    service.serverdatapost(record, replied, undefined, failed);
   }
 
-  private saveReplied(reply: Reply<'save_answers'> | undefined, takeOver: boolean, failed: () => void): void {
-    this.saving = false;
+  private saveHeard(reply: Reply<'save_answers'> | undefined, takeOver: boolean): SaveOutcome {
     if (isSuccess(reply)) {
-      this.saveFailures = 0;
       if (takeOver) {
         this.elsewhere = false;
         this.takingOver = false;
         this.keepTime();
       }
-      if (this.saveAgain) this.saveNow();
-      else this.savedOnService = true;
-      return;
+      return 'saved';
     }
     if (field(reply, 'open_elsewhere') === 1) {
       this.elsewhere = true;
       this.keepTime();
-      return;
+      return 'done';
     }
     const attempt = field(reply, 'attempted_id');
     if (typeof attempt === 'number' && this.phase === 'running' && this.sitting) {
       // The sitting is recorded already (submitted elsewhere, or run out): its result is what counts.
       this.finish(attempt, t().test.recordedElsewhere);
-      return;
+      return 'done';
     }
     // Any other refusal (a sitting the service does not know): tried again later, quietly.
-    failed();
+    return 'failed';
   }
 
   /** "Continue here": this tab takes the sitting over from the one that held it. */
@@ -778,7 +760,7 @@ export class OnlineTestPage implements Page {
       this.surroundings.onOnline(() => this.backOnline()),
       this.surroundings.onOffline(() => {
         this.offline = true;
-        this.notSent(this.round);
+        this.delivery.connectionLost();
       }),
       // Sent to the background (another app, the screen off): the answers go to the service at once.
       this.surroundings.onHidden?.(() => this.wentAway()) ?? (() => undefined),
@@ -1074,14 +1056,12 @@ export class OnlineTestPage implements Page {
     this.sitting.submitted = answerText(inarray);
     this.save();
     this.phase = 'submitted';
-    this.failures = 0;
-    this.deliver();
+    this.delivery.send();
   }
 
   /** The Retry control: sends what is kept at once, unless a submission is already on its way. */
   retry(): void {
-    this.failures = 0;
-    this.deliver();
+    this.delivery.send();
   }
 
   private backOnline(): void {
@@ -1090,78 +1070,29 @@ export class OnlineTestPage implements Page {
     if (this.unsent) this.retry();
   }
 
-  private deliver(): void {
-    const { service, clock } = this.ctx;
-    const sitting = this.sitting;
-    if (this.sending || this.phase !== 'submitted' || !sitting?.submitted) return;
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.sending = true;
-    this.unsent = false;
-    const round = ++this.round;
-    // Sent with the session signed in now: a student signed in again after a password change sends it under the new one.
+  /** One round of the kept submission, sent with the session signed in now. */
+  private sendSubmission(busy: (retryAfter: number) => void): void {
+    const { service } = this.ctx;
+    const sitting = this.sitting!;
+    // A student signed in again after a password change sends it under the new session.
     const token = this.ctx.store.get('loginuserid') ?? sitting.user_id;
     const times = sitting.times && timesText(sitting.times);
-    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted, sitting.attempt_key, times);
+    const record = testSubmitRecord(service.credentials, token, sitting.test_id, sitting.submitted!, sitting.attempt_key, times);
     service.serverdatapost(
       record,
       (reply) => this.submitReplied(reply),
       undefined,
       (_why, retryAfter) => {
-        if (retryAfter !== undefined) this.busy(round, retryAfter);
+        if (retryAfter !== undefined) busy(retryAfter);
       },
     );
-    if (!this.surroundings.online()) this.notSent(round);
-    else this.patience = clock.setTimeout(() => this.notSent(round), SUBMIT_PATIENCE_MS);
-  }
-
-  /** No reply to this round: the student is told, and it is tried again, later each time. */
-  private notSent(round: number): void {
-    const { clock } = this.ctx;
-    if (round !== this.round || !this.sending) return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    this.sending = false;
-    this.unsent = true;
-    this.scheduleRetry();
-  }
-
-  /**
-   * The service was too busy to take this round and said when to come back: sent again after that
-   * wait and a random part of it more, without alarming the student (the attempt key keeps it single).
-   */
-  private busy(round: number, retryAfter: number): void {
-    const { clock } = this.ctx;
-    if (round !== this.round || !this.sending || this.destroyed) return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    this.patience = undefined;
-    this.sending = false;
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.deliver();
-    }, jittered(retryAfter));
-  }
-
-  private scheduleRetry(): void {
-    const { clock } = this.ctx;
-    this.failures++;
-    if (this.destroyed) return;
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      // Offline, a send would only fail: wait longer, or for the connection to come back.
-      if (this.surroundings.online()) this.deliver();
-      else this.scheduleRetry();
-    }, retryDelay(this.failures));
   }
 
   private submitReplied(reply: Reply<'test_submit'> | undefined): void {
-    const { service, store, clock } = this.ctx;
+    const { service, store } = this.ctx;
     // A late reply to an earlier round may still come after the one that counted.
     if (this.phase !== 'submitted') return;
-    if (this.patience !== undefined) clock.clearTimeout(this.patience);
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.patience = this.retryTimer = undefined;
-    this.sending = false;
-    this.unsent = false;
+    this.delivery.settled();
     const sitting = this.sitting!;
     const attempt = responseOf(reply);
     if (isSuccess(reply) && (typeof attempt === 'string' || typeof attempt === 'number')) {
@@ -1184,8 +1115,7 @@ export class OnlineTestPage implements Page {
     if (said === SIGN_IN_FIRST || !this.ctx.store.get('loginuserid')) {
       // No session to send it with (signed out by a password change elsewhere): it stays kept, and
       // goes once the student is signed in again.
-      this.unsent = true;
-      this.scheduleRetry();
+      this.delivery.keepForLater();
       return;
     }
     // The service's two refusals in its own words; anything else in the app's.
