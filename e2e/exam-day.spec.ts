@@ -1,6 +1,6 @@
 // A timed test on exam day: answers that survive a reload and a lost connection, one tap as one
 // submission, and a test that never loaded recording nothing.
-import Database from 'better-sqlite3';
+import { openDatabase } from './database';
 import type { Locator, Page } from '@playwright/test';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
@@ -8,11 +8,7 @@ import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topA
 const SHORT_TEST = 'JEE Main Mock Test 2';
 const NOT_SENT = 'Could not submit. Your answers are saved on this phone and will be sent when you are back online.';
 
-function database(): Database.Database {
-  const db = new Database(`data/e2e-${process.env.E2E_PORT ?? 8190}.sqlite`, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+const database = () => openDatabase({ readonly: true });
 
 interface Chosen {
   question_id: number;

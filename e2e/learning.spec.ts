@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { withDatabase } from './database';
 import type { Locator, Page } from '@playwright/test';
 import { closeAlert, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
@@ -8,13 +8,13 @@ const SHORT_TEST = 'JEE Main Mock Test 2';
 
 /** The service's own answer key, read from the database the end-to-end service runs on. */
 function answerKey(): Map<number, number> {
-  const db = new Database(`data/e2e-${process.env.E2E_PORT ?? 8190}.sqlite`, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT question_id, option_id FROM answer_keys').all() as Array<{ question_id: number; option_id: number }>;
-    return new Map(rows.map((r) => [r.question_id, r.option_id]));
-  } finally {
-    db.close();
-  }
+  return withDatabase(
+    (db) => {
+      const rows = db.prepare('SELECT question_id, option_id FROM answer_keys').all() as Array<{ question_id: number; option_id: number }>;
+      return new Map(rows.map((r) => [r.question_id, r.option_id]));
+    },
+    { readonly: true },
+  );
 }
 
 async function openMyCourses(page: Page): Promise<Locator> {

@@ -1,12 +1,12 @@
 // The service failing in each way it can, during each thing a student does: no crash, no alert
 // the screen does not call for, the cart and the recorded answers intact, and the student's
 // retry works once the service is back.
-import Database from 'better-sqlite3';
+import { openDatabase } from './database';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { backHome, closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
-import { ORIGIN, PORT, storeKeys } from './reliability-support';
+import { ORIGIN, storeKeys } from './reliability-support';
 import { rupees } from '../src/app/i18n/money';
 
 type Fault = 'service stopped' | 'status 500' | 'slow reply' | 'body not JSON' | 'connection closed mid-reply';
@@ -109,9 +109,7 @@ const STORED_CART = {
   ]),
 };
 
-function db() {
-  return new Database(`data/e2e-${PORT}.sqlite`, { fileMustExist: true });
-}
+const db = () => openDatabase();
 
 test.describe.configure({ timeout: 180_000 });
 

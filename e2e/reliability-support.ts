@@ -1,6 +1,6 @@
 // Shared by the reliability tests: the hostile payloads, a hook that records whatever a payload
 // makes the browser do, and stub replies served in place of the service's.
-import Database from 'better-sqlite3';
+import { openDatabase } from './database';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,7 @@ export const PAYLOADS: string[] = [
 ];
 
 /** The end-to-end service's database, for rows written between the reset and the page load. */
-export function e2eDatabase(): Database.Database {
-  const db = new Database(join(HERE, '..', `data/e2e-${PORT}.sqlite`), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+export const e2eDatabase = () => openDatabase();
 
 export interface Caused {
   /** alert, confirm, prompt, print or open called, in any frame. */

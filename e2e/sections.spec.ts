@@ -1,10 +1,10 @@
 // A test whose sections have their own time, from the student's side: one section at a time with
 // its own countdown, on to the next when its time ends, never back, and the answers of every
 // section recorded from what reached the service in each section's time.
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { loadSettings } from '../service/src/settings';
-import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
+import { demoAndTest, heldAnswers, timePassesOnService, withDatabase } from './database';
+import { closeAlert, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // 3 subjects of 2 questions; owned by the demo student. Here each subject gets 10 minutes of its own.
 const SHORT_TEST = 'JEE Main Mock Test 2';
@@ -12,22 +12,7 @@ const SECTION_MINUTES = 10;
 const MINUTE = 60_000;
 const GRACE = 2 * MINUTE;
 
-/** The service's database, as staff or another process would reach it. */
-function withDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(`data/e2e-${process.env.E2E_PORT ?? 8190}.sqlite`, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-const ids = () =>
-  withDatabase((db) => ({
-    user: db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(demo.email) as number,
-    test: db.prepare('SELECT id FROM tests WHERE name = ?').pluck().get(SHORT_TEST) as number,
-  }));
+const ids = () => demoAndTest(SHORT_TEST);
 
 interface Chosen {
   question_id: number;
@@ -43,31 +28,8 @@ function lastAttempt(): Chosen[] {
   });
 }
 
-/** The answers the service holds for the open sitting. */
-function held(): Array<{ question_id: number; option: number }> {
-  const { user, test } = ids();
-  return withDatabase((db) => {
-    const text = db
-      .prepare('SELECT answers FROM test_windows WHERE user_id = ? AND test_id = ? AND closed_at IS NULL')
-      .pluck()
-      .get(user, test);
-    return typeof text === 'string' ? (JSON.parse(text) as Array<{ question_id: number; option: number }>) : [];
-  });
-}
-
-/** Moves the open sitting's clock back, its sections' ends with it, as if that much time had passed on the service. */
-function timePasses(ms: number): void {
-  const { user, test } = ids();
-  withDatabase((db) => {
-    const row = db
-      .prepare('SELECT sitting, section_ends FROM test_windows WHERE user_id = ? AND test_id = ? AND closed_at IS NULL')
-      .get(user, test) as { sitting: number; section_ends: string | null };
-    const ends = (JSON.parse(row.section_ends ?? '[]') as Array<[number, number]>).map(([id, end]) => [id, end - ms]);
-    db.prepare(
-      'UPDATE test_windows SET started_at = started_at - ?, ends_at = ends_at - ?, section_ends = ? WHERE user_id = ? AND test_id = ? AND sitting = ?',
-    ).run(ms, ms, JSON.stringify(ends), user, test, row.sitting);
-  });
-}
+const held = () => heldAnswers(SHORT_TEST);
+const timePasses = (ms: number) => timePassesOnService(SHORT_TEST, ms);
 
 async function choose(onTest: Locator, pick: number): Promise<Chosen> {
   const step = onTest.locator('.question-step');

@@ -1,8 +1,8 @@
 // The sitting as the service keeps it, from the student's side: a password changed mid-test, an
 // outage past the grace, a phone clock ahead, reopening offline, a sitting left to run out, a
 // practice retake, a live test, a second browser, two tabs, and leaving a test to come back.
-import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from '@playwright/test';
+import { demoAndTest, heldAnswers, timePassesOnService, withDatabase } from './database';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // 30 minutes, 3 subjects of 2 questions; owned by the demo student.
@@ -11,22 +11,7 @@ const LIVE_TEST = 'NEET Biology Test 2';
 const MINUTE = 60_000;
 const GRACE = 2 * MINUTE;
 
-/** The service's database, as staff or another process would reach it. */
-function withDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(`data/e2e-${process.env.E2E_PORT ?? 8190}.sqlite`, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-const ids = (testName = SHORT_TEST) =>
-  withDatabase((db) => ({
-    user: db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(demo.email) as number,
-    test: db.prepare('SELECT id FROM tests WHERE name = ?').pluck().get(testName) as number,
-  }));
+const ids = (testName = SHORT_TEST) => demoAndTest(testName);
 
 interface Chosen {
   question_id: number;
@@ -53,29 +38,8 @@ function attempts(testName = SHORT_TEST): Array<{ practice: number; lapsed: numb
   );
 }
 
-/** The answers the service holds for the open sitting. */
-function held(): Array<{ question_id: number; option: number }> {
-  const { user, test } = ids();
-  return withDatabase((db) => {
-    const text = db
-      .prepare('SELECT answers FROM test_windows WHERE user_id = ? AND test_id = ? AND closed_at IS NULL')
-      .pluck()
-      .get(user, test);
-    return typeof text === 'string' ? (JSON.parse(text) as Array<{ question_id: number; option: number }>) : [];
-  });
-}
-
-/** Moves the open sitting's clock back, as if that much time had passed on the service. */
-function timePasses(ms: number): void {
-  const { user, test } = ids();
-  withDatabase((db) =>
-    db
-      .prepare(
-        'UPDATE test_windows SET started_at = started_at - ?, ends_at = ends_at - ? WHERE user_id = ? AND test_id = ? AND closed_at IS NULL',
-      )
-      .run(ms, ms, user, test),
-  );
-}
+const held = () => heldAnswers(SHORT_TEST);
+const timePasses = (ms: number) => timePassesOnService(SHORT_TEST, ms);
 
 async function openShortTest(page: Page): Promise<Locator> {
   await openMenu(page);
