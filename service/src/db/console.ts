@@ -56,7 +56,7 @@ const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (
  */
 async function paged<Row>(
   q: Queryable,
-  spec: {
+  table: {
     select: string;
     from: string;
     where?: string;
@@ -67,19 +67,20 @@ async function paged<Row>(
   },
   query: PageQuery,
 ): Promise<Page<Row>> {
-  const where: string[] = spec.where ? [spec.where] : [];
-  const params: Value[] = [...(spec.params ?? [])];
+  const where: string[] = table.where ? [table.where] : [];
+  const params: Value[] = [...(table.params ?? [])];
   if (query.q.trim() !== '') {
-    where.push(`(${spec.searched.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-    for (const _ of spec.searched) params.push(containing(query.q.trim()));
+    where.push(`(${table.searched.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    const pattern = containing(query.q.trim());
+    params.push(...table.searched.map(() => pattern));
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const order = spec.sortable[query.sort] ?? Object.values(spec.sortable)[0]!;
+  const order = table.sortable[query.sort] ?? Object.values(table.sortable)[0]!;
   const dir = query.dir === 'desc' ? 'DESC' : 'ASC';
-  const total = Number((await q.value<number>(`SELECT COUNT(*) FROM ${spec.from}${clause}`, params)) ?? 0);
+  const total = Number((await q.value<number>(`SELECT COUNT(*) FROM ${table.from}${clause}`, params)) ?? 0);
   const page = Math.max(1, Math.min(query.page, Math.max(1, Math.ceil(total / PAGE_SIZE))));
   const rows = await q.all<Row>(
-    `SELECT ${spec.select} FROM ${spec.from}${clause} ORDER BY ${order} ${dir}, ${spec.id} ${dir} LIMIT ? OFFSET ?`,
+    `SELECT ${table.select} FROM ${table.from}${clause} ORDER BY ${order} ${dir}, ${table.id} ${dir} LIMIT ? OFFSET ?`,
     [...params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
   );
   return { rows, total, page, pageSize: PAGE_SIZE };
