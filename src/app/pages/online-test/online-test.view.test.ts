@@ -112,7 +112,10 @@ describe('what the test screen tells a screen reader', () => {
     app.host.http.last('start_test').replyJson(body);
     await flush();
     draw();
-    expect(parts().step!.querySelector('.question-text')!.textContent).toContain('\\(x^{3} = 8\\)');
+    // The renderer is a dynamic import: it may already be in by the first draw when it was loaded before.
+    if (page.math === undefined) {
+      expect(parts().step!.querySelector('.question-text')!.textContent).toContain('\\(x^{3} = 8\\)');
+    }
     await vi.waitFor(() => expect(page.math).toBeDefined());
     draw();
     const step = parts().step!;
