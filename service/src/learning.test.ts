@@ -292,7 +292,8 @@ describe('test_submit and the result', () => {
     const ids = (await Promise.all(Array.from({ length: 8 }, () => t.submit(s.token, 2, sent)))).map((r) => r.body.RESPONSE);
     expect(new Set(ids).size).toBe(1);
     expect(await t.attempts(s.id)).toBe(1);
-    expect(await t.db.value<number>('SELECT COUNT(*) FROM attempt_answers WHERE attempt_id = ?', [Number(ids[0])])).toBe(3);
+    const kept = await t.db.value<string>('SELECT answers FROM attempts WHERE id = ?', [Number(ids[0])]);
+    expect(Object.keys(JSON.parse(kept!) as object)).toHaveLength(3);
   });
 
   it('shows results and rankings only to the student who owns the attempt, for its own test', async () => {

@@ -3,11 +3,22 @@
 import * as v from 'valibot';
 import { id } from '../../../protocol/fields';
 import { covers } from '../db/holdings';
-import { readTimes, sectionTimes, type Scorer, type Section, type TestRow, type TutorialFile, type TutorialFileKind } from '../db/learning';
+import {
+  answerRecords,
+  chosenText,
+  readChosen,
+  readTimes,
+  sectionTimes,
+  type Scorer,
+  type Section,
+  type TestRow,
+  type TutorialFile,
+  type TutorialFileKind,
+} from '../db/learning';
 import type { Repositories } from '../db/repositories';
 import { fail, ok, prebuilt, type Envelope } from '../envelope';
 import { tutorialLink } from '../tutorial-links';
-import { answerList, scoreAnswers, timeList } from './scoring';
+import { answerList, chosenOf, scoreAnswers, timeList } from './scoring';
 import { closedQuestions, heldAnswers, keepClosed, keepClosedTimes, sectionsLeft } from './sections';
 import type { ActionsOf } from './types';
 import { NOT_CONFIRMED, NOT_STARTED, SAVE_TOO_LATE, SECTION_CLOSED, TIME_OVER } from '../../../protocol/replies';
@@ -228,8 +239,8 @@ export const learningActions: ActionsOf<
     // What a resumed sitting has of its own: its key, the answers held, who holds it.
     const own: Record<string, unknown> = {};
     if (window.attempt_key !== null && window.attempt_key !== params.attempt_key) own.attempt_key = window.attempt_key;
-    const held = window.answers === null ? [] : answerList(window.answers);
-    if (held?.length) own.answers = held;
+    const held = readChosen(window.answers);
+    if (held?.size) own.answers = answerRecords(held);
     const times = readTimes(window.times);
     if (times?.size) own.times = Array.from(times, ([question, seconds]) => ({ question_id: question, seconds }));
     if (window.holder !== null && params.holder !== undefined && window.holder !== params.holder) own.held_elsewhere = 1;
@@ -266,9 +277,9 @@ export const learningActions: ActionsOf<
       given = keepClosed(answers, heldAnswers(sitting), closed);
       times = keepClosedTimes(times, readTimes(sitting.times), closed);
     }
-    const { chosen } = scoreAnswers(test, marking, given);
-    const kept = JSON.stringify(Array.from(chosen, ([question, option]) => ({ question_id: question, option })));
-    const saved = await data.learning.saveAnswers(userId, test.id, params.attempt_key, kept, {
+    // Checked as scoring checks them; marks and the digest wait for the submission.
+    const chosen = chosenOf(marking, given);
+    const saved = await data.learning.saveAnswers(userId, test.id, params.attempt_key, chosenText(chosen), {
       now,
       graceMs,
       holder: params.holder,

@@ -23,11 +23,11 @@ export function answerList(value: unknown): unknown[] | undefined {
 }
 
 /**
- * Scores answers against the test's key. A record naming a question outside the test, or an
- * option outside its question, counts as unanswered; a later answer to a question replaces an
- * earlier one.
+ * The valid choices of a list of answers, question id to option id: a record naming a question
+ * outside the test, or an option outside its question, counts as unanswered; a later answer to a
+ * question replaces an earlier one.
  */
-export function scoreAnswers(test: TestRow, marking: Marking, answers: readonly unknown[]): NewAttempt {
+export function chosenOf(marking: Marking, answers: readonly unknown[]): Map<number, number> {
   const chosen = new Map<number, number>();
   for (const a of answers) {
     if (typeof a !== 'object' || a === null || Array.isArray(a)) continue;
@@ -38,6 +38,12 @@ export function scoreAnswers(test: TestRow, marking: Marking, answers: readonly 
     if (!marking.options.get(question)?.has(option)) continue;
     chosen.set(question, option);
   }
+  return chosen;
+}
+
+/** Scores answers against the test's key, taking only their valid choices (`chosenOf`). */
+export function scoreAnswers(test: TestRow, marking: Marking, answers: readonly unknown[]): NewAttempt {
+  const chosen = chosenOf(marking, answers);
   let correct = 0;
   for (const [question, option] of chosen) if (marking.key.get(question) === option) correct++;
   const wrong = chosen.size - correct;

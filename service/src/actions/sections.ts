@@ -1,6 +1,6 @@
 // Sections with their own time: a sectional sitting takes answers to a section only until that
 // section's end and the grace, by the service's clock; afterwards it keeps what it held.
-import { readSectionEnds, type Section, type TestWindow } from '../db/learning';
+import { answerRecords, readChosen, readSectionEnds, type Section, type TestWindow } from '../db/learning';
 import { idOf } from './scoring';
 
 /**
@@ -70,15 +70,9 @@ function questionOf(record: unknown): number | undefined {
     : undefined;
 }
 
-/** The sitting's answers as it holds them (JSON text written by the service). */
+/** The sitting's answers as it holds them, as records of a submission. */
 export function heldAnswers(window: Pick<TestWindow, 'answers'>): unknown[] {
-  if (window.answers === null) return [];
-  try {
-    const held: unknown = JSON.parse(window.answers);
-    return Array.isArray(held) ? held : [];
-  } catch {
-    return [];
-  }
+  return answerRecords(readChosen(window.answers));
 }
 
 /** The answers given, with those to closed questions replaced by the ones the sitting held. */

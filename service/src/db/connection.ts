@@ -124,24 +124,37 @@ class SqliteDatabase implements Database {
     return run();
   }
 
+  /** A statement that writes and returns rows (RETURNING) commits by itself outside a transaction. */
+  private committed(statement: BetterSqlite3.Statement): void {
+    if (!statement.readonly && this.inTransaction === 0) this.onCommit?.();
+  }
+
   private allNow<Row>(sql: string, params: readonly Value[]): Row[] {
-    return this.statement(sql).all(...params) as Row[];
+    const statement = this.statement(sql);
+    const rows = statement.all(...params) as Row[];
+    this.committed(statement);
+    return rows;
   }
 
   private getNow<Row>(sql: string, params: readonly Value[]): Row | undefined {
-    return this.statement(sql).get(...params) as Row | undefined;
+    const statement = this.statement(sql);
+    const row = statement.get(...params) as Row | undefined;
+    this.committed(statement);
+    return row;
   }
 
   private valueNow<T>(sql: string, params: readonly Value[]): T | undefined {
     const key = `value\u0000${sql}`;
     let found = this.statements.get(key);
     if (!found) this.statements.set(key, (found = this.raw.prepare(sql).pluck()));
-    return found.get(...params) as T | undefined;
+    const value = found.get(...params) as T | undefined;
+    this.committed(found);
+    return value;
   }
 
   private runNow(sql: string, params: readonly Value[]): number {
     const statement = this.statement(sql);
-    if (statement.reader) return statement.all(...params).length;
+    if (statement.reader) return this.allNow(sql, params).length;
     const { changes } = statement.run(...params);
     if (this.inTransaction === 0 && changes > 0) this.onCommit?.();
     return changes;

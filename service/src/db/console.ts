@@ -3,7 +3,7 @@
 // one transaction, so that nothing changes unrecorded.
 import { createHash } from 'node:crypto';
 import { newToken } from '../crypto';
-import { isUniqueViolation, type Database, type Queryable, type Transaction, type Value } from './connection';
+import { isUniqueViolation, type Database, type Engine, type Queryable, type Transaction, type Value } from './connection';
 import type { SharedValues } from './shared';
 
 export type Role = 'owner' | 'editor' | 'accountant';
@@ -930,7 +930,7 @@ export class ConsoleRepository {
       );
       await keepSource(tx, 'test', id, 'description', description);
       // A change of marking holds for the attempts made already, as students see them ranked.
-      const rescored = await rescore(tx, id);
+      const rescored = await rescore(tx, this.db.engine, id);
       await audit(tx, actor, now, 'changed', 'test', id, { ...input, description: undefined, attempts_rescored: rescored });
       return true;
     });
@@ -1112,7 +1112,7 @@ export class ConsoleRepository {
       await keepSource(tx, 'question', id, 'question', html.question);
       await keepSource(tx, 'question', id, 'solution', html.solution);
       // A corrected key holds for the attempts made already: their marks, results and ranking follow.
-      const rescored = keyBefore !== input.right + 1 ? await rescore(tx, q.test_id) : 0;
+      const rescored = keyBefore !== input.right + 1 ? await rescore(tx, this.db.engine, q.test_id) : 0;
       await audit(tx, actor, now, 'changed', 'question', id, {
         test_id: q.test_id,
         section: input.section,
@@ -1447,9 +1447,14 @@ export class ConsoleRepository {
   async analysis(testId: number) {
     const [counts, questions] = await Promise.all([
       this.db.all<{ question_id: number; option_id: number; chosen: number }>(
-        `SELECT aa.question_id, aa.option_id, COUNT(*) AS chosen FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id
-          WHERE a.test_id = ? GROUP BY aa.question_id, aa.option_id`,
-        [testId],
+        `SELECT question_id, option_id, COUNT(*) AS chosen FROM (
+           SELECT CAST(j.key AS INTEGER) AS question_id, CAST(j.value AS INTEGER) AS option_id
+             FROM attempts a, ${answerPairs(this.db.engine, 'a')} j WHERE a.test_id = ?
+           UNION ALL
+           SELECT aa.question_id, aa.option_id FROM attempts a JOIN attempt_answers aa ON aa.attempt_id = a.id
+            WHERE a.test_id = ? AND a.answers IS NULL
+         ) c GROUP BY question_id, option_id`,
+        [testId, testId],
       ),
       this.db.all<{ id: number; number: number; topic: string; right_id: number | null }>(
         'SELECT q.id, q.number, q.topic, k.option_id AS right_id FROM questions q LEFT JOIN answer_keys k ON k.question_id = q.id WHERE q.test_id = ? ORDER BY q.number, q.id',
@@ -1596,18 +1601,36 @@ async function sectionOf(
 }
 
 /**
+ * The entries (key: question id, value: option id, both as text on PostgreSQL) of the one value
+ * of the answers of the attempt `attempt` names (migration 025); none where it is NULL.
+ */
+function answerPairs(engine: Engine, attempt: string): string {
+  return engine === 'postgres' ? `json_each_text(${attempt}.answers::json)` : `json_each(${attempt}.answers)`;
+}
+
+/**
+ * The chosen options of the attempt `attempt` names, as rows (question_id, option_id): from its
+ * one value, or from its answer rows when an older version recorded it (NULL).
+ */
+function chosenRows(engine: Engine, attempt: string): string {
+  return `(SELECT CAST(j.key AS INTEGER) AS question_id, CAST(j.value AS INTEGER) AS option_id FROM ${answerPairs(engine, attempt)} j
+           UNION ALL
+           SELECT aa.question_id, aa.option_id FROM attempt_answers aa WHERE aa.attempt_id = ${attempt}.id AND ${attempt}.answers IS NULL)`;
+}
+
+/**
  * Scores every attempt of a test again from the answers kept with it, by the test's key and
  * marking as they stand now; the number of attempts scored.
  */
-async function rescore(tx: Transaction, testId: number): Promise<number> {
+async function rescore(tx: Transaction, engine: Engine, testId: number): Promise<number> {
   const marking = await tx.get<{ marks_correct: number; marks_wrong: number }>(
     'SELECT marks_correct, marks_wrong FROM tests WHERE id = ?',
     [testId],
   );
   if (!marking) return 0;
-  const right = `(SELECT COUNT(*) FROM attempt_answers aa JOIN answer_keys k ON k.question_id = aa.question_id AND k.option_id = aa.option_id
-                   WHERE aa.attempt_id = attempts.id)`;
-  const answered = '(SELECT COUNT(*) FROM attempt_answers aa WHERE aa.attempt_id = attempts.id)';
+  const chosen = chosenRows(engine, 'attempts');
+  const right = `(SELECT COUNT(*) FROM ${chosen} c JOIN answer_keys k ON k.question_id = c.question_id AND k.option_id = c.option_id)`;
+  const answered = `(SELECT COUNT(*) FROM ${chosen} c)`;
   await tx.run(`UPDATE attempts SET correct = ${right}, wrong = ${answered} - ${right} WHERE test_id = ?`, [testId]);
   return tx.run('UPDATE attempts SET marks = correct * ? - wrong * ?, total_marks = total_questions * ? WHERE test_id = ?', [
     marking.marks_correct,

@@ -93,6 +93,50 @@ export function readTimes(text: string | null | undefined): Map<number, number> 
   return times;
 }
 
+/**
+ * Chosen options as they are stored, with an attempt and in a sitting: JSON text of question id to
+ * option id (every id a whole number, checked by scoring before anything is stored).
+ */
+export function chosenText(chosen: ReadonlyMap<number, number>): string {
+  let text = '';
+  for (const [question, option] of chosen) text += `${text ? ',' : ''}"${question}":${option}`;
+  return `{${text}}`;
+}
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+/**
+ * Stored chosen options, question id to option id; undefined for none (NULL, or anything this
+ * service did not write). Also reads the list of `{ question_id, option }` records that a sitting
+ * saved before its answers took the form of `chosenText`, so that one open across an upgrade keeps them.
+ */
+export function readChosen(text: string | null | undefined): Map<number, number> | undefined {
+  if (text === null || text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const chosen = new Map<number, number>();
+  if (Array.isArray(parsed)) {
+    for (const record of parsed) {
+      if (typeof record !== 'object' || record === null) continue;
+      const { question_id: question, option } = record as Record<string, unknown>;
+      if (isId(question) && isId(option)) chosen.set(question, option);
+    }
+    return chosen;
+  }
+  for (const [question, option] of Object.entries(parsed)) if (/^\d{1,15}$/.test(question) && isId(option)) chosen.set(Number(question), option);
+  return chosen;
+}
+
+/** Chosen options as the records a submission gives and start_test hands back. */
+export function answerRecords(chosen: ReadonlyMap<number, number> | undefined): Array<{ question_id: number; option: number }> {
+  return Array.from(chosen ?? [], ([question, option]) => ({ question_id: question, option }));
+}
+
 export interface AttemptRow {
   id: number;
   test_id: number;
@@ -219,7 +263,7 @@ export interface TestWindow {
   closed_at: number | null;
   /** The key the app gave the sitting when it opened it; null from an app that gives none. */
   attempt_key: string | null;
-  /** The latest answers saved, as JSON; null until the first save. */
+  /** The latest answers saved, as stored (`chosenText`, or a list of records saved by an older version: `readChosen`); null until the first save. */
   answers: string | null;
   /** The tab or phone the answers are saved from. */
   holder: string | null;
@@ -514,13 +558,8 @@ export class LearningRepository {
   }
 
   private async closeLapsed(tx: Queryable, userId: number, testId: number, window: TestWindow, now: number, score: Scorer) {
-    let held: unknown = [];
-    try {
-      held = window.answers === null ? [] : JSON.parse(window.answers);
-    } catch {
-      // Only this service writes it; an unreadable value is no answers.
-    }
-    const attempt = { ...score(Array.isArray(held) ? held : []), times: readTimes(window.times) };
+    // Scored again: the test may have changed since the answers were saved.
+    const attempt = { ...score(answerRecords(readChosen(window.answers))), times: readTimes(window.times) };
     // Dated at the sitting's end, when its answers stood.
     return this.insertAttempt(tx, userId, testId, window, attempt, window.ends_at, now, { key: window.attempt_key, lapsed: true });
   }
@@ -536,8 +575,8 @@ export class LearningRepository {
     how: { key: string | null; lapsed: boolean },
   ): Promise<number> {
     const id = await tx.value<number>(
-      `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks, practice, lapsed, times)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, attempt_key, correct, wrong, total_questions, marks, total_marks, practice, lapsed, times, answers)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         testId,
         userId,
@@ -552,16 +591,11 @@ export class LearningRepository {
         window.practice,
         how.lapsed ? 1 : 0,
         attempt.times ? timesText(attempt.times) : null,
+        // The answers with the attempt, one value: never NULL, which marks an older version's attempt.
+        chosenText(attempt.chosen),
       ],
     );
     if (id === undefined) throw new Error('the attempt was not recorded');
-    // All answer rows in one statement, in the order they were given.
-    if (attempt.chosen.size > 0) {
-      const values: number[] = [];
-      for (const [question, option] of attempt.chosen) values.push(id, question, option);
-      const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
-      await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
-    }
     await tx.run('UPDATE test_windows SET closed_at = ?, attempt_id = ? WHERE user_id = ? AND test_id = ? AND sitting = ?', [
       now,
       id,
@@ -589,7 +623,8 @@ export class LearningRepository {
   /**
    * Keeps the latest answers of a running sitting, named by its key: only while it is open and
    * within its time and grace, and only from the tab or phone that holds it unless this one takes
-   * it over. One statement; a submission closing the sitting at the same time wins.
+   * it over. One statement when it is kept (the usual case), a read after it only to say why it
+   * was not; a submission closing the sitting at the same time wins. `answers` as `chosenText` writes them.
    */
   async saveAnswers(
     userId: number,
@@ -616,16 +651,16 @@ export class LearningRepository {
       held = ' AND (holder IS NULL OR holder = ?)';
       values.push(at.holder);
     }
-    const changed = await this.db.run(
+    const kept = await this.db.get<{ ends_at: number }>(
       `UPDATE test_windows SET ${set.join(', ')}
-       WHERE user_id = ? AND test_id = ? AND attempt_key = ? AND closed_at IS NULL AND ends_at >= ?${held}`,
+       WHERE user_id = ? AND test_id = ? AND attempt_key = ? AND closed_at IS NULL AND ends_at >= ?${held} RETURNING ends_at`,
       values,
     );
+    if (kept) return { saved: true, ends_at: kept.ends_at };
     const window = await this.db.get<{ ends_at: number; closed_at: number | null; attempt_id: number | null }>(
       'SELECT ends_at, closed_at, attempt_id FROM test_windows WHERE user_id = ? AND test_id = ? AND attempt_key = ? ORDER BY sitting DESC LIMIT 1',
       [userId, testId, key],
     );
-    if (changed > 0 && window) return { saved: true, ends_at: window.ends_at };
     if (!window) return { saved: false, why: 'no sitting' };
     if (window.closed_at !== null) return { saved: false, why: 'submitted', attempt_id: window.attempt_id ?? undefined };
     if (at.now > window.ends_at + at.graceMs) return { saved: false, why: 'time over' };
@@ -692,6 +727,10 @@ export class LearningRepository {
 
   /** The chosen option of each answered question of an attempt. */
   async answersOf(attemptId: number): Promise<Map<number, number>> {
+    const row = await this.db.get<{ answers: string | null }>('SELECT answers FROM attempts WHERE id = ?', [attemptId]);
+    if (!row) return new Map();
+    if (row.answers !== null) return readChosen(row.answers) ?? new Map();
+    // Recorded by a version before the answers became one value of the attempt: its rows.
     const rows = await this.db.all<{ question_id: number; option_id: number }>(
       'SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ?',
       [attemptId],

@@ -19,6 +19,9 @@ import { freePort } from '../../test/free-port';
 import { freshPostgres, TEST_ENGINE, testSettings } from '../../test/support';
 import { waitUntilUp } from '../../test/wait-until-up';
 
+/** The number of questions an attempt's stored answers (JSON of question id to option id) answer; -1 for none stored. */
+const answeredIn = (answers: string | null): number => (answers === null ? -1 : Object.keys(JSON.parse(answers) as object).length);
+
 const STUDENTS = 200;
 const WORKERS = TEST_ENGINE === 'postgres' ? 2 : 1;
 const settings = loadSettings({});
@@ -260,10 +263,12 @@ describe('200 students on loopback', () => {
       test: (await db.get<{ marks_correct: number; marks_wrong: number }>('SELECT marks_correct, marks_wrong FROM tests WHERE id = ?', [
         testId,
       ]))!,
-      rows: await db.all<{ id: number; user_id: number; marks: number; answered: number }>(
-        `SELECT a.id, a.user_id, a.marks, (SELECT COUNT(*) FROM attempt_answers x WHERE x.attempt_id = a.id) AS answered FROM attempts a WHERE a.test_id = ? AND a.user_id IN (SELECT id FROM users WHERE l_name = 'Load')`,
-        [testId],
-      ),
+      rows: (
+        await db.all<{ id: number; user_id: number; marks: number; answers: string }>(
+          `SELECT a.id, a.user_id, a.marks, a.answers FROM attempts a WHERE a.test_id = ? AND a.user_id IN (SELECT id FROM users WHERE l_name = 'Load')`,
+          [testId],
+        )
+      ).map((r) => ({ ...r, answered: answeredIn(r.answers) })),
     }));
 
     expect(rows).toHaveLength(STUDENTS);
@@ -345,12 +350,11 @@ describe('a SIGKILL in the middle of submissions and payments', () => {
     await withDatabase(async (db) => {
       const present = new Set((await db.all<{ id: number }>('SELECT id FROM attempts')).map((r) => r.id));
       expect(acknowledged.attempts.filter((id) => !present.has(id))).toEqual([]);
-      // An attempt is whole: its answer rows are exactly its answered questions.
-      expect(
-        await db.all(
-          'SELECT id FROM attempts a WHERE a.correct + a.wrong <> (SELECT COUNT(*) FROM attempt_answers x WHERE x.attempt_id = a.id)',
-        ),
-      ).toEqual([]);
+      // An attempt is whole: its answers are exactly its answered questions.
+      const attempts = await db.all<{ id: number; correct: number; wrong: number; answers: string | null }>(
+        'SELECT id, correct, wrong, answers FROM attempts',
+      );
+      expect(attempts.filter((a) => a.correct + a.wrong !== answeredIn(a.answers)).map((a) => a.id)).toEqual([]);
       // Every order has its items; a confirmed order has all its purchases, and no purchase lacks its confirmed order.
       expect(await db.all('SELECT id FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)')).toEqual([]);
       expect(

@@ -3,6 +3,7 @@ import { newToken } from '../../crypto';
 import type { Settings } from '../../settings';
 import type { Queryable } from '../connection';
 import { answersDigest } from '../digest';
+import { chosenText } from '../learning';
 import { classmates } from './students';
 
 export type SeedSettings = Pick<Settings, 'demoEmail' | 'demoMobile' | 'demoPassword'>;
@@ -478,21 +479,27 @@ async function seedAttempt(db: Queryable, userId: number, testId: number, right:
     [testId],
   );
   const chosen = rows.slice(0, right + wrong).map((r, i) => [r.question_id, i < right ? r.key : r.other] as const);
-  const attemptId = (await db.value<number>(
-    `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      testId,
-      userId,
-      at,
-      answersDigest(chosen),
-      right,
-      wrong,
-      rows.length,
-      right * test.marks_correct - wrong * test.marks_wrong,
-      rows.length * test.marks_correct,
-    ],
-  ))!;
+  const values = [
+    testId,
+    userId,
+    at,
+    answersDigest(chosen),
+    right,
+    wrong,
+    rows.length,
+    right * test.marks_correct - wrong * test.marks_wrong,
+    rows.length * test.marks_correct,
+  ];
+  const columns = 'test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks';
+  // The answers as one value of the attempt (migration 025); in a database not yet that far, as rows.
+  if (await migrated(db, '025')) {
+    await db.run(`INSERT INTO attempts (${columns}, answers) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      ...values,
+      chosenText(new Map(chosen)),
+    ]);
+    return;
+  }
+  const attemptId = (await db.value<number>(`INSERT INTO attempts (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, values))!;
   for (const [question, option] of chosen) {
     await db.run('INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES (?, ?, ?)', [attemptId, question, option]);
   }
