@@ -344,8 +344,10 @@ async function count(db: Database, testId: number): Promise<Counted> {
      FROM attempts a JOIN users u ON u.id = a.user_id WHERE a.test_id = ? AND u.email LIKE ?`,
     [testId, `taker%.${TAG}@examora.test`],
   );
+  // The entries of each attempt's answers, one value of question id to option id.
+  const entries = db.engine === 'postgres' ? 'json_each_text(a.answers::json)' : 'json_each(a.answers)';
   const answers = await db.value<number>(
-    `SELECT COUNT(*) FROM attempt_answers aa JOIN attempts a ON a.id = aa.attempt_id JOIN users u ON u.id = a.user_id
+    `SELECT COUNT(*) FROM attempts a JOIN users u ON u.id = a.user_id, ${entries} j
      WHERE a.test_id = ? AND u.email LIKE ?`,
     [testId, `taker%.${TAG}@examora.test`],
   );

@@ -28,6 +28,14 @@ export const demoAndTest = (testName: string) =>
     test: db.prepare('SELECT id FROM tests WHERE name = ?').pluck().get(testName) as number,
   }));
 
+/** Answers as the service stores them (JSON of question id to option id), by question. */
+function chosenIn(text: unknown): Array<[number, number]> {
+  if (typeof text !== 'string') return [];
+  return Object.entries(JSON.parse(text) as Record<string, number>)
+    .map(([question, option]): [number, number] => [Number(question), option])
+    .sort((x, y) => x[0] - y[0]);
+}
+
 /** The answers the service holds for the demo student's open sitting of a test. */
 export function heldAnswers(testName: string): Array<{ question_id: number; option: number }> {
   const { user, test } = demoAndTest(testName);
@@ -36,8 +44,14 @@ export function heldAnswers(testName: string): Array<{ question_id: number; opti
       .prepare('SELECT answers FROM test_windows WHERE user_id = ? AND test_id = ? AND closed_at IS NULL')
       .pluck()
       .get(user, test);
-    return typeof text === 'string' ? (JSON.parse(text) as Array<{ question_id: number; option: number }>) : [];
+    return chosenIn(text).map(([question, option]) => ({ question_id: question, option }));
   });
+}
+
+/** The options an attempt recorded, by question. */
+export function recordedAnswers(db: Database.Database, attemptId: number): Array<{ question_id: number; option_id: number }> {
+  const text = db.prepare('SELECT answers FROM attempts WHERE id = ?').pluck().get(attemptId);
+  return chosenIn(text).map(([question, option]) => ({ question_id: question, option_id: option }));
 }
 
 /**

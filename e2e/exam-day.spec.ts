@@ -1,6 +1,6 @@
 // A timed test on exam day: answers that survive a reload and a lost connection, one tap as one
 // submission, and a test that never loaded recording nothing.
-import { openDatabase } from './database';
+import { openDatabase, recordedAnswers } from './database';
 import type { Locator, Page } from '@playwright/test';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
@@ -24,10 +24,7 @@ function attemptsSince(before: number[]): Chosen[][] {
     const ids = (
       db.prepare('SELECT id FROM attempts WHERE user_id = ? AND test_id = ? ORDER BY id').pluck().all(user, testId) as number[]
     ).filter((id) => !before.includes(id));
-    return ids.map(
-      (id) =>
-        db.prepare('SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ? ORDER BY question_id').all(id) as Chosen[],
-    );
+    return ids.map((id) => recordedAnswers(db, id));
   } finally {
     db.close();
   }

@@ -1,7 +1,7 @@
 // The service failing in each way it can, during each thing a student does: no crash, no alert
 // the screen does not call for, the cart and the recorded answers intact, and the student's
 // retry works once the service is back.
-import { openDatabase } from './database';
+import { openDatabase, recordedAnswers } from './database';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Route } from '@playwright/test';
@@ -351,8 +351,7 @@ test('submitting a test: a failed submission keeps the answers on screen; submit
   const testId = database.prepare('SELECT id FROM tests WHERE name = ?').pluck().get(SHORT_TEST) as number;
   const attempts = () =>
     database.prepare('SELECT id FROM attempts WHERE user_id = ? AND test_id = ? ORDER BY id').pluck().all(demoId, testId) as number[];
-  const answersOf = (attempt: number) =>
-    database.prepare('SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ? ORDER BY question_id').all(attempt);
+  const answersOf = (attempt: number) => recordedAnswers(database, attempt);
   for (const [k, fault] of FAULTS.entries()) {
     await test.step(fault, async () => {
       const onTest = await startShortTest(page);

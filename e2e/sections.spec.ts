@@ -3,7 +3,7 @@
 // section recorded from what reached the service in each section's time.
 import type { Locator, Page } from '@playwright/test';
 import { loadSettings } from '../service/src/settings';
-import { demoAndTest, heldAnswers, timePassesOnService, withDatabase } from './database';
+import { demoAndTest, heldAnswers, recordedAnswers, timePassesOnService, withDatabase } from './database';
 import { closeAlert, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // 3 subjects of 2 questions; owned by the demo student. Here each subject gets 10 minutes of its own.
@@ -23,8 +23,8 @@ interface Chosen {
 function lastAttempt(): Chosen[] {
   const { user, test } = ids();
   return withDatabase((db) => {
-    const id = db.prepare('SELECT MAX(id) FROM attempts WHERE user_id = ? AND test_id = ?').pluck().get(user, test);
-    return db.prepare('SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ? ORDER BY question_id').all(id) as Chosen[];
+    const id = db.prepare('SELECT MAX(id) FROM attempts WHERE user_id = ? AND test_id = ?').pluck().get(user, test) as number;
+    return recordedAnswers(db, id);
   });
 }
 

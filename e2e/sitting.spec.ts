@@ -2,7 +2,7 @@
 // outage past the grace, a phone clock ahead, reopening offline, a sitting left to run out, a
 // practice retake, a live test, a second browser, two tabs, and leaving a test to come back.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { demoAndTest, heldAnswers, timePassesOnService, withDatabase } from './database';
+import { demoAndTest, heldAnswers, recordedAnswers, timePassesOnService, withDatabase } from './database';
 import { closeAlert, demo, expect, openApp, openMenu, screen, signIn, test, topAlert } from './fixtures';
 
 // 30 minutes, 3 subjects of 2 questions; owned by the demo student.
@@ -31,9 +31,7 @@ function attempts(testName = SHORT_TEST): Array<{ practice: number; lapsed: numb
     ).map((a) => ({
       practice: a.practice,
       lapsed: a.lapsed,
-      chosen: db
-        .prepare('SELECT question_id, option_id FROM attempt_answers WHERE attempt_id = ? ORDER BY question_id')
-        .all(a.id) as Chosen[],
+      chosen: recordedAnswers(db, a.id),
     })),
   );
 }

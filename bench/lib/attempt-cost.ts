@@ -1,9 +1,9 @@
-// What recording one submitted attempt costs PostgreSQL, measured apart from the HTTP side:
-// the service's own repository (`LearningRepository.openWindow` and `recordAttempt`, a sitting
-// opened and submitted) in a closed loop on a
-// database of its own: as the schema stands, with the earlier schema's foreign keys from the
-// answer rows to the questions and options put back, without any of the answer rows' keys, and
-// a transaction that keeps the answers as one value of the attempt instead of one row each.
+// What recording one submitted attempt costs PostgreSQL, measured apart from the HTTP side: a
+// sitting opened (`LearningRepository.openWindow`, as start_test does) and submitted, in a closed
+// loop on a database of its own. As the service records it (`recordAttempt`: the answers one value
+// of the attempt, in its INSERT); with the answers as one row each in attempt_answers, as before
+// migration 025 (the same transaction with one more statement), with the earlier schema's foreign
+// keys from those rows to the questions and options put back, and without any of their keys.
 import pg from 'pg';
 import { answersDigest } from '../../service/src/db/digest';
 import { LearningRepository, type NewAttempt } from '../../service/src/db/learning';
@@ -14,10 +14,15 @@ import { addMockTest, addStudents, openBenchDatabase, type MockTest } from './da
 
 export const VARIANTS = {
   stored: 'as stored',
-  choiceKeys: "with the answer rows' foreign keys to questions and options put back",
-  noKeys: "without any of the answer rows' foreign keys",
+  choiceKeys: "one row per answer, with the answer rows' foreign keys to questions and options put back",
+  noKeys: "one row per answer, without any of the answer rows' foreign keys",
+  // The service's own way since migration 025, the same as `stored`: measured again, so that the
+  // two show the run's spread.
   oneValue: 'answers as one value per attempt',
 } as const;
+
+/** The variants that keep one answer row per answer, as the service did before migration 025. */
+const ROWS: ReadonlySet<string> = new Set([VARIANTS.choiceKeys, VARIANTS.noKeys]);
 
 export interface AttemptCost {
   variant: (typeof VARIANTS)[keyof typeof VARIANTS];
@@ -77,9 +82,6 @@ async function measure(
       );
       for (const k of keys) await setup.exec(`ALTER TABLE attempt_answers DROP CONSTRAINT ${k.conname}`);
     }
-    if (variant === VARIANTS.oneValue) {
-      await setup.exec('CREATE TABLE attempt_answer_sets (attempt_id INTEGER PRIMARY KEY REFERENCES attempts (id), answers TEXT NOT NULL)');
-    }
   } finally {
     await setup.close();
   }
@@ -99,14 +101,18 @@ async function measure(
         closesAt: null,
         score: () => attempt,
       });
-      if (variant !== VARIANTS.oneValue) return learning.recordAttempt(userId, test.testId, attempt, Date.now(), { graceMs: 0 });
-      // The same transaction as the repository's, with the answers in one value.
+      if (!ROWS.has(variant)) return learning.recordAttempt(userId, test.testId, attempt, Date.now(), { graceMs: 0 });
+      // The transaction the service ran before migration 025: the attempt, then its answer rows.
       return db.transaction(async (tx) => {
         const now = Date.now();
         await tx.lock(`attempt:${userId}:${test.testId}`);
         await tx.value<number>(
           'SELECT id FROM attempts WHERE user_id = ? AND test_id = ? AND answers_digest = ? AND submitted_at >= ? ORDER BY id DESC LIMIT 1',
           [userId, test.testId, attempt.digest, now - 10 * 60 * 1000],
+        );
+        const sitting = await tx.value<number>(
+          'SELECT sitting FROM test_windows WHERE user_id = ? AND test_id = ? ORDER BY sitting DESC LIMIT 1',
+          [userId, test.testId],
         );
         const id = await tx.value<number>(
           `INSERT INTO attempts (test_id, user_id, submitted_at, answers_digest, correct, wrong, total_questions, marks, total_marks)
@@ -123,9 +129,16 @@ async function measure(
             attempt.totalMarks,
           ],
         );
-        await tx.run('INSERT INTO attempt_answer_sets (attempt_id, answers) VALUES (?, ?)', [
+        const values: number[] = [];
+        for (const [question, option] of attempt.chosen) values.push(id ?? 0, question, option);
+        const rows = Array.from({ length: attempt.chosen.size }, () => '(?, ?, ?)').join(', ');
+        await tx.run(`INSERT INTO attempt_answers (attempt_id, question_id, option_id) VALUES ${rows}`, values);
+        await tx.run('UPDATE test_windows SET closed_at = ?, attempt_id = ? WHERE user_id = ? AND test_id = ? AND sitting = ?', [
+          now,
           id ?? 0,
-          [...attempt.chosen].map(([q, o]) => `${q}:${o}`).join(','),
+          userId,
+          test.testId,
+          sitting ?? 0,
         ]);
         return id ?? 0;
       });

@@ -128,7 +128,8 @@ export function readChosen(text: string | null | undefined): Map<number, number>
     }
     return chosen;
   }
-  for (const [question, option] of Object.entries(parsed)) if (/^\d{1,15}$/.test(question) && isId(option)) chosen.set(Number(question), option);
+  for (const [question, option] of Object.entries(parsed))
+    if (/^\d{1,15}$/.test(question) && isId(option)) chosen.set(Number(question), option);
   return chosen;
 }
 
