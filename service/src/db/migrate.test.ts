@@ -7,6 +7,7 @@ import { scoreAnswers } from '../actions/scoring';
 import type { ActionContext, SignedIn } from '../actions/types';
 import { openPostgres, openSqlite, type Database } from './connection';
 import { migrate } from './migrate';
+import type { TestInput } from './console';
 import { repositoriesOf } from './repositories';
 import { seedIfEmpty } from './seed';
 
@@ -135,5 +136,24 @@ describe("an attempt's answers becoming one value of it", () => {
     expect(await data.learning.answersOf(full)).toEqual(byAttempt(rows, full));
     const chosenOfTest = rows.filter((r) => attempts.find((a) => a.id === r.attempt_id)?.test_id === 1).length;
     expect(counts.questions.flatMap((q) => q.options).reduce((n, o) => n + o.chosen, 0)).toBe(chosenOfTest);
+
+    // Rescoring (a change of the test's marking) scores both kinds from their own answers.
+    await db.run("UPDATE attempts SET answers = '{}' WHERE id = ?", [blank]);
+    await db.run('UPDATE attempts SET answers = NULL WHERE test_id = 1 AND id % 2 = 0');
+    const scores = 'SELECT id, correct, wrong, marks FROM attempts WHERE test_id IN (1, 2) ORDER BY id';
+    const scored = await db.all(scores);
+    await db.run('UPDATE attempts SET correct = 0, wrong = 0, marks = 0 WHERE test_id IN (1, 2)');
+    const staff = (await db.value<number>(
+      "INSERT INTO staff (email, name, role, password_hash, created_at) VALUES ('editor@examora.test', 'Editor', 'editor', 'unusable', 0) RETURNING id",
+    ))!;
+    for (const id of [1, 2]) {
+      const t = (await db.get<Omit<TestInput, 'free'> & { free: number }>(
+        'SELECT name, description, subject_id, duration_minutes, marks_correct, marks_wrong, free, opens_at, closes_at FROM tests WHERE id = ?',
+        [id],
+      ))!;
+      const input = { ...t, free: t.free === 1 };
+      expect(await data.console.updateTest(staff, id, input, { html: t.description, source: t.description }, now)).toBe(true);
+    }
+    expect(await db.all(scores)).toEqual(scored);
   });
 });
