@@ -12,6 +12,9 @@
 --
 -- A sitting's saved answers (test_windows.answers) take the same form from this version on; a
 -- sitting saved before keeps its list of {"question_id","option"} records, which is still read.
+-- The other way round does not hold: an older version finds no answers in an attempt or a sitting
+-- this version wrote, so its processes should stop soon after this version's start (the README's
+-- upgrade steps), and not while a test is being sat or its key corrected in the console.
 ALTER TABLE attempts ADD COLUMN answers TEXT;
 -- Written as the service writes it, with no spaces (json_object_agg puts some in).
 UPDATE attempts SET answers = COALESCE(

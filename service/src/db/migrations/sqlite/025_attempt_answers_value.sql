@@ -11,6 +11,9 @@
 --
 -- A sitting's saved answers (test_windows.answers) take the same form from this version on; a
 -- sitting saved before keeps its list of {"question_id","option"} records, which is still read.
+-- The other way round does not hold: an older version finds no answers in an attempt or a sitting
+-- this version wrote, so its processes should stop soon after this version's start (the README's
+-- upgrade steps), and not while a test is being sat or its key corrected in the console.
 ALTER TABLE attempts ADD COLUMN answers TEXT;
 UPDATE attempts SET answers = (
   SELECT json_group_object(CAST(x.question_id AS TEXT), x.option_id) FROM attempt_answers x WHERE x.attempt_id = attempts.id
