@@ -4,7 +4,7 @@
 // each configuration saturates at. Afterwards the database is counted: every submission once.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { cpus } from 'node:os';
@@ -622,6 +622,7 @@ async function measureConfig(
   }
   try {
     log(`exam-day ${config.id}: log ${(statSync(logFile).size / 2 ** 20).toFixed(0)} MB`);
+    for (const [message, n] of warningsIn(logFile)) log(`exam-day ${config.id}: the service warned ${n}× "${message}"`);
   } catch {
     // no log written
   }
@@ -1175,4 +1176,21 @@ function disturbance(measured: Measured[]): string[] {
         ? ` The closed loops the throughput budget compares ran beside other programs' work of ${both.join(' and ')}, medians.`
         : ''),
   ];
+}
+
+/** The service's warnings and errors in its request log, counted by message, most frequent first. */
+function warningsIn(logFile: string): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const line of readFileSync(logFile, 'utf8').split('\n')) {
+    // Pino writes a level of 40 or more for warnings and errors; the rest are requests.
+    if (!/"level":[4-6]\d/.test(line)) continue;
+    try {
+      const entry = JSON.parse(line) as { msg?: string; err?: { message?: string } };
+      const message = entry.msg ?? entry.err?.message ?? '(no message)';
+      counts.set(message, (counts.get(message) ?? 0) + 1);
+    } catch {
+      // a line cut short as the service stopped
+    }
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]);
 }

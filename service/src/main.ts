@@ -5,6 +5,8 @@ import { networkInterfaces } from 'node:os';
 import { checkBuiltApp } from './app-build';
 import { MigrationsPending, openDatabase } from './db/open';
 import { sampleDataProblem } from './db/seed/samples';
+import { watchEventLoop } from './event-loop';
+import { extraListeners, giveListeners } from './listeners';
 import { LogFile } from './log-file';
 import { fileLimit, filesNeeded, type FileLimit } from './open-files';
 import { buildServer } from './server';
@@ -32,7 +34,11 @@ async function serve(settings: Settings, files: FileLimit | undefined): Promise<
     file?.reopen();
     app.log.info(file ? 'log file reopened on SIGHUP' : 'SIGHUP: logging to standard output, nothing to reopen');
   };
+  const extra = extraListeners(app);
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
+  if (cluster.isWorker)
+    app.log.info({ listeners: await extra.take(settings.listenersPerProcess, settings.backlog) }, 'accepting connections');
+  watchEventLoop(app.log);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void app.close().then(() => process.exit(0)));
   }
@@ -98,8 +104,10 @@ async function primary(settings: Settings): Promise<void> {
   // Each worker accepts from the shared listening socket itself, as the kernel wakes it. Node's
   // default on Linux has the primary accept every connection and pass it on: at a deadline the
   // primary then holds thousands of them, runs out of files and resets the rest. (Node 20 has no
-  // reusePort for one socket per process; sharing one socket gives the same without it.)
+  // reusePort for one socket per process; sharing one socket gives the same without it.) Each
+  // worker takes several handles on it, as one handle takes one connection per turn of its loop.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  giveListeners();
   let stopping = false;
   let listening = 0;
   const fork = () => cluster.fork();

@@ -291,3 +291,45 @@ describe('the open-files limit', () => {
     }
   }, 90_000);
 });
+
+describe('several processes', () => {
+  it.skipIf(TEST_ENGINE === 'sqlite')(
+    'each accept on several handles of the one port, answer every connection on any of them, and all stop with the service',
+    async () => {
+      const engine = await engineSettings();
+      const log = join(dir, `listeners-${TEST_ENGINE}.log`);
+      const { child, base } = await startService({
+        ...engine.env,
+        LOG_FILE: log,
+        LISTENERS_PER_PROCESS: '3',
+        CONNECTIONS_PER_ADDRESS: '1000',
+      });
+      try {
+        await vi.waitFor(() => expect(readFileSync(log, 'utf8').match(/"listeners":3,"msg":"accepting connections"/g)).toHaveLength(2), {
+          timeout: 10_000,
+          interval: 50,
+        });
+        // Fresh connections at once, so that they land on every handle.
+        const replies = await Promise.all(
+          Array.from({ length: 200 }, () => freshRequest(`${base}/api/webservice.php?action=getgst`).then((r) => r.status)),
+        );
+        expect(new Set(replies)).toEqual(new Set([200]));
+      } finally {
+        await stop(child);
+        await engine.drop();
+      }
+      // No handle left accepting in a process the service no longer has.
+      const { port } = new URL(base);
+      const refused = await new Promise<string>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect(refused).toBe('ECONNREFUSED');
+    },
+    60_000,
+  );
+});

@@ -143,6 +143,8 @@ export const SETTINGS = {
   workers: setting('WORKERS', '1', whole),
   /** Connections the kernel queues for the service before it refuses more. */
   backlog: setting('BACKLOG', '4096', whole),
+  /** With several processes, how many handles on the listening socket each accepts from (one connection per handle each turn of its loop). */
+  listenersPerProcess: setting('LISTENERS_PER_PROCESS', '8', whole),
   /** Which proxies to believe about the client's address, as Fastify's trustProxy takes it; false: none. */
   trustProxy: setting('TRUST_PROXY', '', proxies),
   /** A session ends after this many days without use… */
