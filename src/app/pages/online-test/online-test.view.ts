@@ -133,13 +133,18 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
       })}
     </div>
     <div class="step-controls">
-      ${controls.back ? html`<ion-button fill="outline" class="back-button" @click=${() => page.stepback(...args)}>${common.back}</ion-button>` : nothing}
-      ${controls.next ? html`<ion-button class="next-button" @click=${() => page.next(...args)}>${common.next}</ion-button>` : nothing}
+      ${controls.back ? html`<button type="button" class="step-button outline back-button" @click=${() => page.stepback(...args)}>${common.back}</button>` : nothing}
+      ${controls.next ? html`<button type="button" class="step-button next-button" @click=${() => page.next(...args)}>${common.next}</button>` : nothing}
       ${
         controls.submit
-          ? html`<ion-button color="success" class="submit-button" ?disabled=${!submittable(page)} @click=${() => page.gotoresult(...args)}
-              >${common.submit}</ion-button
-            >`
+          ? html`<button
+              type="button"
+              class="step-button success submit-button"
+              ?disabled=${!submittable(page)}
+              @click=${() => page.gotoresult(...args)}
+            >
+              ${common.submit}
+            </button>`
           : nothing
       }
     </div>
