@@ -27,9 +27,15 @@ function mounted() {
   return { root, draw, buttons, taps, scrolled };
 }
 
-const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+// The scroll waits for the frame that shows the move.
+const settle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'undefined' ? queueMicrotask(resolve) : requestAnimationFrame(() => resolve()),
+  );
 
-afterEach(() => {
+afterEach(async () => {
+  // A scroll still waiting for its frame lands here, not in the next case.
+  await settle();
   document.body.replaceChildren();
   delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
 });

@@ -72,7 +72,7 @@ export function stepMarkers(
 }
 
 /**
- * Keeps the selected marker in view in its row. Scrolling forces a layout, so only when the
+ * Keeps the selected marker in view in its row. Scrolling needs a layout, so only when the
  * selected marker moved; a new row starts at its beginning, where the first marker is in view.
  */
 class SelectedInView extends Directive {
@@ -93,8 +93,11 @@ class SelectedInView extends Directive {
     this.shown = selected;
     if (fresh && selected <= 0) return nothing;
     const row = part.element;
-    // After this render has put the row's buttons in place.
-    queueMicrotask(() => row.children[selected]?.firstElementChild?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' }));
+    // In the frame that shows the move, whose layout is then the one done anyway, not one more
+    // forced in the tap's own task.
+    const scroll = () => row.children[selected]?.firstElementChild?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    if (typeof requestAnimationFrame === 'undefined') queueMicrotask(scroll);
+    else requestAnimationFrame(scroll);
     return nothing;
   }
 }

@@ -49,13 +49,18 @@ function markersOf(page: OnlineTestPage): StepMarker[] {
   });
 }
 
-/** Moves the focus to the question just shown, so that a screen reader reads it out; not on the first showing. */
+/**
+ * Moves the focus to the question just shown, so that a screen reader reads it out; not on the
+ * first showing. In the frame that shows it: focusing scrolls the question into view, which needs
+ * the layout that frame makes anyway, rather than one more forced in the tap's own task.
+ */
 const focusWhenMoved = (page: OnlineTestPage) =>
   ref((el) => {
     if (!(el instanceof HTMLElement) || !page.focusQuestion) return;
     page.focusQuestion = false;
     if (!page.moved) return;
-    queueMicrotask(() => el.focus());
+    if (typeof requestAnimationFrame === 'undefined') queueMicrotask(() => el.focus());
+    else requestAnimationFrame(() => el.focus());
   });
 
 /**
@@ -82,14 +87,36 @@ const hintSideways = ref((el) => {
 /** Question markup, with its TeX drawn once the renderer is in. */
 const rich = (page: OnlineTestPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
 
-/** The options' group is named by its question's number and words. */
+const names = new WeakMap<TestQuestion, { texts: ReturnType<typeof t>; name: string }>();
+
+/** The options' group is named by its question's number and words; worked out once a question and language, not every render. */
 function questionName(q: TestQuestion): string {
-  const number = t().test.questionNumber(String(q.question_number));
+  const texts = t();
+  const kept = names.get(q);
+  if (kept?.texts === texts) return kept.name;
+  const number = texts.test.questionNumber(String(q.question_number));
   const words = plainText(typeof q.question === 'string' ? q.question : '');
-  return words ? `${number}. ${words}` : number;
+  const name = words ? `${number}. ${words}` : number;
+  names.set(q, { texts, name });
+  return name;
+}
+
+let prepared: TestQuestion | undefined;
+
+/** The question Next shows, made ready (sanitised, named) while the phone is idle, so that the tap finds its markup done. */
+function prepareNext(page: OnlineTestPage): void {
+  const step = page.trail.current + 1;
+  const next = page.subject?.alldata[step] ?? page.testarray[page.subjectIndex + 1]?.alldata[0];
+  if (!next || next === prepared || typeof requestIdleCallback === 'undefined') return;
+  prepared = next;
+  requestIdleCallback(() => {
+    for (const text of [next.question, ...next.options.map((o) => o.value)]) rich(page, text);
+    questionName(next);
+  });
 }
 
 function questionView(page: OnlineTestPage, q: TestQuestion) {
+  prepareNext(page);
   const controls = page.controls();
   const args = [q.question_id, q.question_type, q.correct_ans] as const;
   const chosen = page.trail.chosenAt(page.trail.current);
