@@ -234,6 +234,23 @@ describe('the options as native radios', () => {
     expect(radios(root).map((r) => r.checked)).toEqual([false, true]);
   });
 
+  it('lets the input and change events after a tap taken go no further, and takes a change no click came before', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    draw();
+    // What reaches the screen's root is what the app renders again for.
+    const reached: string[] = [];
+    for (const type of ['click', 'input', 'change']) root.addEventListener(type, () => reached.push(type));
+    choose(radios(root)[0]!);
+    expect(reached).toEqual(['click']);
+    const second = radios(root)[1]!;
+    second.checked = true;
+    second.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(reached).toEqual(['click', 'change']);
+    expect(page.selectradio.map((r) => r.option)).toEqual([12]);
+  });
+
   it('unchecks a radio the page refused (the test taken over elsewhere meanwhile) and fixes the options', async () => {
     const { app, page, draw, root } = await opened();
     app.host.http.last('start_test').replyJson(reply(1));

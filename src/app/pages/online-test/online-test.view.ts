@@ -145,6 +145,12 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
         // choice is taken at its click (an arrow key's too), before the render that follows every
         // click would set the radio back to the page's answer.
         const choose = () => page.radioChecked(o.option_id, ...args);
+        // The input and change events after a choice already taken (at its click) change nothing:
+        // they need no render of their own. Any other is a choice still to take, rendered after.
+        const followed = (e: Event) => {
+          if (page.trail.chosenAt(page.trail.current) === o.option_id) e.stopPropagation();
+          else choose();
+        };
         return html`<label class=${on ? 'option chosen' : 'option'}>
           <input
             type="radio"
@@ -154,7 +160,8 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
             .checked=${live(on)}
             ?disabled=${!page.answering}
             @click=${choose}
-            @change=${choose}
+            @input=${followed}
+            @change=${followed}
           /><span class="rich-text option-text">${rich(page, o.value)}</span>
         </label>`;
       })}
