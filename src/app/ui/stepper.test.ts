@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { html, render } from 'lit-html';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { stepMarkers, stepper, type StepMarker } from './stepper';
 
 function mounted() {

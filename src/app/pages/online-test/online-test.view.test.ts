@@ -83,7 +83,7 @@ describe('the test screen before and after its questions', () => {
 
 describe('what the test screen tells a screen reader', () => {
   it('names the option group by its question, the countdown, every marker and palette cell with its state', async () => {
-    const { app, page, draw, parts, root } = await opened();
+    const { app, page, draw, root } = await opened();
     app.host.http.last('start_test').replyJson(reply(2));
     await flush();
     page.radioChecked(12, 1, undefined, undefined);
