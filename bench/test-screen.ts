@@ -47,7 +47,7 @@ async function workSoFar(phone: PhonePage): Promise<Record<Work, number>> {
 const PARTS = {
   app: {
     number: `${TEST} .question-number`,
-    option: (id: number) => `${TEST} ion-radio[data-option="${id}"]`,
+    option: (id: number) => `${TEST} .options input[data-option="${id}"]`,
     next: `${TEST} .next-button`,
     // The marker's name says its state too: "Question 2: not visited".
     marker: (n: number) => `${TEST} exam-stepper button[aria-label^="Question ${n}:"]`,
@@ -85,18 +85,15 @@ async function armQuestion(
         if (extra.marker !== undefined) {
           const marker =
             side === 'app'
-              ? screen!.querySelector('exam-stepper')?.shadowRoot?.querySelector(`button[aria-label^="Question ${extra.marker}:"]`)
+              ? screen!.querySelector(`exam-stepper button[aria-label^="Question ${extra.marker}:"]`)
               : screen!.querySelector(`#markers button[aria-label="Question ${extra.marker}"]`);
           if (!marker?.classList.contains('selected')) return false;
         }
         if (extra.option !== undefined) {
-          if (side === 'app') {
-            const radio = screen!.querySelector(`ion-radio[data-option="${extra.option}"]`);
-            if (!radio?.classList.contains('radio-checked') || !radio.closest('ion-item')?.classList.contains('chosen')) return false;
-          } else {
-            const input = screen!.querySelector<HTMLInputElement>(`#options input[data-option="${extra.option}"]`);
-            if (!input?.checked || !input.closest('label')?.classList.contains('chosen')) return false;
-          }
+          const input = screen!.querySelector<HTMLInputElement>(
+            `${side === 'app' ? '.options' : '#options'} input[data-option="${extra.option}"]`,
+          );
+          if (!input?.checked || !input.closest('label')?.classList.contains('chosen')) return false;
         }
         return true;
       });
@@ -162,7 +159,7 @@ async function open(browser: Browser, side: Side, url: string, origin: string, t
         return probe.shown(label) && label!.textContent!.trim() === 'Question : 1' && probe.shown(document.querySelector(option));
       });
     },
-    { number: PARTS[side].number, option: side === 'app' ? `${TEST} ion-radio` : '#options input' },
+    { number: PARTS[side].number, option: side === 'app' ? `${TEST} .options input` : '#options input' },
   );
   await phone.cdp.send('Network.enable');
   await phone.cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_NETWORK });

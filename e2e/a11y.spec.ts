@@ -196,6 +196,6 @@ test('a test being taken', async ({ page }) => {
   const exam = screen(page, 'online-test');
   await expect(exam.locator('.question-step')).toBeVisible();
   await audit(page, 'online-test');
-  await exam.locator('ion-radio').first().click();
+  await exam.locator('input.option-radio').first().click();
   await audit(page, 'online-test');
 });

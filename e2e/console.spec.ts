@@ -151,7 +151,7 @@ test('staff put in a course with a subject and a formula test, publish it, and a
   await expect(step.locator('mfrac').first()).toBeVisible();
   // Drawn by the browser from MathML: no formula library came with the app's test screen.
   expect(await student.evaluate(() => performance.getEntriesByType('resource').some((r) => /temml/i.test(r.name)))).toBe(false);
-  await step.locator('ion-radio').first().click();
+  await step.locator('input.option-radio').first().click();
   await onTest.locator('.submit-button').click();
   await expect(topAlert(student)).toContainText('Test Submitted Successfully');
   await closeAlert(student);

@@ -69,13 +69,13 @@ async function startShortTest(page: Page): Promise<Locator> {
 /** Chooses the option at `pick` of the question shown; returns what was chosen. */
 async function choose(onTest: Locator, pick: number): Promise<Chosen> {
   const step = onTest.locator('.question-step');
-  const option = step.locator('ion-radio').nth(pick);
+  const option = step.locator('input.option-radio').nth(pick);
   const chosen = {
     question_id: Number(await step.getAttribute('data-question')),
     option_id: Number(await option.getAttribute('data-option')),
   };
   await option.click();
-  await expect(option).toHaveClass(/radio-checked/);
+  await expect(option).toBeChecked();
   return chosen;
 }
 
@@ -125,9 +125,9 @@ test('a reload in the middle of a test resumes it: the same answers shown as cho
   await expect(again.locator('.count-badge')).toHaveText('2');
   const step = again.locator('.question-step');
   await expect(step).toHaveAttribute('data-question', String(chosen[0]!.question_id));
-  await expect(step.locator(`ion-radio[data-option="${chosen[0]!.option_id}"]`)).toHaveClass(/radio-checked/);
+  await expect(step.locator(`input.option-radio[data-option="${chosen[0]!.option_id}"]`)).toBeChecked();
   await next(again);
-  await expect(step.locator(`ion-radio[data-option="${chosen[1]!.option_id}"]`)).toHaveClass(/radio-checked/);
+  await expect(step.locator(`input.option-radio[data-option="${chosen[1]!.option_id}"]`)).toBeChecked();
   const resumed = await kept(page, testId);
   expect(resumed!.attempt_key).toBe(saved!.attempt_key);
   // Never later than before (the service counts whole seconds): a reload earns no time.
@@ -156,7 +156,7 @@ test('a submission made offline is kept, said so, and sent once when the connect
   await expect(onTest.locator('.test-notice .notice-text')).toHaveText(NOT_SENT);
   await expect(onTest.locator('.retry-submit')).toBeVisible();
   // The answers are fixed once submitted.
-  await expect(onTest.locator('.question-step ion-radio').first()).toHaveAttribute('disabled', '');
+  await expect(onTest.locator('.question-step input.option-radio').first()).toHaveAttribute('disabled', '');
   expect(attemptsSince(before)).toEqual([]);
 
   await context.setOffline(false);
@@ -374,13 +374,13 @@ test('long options, a wide table, MathML and TeX are shown whole on a phone', as
   await expect(question.locator('math')).toHaveCount(2);
   await expect(question.locator('math mfrac')).toHaveCount(1);
   await expect(question).not.toContainText('\\(');
-  await expect(step.locator('ion-radio').nth(2).locator('math msup')).toHaveCount(1);
+  await expect(step.locator('.options label').nth(2).locator('.option-text math msup')).toHaveCount(1);
   await expect(question.locator('img')).toHaveJSProperty('complete', true);
 
   const boxes = await step.evaluate((el) => {
     const box = (e: Element) => e.getBoundingClientRect();
-    const radios = [...el.querySelectorAll('ion-radio')];
-    const label = (r: Element) => r.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+    const radios = [...el.querySelectorAll('.options label')];
+    const label = (r: Element) => r.querySelector<HTMLElement>('.option-text')!;
     const table = el.querySelector<HTMLElement>('.question-text table')!;
     const before = table.scrollLeft;
     table.scrollLeft = 10_000;

@@ -130,7 +130,7 @@ test('a student on a phone in Hindi chooses Hindi at first start, walks the main
   await expect(onTest.locator('.question-number')).toHaveText(/^प्रश्न \d+:$/);
   await expect(onTest.locator('.countdown')).toHaveAttribute('aria-label', /^बचा हुआ समय \d+ मिनट \d+ सेकंड$/);
   await expect(onTest.locator('.countdown')).toHaveText(/^\d+: \d+$/);
-  await onTest.locator('.question-step ion-radio').first().click();
+  await onTest.locator('.question-step input.option-radio').first().click();
   await onTest.locator('.palette-open').click();
   await expect(onTest.locator('.palette-counts')).toHaveText('उत्तर दिए: 1, उत्तर नहीं दिए: 5, रिव्यू के लिए मार्क: 0');
   await speaksHindi(page, onTest);

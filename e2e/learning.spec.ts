@@ -41,10 +41,10 @@ async function answer(onTest: Locator, key: Map<number, number>, right: boolean)
   const id = Number(await step.getAttribute('data-question'));
   const correct = key.get(id)!;
   const option = right
-    ? step.locator(`ion-radio[data-option="${correct}"]`)
-    : step.locator(`ion-radio:not([data-option="${correct}"])`).first();
+    ? step.locator(`input.option-radio[data-option="${correct}"]`)
+    : step.locator(`input.option-radio:not([data-option="${correct}"])`).first();
   await option.click();
-  await expect(option).toHaveClass(/radio-checked/);
+  await expect(option).toBeChecked();
   return id;
 }
 

@@ -277,7 +277,7 @@ test.describe('a new build', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
-    await onTest.locator('ion-radio').first().click();
+    await onTest.locator('input.option-radio').first().click();
     await expect(notice(page)).toHaveCount(0);
 
     await onTest.locator('.palette-open').click();

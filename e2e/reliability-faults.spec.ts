@@ -361,13 +361,13 @@ test('submitting a test: a failed submission keeps the answers on screen; submit
       for (const [q, pick] of [k % 4, Math.floor(k / 4)].entries()) {
         if (q > 0) await onTest.locator('.next-button').click();
         await expect(step).toHaveAttribute('data-question', /\d+/);
-        const option = step.locator('ion-radio').nth(pick);
+        const option = step.locator('input.option-radio').nth(pick);
         chosen.push({
           question_id: Number(await step.getAttribute('data-question')),
           option_id: Number(await option.getAttribute('data-option')),
         });
         await option.click();
-        await expect(option).toHaveClass(/radio-checked/);
+        await expect(option).toBeChecked();
       }
       while ((await onTest.locator('.next-button').count()) > 0) await onTest.locator('.next-button').click();
       const before = attempts();

@@ -135,7 +135,7 @@ test('after a whole journey under canary names, the browser keeps only the app k
   await screen(page, 'mytest').locator('.purchase-card', { hasText: 'Banking PO Foundation' }).click();
   await screen(page, 'regularcourse').locator('.test-row .start-test').first().click();
   const onTest = screen(page, 'online-test');
-  await onTest.locator('.question-step ion-radio').first().click();
+  await onTest.locator('.question-step input.option-radio').first().click();
   while ((await onTest.locator('.next-button').count()) > 0) await onTest.locator('.next-button').click();
   await onTest.locator('.submit-button').click();
   await expect(topAlert(page)).toContainText('Test Submitted Successfully');

@@ -33,13 +33,13 @@ const timePasses = (ms: number) => timePassesOnService(SHORT_TEST, ms);
 
 async function choose(onTest: Locator, pick: number): Promise<Chosen> {
   const step = onTest.locator('.question-step');
-  const option = step.locator('ion-radio').nth(pick);
+  const option = step.locator('input.option-radio').nth(pick);
   const chosen = {
     question_id: Number(await step.getAttribute('data-question')),
     option_id: Number(await option.getAttribute('data-option')),
   };
   await option.click();
-  await expect(option).toHaveClass(/radio-checked/);
+  await expect(option).toBeChecked();
   return chosen;
 }
 

@@ -51,13 +51,13 @@ async function openShortTest(page: Page): Promise<Locator> {
 
 async function choose(onTest: Locator, pick: number): Promise<Chosen> {
   const step = onTest.locator('.question-step');
-  const option = step.locator('ion-radio').nth(pick);
+  const option = step.locator('input.option-radio').nth(pick);
   const chosen = {
     question_id: Number(await step.getAttribute('data-question')),
     option_id: Number(await option.getAttribute('data-option')),
   };
   await option.click();
-  await expect(option).toHaveClass(/radio-checked/);
+  await expect(option).toBeChecked();
   return chosen;
 }
 
@@ -169,7 +169,7 @@ test('reopened offline, the app opens into the running test and the menu keeps t
   await page.reload();
   const again = screen(page, 'online-test');
   await expect(again.locator('.test-notice')).toHaveText('Resumed: your answers were kept');
-  await expect(again.locator(`ion-radio[data-option="${chosen.option_id}"]`)).toHaveClass(/radio-checked/);
+  await expect(again.locator(`input.option-radio[data-option="${chosen.option_id}"]`)).toBeChecked();
   await expect(again.locator('.countdown')).toHaveText(/^2\d: /);
   // Left running, it is in My Courses even offline, and the menu still has the student.
   await expect(page.locator('#splash')).toHaveClass(/gone/, { timeout: 15_000 });
@@ -278,7 +278,7 @@ test('resumed on a second browser, the test has the answers the service held and
     'This test is open in another tab or on another phone. Answers given there are the ones kept.',
   );
   await expect(there.locator('.count-badge')).toHaveText('2');
-  await expect(there.locator(`ion-radio[data-option="${chosen[0]!.option_id}"]`)).toHaveClass(/radio-checked/);
+  await expect(there.locator(`input.option-radio[data-option="${chosen[0]!.option_id}"]`)).toBeChecked();
   await expect(there.locator('.countdown')).toHaveText(/^2\d: /);
   await there.locator('.take-over').click();
   await expect(there.locator('.test-notice .notice-text')).toHaveText('Resumed: your answers were kept');
@@ -299,7 +299,7 @@ test('two tabs on one sitting: the second says the test is open elsewhere and ta
   await expect(second.locator('.test-notice .notice-text')).toHaveText(
     'This test is open in another tab or on another phone. Answers given there are the ones kept.',
   );
-  await expect(second.locator('.question-step ion-radio').first()).toHaveAttribute('disabled', '');
+  await expect(second.locator('.question-step input.option-radio').first()).toHaveAttribute('disabled', '');
   await second.locator('.take-over').click();
   await expect(second.locator('.take-over')).toHaveCount(0);
   await next(second);
@@ -334,6 +334,6 @@ test('leaving is not submitting: My Courses shows the running test with its time
   await running.locator('.continue-test').click();
   const again = screen(page, 'online-test');
   await expect(again.locator('.test-notice')).toHaveText('Resumed: your answers were kept');
-  await expect(again.locator(`ion-radio[data-option="${chosen.option_id}"]`)).toHaveClass(/radio-checked/);
+  await expect(again.locator(`input.option-radio[data-option="${chosen.option_id}"]`)).toBeChecked();
   await expect(again.locator('.countdown')).toHaveText(/^2\d: /);
 });

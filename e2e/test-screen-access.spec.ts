@@ -45,6 +45,32 @@ test('headings, the options named by their question, and the countdown said in w
   await expect(onTest.locator('exam-stepper button[data-style]').nth(1)).toHaveAttribute('aria-label', 'Question 2: not visited');
 });
 
+test('the options by keyboard as radios: each named by its text, arrows move the choice, and the choice is kept', async ({ page }) => {
+  const onTest = await startShortTest(page);
+  const group = onTest.getByRole('radiogroup');
+  const radios = group.getByRole('radio');
+  const count = await radios.count();
+  expect(count).toBeGreaterThan(2);
+  const texts = await onTest.locator('.question-step .options .option-text').allInnerTexts();
+  for (let i = 0; i < count; i++) await expect(radios.nth(i)).toHaveAccessibleName(texts[i]!.trim());
+  await radios.first().focus();
+  await page.keyboard.press('Space');
+  await expect(radios.first()).toBeChecked();
+  await page.keyboard.press('ArrowDown');
+  await expect(radios.nth(1)).toBeFocused();
+  await expect(radios.nth(1)).toBeChecked();
+  await expect(radios.first()).not.toBeChecked();
+  await expect(onTest.locator('.question-step .options label.chosen')).toHaveCount(1);
+  await expect(onTest.locator('.question-step .options label').nth(1)).toHaveClass(/chosen/);
+  await page.keyboard.press('ArrowUp');
+  await expect(radios.first()).toBeChecked();
+  // The choice reached the page: the first marker says so once the student moves on.
+  await onTest.locator('.next-button').click();
+  await expect(onTest.locator('exam-stepper button[data-style]').first()).toHaveAttribute('aria-label', 'Question 1: answered');
+  await onTest.locator('exam-stepper button[data-style]').first().click();
+  await expect(group.getByRole('radio').first()).toBeChecked();
+});
+
 test('the palette by keyboard alone: focus in and kept there, Escape and back close it, focus back on All questions', async ({ page }) => {
   const onTest = await startShortTest(page);
   const palette = onTest.locator('.palette');

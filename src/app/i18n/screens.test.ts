@@ -19,7 +19,6 @@ import type { TutorialPage } from '../pages/tutorial/tutorial.page';
 import type { UserregisterPage } from '../pages/userregister/userregister.page';
 import { flush } from '../../test/fakes';
 import { SIGN_IN_AGAIN } from '../providers/commonservice.service';
-import type { ExamStepper } from '../ui/stepper';
 import { go, startTestApp, type TestApp } from '../../test/support';
 import { en } from './en';
 import { useLanguage } from './index';
@@ -67,7 +66,6 @@ function said(app: TestApp): string[] {
         const value = el.getAttribute(name);
         if (value) texts.push(value);
       }
-      if (el.tagName === 'EXAM-STEPPER') texts.push(...(el as ExamStepper).markers.map((m) => m.ariaLabel));
     }
   }
   for (const alert of app.host.overlays.alerts) texts.push(alert.header, alert.message, ...alert.buttons.map((b) => b.text));

@@ -7,6 +7,8 @@ if (DOMPurify.isSupported) {
   DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
     if (dropsAttribute(node.namespaceURI, data.attrName)) data.keepAttr = false;
   });
+  // The one set of rules, read once: given with every call, it is parsed again each time.
+  DOMPurify.setConfig(SANITIZE_RULES);
 }
 
 let inert: Document | undefined;
@@ -67,7 +69,7 @@ export function sanitize(markup: unknown): string {
   if (markup === null || markup === undefined) return '';
   const text = typeof markup === 'string' ? markup : typeof markup === 'number' ? String(markup) : '';
   if (text === '') return '';
-  return DOMPurify.sanitize(withoutHandlers(text), SANITIZE_RULES);
+  return DOMPurify.sanitize(withoutHandlers(text));
 }
 
 /** Addresses from the service are used only when http, https or relative. */

@@ -20,10 +20,16 @@
  * instead (the course walkthrough's step headers) and `ariaLabel` to name it for a screen reader.
  * A `disabled` marker takes no taps. `onSelect` runs before `onTap` for the same tap. The marker row scrolls sideways when wider
  * than the screen and keeps the current marker in view.
+ *
+ * Its markers are plain buttons in the page's own tree, styled by stepper.css (a page restyles
+ * them by their classes, `step-marker <style>` and `state-<state>`): no shadow root to set up,
+ * nor its styles to match again, on every tap.
  */
-import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { t } from '../i18n';
 import type { MarkerStyle } from '../lib/step-trail';
+import './stepper.css';
 
 export type { MarkerStyle };
 
@@ -35,7 +41,7 @@ export interface StepMarker {
   ariaLabel: string;
   /** A marker that a tap cannot move to (the page's rule): shown and announced as unavailable. */
   disabled?: boolean;
-  /** The page's own state of the step (e.g. a question's "marked"), as `data-state` and the part `state-<state>`, for its styles. */
+  /** The page's own state of the step (e.g. a question's "marked"), as `data-state` and the class `state-<state>`, for its styles. */
   state?: string;
 }
 
@@ -65,138 +71,62 @@ export function stepMarkers(
   }));
 }
 
-export const STEPPER_TAG = 'exam-stepper';
+/**
+ * Keeps the selected marker in view in its row. Scrolling needs a layout, so only when the
+ * selected marker moved; a new row starts at its beginning, where the first marker is in view.
+ */
+class SelectedInView extends Directive {
+  private shown = -1;
 
-export interface StepSelectDetail {
-  index: number;
-}
-
-/** The element behind `stepper()`; its content goes into the default slot. */
-export class ExamStepper extends LitElement {
-  static override properties = { markers: { attribute: false } };
-
-  declare markers: readonly StepMarker[];
-
-  constructor() {
-    super();
-    this.markers = [];
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('selectedInView goes on the marker row');
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-    }
-    .markers {
-      display: flex;
-      gap: 8px;
-      overflow-x: auto;
-      padding: 10px 12px;
-      margin: 0;
-      list-style: none;
-      scrollbar-width: thin;
-      border-bottom: 1px solid #e0e0e0;
-    }
-    .markers li {
-      flex: 0 0 auto;
-    }
-    button {
-      min-width: 36px;
-      height: 36px;
-      padding: 0 6px;
-      border-radius: 18px;
-      border: 2px solid var(--ion-color-primary, #00737e);
-      font: inherit;
-      font-weight: 600;
-      cursor: pointer;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-    }
-    button:disabled {
-      cursor: default;
-    }
-    button img {
-      display: block;
-      max-height: 28px;
-    }
-    .selected {
-      background: var(--ion-color-primary, #00737e);
-      color: var(--ion-color-primary-contrast, #fff);
-      box-shadow: 0 0 0 3px rgba(var(--ion-color-primary-rgb, 0, 115, 126), 0.25);
-    }
-    .dimmed {
-      background: #f2f2f2;
-      color: #9e9e9e;
-      border-color: #cfcfcf;
-    }
-    .visited {
-      background: #fff;
-      color: var(--ion-color-primary, #00737e);
-    }
-    /* Dark text: white on this green would be too faint to read. */
-    .answered {
-      background: #21923a;
-      border-color: #21923a;
-      color: #04210c;
-    }
-  `;
-
-  protected override render(): TemplateResult {
-    return html`<ol class="markers" part="markers">
-        ${this.markers.map(
-          (m, i) =>
-            html`<li>
-              <button
-                type="button"
-                class=${m.style}
-                part="marker marker-${m.style}${m.state ? ` state-${m.state}` : ''}"
-                data-style=${m.style}
-                data-state=${m.state ?? nothing}
-                aria-label=${m.ariaLabel}
-                aria-current=${m.style === 'selected' ? 'step' : nothing}
-                ?disabled=${m.disabled === true}
-                @click=${() => this.select(i)}
-              >
-                ${m.label}
-              </button>
-            </li>`,
-        )}
-      </ol>
-      <div class="step" part="step"><slot></slot></div>`;
+  render(_selected: number) {
+    return nothing;
   }
 
-  private shownSelected = -1;
-
-  protected override updated(changed: PropertyValues<this>): void {
-    if (!changed.has('markers')) return;
-    // Scrolling forces a layout; do it only when the selected marker moved.
-    const selected = this.markers.findIndex((m) => m.style === 'selected');
-    if (selected === this.shownSelected) return;
-    const fresh = this.shownSelected === -1;
-    this.shownSelected = selected;
-    // A new marker row starts at its beginning: the first marker is in view without a (layout-forcing) scroll.
-    if (fresh && selected <= 0) return;
-    const current = this.renderRoot.querySelector<HTMLElement>('button.selected');
-    current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }
-
-  private select(index: number): void {
-    this.dispatchEvent(new CustomEvent<StepSelectDetail>('step-select', { detail: { index } }));
+  override update(part: ElementPart, [selected]: [number]) {
+    if (selected === this.shown) return nothing;
+    const fresh = this.shown === -1;
+    this.shown = selected;
+    if (fresh && selected <= 0) return nothing;
+    const row = part.element;
+    // In the frame that shows the move, whose layout is then the one done anyway, not one more
+    // forced in the tap's own task.
+    const scroll = () => row.children[selected]?.firstElementChild?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    if (typeof requestAnimationFrame === 'undefined') queueMicrotask(scroll);
+    else requestAnimationFrame(scroll);
+    return nothing;
   }
 }
 
-if (typeof customElements !== 'undefined' && !customElements.get(STEPPER_TAG)) {
-  customElements.define(STEPPER_TAG, ExamStepper);
-}
+const selectedInView = directive(SelectedInView);
 
 /** The stepper as a template: markers above the current step's content. */
 export function stepper(options: StepperOptions): TemplateResult {
-  const select = (e: CustomEvent<StepSelectDetail>) => options.onSelect?.(e.detail.index);
-  return html`<exam-stepper
-    class=${options.className ?? nothing}
-    .markers=${options.markers}
-    @step-select=${select}
-    @click=${() => options.onTap?.()}
-    >${options.content}</exam-stepper
+  const { markers } = options;
+  return html`<exam-stepper class=${options.className ?? nothing} @click=${() => options.onTap?.()}
+    ><ol class="markers" ${selectedInView(markers.findIndex((m) => m.style === 'selected'))}>
+      ${markers.map(
+        (m, i) =>
+          html`<li>
+            <button
+              type="button"
+              class="step-marker ${m.style}${m.state ? ` state-${m.state}` : ''}"
+              data-style=${m.style}
+              data-state=${m.state ?? nothing}
+              aria-label=${m.ariaLabel}
+              aria-current=${m.style === 'selected' ? 'step' : nothing}
+              ?disabled=${m.disabled === true}
+              @click=${() => options.onSelect?.(i)}
+            >
+              ${m.label}
+            </button>
+          </li>`,
+      )}
+    </ol>
+    <div class="step">${options.content}</div></exam-stepper
   >`;
 }

@@ -24,6 +24,9 @@ const reply = (subjects: number) => ({
   },
 });
 
+const markerNames = (root: HTMLElement) =>
+  [...root.querySelectorAll('exam-stepper .markers button')].map((b) => b.getAttribute('aria-label'));
+
 async function opened() {
   const app = await startTestApp({ islogin: '1', loginuserid: 'tok-9', test_id: '4' });
   await go(app, 'online-test');
@@ -62,7 +65,7 @@ describe('the test screen before and after its questions', () => {
       'Subject 3',
     ]);
     expect(after.step!.querySelector('.question-number')!.textContent).toBe('Question : 1');
-    expect(after.step!.querySelectorAll('ion-radio')).toHaveLength(2);
+    expect(after.step!.querySelectorAll('input[type="radio"]')).toHaveLength(2);
   });
 
   it.each([
@@ -80,7 +83,7 @@ describe('the test screen before and after its questions', () => {
 
 describe('what the test screen tells a screen reader', () => {
   it('names the option group by its question, the countdown, every marker and palette cell with its state', async () => {
-    const { app, page, draw, parts, root } = await opened();
+    const { app, page, draw, root } = await opened();
     app.host.http.last('start_test').replyJson(reply(2));
     await flush();
     page.radioChecked(12, 1, undefined, undefined);
@@ -88,13 +91,11 @@ describe('what the test screen tells a screen reader', () => {
     page.toggleMark(2);
     page.openPalette();
     draw();
-    // Ionic's group drops aria-labelledby: its name is the question's own words.
-    const group = root.querySelector('ion-radio-group')!;
+    const group = root.querySelector('.question-step [role="radiogroup"]')!;
     expect(group.getAttribute('aria-label')).toMatch(/^Question : 2\. .*Q2/);
     expect(root.querySelector('.countdown')!.getAttribute('aria-label')).toBe('Time left 29 minutes 59 seconds');
     expect(root.querySelector('.countdown')!.textContent).toBe('29: 59');
-    const stepper = parts().stepper as unknown as { markers: Array<{ ariaLabel: string }> };
-    expect(stepper.markers.map((m) => m.ariaLabel)).toEqual(['Question 1: answered', 'Question 2: current, marked for review']);
+    expect(markerNames(root)).toEqual(['Question 1: answered', 'Question 2: current, marked for review']);
     expect(root.querySelector('.mark-review')!.getAttribute('aria-pressed')).toBe('true');
     expect([...root.querySelectorAll('.palette .cell[data-state]')].map((c) => c.getAttribute('aria-label'))).toEqual([
       'Subject 1 question 1: answered',
@@ -119,9 +120,10 @@ describe('what the test screen tells a screen reader', () => {
     await vi.waitFor(() => expect(page.math).toBeDefined());
     draw();
     const step = parts().step!;
-    expect([step.querySelectorAll('.question-text math msup').length, step.querySelectorAll('ion-radio math msqrt').length]).toEqual([
-      1, 1,
-    ]);
+    expect([
+      step.querySelectorAll('.question-text math msup').length,
+      step.querySelectorAll('.options label .option-text math msqrt').length,
+    ]).toEqual([1, 1]);
   });
 });
 
@@ -133,8 +135,7 @@ describe('the test screen’s outline and its palette as a dialog', () => {
     draw();
     expect([...root.querySelectorAll('h1')].map((h) => h.textContent)).toEqual(['Mock Test']);
     expect(parts().step!.querySelector('h2.question-number')!.textContent).toBe('Question : 1');
-    const stepper = parts().stepper as unknown as { markers: Array<{ ariaLabel: string }> };
-    expect(stepper.markers[1]!.ariaLabel).toBe('Question 2: not visited');
+    expect(markerNames(root)[1]).toBe('Question 2: not visited');
   });
 
   it('puts the palette in the questions’ place, with everything else out of reach, and the back button closes it', async () => {
@@ -197,5 +198,72 @@ describe('a test whose sections have their own time', () => {
     draw();
     expect(root.querySelector('.section-line')).toBeNull();
     expect(root.querySelector('.section-ends-hint')).toBeNull();
+  });
+});
+
+describe('the options as native radios', () => {
+  const radios = (root: HTMLElement) => [...root.querySelectorAll<HTMLInputElement>('.question-step .options input[type="radio"]')];
+  // A tap: the radio checked, then its click, input and change events.
+  const choose = (radio: HTMLInputElement) => radio.click();
+
+  it('puts each radio in the label of its option text, one name per question, and shows the one chosen', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    draw();
+    expect(radios(root).map((r) => [r.closest('label')!.textContent!.trim(), r.name, r.checked])).toEqual([
+      ['opt 1', 'answer-1', false],
+      ['opt 2', 'answer-1', false],
+    ]);
+    choose(radios(root)[1]!);
+    draw();
+    expect(page.selectradio.map((r) => [r.question_id, r.option])).toEqual([[1, 12]]);
+    expect(radios(root).map((r) => [r.checked, r.closest('label')!.classList.contains('chosen')])).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    // The next question's radios are a group of their own, none checked; back again, the answer is shown.
+    page.next(1, undefined, undefined);
+    draw();
+    expect(radios(root).map((r) => [r.name, r.checked])).toEqual([
+      ['answer-2', false],
+      ['answer-2', false],
+    ]);
+    page.stepback(2, undefined, undefined);
+    draw();
+    expect(radios(root).map((r) => r.checked)).toEqual([false, true]);
+  });
+
+  it('lets the input and change events after a tap taken go no further, and takes a change no click came before', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    draw();
+    // What reaches the screen's root is what the app renders again for.
+    const reached: string[] = [];
+    for (const type of ['click', 'input', 'change']) root.addEventListener(type, () => reached.push(type));
+    choose(radios(root)[0]!);
+    expect(reached).toEqual(['click']);
+    const second = radios(root)[1]!;
+    second.checked = true;
+    second.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(reached).toEqual(['click', 'change']);
+    expect(page.selectradio.map((r) => r.option)).toEqual([12]);
+  });
+
+  it('unchecks a radio the page refused (the test taken over elsewhere meanwhile) and fixes the options', async () => {
+    const { app, page, draw, root } = await opened();
+    app.host.http.last('start_test').replyJson(reply(1));
+    await flush();
+    draw();
+    page.elsewhere = true;
+    choose(radios(root)[0]!);
+    draw();
+    expect(page.selectradio).toEqual([]);
+    expect(radios(root).map((r) => [r.checked, r.disabled])).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+    expect(root.querySelector('[role="radiogroup"]')!.getAttribute('aria-disabled')).toBe('true');
   });
 });

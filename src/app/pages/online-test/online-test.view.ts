@@ -1,8 +1,7 @@
 import { defineCustomElement as badgeEl } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as footerEl } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as radioEl } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as radioGroupEl } from '@ionic/core/components/ion-radio-group.js';
 import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { formatNumber, t } from '../../i18n';
@@ -16,7 +15,7 @@ import { stepper, type MarkerStyle, type StepMarker } from '../../ui/stepper';
 import { QUESTION_STATES, stateName, type OnlineTestPage, type TestQuestion } from './online-test.page';
 import './online-test.css';
 
-for (const define of [badgeEl, footerEl, radioEl, radioGroupEl]) define();
+for (const define of [badgeEl, footerEl]) define();
 
 function markerWords(style: MarkerStyle): string {
   const m = t().test;
@@ -50,13 +49,18 @@ function markersOf(page: OnlineTestPage): StepMarker[] {
   });
 }
 
-/** Moves the focus to the question just shown, so that a screen reader reads it out; not on the first showing. */
+/**
+ * Moves the focus to the question just shown, so that a screen reader reads it out; not on the
+ * first showing. In the frame that shows it: focusing scrolls the question into view, which needs
+ * the layout that frame makes anyway, rather than one more forced in the tap's own task.
+ */
 const focusWhenMoved = (page: OnlineTestPage) =>
   ref((el) => {
     if (!(el instanceof HTMLElement) || !page.focusQuestion) return;
     page.focusQuestion = false;
     if (!page.moved) return;
-    queueMicrotask(() => el.focus());
+    if (typeof requestAnimationFrame === 'undefined') queueMicrotask(() => el.focus());
+    else requestAnimationFrame(() => el.focus());
   });
 
 /**
@@ -83,20 +87,40 @@ const hintSideways = ref((el) => {
 /** Question markup, with its TeX drawn once the renderer is in. */
 const rich = (page: OnlineTestPage, value: string) => (page.math ? unsafeHTML(page.math(value)) : markup(value));
 
-/**
- * The options' group is named by its question: Ionic's group names itself only from a list header
- * inside it and drops any aria-labelledby, so the name is the question's words.
- */
+const names = new WeakMap<TestQuestion, { texts: ReturnType<typeof t>; name: string }>();
+
+/** The options' group is named by its question's number and words; worked out once a question and language, not every render. */
 function questionName(q: TestQuestion): string {
-  const number = t().test.questionNumber(String(q.question_number));
+  const texts = t();
+  const kept = names.get(q);
+  if (kept?.texts === texts) return kept.name;
+  const number = texts.test.questionNumber(String(q.question_number));
   const words = plainText(typeof q.question === 'string' ? q.question : '');
-  return words ? `${number}. ${words}` : number;
+  const name = words ? `${number}. ${words}` : number;
+  names.set(q, { texts, name });
+  return name;
+}
+
+let prepared: TestQuestion | undefined;
+
+/** The question Next shows, made ready (sanitised, named) while the phone is idle, so that the tap finds its markup done. */
+function prepareNext(page: OnlineTestPage): void {
+  const step = page.trail.current + 1;
+  const next = page.subject?.alldata[step] ?? page.testarray[page.subjectIndex + 1]?.alldata[0];
+  if (!next || next === prepared || typeof requestIdleCallback === 'undefined') return;
+  prepared = next;
+  requestIdleCallback(() => {
+    for (const text of [next.question, ...next.options.map((o) => o.value)]) rich(page, text);
+    questionName(next);
+  });
 }
 
 function questionView(page: OnlineTestPage, q: TestQuestion) {
+  prepareNext(page);
   const controls = page.controls();
   const args = [q.question_id, q.question_type, q.correct_ans] as const;
-  const chosen = (e: CustomEvent<{ value?: unknown }>) => page.radioChecked(e.detail.value, ...args);
+  const chosen = page.trail.chosenAt(page.trail.current);
+  const group = `answer-${String(q.question_id ?? '')}`;
   const headId = `question-head-${String(q.question_id ?? '')}`;
   const marked = q.question_id !== undefined && page.marked.has(q.question_id);
   const { common, test } = t();
@@ -114,35 +138,47 @@ function questionView(page: OnlineTestPage, q: TestQuestion) {
     >
       ${test.markForReview}
     </button>
-    <ion-radio-group
-      class="options"
-      aria-label=${questionName(q)}
-      .value=${page.trail.chosenAt(page.trail.current) ?? null}
-      aria-disabled=${page.answering ? nothing : 'true'}
-      @ionChange=${chosen}
-    >
-      ${q.options.map(
-        (o) =>
-          html`<ion-item lines="full" class=${page.trail.chosenAt(page.trail.current) === o.option_id ? 'option chosen' : 'option'}>
-            <ion-radio
-              .value=${o.option_id}
-              ?disabled=${!page.answering}
-              data-option=${String(o.option_id)}
-              justify="start"
-              label-placement="end"
-              ><span class="rich-text option-text">${rich(page, o.value)}</span></ion-radio
-            >
-          </ion-item>`,
-      )}
-    </ion-radio-group>
+    <div class="options" role="radiogroup" aria-label=${questionName(q)} aria-disabled=${page.answering ? nothing : 'true'}>
+      ${q.options.map((o) => {
+        const on = chosen === o.option_id;
+        // Native radios of one name: arrows move between them and choose, as on any form. The
+        // choice is taken at its click (an arrow key's too), before the render that follows every
+        // click would set the radio back to the page's answer.
+        const choose = () => page.radioChecked(o.option_id, ...args);
+        // The input and change events after a choice already taken (at its click) change nothing:
+        // they need no render of their own. Any other is a choice still to take, rendered after.
+        const followed = (e: Event) => {
+          if (page.trail.chosenAt(page.trail.current) === o.option_id) e.stopPropagation();
+          else choose();
+        };
+        return html`<label class=${on ? 'option chosen' : 'option'}>
+          <input
+            type="radio"
+            class="option-radio"
+            name=${group}
+            data-option=${String(o.option_id)}
+            .checked=${live(on)}
+            ?disabled=${!page.answering}
+            @click=${choose}
+            @input=${followed}
+            @change=${followed}
+          /><span class="rich-text option-text">${rich(page, o.value)}</span>
+        </label>`;
+      })}
+    </div>
     <div class="step-controls">
-      ${controls.back ? html`<ion-button fill="outline" class="back-button" @click=${() => page.stepback(...args)}>${common.back}</ion-button>` : nothing}
-      ${controls.next ? html`<ion-button class="next-button" @click=${() => page.next(...args)}>${common.next}</ion-button>` : nothing}
+      ${controls.back ? html`<button type="button" class="step-button outline back-button" @click=${() => page.stepback(...args)}>${common.back}</button>` : nothing}
+      ${controls.next ? html`<button type="button" class="step-button next-button" @click=${() => page.next(...args)}>${common.next}</button>` : nothing}
       ${
         controls.submit
-          ? html`<ion-button color="success" class="submit-button" ?disabled=${!submittable(page)} @click=${() => page.gotoresult(...args)}
-              >${common.submit}</ion-button
-            >`
+          ? html`<button
+              type="button"
+              class="step-button success submit-button"
+              ?disabled=${!submittable(page)}
+              @click=${() => page.gotoresult(...args)}
+            >
+              ${common.submit}
+            </button>`
           : nothing
       }
     </div>
