@@ -35,6 +35,10 @@ let ROUNDS = Number(process.env.EXAM_DAY_ROUNDS ?? 3);
 /** Load-generator processes; each sends every GENERATORS-th arrival. */
 const GENERATORS = 4;
 const WARM_MS = { start: 1000, submit: 1500 };
+/** A phone turned away waits the service's Retry-After (2 s), and up to as much again (the app's spread). */
+const RETRY_AFTER_MS = 2000;
+/** Times a phone turned away opens the test again before the bench counts it as not started. */
+const START_TRIES = 5;
 const SATURATION = { concurrency: 64, warmMs: 1000, runs: 3, ms: 3000 };
 const SECTIONS = 4;
 const PER_SECTION = 50;
@@ -221,6 +225,21 @@ class Harness {
     const results = await done;
     const to = this.mark();
     return { results, cpu: this.use(from, to, results, workers), restarts: this.restarts() - restartsBefore };
+  }
+
+  /** Sends the failed requests again as `resend` does; those that failed again. */
+  async resendFailed(like: Job, failed: JobResult['failed']): Promise<JobResult['failed']> {
+    const results = await Promise.all(
+      this.generators.map(async (g, i) => {
+        const mine = failed.filter((_, k) => k % this.generators.length === i);
+        if (!mine.length) return [];
+        const job: Job = { ...like, students: mine.map((f) => f.student), concurrency: 64 };
+        delete job.offsets;
+        const m = await g.ask({ type: 'resend', job, bodies: mine.map((f) => f.body ?? '') });
+        return m.type === 'done' ? m.result.failed : mine;
+      }),
+    );
+    return results.flat();
   }
 
   /** Sends the failed requests again, shared out to the generators, a few at a time each; the successes. */
@@ -550,9 +569,18 @@ async function measureConfig(
       const test = tests[r]!;
       // Each phone opens its sitting with a key and a name of its own, as the app does.
       const sitting = students.map((s) => ({ ...s, key: randomBytes(16).toString('hex'), holder: randomBytes(8).toString('hex') }));
-      const started = await harness.run(deadlineJobs(service.port, 'start_test', test, sitting), config.workers);
-      const start = merge(started);
+      const startJobs = deadlineJobs(service.port, 'start_test', test, sitting);
+      const start = merge(await harness.run(startJobs, config.workers));
       log(`exam-day ${config.id} #${r + 1} ${describe('start_test', start)}`);
+      // A phone turned away opens the test again after the Retry-After and its spread, with its key, as the app does.
+      let turnedAway = start.failed;
+      for (let again = 1; turnedAway.length > 0 && again <= START_TRIES; again++) {
+        await sleep(RETRY_AFTER_MS + Math.random() * RETRY_AFTER_MS);
+        const before = turnedAway.length;
+        const retried = await harness.resendFailed(startJobs[0]!, turnedAway);
+        turnedAway = retried;
+        log(`exam-day ${config.id} #${r + 1} start_test sent again (${again}): ${before - retried.length}/${before} opened`);
+      }
       await sleep(1000);
       const saves = merge(await harness.run(saveJobs(service.port, test, sitting), config.workers));
       log(`exam-day ${config.id} #${r + 1} ${describe('save_answers', saves)}`);
@@ -996,7 +1024,7 @@ function section(
     method: [
       `${STUDENTS.toLocaleString('en')} students, each with the purchased course 1, added with direct SQL before the service starts; per deadline a test of ${SECTIONS} subjects × ${PER_SECTION} questions of its own. All of them open it (\`start_test\`, with the sitting's \`attempt_key\` and the phone's \`holder\` as the app sends them) within 10 s; a second later the test runs for ${(SAVES * SAVE_EVERY_MS) / 1000} s in which every student saves the answers given so far (\`save_answers\`, POST to \`/api/web.php\`, the whole list each time as the app sends it) every ${SAVE_EVERY_MS / 1000} s, ${SAVES} times, at a moment of its own within each ${SAVE_EVERY_MS / 1000} s (${((STUDENTS / SAVE_EVERY_MS) * 1000).toLocaleString('en')} saves a second), with ${Array.from({ length: SAVES }, (_, k) => Math.round((SECTIONS * PER_SECTION * (k + 1)) / (SAVES + 1))).join(', ')} of the ${SECTIONS * PER_SECTION} questions answered; a student's save waits for the reply to its previous one, as the app's does; then, as the saves end, all submit (\`test_submit\`, POST to \`/api/web.php\`) within 10 s with every question answered (an option drawn at random, the same one as in the saves); arrivals are spread evenly over the 10 s (one every ${WINDOW_MS / STUDENTS} ms) in a random order of the students, and each request opens a new connection (Node \`http.request\` with \`agent: false\`) from the student's own loopback address (127.1.x.y, since the service limits the connections one address holds), sending \`Accept-Encoding: gzip, deflate, br\` as the phone's web view does.`,
       `${ROUNDS === 1 ? 'One deadline' : `${ROUNDS} deadlines`} per configuration, each with the same students on a new test; figures are the median of the deadlines (min–max where they differ). The test paper is ${Math.round(sample.replyBytes.paper / 1024)} kB of JSON (${Math.round(sample.replyBytes.paperCompressed / 1024)} kB compressed as sent), a submission ${Math.round(sample.replyBytes.submitBody / 1024)} kB.`,
-      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed (a 503 with Retry-After from a process past its requests in flight, or no reply) is sent again with the same answers and key once the deadline's replies are in (later than its Retry-After), as the app does; lost counts the students without an attempt after that, doubled the attempts beyond one per student.`,
+      `Latency: from the request's start (the connection included) to the reply's last byte, of the requests that succeeded (HTTP 200 with RESPONSECODE 1; the bench checks every reply). Requests per second achieved: successful replies over the time from the first request's start to the last reply's end. A submission that failed (a 503 with Retry-After from a process past its requests in flight, or no reply) is sent again with the same answers and key once the deadline's replies are in (later than its Retry-After), as the app does; lost counts the students without an attempt after that, doubled the attempts beyond one per student. A \`start_test\` turned away (503) is sent again after the Retry-After and up to as much again, with the same key, as the app does (up to ${START_TRIES} times); a save turned away is not, the next one carrying the same answers and more.`,
       `Counted in the database after each deadline: the attempts of those students at that test, the students among them and their answer rows; the attempt id of every successful reply is checked to be distinct and recorded.`,
       `Each deadline's paper is asked for first by the deadline itself: the first requests for it wait while the service compresses it once for all (brotli at quality 11, ${Math.round(sample.replyBytes.compressMs)} ms for this paper on this machine, measured apart), which is what the \`start_test\` p99 shows.`,
       ...(large

@@ -38,7 +38,8 @@ const FIRST_SCREEN_BYTES = [
 ];
 
 const FIRST_SCREEN_REPEAT = [
-  "Not profiled yet. On the repeat visit nothing of the app's code comes over the network (the worker answers it) and the catalogue is drawn from the kept copy without waiting for the service, so what is left is the slowed CPU: compiling and running about 270 kB of JS and setting up the Ionic components of the shell and the cards. V8 keeps compiled code for scripts it has seen more than once, so a third visit may differ; a trace of the repeat visit is the next step.",
+  "Traced at 4× on a repeat visit (cards at 982 ms in that run, the machine shared): the host page and the four first-screen files come from the worker in about 5 ms each and the catalogue is drawn from the kept copy, so the network waits for nothing; `allcourses` and `alltests` go out at about 400 ms and their replies are not waited for. The time is the main thread's: one task of about 420 ms from the entry's evaluation to the first render, most of it the Stencil runtime and the shell's and cards' Ionic components setting themselves up (a sampling profile of the visit puts about 410 ms of script in the first-screen library file, about 80 ms in DOM insertion and 30 ms in building constructable style sheets), then style, layout and paint. V8 also spent about 117 ms producing the module code cache (`v8.produceModuleCache`) during this second visit: it keeps a module's compiled code only once the module has run twice, so the first repeat visit pays to make the cache that a third would use.",
+  "What would meet 0.3 of the first visit (about 520 ms here) is less work before the cards, not fewer bytes: a first screen of light elements with the app's own styles instead of Ionic components (as the test screen's floor shows for questions), or the cards' markup kept with the catalogue and painted by the host page before the scripts run. Neither is tried yet; both change how home is built.",
 ];
 
 const MEMORY = [

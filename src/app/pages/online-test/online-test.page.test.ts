@@ -153,6 +153,25 @@ describe('loading the test', () => {
     expect(host.http.all('start_test')).toHaveLength(2);
   });
 
+  it('a busy service is asked again quietly after its Retry-After and a spread, with the same key, and the test opens', async () => {
+    const { host, page, answerStart } = await sitTest();
+    const key = () => new Map(paramsOf(host.http.last('start_test').url)).get('attempt_key');
+    const first = key();
+    host.http.last('start_test').reply(503, 'busy, send again', '2');
+    await flush();
+    host.clock.advance(1999);
+    expect(host.http.all('start_test')).toHaveLength(1);
+    // The wait asked for and up to as much again.
+    host.clock.advance(2001);
+    expect(host.http.all('start_test')).toHaveLength(2);
+    expect(key()).toBe(first);
+    // Busy is an answer: the patience for a silent service starts again with the retry.
+    host.clock.advance(START_PATIENCE_MS - 1000);
+    expect(page.notice).toBe('');
+    await answerStart([2]);
+    expect([page.phase, page.notice, page.question!.question_id]).toEqual(['running', '', 101]);
+  });
+
   it('back while the questions are still on their way leaves without asking, and a late reply starts nothing', async () => {
     const app = await startApp({ islogin: '1', loginuserid: 'tok-9', test_id: '4', cat_id: '2' });
     await go(app, 'regularcourse');

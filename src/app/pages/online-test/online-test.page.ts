@@ -39,6 +39,7 @@ import type { StoreKey } from '../../providers/local-store';
 import type { Page } from '../../runtime/page';
 import type { ReplyOf } from '../../../../protocol';
 import { SubmissionDelivery } from './delivery';
+import { jittered } from '../../lib/retry-after';
 import { AnswerSaves, START_PATIENCE_MS, Timer, type SaveOutcome } from './timers';
 import { NOT_CONFIRMED, NOT_STARTED, SECTION_CLOSED, SIGN_IN_FIRST, TIME_OVER } from '../../../../protocol/replies';
 
@@ -87,6 +88,9 @@ function plainName(value: unknown): string {
 const NO_SUBJECT = 'user';
 
 export { SUBMIT_PATIENCE_MS } from './delivery';
+/** Busy replies to the test's opening asked again quietly, one after another, before the student is told. */
+const START_BUSY_TRIES = 10;
+
 export { SAVE_AFTER_MS, SAVE_BEFORE_END_MS, START_PATIENCE_MS } from './timers';
 /** The grace an older service does not tell: how long after the deadline answers are still taken. */
 export const DEFAULT_GRACE_MS = 2 * 60_000;
@@ -213,6 +217,7 @@ export class OnlineTestPage implements Page {
   private readonly delivery: SubmissionDelivery;
   /** The wait for the questions: then a kept test goes on without them, or the student is told. */
   private readonly startWait: Timer;
+  private readonly startRetry: Timer;
   /** A request for the questions is on its way. */
   private starting = false;
   /** The questions did not come: the student is told, with a way to try again. */
@@ -241,6 +246,7 @@ export class OnlineTestPage implements Page {
     );
     this.questionTimes = new QuestionClock(steady);
     this.startWait = new Timer(ctx.clock);
+    this.startRetry = new Timer(ctx.clock);
     this.saves = new AnswerSaves(ctx.clock, {
       may: (takeOver) => !!this.sitting && !this.destroyed && this.phase === 'running' && (!this.elsewhere || takeOver),
       goesOn: () => !this.destroyed && this.phase === 'running',
@@ -337,6 +343,7 @@ export class OnlineTestPage implements Page {
     this.stopWatching();
     this.delivery.stop();
     this.startWait.clear();
+    this.startRetry.clear();
     this.saves.stop();
   }
 
@@ -367,7 +374,7 @@ export class OnlineTestPage implements Page {
     else this.startWait.set(START_PATIENCE_MS, () => this.takeUpKept(mine));
   }
 
-  private requestStart(kept: Sitting | undefined): void {
+  private requestStart(kept: Sitting | undefined, busyTries = 0): void {
     const { service, store } = this.ctx;
     service.waitloadershow();
     this.starting = true;
@@ -382,7 +389,20 @@ export class OnlineTestPage implements Page {
         holder: this.holder,
       }),
       (reply) => this.testArrived(reply, kept),
+      undefined,
+      (_why, retryAfter) => {
+        // A busy service (thousands opening the test at its start) is asked again quietly after the
+        // wait it named and a spread of its own, with the same key, under the same patience.
+        if (retryAfter === undefined || busyTries >= START_BUSY_TRIES || this.destroyed || this.phase !== 'loading') return;
+        const wait = jittered(retryAfter);
+        this.startRetry.set(wait, () => {
+          if (!this.destroyed && this.phase === 'loading') this.requestStart(kept, busyTries + 1);
+        });
+        // An answer, though a busy one: the student is told only once the service stops answering.
+        if (!kept) this.startWait.set(wait + START_PATIENCE_MS, () => this.startNotAnswered());
+      },
     );
+    if (busyTries > 0) return;
     if (kept) return;
     // Nothing kept to go on with: after a while without a reply the student is told, and may try again.
     if (!this.surroundings.online()) this.startNotAnswered();
