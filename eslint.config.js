@@ -24,7 +24,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^\\.\\./(?!platform/types$|\\.\\./\\.\\./protocol/)',
+              regex: '^\\.\\./(?!platform/types$|\\.\\./\\.\\./protocol(/|$))',
               message: 'lib/ does not import upward: pass the language, texts or store in, or move the file where it belongs.',
             },
           ],
