@@ -984,10 +984,11 @@ function section(
       const worst = (f: (r: Round) => number) => Math.max(...m.rounds.map(f));
       const lost = worst((r) => STUDENTS - r.countedAfterResend.students);
       const doubled = worst((r) => r.countedAfterResend.attempts - r.countedAfterResend.students);
-      const errors = worst((r) => r.submit.connectionErrors);
+      // Resets anywhere in the sitting show the phone an error: the opening, the saves and the submission alike.
+      const errors = worst((r) => r.start.connectionErrors + r.saves.connectionErrors + r.submit.connectionErrors);
       const after = worst((r) => r.allRepliedAfter);
       budgets.push({
-        text: `${whole(STUDENTS)} students in 10 s, ${m.config.label}: every submission recorded within 60 s, none lost or doubled, no connection reset or refused`,
+        text: `${whole(STUDENTS)} students in 10 s, ${m.config.label}: every submission recorded within 60 s, none lost or doubled, no connection reset or refused while opening, saving or submitting`,
         value: `${whole(lost)} lost, ${whole(doubled)} doubled, ${whole(errors)} connection errors; the last reply after ${num(after)} s`,
         met: lost === 0 && doubled === 0 && errors === 0 && after <= 60,
       });
@@ -998,7 +999,7 @@ function section(
     budgets.push({
       text: LATENCY_BUDGET,
       value: `${ms(p99.median)} (max ${ms(p99.max)})`,
-      met: p99.median < 500,
+      met: p99.median <= 100,
     });
   }
   if (has('pg-1-saturation-rps') && has('pg-4-saturation-rps') && !large) {
@@ -1008,7 +1009,15 @@ function section(
     budgets.push({
       text: SCALING_BUDGET,
       value: `×${ratio} (${Math.round(four).toLocaleString('en')} / ${Math.round(one).toLocaleString('en')} req/s)`,
-      met: ratio >= 2.5,
+      met: ratio >= 3,
+    });
+  }
+  if (has('pg-4-saturation-rps') && !large) {
+    const four = get('pg-4-saturation-rps').app;
+    budgets.push({
+      text: SATURATION_BUDGET,
+      value: `${Math.round(four.median).toLocaleString('en')} req/s (${Math.round(four.min).toLocaleString('en')}–${Math.round(four.max).toLocaleString('en')})`,
+      met: four.median >= 3000,
     });
   }
 
@@ -1077,8 +1086,9 @@ function strip(p: Phase) {
   return { ...rest, failed: failed.length };
 }
 
-const LATENCY_BUDGET = '`test_submit` at the deadline (10,000 within 10 s), PostgreSQL with 4 processes: p99 under 500 ms';
-const SCALING_BUDGET = 'Throughput grows with processes: closed-loop `test_submit` with 4 PostgreSQL processes at least 2.5× of 1';
+const LATENCY_BUDGET = '`test_submit` at the deadline (10,000 within 10 s), PostgreSQL with 4 processes: p99 at most 100 ms';
+const SCALING_BUDGET = 'Throughput grows with processes: closed-loop `test_submit` with 4 PostgreSQL processes at least 3× of 1';
+const SATURATION_BUDGET = 'Saturation: closed-loop `test_submit` with 4 PostgreSQL processes at least 3,000 a second';
 
 /** What the measurements say behind each missed budget: figures, not guesses. */
 function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[]): string[] {
@@ -1127,7 +1137,7 @@ function findings(measured: Measured[], costs: AttemptCost[], budgets: Budget[])
     const c = p.cpu;
     out.push(
       `At the deadline with 4 processes the service recorded ${k(p.rps)} submissions a second against the ${k(STUDENTS / (WINDOW_MS / 1000))} arriving, so the queue grew for the whole 10 s ` +
-        `(the last reply ${(p.seconds - WINDOW_MS / 1000).toFixed(1)} s after the last arrival, p99 ${ms(p.p99)} in the worst deadline): a p99 under 500 ms needs the 1,000 a second to be taken as they come. ` +
+        `(the last reply ${(p.seconds - WINDOW_MS / 1000).toFixed(1)} s after the last arrival, p99 ${ms(p.p99)} in the worst deadline): a p99 of at most 100 ms needs the 1,000 a second to be taken as they come. ` +
         `The load was not what held it back: the generators' busiest process used ${pct(c.generatorBusiest * 100)} of a core and started its requests at most ${ms(p.lagMax)} late. ` +
         (c.machine >= machineCores - 1
           ? `The service processes were at most ${pct(c.serviceBusiest * 100)} of a core each, but the machine had no core to spare (${c.machine.toFixed(1)} of ${machineCores} busy, ${others(p).toFixed(1)} of them other programs): the processes and PostgreSQL waited for a core as much as for each other, so this deadline cannot tell the service's limit from the machine's. `
