@@ -71,9 +71,23 @@ const FINDINGS: Record<string, Record<number, string[]>> = {
   service: { 0: SERVICE_READS, 1: SERVICE_READS, 2: SERVICE_READS, 3: SERVICE_READS, 4: SERVICE_SUBMIT, 5: SERVICE_SUBMIT },
 };
 
+/** Why a section's figures moved against the report before it, by more than their spread: shown whatever the budgets say. */
+const CHANGES: Record<string, string[]> = {
+  'exam-day-large': [
+    "Against the report before this one (494 submissions and 6,092 saves reset, none answered busy at the opening): the resets were the kernel's, not the service's. Node accepts one connection per listening handle per turn of a process's event loop (libuv since 1.45), and at a deadline a turn takes milliseconds, so each process took a few hundred connections a second while 4,000 arrived: the accept queue stood at 4,096 of 4,096 (`ss -ltn`) while the processes were at about 50 % of a core and their loops never stood still for half a second, and the connections reset were the failed SYN cookies of a full queue (`nstat`: TcpExtSyncookiesFailed 8,095, TcpEstabResets 8,097, against 8,095 resets the bench saw in that run). A server turning its loop every 4 ms took about 250 connections a second with one handle and about 980 with four in a small reproduction. Each worker now accepts on eight handles of the shared socket (`LISTENERS_PER_PROCESS`, `service/src/listeners.ts`), so the processes take what arrives and answer what they cannot work on 503 with Retry-After, which the app and the bench send again (the opening included) after the wait and its spread.",
+    "With the answers stored as one value of the attempt (migration 025) a save cost PostgreSQL about 0.4 ms of CPU in a trial at 10,000 students (1.2 ms before) and a deadline submission about 1.75 ms (5.2 ms). Some runs of this section during the work showed thousands of saves reset again with a larger database pool (`DB_POOL_SIZE=30`); that was not explained before this run, and the bench now prints the service's warnings and the deadline's resets per phase to follow it.",
+  ],
+};
+
 export function attachFindings(section: Section): Section {
   const bySection = FINDINGS[section.id] ?? {};
-  const seen = new Set<string>();
+  // A section that keeps its own findings may already hold these from an earlier writing.
+  const seen = new Set<string>(section.findings);
+  for (const text of CHANGES[section.id] ?? []) {
+    if (seen.has(text)) continue;
+    seen.add(text);
+    section.findings.push(text);
+  }
   section.budgets.forEach((budget, i) => {
     if (budget.met) return;
     for (const text of bySection[i] ?? []) {

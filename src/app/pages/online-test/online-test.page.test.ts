@@ -154,20 +154,23 @@ describe('loading the test', () => {
   });
 
   it('a busy service is asked again quietly after its Retry-After and a spread, with the same key, and the test opens', async () => {
+    // The spread drawn is half the wait again: 2 s asked, 3 s taken.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const { host, page, answerStart } = await sitTest();
     const key = () => new Map(paramsOf(host.http.last('start_test').url)).get('attempt_key');
     const first = key();
     host.http.last('start_test').reply(503, 'busy, send again', '2');
     await flush();
-    host.clock.advance(1999);
+    host.clock.advance(2999);
     expect(host.http.all('start_test')).toHaveLength(1);
-    // The wait asked for and up to as much again.
-    host.clock.advance(2001);
+    host.clock.advance(1);
     expect(host.http.all('start_test')).toHaveLength(2);
     expect(key()).toBe(first);
     // Busy is an answer: the patience for a silent service starts again with the retry.
-    host.clock.advance(START_PATIENCE_MS - 1000);
+    host.clock.advance(START_PATIENCE_MS - 1);
     expect(page.notice).toBe('');
+    host.clock.advance(1);
+    expect(page.notice).toBe(NOT_LOADED);
     await answerStart([2]);
     expect([page.phase, page.notice, page.question!.question_id]).toEqual(['running', '', 101]);
   });
