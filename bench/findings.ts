@@ -61,6 +61,11 @@ const LARGE_DEADLINE = [
   "Not traced yet; what the run shows. The resets came where the service fell behind: during the answer saves (4,000 a second sent, 1,369 a second taken, p50 5.2 s, p99 68 s; 8,186 answered 503 and 6,092 reset) and at the deadline (9,226 answered 503, 494 reset), all recorded once sent again (0 lost, 0 doubled, the last reply 34 s after the first submission). A save cost PostgreSQL about 3.5 ms of CPU here against about 0.4 ms in the 10,000-student deadline, and the four processes were at most 39 % of a core each, so the database, not the service, held the saves back; why a save costs about nine times as much with four times the sittings is the first thing to profile (the sitting's row with its answers is rewritten on every save). A likely source of the resets, not confirmed: with replies that slow, thousands of connections wait at once per process, and a process that holds as many as its open-files limit allows closes new ones at once (`service/src/plugins/limits.ts`, at 20,000 open files here); the service's log, which would say so, is not kept by the bench.",
 ];
 
+const SATURATION = [
+  "At saturation the four processes are the limit, not PostgreSQL: each was at 104–108 % of a core (its own thread and Node's helpers) while PostgreSQL used about 3.4 cores, about 2.4 ms of the service's CPU and 2.0 ms of PostgreSQL's per submission at 1,645–1,779 a second. 3,000 a second on four processes needs about 1.3 ms of the service's CPU per submission, or more processes on more cores (the machine had about 5 of its 15 cores to spare in these loops). Not profiled at this commit; the earlier profile of one process put the two JSON layers of the body, the request log line and the envelope's checks beside the scoring, and each connection here is new (no keep-alive), as a phone's first request is, so accepting it and its headers count too.",
+  'The scaling figure (×5.8) overstates what four processes add: the one-process loops ran at 291 a second in this run against 471 in the report before, beside other work on the machine (a CI run of the project), so its spread is wide; the four-process loops came to 1,645–1,779 a second.',
+];
+
 const FINDINGS: Record<string, Record<number, string[]>> = {
   load: { 0: LOAD_BYTES, 1: LOAD_BYTES, 2: LOAD_TIME },
   'test-screen': { 0: TEST_TAPS, 1: TEST_TAPS, 2: TEST_TAPS, 3: TEST_FIRST, 4: TEST_FLOOR, 5: TEST_FLOOR, 6: TEST_FLOOR, 7: TEST_FLOOR },
@@ -68,6 +73,7 @@ const FINDINGS: Record<string, Record<number, string[]>> = {
   'first-screen': { 0: FIRST_SCREEN_BYTES, 2: FIRST_SCREEN_REPEAT },
   memory: { 0: MEMORY, 1: MEMORY },
   'exam-day-large': { 1: LARGE_DEADLINE },
+  'exam-day': { 6: SATURATION },
   service: { 0: SERVICE_READS, 1: SERVICE_READS, 2: SERVICE_READS, 3: SERVICE_READS, 4: SERVICE_SUBMIT, 5: SERVICE_SUBMIT },
 };
 
